@@ -1,0 +1,116 @@
+// Text-to-speech through the Web Speech API.
+
+export interface SpeechEngine {
+  /** When on, speak() completes only once the speech has ended. */
+  awaitSpeakCompletion(on: boolean): Promise<void>;
+  setLanguage(tag: string): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export class BrowserSpeechEngine implements SpeechEngine {
+  private waitForEnd = false;
+  private lang = '';
+  private volume = 1;
+  private rate = 1;
+  private pitch = 1;
+
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this.waitForEnd = on;
+  }
+  async setLanguage(tag: string): Promise<void> {
+    this.lang = tag;
+  }
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+
+  speak(text: string): Promise<void> {
+    const synth = globalThis.speechSynthesis;
+    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return Promise.resolve();
+    const u = new SpeechSynthesisUtterance(text);
+    if (this.lang) {
+      u.lang = this.lang;
+      const voice = synth
+        .getVoices()
+        .find((v) => v.lang.replace('_', '-').toLowerCase() === this.lang.toLowerCase());
+      if (voice) u.voice = voice;
+    }
+    u.volume = this.volume;
+    u.rate = this.rate;
+    u.pitch = this.pitch;
+    const ended = new Promise<void>((resolve) => {
+      // the engine's answers, errors included, change nothing for the caller
+      u.onend = () => resolve();
+      u.onerror = () => resolve();
+    });
+    synth.speak(u);
+    return this.waitForEnd ? ended : Promise.resolve();
+  }
+
+  async stop(): Promise<void> {
+    globalThis.speechSynthesis?.cancel();
+  }
+}
+
+export interface SpokenUtterance {
+  text: string;
+  lang: string;
+  volume: number;
+  rate: number;
+  pitch: number;
+}
+
+export class FakeSpeechEngine implements SpeechEngine {
+  readonly spoken: SpokenUtterance[] = [];
+  readonly calls: string[] = [];
+  waitForEnd = false;
+  lang = '';
+  volume = 1;
+  rate = 1;
+  pitch = 1;
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this.calls.push(`awaitSpeakCompletion:${on}`);
+    this.waitForEnd = on;
+  }
+  async setLanguage(tag: string): Promise<void> {
+    this.calls.push(`setLanguage:${tag}`);
+    this.lang = tag;
+  }
+  async setVolume(v: number): Promise<void> {
+    this.calls.push(`setVolume:${v}`);
+    this.volume = v;
+  }
+  async setSpeechRate(r: number): Promise<void> {
+    this.calls.push(`setSpeechRate:${r}`);
+    this.rate = r;
+  }
+  async setPitch(p: number): Promise<void> {
+    this.calls.push(`setPitch:${p}`);
+    this.pitch = p;
+  }
+  async speak(text: string): Promise<void> {
+    this.calls.push(`speak:${text}`);
+    this.spoken.push({ text, lang: this.lang, volume: this.volume, rate: this.rate, pitch: this.pitch });
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+}
+
+let factory: () => SpeechEngine = () => new BrowserSpeechEngine();
+export const speech = {
+  create: (): SpeechEngine => factory(),
+  use(f: () => SpeechEngine): void {
+    factory = f;
+  },
+};

@@ -1,0 +1,51 @@
+// Orientation lock and immersive mode where the browser allows them; the manifest asks for both too.
+
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
+
+export function lockPortraitUp(): void {
+  const o = screen.orientation as LockableOrientation | undefined;
+  // only works in fullscreen or an installed app; elsewhere the manifest's portrait stands
+  o?.lock?.('portrait-primary').catch(() => {});
+}
+
+let immersiveWanted = false;
+let gestureHooked = false;
+
+function enterFullscreen(): void {
+  if (!immersiveWanted || document.fullscreenElement || !document.documentElement.requestFullscreen) return;
+  if (matchMedia('(display-mode: fullscreen)').matches) return;
+  document.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
+}
+
+/** Hides the system bars. Browsers allow fullscreen only from a user gesture, so it waits for the first tap. */
+export function setImmersive(on: boolean): void {
+  immersiveWanted = on;
+  if (!on) {
+    if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+    return;
+  }
+  if (!gestureHooked) {
+    gestureHooked = true;
+    document.addEventListener('pointerup', enterFullscreen, { passive: true });
+  }
+}
+
+export interface SystemUi {
+  lockPortraitUp(): void;
+  setImmersive(on: boolean): void;
+}
+
+let current: SystemUi = { lockPortraitUp, setImmersive };
+export const system = {
+  lockPortraitUp: () => current.lockPortraitUp(),
+  setImmersive: (on: boolean) => current.setImmersive(on),
+  use(s: SystemUi): void {
+    current = s;
+  },
+};
+
+export function appRoot(): HTMLElement {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('page has no #app element');
+  return root;
+}

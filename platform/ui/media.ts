@@ -1,0 +1,29 @@
+// Screen size and safe-area insets, read from the CSS env() values through a probe element.
+import type { EdgeInsets, MediaQueryData } from './screen';
+
+let probe: HTMLDivElement | undefined;
+
+function safeArea(): EdgeInsets {
+  if (!probe) {
+    probe = document.createElement('div');
+    probe.style.cssText =
+      'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+    document.body.appendChild(probe);
+  }
+  const cs = getComputedStyle(probe);
+  return {
+    top: Number.parseFloat(cs.paddingTop) || 0,
+    right: Number.parseFloat(cs.paddingRight) || 0,
+    bottom: Number.parseFloat(cs.paddingBottom) || 0,
+    left: Number.parseFloat(cs.paddingLeft) || 0,
+  };
+}
+
+export function readMedia(): MediaQueryData {
+  return { width: window.innerWidth, height: window.innerHeight, padding: safeArea() };
+}
+
+export function onMediaChange(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}

@@ -1,0 +1,110 @@
+// A stack of routes: push with a fade, pop with a result, nothing ever replaced.
+import type { VNode } from 'preact';
+import type { BuildContext, Screen } from './screen';
+import type { TutorialHost } from './tutorial';
+
+export type RouteKind = 'page' | 'sheet';
+export type RoutePhase = 'entering' | 'active' | 'leaving';
+
+let nextRouteId = 1;
+
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  phase: RoutePhase = 'entering';
+  /** False on screens that refuse the system back action. */
+  canPop = true;
+  /** The tutorial host of the screen shown in this route, once built. */
+  tutorialHost: TutorialHost | undefined;
+  private resolveResult!: (value: T | undefined) => void;
+  readonly result: Promise<T | undefined> = new Promise((r) => {
+    this.resolveResult = r;
+  });
+
+  constructor(
+    readonly kind: RouteKind,
+    /** Enter and leave duration. */
+    readonly durationMs: number,
+    readonly builder: (context: BuildContext) => VNode,
+    /** The screen shown, for page routes. */
+    readonly screen?: Screen,
+  ) {}
+
+  complete(value: T | undefined): void {
+    this.resolveResult(value);
+  }
+}
+
+export class Navigator {
+  private readonly stack: Route[] = [];
+  /** Routes popped but still fading out. */
+  private readonly leaving: Route[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    home: Route,
+    private readonly timers: { setTimeout: (fn: () => void, ms: number) => unknown } = globalThis,
+  ) {
+    home.phase = 'active';
+    this.stack.push(home);
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  /** Routes to draw, bottom to top: the stack and any route still fading out above it. */
+  get drawn(): readonly Route[] {
+    return [...this.stack, ...this.leaving];
+  }
+
+  get top(): Route {
+    return this.stack[this.stack.length - 1]!;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    this.stack.push(route as Route);
+    this.changed();
+    this.timers.setTimeout(() => {
+      if (route.phase === 'entering') {
+        route.phase = 'active';
+        this.changed();
+      }
+    }, route.durationMs);
+    return route.result;
+  }
+
+  /** Pops the top route with a result. The bottom route is never popped. */
+  pop<T>(result?: T): boolean {
+    if (this.stack.length < 2) return false;
+    const route = this.stack.pop()!;
+    route.phase = 'leaving';
+    this.leaving.push(route);
+    route.complete(result);
+    this.changed();
+    this.timers.setTimeout(() => {
+      this.leaving.splice(this.leaving.indexOf(route), 1);
+      this.changed();
+    }, route.durationMs);
+    return true;
+  }
+
+  /** The system back action: pops only a route that allows it. */
+  maybePop(): boolean {
+    if (!this.top.canPop) return false;
+    return this.pop();
+  }
+
+  /** The route a route lies on, for callers that need the stack below them. */
+  indexOf(route: Route): number {
+    return this.stack.indexOf(route);
+  }
+}

@@ -1,0 +1,158 @@
+import { Component, type VNode } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { onMediaChange, readMedia } from './media';
+import type { Navigator, Route } from './navigator';
+import type { BuildContext, MediaQueryData } from './screen';
+
+/** Keeps the browser's back action inside the app: a guard entry is armed at the first tap and after each back. */
+function trapBackAction(navigator: Navigator): () => void {
+  let armed = false;
+  const arm = () => {
+    if (armed) return;
+    armed = true;
+    history.pushState({ umbrantGuard: true }, '');
+  };
+  const onPop = () => {
+    armed = false;
+    navigator.maybePop();
+    // re-arm at once where the browser allows it; otherwise the next tap does
+    arm();
+  };
+  arm();
+  window.addEventListener('popstate', onPop);
+  window.addEventListener('pointerdown', arm, { capture: true, passive: true });
+  return () => {
+    window.removeEventListener('popstate', onPop);
+    window.removeEventListener('pointerdown', arm, { capture: true });
+  };
+}
+
+function PageLayer({ route, context, hidden }: { route: Route; context: BuildContext; hidden: boolean }) {
+  // CSS animations, not timers, so the fade runs the same under a test's fake clock
+  const leaving = route.phase === 'leaving';
+  return (
+    <div
+      class="route route-page"
+      data-route={route.id}
+      style={{
+        animation: `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
+        visibility: hidden ? 'hidden' : 'visible',
+        pointerEvents: leaving ? 'none' : undefined,
+      }}
+    >
+      {route.builder(context)}
+    </div>
+  );
+}
+
+const DISMISS_FRACTION = 0.35;
+const FLING_VELOCITY = 0.7; // px per ms
+
+function SheetLayer({ route, context }: { route: Route; context: BuildContext }) {
+  const [drag, setDrag] = useState(0);
+  const panel = useRef<HTMLDivElement>(null);
+  const start = useRef<{ y: number; t: number; id: number } | null>(null);
+  const leaving = route.phase === 'leaving';
+  const dismiss = () => {
+    if (context.navigator.top === route) context.navigator.pop();
+  };
+  const onDown = (e: PointerEvent) => {
+    start.current = { y: e.clientY, t: e.timeStamp, id: e.pointerId };
+  };
+  const onMove = (e: PointerEvent) => {
+    const s = start.current;
+    if (!s || s.id !== e.pointerId) return;
+    const dy = Math.max(0, e.clientY - s.y);
+    if (dy > 8) panel.current?.setPointerCapture?.(e.pointerId);
+    setDrag(dy);
+  };
+  const onUp = (e: PointerEvent) => {
+    const s = start.current;
+    start.current = null;
+    if (!s) return;
+    const dy = Math.max(0, e.clientY - s.y);
+    const height = panel.current?.offsetHeight ?? 1;
+    const velocity = dy / Math.max(1, e.timeStamp - s.t);
+    if (dy > height * DISMISS_FRACTION || (dy > 20 && velocity > FLING_VELOCITY)) dismiss();
+    else setDrag(0);
+  };
+  return (
+    <div
+      class="route route-sheet"
+      data-route={route.id}
+      style={{ pointerEvents: route.phase === 'leaving' ? 'none' : undefined }}
+    >
+      <div
+        class="sheet-barrier"
+        data-testid="sheet-barrier"
+        style={{
+          animation: `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
+        }}
+        onClick={dismiss}
+      />
+      <div
+        ref={panel}
+        class="sheet-panel"
+        style={{
+          animation: `${leaving ? 'sheet-out' : 'sheet-in'} ${route.durationMs}ms cubic-bezier(0.2, 0, 0, 1) both`,
+          translate: `0 ${drag}px`,
+          transition: drag ? 'none' : 'translate 150ms ease-out',
+        }}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+      >
+        {route.builder(context)}
+      </div>
+    </div>
+  );
+}
+
+interface Props {
+  navigator: Navigator;
+}
+
+/** Draws every route of the stack; screens beneath stay mounted and alive. */
+export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
+  private cleanups: (() => void)[] = [];
+
+  constructor(props: Props) {
+    super(props);
+    this.state = { media: readMedia() };
+  }
+
+  override componentDidMount(): void {
+    this.cleanups.push(
+      this.props.navigator.subscribe(() => this.forceUpdate()),
+      onMediaChange(() => this.setState({ media: readMedia() })),
+      trapBackAction(this.props.navigator),
+    );
+  }
+
+  override componentWillUnmount(): void {
+    for (const c of this.cleanups.splice(0)) c();
+  }
+
+  override render(): VNode {
+    const nav = this.props.navigator;
+    const drawn = nav.drawn;
+    // pages fully covered by a later settled page need no painting (they stay mounted)
+    let coverIndex = -1;
+    drawn.forEach((r, i) => {
+      if (r.kind === 'page' && r.phase === 'active') coverIndex = i;
+    });
+    return (
+      <div class="navigator">
+        {drawn.map((route, i) => {
+          const context: BuildContext = { navigator: nav, route, media: this.state.media };
+          return route.kind === 'sheet' ? (
+            <SheetLayer key={route.id} route={route} context={context} />
+          ) : (
+            <PageLayer key={route.id} route={route} context={context} hidden={i < coverIndex} />
+          );
+        })}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,231 @@
+// Small building blocks: animated opacity and size, images with fit modes, a progress indicator, the design frame.
+import type { ComponentChildren, CSSProperties, VNode } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { assetUrl } from '../assets';
+import type { MediaQueryData } from './screen';
+
+export function AnimatedOpacity({
+  opacity,
+  durationMs,
+  children,
+  style,
+}: {
+  opacity: number;
+  durationMs: number;
+  children?: ComponentChildren;
+  style?: CSSProperties;
+}): VNode {
+  return <div style={{ ...style, opacity, transition: `opacity ${durationMs}ms linear` }}>{children}</div>;
+}
+
+/** Animates its own size towards its child's size whenever the child changes size. */
+export function AnimatedSize({
+  durationMs,
+  children,
+}: {
+  durationMs: number;
+  children?: ComponentChildren;
+}): VNode {
+  const inner = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setSize({ w: el.offsetWidth, h: el.offsetHeight }));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <div
+      style={{
+        overflow: 'hidden',
+        width: size?.w,
+        height: size?.h,
+        transition: `width ${durationMs}ms ease, height ${durationMs}ms ease`,
+      }}
+    >
+      <div ref={inner} style={{ display: 'inline-block' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export type BoxFit = 'fill' | 'contain' | 'cover' | 'none' | 'scale-down';
+
+/** A packed picture. Give a height (or width) and it keeps its aspect; fit applies when both are given. */
+export function AssetImage({
+  path,
+  width,
+  height,
+  fit = 'contain',
+  position = 'center',
+  tint,
+  alt = '',
+  style,
+}: {
+  path: string;
+  width?: number | string;
+  height?: number | string;
+  fit?: BoxFit;
+  position?: string;
+  /** Paints the picture's shape in one colour. */
+  tint?: string;
+  alt?: string;
+  style?: CSSProperties;
+}): VNode {
+  if (tint) {
+    const url = `url("${assetUrl(path)}")`;
+    return (
+      <div
+        role="img"
+        aria-label={alt}
+        style={{
+          ...style,
+          width,
+          height,
+          aspectRatio: width === undefined || height === undefined ? '1' : undefined,
+          backgroundColor: tint,
+          mask: `${url} ${position} / ${fit === 'fill' ? '100% 100%' : fit} no-repeat`,
+          WebkitMask: `${url} ${position} / ${fit === 'fill' ? '100% 100%' : fit} no-repeat`,
+        }}
+      />
+    );
+  }
+  return (
+    <img
+      src={assetUrl(path)}
+      alt={alt}
+      draggable={false}
+      style={{ ...style, width, height, objectFit: fit, objectPosition: position, display: 'block' }}
+    />
+  );
+}
+
+/** A full-size box whose background is a packed picture. */
+export function DecoratedBox({
+  path,
+  fit,
+  position = 'center',
+  children,
+  style,
+}: {
+  path: string;
+  fit: BoxFit;
+  position?: string;
+  children?: ComponentChildren;
+  style?: CSSProperties;
+}): VNode {
+  const size = fit === 'fill' ? '100% 100%' : fit === 'none' ? 'auto' : fit;
+  return (
+    <div
+      style={{
+        ...style,
+        backgroundImage: `url("${assetUrl(path)}")`,
+        backgroundSize: size,
+        backgroundPosition: position,
+        backgroundRepeat: 'no-repeat',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function CircularProgressIndicator({
+  color = '#FFB31E',
+  size = 36,
+}: {
+  color?: string;
+  size?: number;
+}): VNode {
+  return (
+    <div
+      class="progress-ring"
+      role="progressbar"
+      style={{ width: size, height: size, borderColor: `${color}33`, borderTopColor: color }}
+    />
+  );
+}
+
+export interface DesignFrame {
+  W: number;
+  H: number;
+}
+
+/** The largest rectangle of the given aspect (width / height) that fits the safe area. */
+export function fitDesignFrame(media: MediaQueryData, aspect: number): DesignFrame {
+  const w = media.width - media.padding.left - media.padding.right;
+  const h = media.height - media.padding.top - media.padding.bottom;
+  if (w / h > aspect) return { W: h * aspect, H: h };
+  return { W: w, H: w / aspect };
+}
+
+/** Lays the frame out centred in the safe area of the screen. */
+export function DesignFrameBox({
+  frame,
+  media,
+  children,
+}: {
+  frame: DesignFrame;
+  media: MediaQueryData;
+  children?: ComponentChildren;
+}): VNode {
+  const p = media.padding;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        class="design-frame"
+        style={{ position: 'relative', width: frame.W, height: frame.H, flex: 'none' }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A child centred in what is left of the frame after the given margins, the way a padded,
+ * centred child is laid out on a toolkit stack.
+ */
+export function Inset({
+  top = 0,
+  right = 0,
+  bottom = 0,
+  left = 0,
+  interactive = true,
+  children,
+}: {
+  top?: number;
+  right?: number;
+  bottom?: number;
+  left?: number;
+  /** False for boxes that only mark a zone and must let taps through. */
+  interactive?: boolean;
+  children?: ComponentChildren;
+}): VNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: `${top}px ${right}px ${bottom}px ${left}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <div style={{ pointerEvents: interactive ? 'auto' : 'none', flex: 'none', display: 'flex' }}>
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../platform/log';
+import { permissions } from '../platform/permissions';
+import type { PreferencesStore } from '../platform/preferences';
+import { system } from '../platform/system';
+import { pushFade, refuseBackAction } from '../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../platform/ui/screen';
+import { DEFAULT_LANGUAGE, LANGUAGES, languageStartUp, readI18N } from './language';
+import { Rem } from './rem';
+import { AMBER, DARK_GREY, FONT } from './theme';
+
+export class ChooseLanguage extends Screen {
+  override createState(): ChooseLanguageState {
+    return new ChooseLanguageState();
+  }
+}
+
+export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
+  languageCode = DEFAULT_LANGUAGE;
+  prefs: PreferencesStore | undefined;
+
+  override initState(): void {
+    startWithoutWaiting(this._setAwaitOptions(), 'choose language');
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    // this screen keeps nothing of the pack; loading it checks the stored language has one
+    const { languageCode } = await languageStartUp({
+      fallbackToItalian: true,
+      onStore: (prefs) => {
+        this.prefs = prefs;
+      },
+    });
+    this.languageCode = languageCode;
+    this.setState();
+    const status = await permissions.service.requestCamera();
+    if (status === 'permanentlyDenied') await permissions.service.openAppSettings();
+  }
+
+  async onLanguageTap(context: BuildContext, code: string): Promise<void> {
+    void this.prefs?.setString('language', code);
+    this.languageCode = code;
+    await readI18N(code, { fallbackToItalian: true });
+    void pushFade(context, new Rem(), 200);
+    this.setState();
+  }
+
+  override build(context: BuildContext): VNode {
+    system.lockPortraitUp();
+    refuseBackAction(context);
+    return (
+      <div class="screen" style={{ background: DARK_GREY }}>
+        <div class="scroll-list" style={{ position: 'absolute', inset: '15px 0 90px 0' }}>
+          <div style={{ height: 50 }} />
+          {LANGUAGES.map(({ label, code }) => (
+            <button
+              type="button"
+              key={code}
+              class="raised-button language-button"
+              data-code={code}
+              style={{
+                width: 230,
+                marginTop: 10,
+                padding: 5,
+                background: 'black',
+                border: `3px solid ${AMBER}`,
+                color: AMBER,
+                fontFamily: FONT,
+                fontSize: 25,
+              }}
+              onClick={() => startWithoutWaiting(this.onLanguageTap(context, code), 'language tap')}
+            >
+              {label}
+            </button>
+          ))}
+          <div style={{ height: 50 }} />
+        </div>
+        <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 50, background: DARK_GREY }} />
+      </div>
+    );
+  }
+}

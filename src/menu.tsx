@@ -1,0 +1,73 @@
+import type { VNode } from 'preact';
+import { haptics } from '../platform/haptics';
+import { pushFade, showModalBottomSheet } from '../platform/ui/routes';
+import type { BuildContext, Screen } from '../platform/ui/screen';
+import { AssetImage, DecoratedBox } from '../platform/ui/widgets';
+import { type LanguagePack, tr } from './language';
+import { Rem } from './rem';
+import { BODY_GREY, FONT } from './theme';
+
+export interface MenuEntry {
+  icon: string;
+  label: (pack: LanguagePack | undefined) => string;
+  open: () => Screen;
+}
+
+const fixed = (text: string) => () => text;
+
+/** The menu's destinations, top to bottom. Instruments not yet in the app have no entry. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { icon: 'assets/images/menu_icons/typography.png', label: fixed('REM'), open: () => new Rem() },
+];
+
+export const MENU_FADE_MS = 200;
+
+export function settingsLabel(pack: LanguagePack | undefined): string {
+  return tr(pack, 'menu_settings', 'IMPOSTAZIONI').toUpperCase();
+}
+
+/** The main menu: a modal sheet of the app's destinations. It has no state. */
+export class UmbrantMenu {
+  private constructor() {}
+
+  static showUmbrantMenu(context: BuildContext, languagePack: LanguagePack | undefined): void {
+    haptics.mediumImpact();
+    void showModalBottomSheet(context, (sheetContext) =>
+      UmbrantMenu.getMenuContainer(sheetContext, languagePack),
+    );
+  }
+
+  static getMenuContainer(context: BuildContext, languagePack: LanguagePack | undefined): VNode {
+    return (
+      <DecoratedBox
+        path="assets/images/menu.png"
+        fit="cover"
+        position="top center"
+        style={{
+          height: 500,
+          width: '100%',
+          maxHeight: '90vh',
+          boxSizing: 'border-box',
+          padding: '70px 0 30px',
+        }}
+      >
+        <div class="menu-column" data-testid="menu">
+          {MENU_ENTRIES.map((entry) => (
+            <div
+              key={entry.icon}
+              class="menu-entry"
+              role="button"
+              tabIndex={0}
+              onClick={() => void pushFade(context, entry.open(), MENU_FADE_MS)}
+            >
+              <AssetImage path={entry.icon} height={35} style={{ margin: '0 30px' }} />
+              <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>
+                {entry.label(languagePack)}
+              </span>
+            </div>
+          ))}
+        </div>
+      </DecoratedBox>
+    );
+  }
+}

@@ -1,0 +1,199 @@
+import type { VNode } from 'preact';
+import { haptics } from '../platform/haptics';
+import { startWithoutWaiting } from '../platform/log';
+import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { system } from '../platform/system';
+import { Icon } from '../platform/ui/icons';
+import { refuseBackAction } from '../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../platform/ui/screen';
+import { AssetImage } from '../platform/ui/widgets';
+import { DEFAULT_LANGUAGE, type LanguagePack, languageStartUp, tr } from './language';
+import { UmbrantMenu } from './menu';
+import { DARK_GREY, FONT } from './theme';
+import { removeHistoryEntry, splitEntry } from './words_history';
+
+export class RemHistory extends Screen {
+  /** The REM screen's history, oldest first. */
+  constructor(readonly wordsHistory: readonly string[] = []) {
+    super();
+  }
+
+  override createState(): RemHistoryState {
+    return new RemHistoryState();
+  }
+}
+
+export class RemHistoryState extends ScreenState<RemHistory> {
+  entries: string[] = [];
+  armed: boolean[] = [];
+  languageCode = DEFAULT_LANGUAGE;
+  languagePack: LanguagePack | undefined;
+  prefs: PreferencesStore | undefined;
+
+  override initState(): void {
+    this.entries = this.getHistoryElements();
+    this.armed = this.entries.map(() => false);
+    startWithoutWaiting(this.loadSharedPrefs(), 'rem history start-up');
+  }
+
+  /** Newest first. */
+  getHistoryElements(): string[] {
+    return [...this.widget.wordsHistory].reverse();
+  }
+
+  async loadSharedPrefs(): Promise<void> {
+    const { languageCode, languagePack } = await languageStartUp({
+      onStore: (prefs) => {
+        this.prefs = prefs;
+      },
+    });
+    this.languageCode = languageCode;
+    this.languagePack = languagePack;
+    this.setState();
+  }
+
+  private onDelete(index: number): void {
+    haptics.mediumImpact();
+    const entry = this.entries[index];
+    if (entry === undefined) return;
+    if (this.armed[index]) {
+      this.entries.splice(index, 1);
+      this.armed.splice(index, 1);
+      // removed from the list as stored now, so entries written since this screen opened survive
+      startWithoutWaiting(
+        (this.prefs ? Promise.resolve(this.prefs) : getPreferences()).then((prefs) =>
+          removeHistoryEntry(prefs, entry),
+        ),
+        'rem history delete',
+      );
+    } else {
+      this.armed[index] = true;
+    }
+    this.setState();
+  }
+
+  private onRestore(index: number): void {
+    haptics.mediumImpact();
+    this.armed[index] = false;
+    this.setState();
+  }
+
+  override build(context: BuildContext): VNode {
+    system.lockPortraitUp();
+    refuseBackAction(context);
+    const width = context.media.width;
+    return (
+      <div class="screen" data-screen="rem-history" style={{ background: DARK_GREY }}>
+        {this.entries.length === 0 && (
+          <div
+            data-testid="history-empty"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: 'white',
+              fontSize: 20,
+              fontFamily: FONT,
+              textAlign: 'center',
+            }}
+          >
+            {tr(this.languagePack, 'rem_history_no_words', 'Nessuna parola salvata')}
+          </div>
+        )}
+        <div class="history-list" style={{ position: 'absolute', inset: '15px 0 90px 0', overflowY: 'auto' }}>
+          {this.entries.map((entry, i) => {
+            const { when, words } = splitEntry(entry);
+            return (
+              <div
+                key={`${i}:${entry}`}
+                class="history-card"
+                data-testid="history-card"
+                style={{
+                  margin: 5,
+                  background: '#8B8B8B',
+                  borderRadius: 15,
+                  padding: '0 10px 10px 10px',
+                }}
+              >
+                <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+                  <span style={{ color: 'black', fontSize: 18, fontFamily: FONT }}>{when}</span>
+                  <span style={{ display: 'flex' }}>
+                    <button
+                      type="button"
+                      class="icon-button"
+                      data-testid="history-delete"
+                      style={{ padding: 8 }}
+                      onClick={() => this.onDelete(i)}
+                    >
+                      <Icon name="delete" size={30} color="black" />
+                    </button>
+                    {this.armed[i] && (
+                      <button
+                        type="button"
+                        class="icon-button"
+                        data-testid="history-restore"
+                        style={{ padding: 8 }}
+                        onClick={() => this.onRestore(i)}
+                      >
+                        <Icon name="restore" size={30} color="black" />
+                      </button>
+                    )}
+                  </span>
+                </div>
+                <div
+                  data-testid="history-words"
+                  style={{ color: 'black', fontSize: 25, fontFamily: FONT, overflowWrap: 'anywhere' }}
+                >
+                  {words}
+                </div>
+              </div>
+            );
+          })}
+        </div>
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 120,
+            background: DARK_GREY,
+            paddingTop: 14,
+            boxSizing: 'border-box',
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'flex-start',
+          }}
+        >
+          <div style={{ width: 0.33 * width }} />
+          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'center' }}>
+            <button
+              type="button"
+              class="icon-button"
+              data-testid="menu-button"
+              onClick={() => UmbrantMenu.showUmbrantMenu(context, this.languagePack)}
+            >
+              <AssetImage path="assets/images/menu_button.png" height={50} />
+            </button>
+          </div>
+          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'flex-end' }}>
+            <button
+              type="button"
+              class="icon-button"
+              data-testid="history-close"
+              onClick={() => {
+                haptics.mediumImpact();
+                context.navigator.pop(true);
+              }}
+            >
+              <Icon name="close" size={50} color="white" />
+            </button>
+          </div>
+        </div>
+        <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 50, background: DARK_GREY }} />
+      </div>
+    );
+  }
+}

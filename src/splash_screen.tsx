@@ -1,0 +1,69 @@
+import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../platform/log';
+import { getPreferences } from '../platform/preferences';
+import { system } from '../platform/system';
+import { fadeRoute } from '../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../platform/ui/screen';
+import { DecoratedBox } from '../platform/ui/widgets';
+import { ChooseLanguage } from './choose_language';
+import { Rem } from './rem';
+
+export const SPLASH_DELAY_MS = 2000;
+export const SPLASH_FADE_MS = 1000;
+
+/** Written on the very first run: the marker and every tutorial still due. */
+export const FIRST_RUN_DEFAULTS = [
+  'first_open',
+  'showTutorialRem',
+  'showTutorialM1',
+  'showTutorialRecorder',
+  'showTutorialGhostCam',
+  'showTutorialBlackBox',
+  'showTutorialGhostBox',
+] as const;
+
+export class SplashScreen extends Screen {
+  override createState(): SplashScreenState {
+    return new SplashScreenState();
+  }
+}
+
+export class SplashScreenState extends ScreenState<SplashScreen> {
+  private context: BuildContext | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  override initState(): void {
+    system.setImmersive(true);
+    startWithoutWaiting(this.chooseWhatPageOpen(), 'splash');
+  }
+
+  async chooseWhatPageOpen(): Promise<void> {
+    const prefs = await getPreferences();
+    const firstRun = prefs.getBool('first_open') === undefined;
+    if (firstRun) {
+      for (const key of FIRST_RUN_DEFAULTS) void prefs.setBool(key, false);
+    }
+    this.timer = setTimeout(() => {
+      const context = this.context;
+      if (!context || !this.mounted) return;
+      context.navigator.push(fadeRoute(firstRun ? new ChooseLanguage() : new Rem(), SPLASH_FADE_MS));
+    }, SPLASH_DELAY_MS);
+  }
+
+  override build(context: BuildContext): VNode {
+    this.context = context;
+    system.lockPortraitUp();
+    return (
+      <DecoratedBox
+        path="assets/images/splash_screen.png"
+        fit="fill"
+        style={{ position: 'absolute', inset: 0, backgroundColor: '#171717' }}
+      />
+    );
+  }
+
+  override dispose(): void {
+    clearTimeout(this.timer);
+    system.setImmersive(false);
+  }
+}

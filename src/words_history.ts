@@ -1,0 +1,49 @@
+// The word history shared by REM and the Ghost cam: one entry per listening period, oldest first.
+import { formatDate } from '../platform/date';
+import type { PreferencesStore } from '../platform/preferences';
+
+export const HISTORY_KEY = 'wordsHistory';
+export const PERIOD_START_PATTERN = 'dd/MM/yyyy kk:mm:ss';
+export const ENTRY_SEPARATOR = '~~~';
+
+export function formatPeriodStart(date: Date): string {
+  return formatDate(date, PERIOD_START_PATTERN);
+}
+
+export function historyEntry(periodStart: string, periodWords: string): string {
+  return periodStart + ENTRY_SEPARATOR + periodWords;
+}
+
+/** An entry's start time and words; an entry without the separator is all start time. */
+export function splitEntry(entry: string): { when: string; words: string } {
+  const at = entry.indexOf(ENTRY_SEPARATOR);
+  return at < 0
+    ? { when: entry, words: '' }
+    : { when: entry.slice(0, at), words: entry.slice(at + ENTRY_SEPARATOR.length) };
+}
+
+/**
+ * Appends to the list as it is stored now, not to a screen's older copy, so that entries written
+ * meanwhile by another screen are kept. Returns the list as stored; the write is not awaited.
+ */
+export function appendHistoryEntry(prefs: PreferencesStore, entry: string): string[] {
+  const list = [...(prefs.getStringList(HISTORY_KEY) ?? []), entry];
+  void prefs.setStringList(HISTORY_KEY, list);
+  return list;
+}
+
+/** Removes one copy of exactly this entry from the stored list, leaving every other entry. */
+export function removeHistoryEntry(prefs: PreferencesStore, entry: string): string[] {
+  const list = prefs.getStringList(HISTORY_KEY) ?? [];
+  const at = list.lastIndexOf(entry);
+  if (at >= 0) {
+    list.splice(at, 1);
+    void prefs.setStringList(HISTORY_KEY, list);
+  }
+  return list;
+}
+
+/** The stored history; a value that is not a list of strings reads as empty. */
+export function readHistory(prefs: PreferencesStore): string[] {
+  return prefs.getStringList(HISTORY_KEY) ?? [];
+}

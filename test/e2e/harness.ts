@@ -1,0 +1,239 @@
+// End-to-end harness: Debian's Chromium from PATH (or CHROME_PATH) with a phone profile, fake camera and
+// microphone, emulated sensors, against the production build served on a free localhost port.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  devices,
+  type Page,
+} from 'playwright-core';
+import { inject } from 'vitest';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(
+    'No Chromium found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.',
+  );
+}
+
+export const BROWSER_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--enable-features=GenericSensorExtraClasses',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export const PHONE = devices['Pixel 7'];
+
+let browser: Promise<Browser> | undefined;
+
+export function sharedBrowser(extraArgs: string[] = []): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...BROWSER_ARGS, ...extraArgs],
+  });
+  return browser;
+}
+
+export async function closeSharedBrowser(): Promise<void> {
+  const b = browser;
+  browser = undefined;
+  await (await b)?.close();
+}
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  url: string;
+  /** Requests that left the app's origin, and uncaught page errors. */
+  foreignRequests: string[];
+  pageErrors: string[];
+}
+
+export interface AppOptions {
+  /** localStorage values written before the app starts, by preference key (JSON-encoded as the app stores them). */
+  prefs?: Record<string, unknown>;
+  /** Install Playwright's fake clock before the page loads. */
+  clock?: boolean;
+  /** A persistent profile directory, to keep storage across restarts. */
+  userDataDir?: string;
+  /** Service workers are blocked unless asked for, so that tests see the network as it is. */
+  serviceWorkers?: boolean;
+}
+
+const PERMISSIONS = ['camera', 'microphone', 'magnetometer', 'accelerometer', 'gyroscope'];
+
+async function prepare(context: BrowserContext, page: Page, options: AppOptions): Promise<App> {
+  const url = baseUrl();
+  const origin = new URL(url).origin;
+  const app: App = {
+    page,
+    context,
+    cdp: await context.newCDPSession(page),
+    url,
+    foreignRequests: [],
+    pageErrors: [],
+  };
+  context.on('request', (req) => {
+    const u = req.url();
+    if (!u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:'))
+      app.foreignRequests.push(u);
+  });
+  page.on('pageerror', (err) => app.pageErrors.push(String(err?.stack ?? err)));
+  if (options.prefs) {
+    await context.addInitScript((prefs: Record<string, unknown>) => {
+      if (sessionStorage.getItem('umbrant-test-seeded')) return;
+      sessionStorage.setItem('umbrant-test-seeded', '1');
+      for (const [k, v] of Object.entries(prefs)) {
+        localStorage.setItem(
+          `umbrant.${k}`,
+          typeof v === 'string' && v.startsWith('raw:') ? v.slice(4) : JSON.stringify(v),
+        );
+      }
+    }, options.prefs);
+  }
+  if (options.clock) await page.clock.install();
+  return app;
+}
+
+/** Runs body against a fresh app in a phone context, then fails on foreign requests or uncaught errors. */
+export async function withApp(options: AppOptions, body: (app: App) => Promise<void>): Promise<void> {
+  let context: BrowserContext;
+  let ownDir: string | undefined;
+  const contextOptions = {
+    ...PHONE,
+    permissions: PERMISSIONS,
+    serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
+  };
+  if (options.userDataDir || options.serviceWorkers) {
+    if (!options.userDataDir) ownDir = mkdtempSync(join(tmpdir(), 'umbrant-e2e-'));
+    const dir = options.userDataDir ?? ownDir!;
+    context = await chromium.launchPersistentContext(dir, {
+      ...contextOptions,
+      executablePath: findChromium(),
+      headless: true,
+      args: BROWSER_ARGS,
+    });
+  } else {
+    context = await (await sharedBrowser()).newContext(contextOptions);
+  }
+  try {
+    await context.grantPermissions(PERMISSIONS, { origin: new URL(baseUrl()).origin });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const app = await prepare(context, page, options);
+    await body(app);
+    if (app.foreignRequests.length)
+      throw new Error(`requests left the origin: ${app.foreignRequests.join(', ')}`);
+    if (app.pageErrors.length) throw new Error(`uncaught page errors:\n${app.pageErrors.join('\n')}`);
+  } finally {
+    await context.close();
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+  }
+}
+
+/** The app's stored preferences, decoded. */
+export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith('umbrant.')) out[k.slice(8)] = JSON.parse(localStorage.getItem(k)!);
+    }
+    return out;
+  });
+}
+
+/** Names and sizes of the files in the origin-private file system's root. */
+export async function readOpfs(page: Page): Promise<{ name: string; size: number }[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const out: { name: string; size: number }[] = [];
+    for await (const [name, handle] of root.entries()) {
+      if (handle.kind === 'file') out.push({ name, size: (await handle.getFile()).size });
+    }
+    return out;
+  });
+}
+
+/** A vertical or horizontal swipe made of real touch events. */
+export async function swipe(
+  app: App,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+export type SensorType = 'magnetometer' | 'accelerometer' | 'gravity' | 'gyroscope' | 'linear-acceleration';
+
+export async function emulateSensor(
+  app: App,
+  type: SensorType,
+  xyz: { x: number; y: number; z: number } | null,
+): Promise<void> {
+  if (xyz === null) {
+    await app.cdp.send('Emulation.setSensorOverrideEnabled', {
+      enabled: true,
+      type,
+      metadata: { available: false },
+    });
+    return;
+  }
+  await app.cdp.send('Emulation.setSensorOverrideEnabled', {
+    enabled: true,
+    type,
+    metadata: { available: true },
+  });
+  await app.cdp.send('Emulation.setSensorOverrideReadings', { type, reading: { xyz } });
+}
+
+/** The route layers shown, bottom to top, with the screen each holds. */
+export async function routeStack(page: Page): Promise<{ kind: string; screen: string | null }[]> {
+  return page.$$eval('.navigator > .route', (els) =>
+    els.map((el) => ({
+      kind: el.classList.contains('route-sheet') ? 'sheet' : 'page',
+      screen: el.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null,
+    })),
+  );
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.UMBRANT_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}

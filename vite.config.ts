@@ -1,0 +1,53 @@
+import preact from '@preact/preset-vite';
+import basicSsl from '@vitejs/plugin-basic-ssl';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// LAN mode serves over HTTPS (self-signed), since phones allow camera and sensors only in a secure context
+const lan = process.env.UMBRANT_LAN === '1';
+
+export default defineConfig({
+  base: '/',
+  publicDir: 'public',
+  build: {
+    // "assets/" is the packed data's own folder (served through public/assets)
+    assetsDir: 'static',
+    target: 'es2022',
+    sourcemap: false,
+  },
+  plugins: [
+    preact(),
+    ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: [],
+      manifest: {
+        name: 'Umbrant',
+        short_name: 'Umbrant',
+        description: 'Instruments for paranormal investigation, on your phone and offline.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'fullscreen',
+        display_override: ['fullscreen', 'standalone'],
+        orientation: 'portrait',
+        background_color: '#171717',
+        theme_color: '#171717',
+        icons: [
+          { src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/assets/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  preview: { host: lan ? '0.0.0.0' : '127.0.0.1' },
+  server: { host: lan ? '0.0.0.0' : '127.0.0.1' },
+});
