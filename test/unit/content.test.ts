@@ -1,0 +1,223 @@
+// Checks the packed content data: the fourteen UI language packs and the REM word file (spec Part 1.2).
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+/** The fourteen language codes of the app, in the order of the language buttons (Part 1.5). */
+const CODES = [
+  'it_IT',
+  'en_EN',
+  'de_DE',
+  'fr_FR',
+  'es_ES',
+  'po_PO',
+  'ko_KO',
+  'jp_JP',
+  'sw_SW',
+  'hi_HI',
+  'th_TH',
+  'nl_NL',
+  'tr_TR',
+  'ar_AR',
+] as const;
+
+/** The speech-engine tag each pack's `tts_language` must hold. */
+const TTS_TAGS: Record<(typeof CODES)[number], string> = {
+  it_IT: 'it-IT',
+  en_EN: 'en-US',
+  de_DE: 'de-DE',
+  fr_FR: 'fr-FR',
+  es_ES: 'es-ES',
+  po_PO: 'pt-PT',
+  ko_KO: 'ko-KR',
+  jp_JP: 'ja-JP',
+  sw_SW: 'sv-SE',
+  hi_HI: 'hi-IN',
+  th_TH: 'th-TH',
+  nl_NL: 'nl-NL',
+  tr_TR: 'tr-TR',
+  ar_AR: 'ar-SA',
+};
+
+/** The text keys by the Part that shows them, as listed in Part 1.2 (some keys serve several Parts). */
+const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[] = [
+  ['1.3 menu', ['menu_settings']],
+  [
+    '1.6 settings',
+    [
+      'settings_select_language',
+      'settings_how_it_works',
+      'settings_how_it_works_description',
+      'settings_rem_description',
+      'settings_m1_description',
+      'settings_ghost_cam_description',
+      'settings_ghost_recorder_description',
+      'settings_ghost_box_description',
+      'settings_black_box_description',
+      'show_tutorials',
+    ],
+  ],
+  ['1.7 about page', ['zev_line_1', 'zev_line_2', 'subscribe', 'thanks_for_downloading_umbrant']],
+  [
+    '2.2 REM',
+    [
+      'tts_language',
+      'tutorial_power_button',
+      'tutorial_menu_button',
+      'rem_tutorial_words',
+      'rem_tutorial_audio',
+      'tutorial_vibration',
+      'rem_tutorial_history',
+    ],
+  ],
+  ['2.3 REM history', ['rem_history_no_words']],
+  [
+    '2.4 M1',
+    [
+      'tutorial_power_button',
+      'tutorial_menu_button',
+      'm1_tutorial_tool',
+      'm1_tutorial_sound',
+      'tutorial_vibration',
+    ],
+  ],
+  [
+    '3.1 Ghost cam',
+    [
+      'tutorial_ghost_cam_rem_tool',
+      'tutorial_ghost_cam_m1_tool',
+      'tutorial_ghost_cam_record_button',
+      'tutorial_ghost_cam_sls',
+      'tutorial_ghost_cam_change_camera',
+      'tutorial_menu_button',
+      'video_saved_in_gallery',
+    ],
+  ],
+  [
+    '4.1 audio recorder',
+    [
+      'recorder_tutorial_button_start',
+      'recorder_tutorial_button_stop',
+      'recorder_tutorial_history',
+      'tutorial_menu_button',
+    ],
+  ],
+  ['4.2 recording history', ['recorder_history_no_audio']],
+  [
+    '4.3/4.4 Black box, Ghost box',
+    ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
+  ],
+];
+
+const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];
+
+const MIN_WORDS = 300;
+const MAX_WORD_LENGTH = 21; // UTF-16 code units
+
+function readAsset(path: string): string {
+  return readFileSync(new URL(`../../assets/${path}`, import.meta.url), 'utf8');
+}
+
+function parseJson(path: string): unknown {
+  const text = readAsset(path);
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new Error(`assets/${path} is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+describe('the required key table', () => {
+  it('lists 36 distinct keys', () => {
+    expect(REQUIRED_KEYS).toHaveLength(36);
+  });
+});
+
+describe.each(CODES)('language pack %s', (code) => {
+  const path = `languages/${code}.json`;
+
+  it('is valid JSON holding one flat object of strings', () => {
+    const pack = parseJson(path);
+    expect(isPlainObject(pack), `${code}: assets/${path} must hold a JSON object`).toBe(true);
+    const nested = Object.entries(pack as Record<string, unknown>)
+      .filter(([, value]) => typeof value !== 'string')
+      .map(
+        ([key, value]) => `${code}: key "${key}" holds a ${Array.isArray(value) ? 'array' : typeof value}`,
+      );
+    expect(nested, `${code}: every value must be a string`).toEqual([]);
+  });
+
+  it('holds every required key with a non-empty text', () => {
+    const pack = parseJson(path) as Record<string, unknown>;
+    const problems: string[] = [];
+    for (const key of REQUIRED_KEYS) {
+      const value = pack[key];
+      if (!(key in pack)) problems.push(`${code}: key "${key}" is missing`);
+      else if (typeof value !== 'string') problems.push(`${code}: key "${key}" is not a string`);
+      else if (value.trim() === '') problems.push(`${code}: key "${key}" is empty`);
+    }
+    expect(problems, `${code}: required keys`).toEqual([]);
+  });
+
+  it('holds no key outside the list', () => {
+    const pack = parseJson(path) as Record<string, unknown>;
+    const unknown = Object.keys(pack)
+      .filter((key) => !REQUIRED_KEYS.includes(key))
+      .map((key) => `${code}: unexpected key "${key}"`);
+    expect(unknown, `${code}: unexpected keys`).toEqual([]);
+  });
+
+  it('names a BCP-47 speech language in tts_language', () => {
+    const pack = parseJson(path) as Record<string, unknown>;
+    const tag = pack.tts_language;
+    expect(tag, `${code}: key "tts_language" must look like xx-YY`).toMatch(/^[a-z]{2,3}-[A-Z]{2}$/);
+    expect(tag, `${code}: key "tts_language"`).toBe(TTS_TAGS[code]);
+  });
+});
+
+describe('REM word file', () => {
+  const path = 'rem_words.json';
+
+  it('is a JSON object with exactly the fourteen language codes', () => {
+    const words = parseJson(path);
+    expect(isPlainObject(words), `assets/${path} must hold a JSON object`).toBe(true);
+    const keys = Object.keys(words as Record<string, unknown>);
+    expect(
+      keys.filter((key) => !(CODES as readonly string[]).includes(key)),
+      'rem_words.json: unexpected codes',
+    ).toEqual([]);
+    expect(
+      CODES.filter((code) => !keys.includes(code)),
+      'rem_words.json: missing codes',
+    ).toEqual([]);
+  });
+
+  it.each(CODES)(`holds for %s at least ${MIN_WORDS} distinct, short, non-empty words`, (code) => {
+    const table = parseJson(path) as Record<string, unknown>;
+    const list = table[code];
+    expect(Array.isArray(list), `rem_words.json: "${code}" must be an array`).toBe(true);
+    const problems: string[] = [];
+    const seen = new Map<string, number>();
+    (list as unknown[]).forEach((word, index) => {
+      const at = `rem_words.json: ${code}[${index}]`;
+      if (typeof word !== 'string') {
+        problems.push(`${at} is not a string`);
+        return;
+      }
+      const trimmed = word.trim();
+      if (trimmed === '') problems.push(`${at} is empty`);
+      if (word.length > MAX_WORD_LENGTH) {
+        problems.push(`${at} "${word}" has ${word.length} UTF-16 units (max ${MAX_WORD_LENGTH})`);
+      }
+      const folded = trimmed.toLowerCase();
+      const first = seen.get(folded);
+      if (first !== undefined) problems.push(`${at} "${word}" repeats ${code}[${first}]`);
+      else seen.set(folded, index);
+    });
+    expect(problems, `rem_words.json: ${code}`).toEqual([]);
+    expect(seen.size, `rem_words.json: ${code} distinct words`).toBeGreaterThanOrEqual(MIN_WORDS);
+  });
+});

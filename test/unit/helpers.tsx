@@ -1,0 +1,106 @@
+// Mounting screens in a DOM emulation, with every platform facility replaced by its fake.
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { vi } from 'vitest';
+import { assets, FakeAssets } from '../../platform/assets';
+import { FakeHaptics, haptics } from '../../platform/haptics';
+import { FakePermissions, permissions } from '../../platform/permissions';
+import { MemoryStorage, resetPreferences } from '../../platform/preferences';
+import { FakeSpeechEngine, speech } from '../../platform/speech';
+import { system } from '../../platform/system';
+import { Navigator } from '../../platform/ui/navigator';
+import { NavigatorView } from '../../platform/ui/navigator_view';
+import { fadeRoute } from '../../platform/ui/routes';
+import type { Screen } from '../../platform/ui/screen';
+import { FakeVideoPlayer, video } from '../../platform/video';
+
+export interface Fakes {
+  storage: MemoryStorage;
+  assets: FakeAssets;
+  haptics: FakeHaptics;
+  speech: FakeSpeechEngine[];
+  videos: FakeVideoPlayer[];
+  permissions: FakePermissions;
+}
+
+/** Stored values as the app writes them (JSON under the "umbrant." prefix). */
+export function storedPrefs(values: Record<string, unknown>): MemoryStorage {
+  return new MemoryStorage(
+    Object.fromEntries(Object.entries(values).map(([k, v]) => [`umbrant.${k}`, JSON.stringify(v)])),
+  );
+}
+
+export function readStored(storage: MemoryStorage): Record<string, unknown> {
+  return Object.fromEntries([...storage.map].map(([k, v]) => [k.replace(/^umbrant\./, ''), JSON.parse(v)]));
+}
+
+export function installFakes(
+  options: { prefs?: Record<string, unknown>; files?: Record<string, string>; storage?: MemoryStorage } = {},
+): Fakes {
+  const fakes: Fakes = {
+    storage: options.storage ?? storedPrefs(options.prefs ?? {}),
+    assets: new FakeAssets(options.files ?? {}),
+    haptics: new FakeHaptics(),
+    speech: [],
+    videos: [],
+    permissions: new FakePermissions(),
+  };
+  resetPreferences(fakes.storage);
+  assets.use(fakes.assets);
+  haptics.use(fakes.haptics);
+  permissions.use(fakes.permissions);
+  system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
+  speech.use(() => {
+    const engine = new FakeSpeechEngine();
+    fakes.speech.push(engine);
+    return engine;
+  });
+  video.use((asset) => {
+    const player = new FakeVideoPlayer(asset);
+    fakes.videos.push(player);
+    return player;
+  });
+  return fakes;
+}
+
+export interface Mounted {
+  navigator: Navigator;
+  root: HTMLElement;
+  unmount(): void;
+}
+
+export function mount(home: Screen): Mounted {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const navigator = new Navigator(fadeRoute(home, 0));
+  act(() => {
+    render(<NavigatorView navigator={navigator} />, root);
+  });
+  return {
+    navigator,
+    root,
+    unmount: () => {
+      act(() => render(null, root));
+      root.remove();
+    },
+  };
+}
+
+/** Lets pending promise callbacks and renders run, with fake timers moved on by ms. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
+    else await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+export async function tap(el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to tap');
+  await act(async () => {
+    (el as HTMLElement).click();
+  });
+}
+
+export function byTestId(root: ParentNode, id: string): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
+}

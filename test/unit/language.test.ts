@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { assets, FakeAssets } from '../../platform/assets';
+import { getPreferences, resetPreferences } from '../../platform/preferences';
+import { LANGUAGES, languageStartUp, readI18N, readJsonWords, tr } from '../../src/language';
+import { storedPrefs } from './helpers';
+
+const it_IT = JSON.stringify({ menu_settings: 'Impostazioni', tts_language: 'it-IT' });
+const sw_SW = JSON.stringify({ menu_settings: 'Inställningar' });
+
+describe('readI18N', () => {
+  beforeEach(() => {
+    assets.use(
+      new FakeAssets({
+        'assets/languages/it_IT.json': it_IT,
+        'assets/languages/sw_SW.json': sw_SW,
+        'assets/languages/xx_XX.json': '{broken',
+        'assets/languages/ls_LS.json': '["not","an","object"]',
+      }),
+    );
+  });
+
+  it('loads the file named by the code', async () => {
+    expect(await readI18N('sw_SW')).toEqual({ menu_settings: 'Inställningar' });
+  });
+
+  it('falls back to Italian for a file that cannot be loaded, only when asked', async () => {
+    expect(await readI18N('de_DE', { fallbackToItalian: true })).toEqual(JSON.parse(it_IT));
+    await expect(readI18N('de_DE')).rejects.toThrow(/not found/);
+  });
+
+  it('does not hide a broken file behind the fallback', async () => {
+    await expect(readI18N('xx_XX', { fallbackToItalian: true })).rejects.toThrow(SyntaxError);
+    await expect(readI18N('ls_LS', { fallbackToItalian: true })).rejects.toThrow(/not an object/);
+  });
+});
+
+describe('tr', () => {
+  const cases: [string, Record<string, unknown> | undefined, string][] = [
+    ['no pack yet', undefined, 'Pulsante'],
+    ['pack without the key', { other: 'x' }, 'Pulsante'],
+    ['pack with the key', { k: 'Button' }, 'Button'],
+    ['a non-text value, converted', { k: 7 }, '7'],
+    ['an empty text, which is a text', { k: '' }, ''],
+  ];
+  for (const [name, pack, expected] of cases) {
+    it(name, () => expect(tr(pack, 'k', 'Pulsante')).toBe(expected));
+  }
+});
+
+describe('readJsonWords', () => {
+  const words = JSON.stringify({ it_IT: ['luna', 'ombra'], en_EN: ['moon'], sw_SW: [], de_DE: 'x' });
+  beforeEach(() => assets.use(new FakeAssets({ 'assets/rem_words.json': words })));
+
+  const cases: [string, string[]][] = [
+    ['en_EN', ['moon']],
+    ['sw_SW', ['luna', 'ombra']],
+    ['fr_FR', ['luna', 'ombra']],
+    ['de_DE', ['luna', 'ombra']],
+  ];
+  for (const [code, expected] of cases) {
+    it(`gives ${code} ${expected.join(',')}`, async () =>
+      expect(await readJsonWords(code)).toEqual(expected));
+  }
+});
+
+describe('the language start-up step', () => {
+  it('writes it_IT when no language is stored, then loads the Italian pack', async () => {
+    const storage = storedPrefs({});
+    resetPreferences(storage);
+    const fake = new FakeAssets({ 'assets/languages/it_IT.json': it_IT });
+    assets.use(fake);
+    const { languageCode, languagePack } = await languageStartUp();
+    expect(languageCode).toBe('it_IT');
+    expect(languagePack).toEqual(JSON.parse(it_IT));
+    expect((await getPreferences()).getString('language')).toBe('it_IT');
+    expect(fake.requested).toEqual(['assets/languages/it_IT.json']);
+  });
+
+  it('keeps a stored language', async () => {
+    resetPreferences(storedPrefs({ language: 'sw_SW' }));
+    assets.use(new FakeAssets({ 'assets/languages/sw_SW.json': sw_SW }));
+    expect((await languageStartUp()).languageCode).toBe('sw_SW');
+  });
+});
+
+it('offers fourteen distinct languages, each a flag, a space and a name', () => {
+  expect(new Set(LANGUAGES.map((l) => l.code)).size).toBe(14);
+  for (const { label } of LANGUAGES) expect(label).toMatch(/^(\p{Regional_Indicator}{2}) \S/u);
+});

@@ -1,0 +1,66 @@
+import { h } from 'preact';
+import { describe, expect, it } from 'vitest';
+import { Navigator, Route } from '../../platform/ui/navigator';
+
+const page = (name: string, ms = 200) => new Route('page', ms, () => h('div', null, name));
+const immediate = { setTimeout: (fn: () => void) => fn() };
+
+describe('Navigator', () => {
+  it('pushes on top and never replaces', () => {
+    const home = page('splash');
+    const nav = new Navigator(home, immediate);
+    const a = page('a');
+    const b = page('b');
+    void nav.push(a);
+    void nav.push(b);
+    expect(nav.routes).toEqual([home, a, b]);
+  });
+
+  it('pops the top route with its result, and never the bottom one', async () => {
+    const home = page('home');
+    const nav = new Navigator(home, immediate);
+    const history = page('history');
+    const result = nav.push<boolean>(history);
+    expect(nav.pop(true)).toBe(true);
+    await expect(result).resolves.toBe(true);
+    expect(nav.pop()).toBe(false);
+    expect(nav.routes).toEqual([home]);
+  });
+
+  it('keeps a popped route drawn until its fade is over', () => {
+    const pending: (() => void)[] = [];
+    const nav = new Navigator(page('home'), { setTimeout: (fn) => pending.push(fn) });
+    const top = page('top');
+    void nav.push(top);
+    nav.pop();
+    expect(nav.routes).not.toContain(top);
+    expect(nav.drawn).toContain(top);
+    for (const fn of pending.splice(0)) fn();
+    expect(nav.drawn).not.toContain(top);
+  });
+
+  it('refuses the back action on a screen that says so', () => {
+    const nav = new Navigator(page('home'), immediate);
+    const guarded = page('rem');
+    void nav.push(guarded);
+    guarded.canPop = false;
+    expect(nav.maybePop()).toBe(false);
+    expect(nav.top).toBe(guarded);
+    const sheet = new Route('sheet', 250, () => h('div', null));
+    void nav.push(sheet);
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.top).toBe(guarded);
+  });
+
+  it('tells listeners of each change and stops when unsubscribed', () => {
+    const nav = new Navigator(page('home'), immediate);
+    let calls = 0;
+    const off = nav.subscribe(() => calls++);
+    void nav.push(page('a'));
+    const after = calls;
+    expect(after).toBeGreaterThan(0);
+    off();
+    void nav.push(page('b'));
+    expect(calls).toBe(after);
+  });
+});

@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChooseLanguage } from '../../src/choose_language';
+import { settingsLabel } from '../../src/menu';
+import { Rem, resetRemModule } from '../../src/rem';
+import { SplashScreen } from '../../src/splash_screen';
+import { byTestId, type Fakes, installFakes, type Mounted, mount, readStored, settle, tap } from './helpers';
+
+const FILES = {
+  'assets/languages/it_IT.json': JSON.stringify({ tts_language: 'it-IT' }),
+  'assets/languages/sw_SW.json': JSON.stringify({ tts_language: 'sv-SE' }),
+  'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'], sw_SW: ['måne'] }),
+};
+
+const screens = (m: Mounted) => m.navigator.routes.map((r) => r.screen?.constructor.name ?? r.kind);
+
+describe('start of the app', () => {
+  let fakes: Fakes;
+  let m: Mounted;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetRemModule();
+  });
+  afterEach(() => {
+    m?.unmount();
+    vi.useRealTimers();
+  });
+
+  it('on the very first run stores the seven booleans and opens the language choice two seconds later', async () => {
+    fakes = installFakes({ files: FILES });
+    m = mount(new SplashScreen());
+    await settle();
+    expect(readStored(fakes.storage)).toEqual({
+      first_open: false,
+      showTutorialRem: false,
+      showTutorialM1: false,
+      showTutorialRecorder: false,
+      showTutorialGhostCam: false,
+      showTutorialBlackBox: false,
+      showTutorialGhostBox: false,
+    });
+    await settle(1999);
+    expect(screens(m)).toEqual(['SplashScreen']);
+    await settle(1);
+    expect(screens(m)).toEqual(['SplashScreen', 'ChooseLanguage']);
+    expect(m.navigator.top.durationMs).toBe(1000);
+  });
+
+  it('on a later run writes nothing and opens REM', async () => {
+    fakes = installFakes({
+      prefs: { first_open: false, language: 'it_IT', showTutorialRem: true },
+      files: FILES,
+    });
+    const before = new Map(fakes.storage.map);
+    m = mount(new SplashScreen());
+    await settle(2000);
+    expect(screens(m)).toEqual(['SplashScreen', 'Rem']);
+    expect(fakes.storage.map).toEqual(before);
+  });
+
+  it('counts a store with the marker but missing tutorial keys as a later run', async () => {
+    fakes = installFakes({ prefs: { first_open: false }, files: FILES });
+    m = mount(new SplashScreen());
+    await settle(2000);
+    expect(screens(m)).toEqual(['SplashScreen', 'Rem']);
+    expect(readStored(fakes.storage).showTutorialRem).toBeUndefined();
+  });
+
+  it('treats a marker of the wrong type as absent, without crashing', async () => {
+    fakes = installFakes({ prefs: { first_open: 'yes' }, files: FILES });
+    m = mount(new SplashScreen());
+    await settle(2000);
+    expect(screens(m)).toEqual(['SplashScreen', 'ChooseLanguage']);
+    expect(readStored(fakes.storage).first_open).toBe(false);
+  });
+});
+
+describe('language choice', () => {
+  let fakes: Fakes;
+  let m: Mounted;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetRemModule();
+  });
+  afterEach(() => {
+    m?.unmount();
+    vi.useRealTimers();
+  });
+
+  it('stores it_IT on opening, asks for the camera, and a tap stores the code and opens REM in that language', async () => {
+    fakes = installFakes({ prefs: { first_open: false }, files: FILES });
+    m = mount(new ChooseLanguage());
+    await settle();
+    expect(readStored(fakes.storage).language).toBe('it_IT');
+    expect(fakes.permissions.calls).toEqual(['camera']);
+    const buttons = m.root.querySelectorAll<HTMLButtonElement>('.language-button');
+    expect([...buttons].map((b) => b.textContent)).toHaveLength(14);
+    await tap([...buttons].find((b) => b.textContent === '🇸🇪 Svenska'));
+    await settle(300);
+    expect(readStored(fakes.storage).language).toBe('sw_SW');
+    expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
+    expect(m.navigator.top.durationMs).toBe(200);
+    expect(fakes.assets.requested).toContain('assets/languages/sw_SW.json');
+    expect(fakes.speech.at(-1)?.lang).toBe('sv-SE');
+  });
+
+  it('opens REM even when the chosen language has no file', async () => {
+    fakes = installFakes({ files: FILES });
+    m = mount(new ChooseLanguage());
+    await settle();
+    await tap(m.root.querySelector('[data-code="de_DE"]'));
+    await settle(300);
+    expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
+  });
+
+  it('opens the settings notice when the camera is permanently denied', async () => {
+    fakes = installFakes({ files: FILES });
+    fakes.permissions.answer = 'permanentlyDenied';
+    m = mount(new ChooseLanguage());
+    await settle();
+    expect(fakes.permissions.calls).toEqual(['camera', 'settings']);
+  });
+});
+
+describe('main menu', () => {
+  let m: Mounted;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetRemModule();
+  });
+  afterEach(() => {
+    m?.unmount();
+    vi.useRealTimers();
+  });
+
+  it('opens over the screen, pushes a fresh screen with a 200 ms fade, and removes nothing', async () => {
+    const fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
+    const first = new Rem();
+    m = mount(first);
+    await settle();
+    await tap(byTestId(m.root, 'menu-button')[0]);
+    expect(fakes.haptics.events).toEqual(['impact']);
+    expect(screens(m)).toEqual(['Rem', 'sheet']);
+    const entries = m.root.querySelectorAll('.menu-entry');
+    expect([...entries].map((e) => e.textContent)).toContain('REM');
+    await tap(entries[0]);
+    await settle(250);
+    expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
+    expect(m.navigator.top.screen).not.toBe(first);
+    expect(m.navigator.top.durationMs).toBe(200);
+    expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(2);
+  });
+
+  it('does not open while the screen tutorial is due: the tutorial starts instead', async () => {
+    installFakes({ prefs: { showTutorialRem: false }, files: FILES });
+    m = mount(new Rem());
+    await settle();
+    await tap(byTestId(m.root, 'menu-button')[0]);
+    expect(screens(m)).toEqual(['Rem']);
+    expect(byTestId(m.root, 'tutorial-bubble')).toHaveLength(1);
+  });
+
+  const labels: [Record<string, unknown> | undefined, string][] = [
+    [undefined, 'IMPOSTAZIONI'],
+    [{}, 'IMPOSTAZIONI'],
+    [{ menu_settings: 'Inställningar' }, 'INSTÄLLNINGAR'],
+    [{ menu_settings: 'sEtTiNgS' }, 'SETTINGS'],
+  ];
+  for (const [pack, label] of labels) {
+    it(`labels settings ${label} for ${JSON.stringify(pack)}`, () => expect(settingsLabel(pack)).toBe(label));
+  }
+});

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { PreferencesStore } from '../../platform/preferences';
+import { appendHistoryEntry, readHistory, removeHistoryEntry } from '../../src/words_history';
+import { readStored, storedPrefs } from './helpers';
+
+describe('the shared word history', () => {
+  it('appends to the list as stored now, keeping entries another screen wrote meanwhile', async () => {
+    const storage = storedPrefs({ wordsHistory: ['A~~~X'] });
+    const prefs = new PreferencesStore(storage);
+    const staleCopy = readHistory(prefs);
+    // another screen (the Ghost cam, a second REM) writes in between
+    appendHistoryEntry(prefs, 'B~~~GHOST');
+    const list = appendHistoryEntry(prefs, 'C~~~REM');
+    await Promise.resolve();
+    expect(staleCopy).toEqual(['A~~~X']);
+    expect(list).toEqual(['A~~~X', 'B~~~GHOST', 'C~~~REM']);
+    await Promise.resolve();
+    expect(readStored(storage).wordsHistory).toEqual(['A~~~X', 'B~~~GHOST', 'C~~~REM']);
+  });
+
+  it('removes exactly the deleted entry, keeping order and newer entries', () => {
+    const prefs = new PreferencesStore(storedPrefs({ wordsHistory: ['A~~~1', 'B~~~2', 'C~~~3'] }));
+    appendHistoryEntry(prefs, 'D~~~4');
+    expect(removeHistoryEntry(prefs, 'B~~~2')).toEqual(['A~~~1', 'C~~~3', 'D~~~4']);
+    expect(removeHistoryEntry(prefs, 'Z~~~9')).toEqual(['A~~~1', 'C~~~3', 'D~~~4']);
+  });
+
+  it('reads a stored value that is not a list of strings as empty, and leaves it until a new entry', async () => {
+    const storage = storedPrefs({ wordsHistory: 'not a list' });
+    const prefs = new PreferencesStore(storage);
+    expect(readHistory(prefs)).toEqual([]);
+    removeHistoryEntry(prefs, 'A');
+    await Promise.resolve();
+    expect(readStored(storage).wordsHistory).toBe('not a list');
+    appendHistoryEntry(prefs, 'E~~~NEW');
+    await Promise.resolve();
+    expect(readStored(storage).wordsHistory).toEqual(['E~~~NEW']);
+  });
+});

@@ -1,0 +1,75 @@
+// Shared by `npm start` and `npm test`: install what is missing before anything imports it.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const root = join(import.meta.dirname, '..');
+
+export function run(cmd, args, options = {}) {
+  execFileSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+}
+
+/** Runs `npm ci` when node_modules is absent or older than the lock file. */
+export function ensureNodeModules() {
+  const modules = join(root, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (!stale) return;
+  console.log('Installing dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function which(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function findChromium() {
+  if (process.env.CHROME_PATH)
+    return existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const path = which(name);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+function isDebianLike() {
+  try {
+    const os = readFileSync('/etc/os-release', 'utf8');
+    return /^(ID|ID_LIKE)=.*\b(debian|ubuntu)\b/m.test(os);
+  } catch {
+    return false;
+  }
+}
+
+export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+
+/** Finds a Chromium; as root on Debian or Ubuntu installs Debian's, with the fonts every language needs. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && isDebianLike()) {
+    console.log(`Installing ${DEBIAN_PACKAGES.join(', ')} with apt-get…`);
+    run('apt-get', ['update', '-qq'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-qq', ...DEBIAN_PACKAGES], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error(
+    [
+      'The end-to-end tests need Chromium, and none was found.',
+      '  Debian/Ubuntu: sudo apt-get install chromium fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji',
+      '  Fedora:        sudo dnf install chromium',
+      '  macOS:         brew install --cask chromium',
+      'or point CHROME_PATH at a Chromium or Chrome binary.',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
