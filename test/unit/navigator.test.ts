@@ -20,7 +20,7 @@ describe('Navigator', () => {
     const home = page('home');
     const nav = new Navigator(home, immediate);
     const history = page('history');
-    const result = nav.push<boolean>(history);
+    const result = nav.push(history);
     expect(nav.pop(true)).toBe(true);
     await expect(result).resolves.toBe(true);
     expect(nav.pop()).toBe(false);

@@ -20,7 +20,7 @@ const FILES = {
 
 const word = (m: Mounted) => byTestId(m.root, 'rem-word')[0]?.textContent ?? '';
 const wordOpacity = (m: Mounted) =>
-  (byTestId(m.root, 'rem-word')[0]?.parentElement as HTMLElement).style.opacity;
+  (byTestId(m.root, 'rem-word')[0]!.parentElement as HTMLElement).style.opacity;
 
 describe('REM', () => {
   let fakes: Fakes;

@@ -22,7 +22,12 @@ describe('word tick scheduling', () => {
 
   it('asks for a draw over exactly 6000 values', () => {
     const seen: number[] = [];
-    nextTickDelay(false, { nextInt: (n) => (seen.push(n), 0) });
+    nextTickDelay(false, {
+      nextInt: (n) => {
+        seen.push(n);
+        return 0;
+      },
+    });
     expect(seen).toEqual([6000]);
   });
 });
