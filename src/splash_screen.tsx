@@ -58,6 +58,7 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
         path="assets/images/splash_screen.png"
         fit="fill"
         style={{ position: 'absolute', inset: 0, backgroundColor: '#171717' }}
+        data-screen="splash"
       />
     );
   }

@@ -109,16 +109,19 @@ export function DecoratedBox({
   position = 'center',
   children,
   style,
+  ...rest
 }: {
   path: string;
   fit: BoxFit;
   position?: string;
   children?: ComponentChildren;
   style?: CSSProperties;
+  [data: `data-${string}`]: string;
 }): VNode {
   const size = fit === 'fill' ? '100% 100%' : fit === 'none' ? 'auto' : fit;
   return (
     <div
+      {...rest}
       style={{
         ...style,
         backgroundImage: `url("${assetUrl(path)}")`,

@@ -1,4 +1,5 @@
-import { build, preview } from 'vite';
+import { execFileSync } from 'node:child_process';
+import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
@@ -9,7 +10,13 @@ declare module 'vitest' {
 
 /** Builds the app once and serves the production build on a free localhost port. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!process.env.UMBRANT_SKIP_BUILD) await build({ logLevel: 'warn' });
+  // a separate process, so the build is the production one whatever the test runner's NODE_ENV
+  if (!process.env.UMBRANT_SKIP_BUILD) {
+    execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  }
   const server = await preview({
     preview: { port: 0, host: '127.0.0.1', strictPort: false },
     logLevel: 'warn',

@@ -81,8 +81,9 @@ export interface App {
 export interface AppOptions {
   /** localStorage values written before the app starts, by preference key (JSON-encoded as the app stores them). */
   prefs?: Record<string, unknown>;
-  /** Install Playwright's fake clock before the page loads. */
+  /** Install Playwright's fake clock before the page loads, paused at clockTime. */
   clock?: boolean;
+  clockTime?: Date;
   /** A persistent profile directory, to keep storage across restarts. */
   userDataDir?: string;
   /** Service workers are blocked unless asked for, so that tests see the network as it is. */
@@ -120,7 +121,12 @@ async function prepare(context: BrowserContext, page: Page, options: AppOptions)
       }
     }, options.prefs);
   }
-  if (options.clock) await page.clock.install();
+  if (options.clock) {
+    // time stands still until a test moves it
+    const start = options.clockTime ?? new Date(2025, 1, 1, 12, 0, 0);
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+  }
   return app;
 }
 
@@ -130,6 +136,7 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
   let ownDir: string | undefined;
   const contextOptions = {
     ...PHONE,
+    timezoneId: 'UTC',
     permissions: PERMISSIONS,
     serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
   };

@@ -1,0 +1,167 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser, readPrefs, routeStack, screenshot, swipe, withApp } from './harness';
+
+const DONE_TUTORIALS = {
+  first_open: false,
+  language: 'it_IT',
+  showTutorialRem: true,
+  showTutorialM1: true,
+  showTutorialRecorder: true,
+  showTutorialGhostCam: true,
+  showTutorialBlackBox: true,
+  showTutorialGhostBox: true,
+};
+
+afterAll(closeSharedBrowser);
+
+describe('first run', () => {
+  it('stores the seven booleans, opens the language choice after two seconds, and a tap stores sw_SW', async () => {
+    await withApp({ clock: true }, async ({ page, url }) => {
+      const languageFiles: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/assets/languages/')) languageFiles.push(new URL(r.url()).pathname);
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => localStorage.getItem('umbrant.first_open') !== null);
+      expect(await readPrefs(page)).toEqual({
+        first_open: false,
+        showTutorialRem: false,
+        showTutorialM1: false,
+        showTutorialRecorder: false,
+        showTutorialGhostCam: false,
+        showTutorialBlackBox: false,
+        showTutorialGhostBox: false,
+      });
+      await screenshot(page, 'splash');
+      await page.clock.runFor(1900);
+      expect(await page.locator('.language-button').count()).toBe(0);
+      await page.clock.runFor(200);
+      await expect.poll(() => page.locator('.language-button').count()).toBe(14);
+      expect(await routeStack(page)).toHaveLength(2);
+      await expect.poll(async () => (await readPrefs(page)).language).toBe('it_IT');
+      await page.waitForTimeout(1100);
+      await screenshot(page, 'choose_language');
+
+      await page.locator('.language-button', { hasText: 'Svenska' }).tap();
+      await expect.poll(async () => (await readPrefs(page)).language).toBe('sw_SW');
+      await expect.poll(() => page.locator('[data-screen="rem"]').count()).toBe(1);
+      expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', null, 'rem']);
+      await expect.poll(() => languageFiles).toContain('/assets/languages/sw_SW.json');
+    });
+  });
+});
+
+describe('later runs', () => {
+  it('write nothing from the splash and open REM', async () => {
+    await withApp({ prefs: DONE_TUTORIALS, clock: true }, async ({ page, url }) => {
+      await page.goto(url);
+      await page.locator('[data-screen="splash"]').waitFor();
+      const before = await readPrefs(page);
+      await page.waitForTimeout(300);
+      await page.clock.runFor(2100);
+      await page.locator('[data-screen="rem"]').waitFor();
+      expect(await readPrefs(page)).toEqual(before);
+      expect(before).toEqual(DONE_TUTORIALS);
+    });
+  });
+});
+
+describe('navigation', () => {
+  async function openRem(app: Parameters<Parameters<typeof withApp>[1]>[0]) {
+    await app.page.goto(app.url);
+    await app.page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+    await app.page.waitForTimeout(1100);
+  }
+
+  it('opens the menu sheet, and a tap pushes a fresh screen with a 200 ms fade over everything', async () => {
+    await withApp({ prefs: DONE_TUTORIALS }, async (app) => {
+      const { page } = app;
+      await openRem(app);
+      await page.getByTestId('menu-button').tap();
+      await page.getByTestId('menu').waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'menu');
+      const labels = await page.locator('.menu-entry').allTextContents();
+      expect(labels).toContain('REM');
+      await page.locator('.menu-entry', { hasText: 'REM' }).tap();
+      const stack = await routeStack(page);
+      expect(stack.map((r) => `${r.kind}:${r.screen}`)).toEqual([
+        'page:splash',
+        'page:rem',
+        'sheet:null',
+        'page:rem',
+      ]);
+      const fade = await page
+        .locator('.navigator > .route')
+        .last()
+        .evaluate((el) => getComputedStyle(el).animationDuration);
+      expect(fade).toBe('0.2s');
+      // the screens beneath are still there, alive
+      expect(await page.locator('[data-screen="rem"]').count()).toBe(2);
+    });
+  });
+
+  it('closes the menu with a tap outside or a swipe down', async () => {
+    await withApp({ prefs: DONE_TUTORIALS }, async (app) => {
+      const { page } = app;
+      await openRem(app);
+      await page.getByTestId('menu-button').tap();
+      await page.getByTestId('menu').waitFor();
+      await page.touchscreen.tap(200, 100);
+      await expect.poll(async () => (await routeStack(page)).length).toBe(2);
+
+      await page.getByTestId('menu-button').tap();
+      await page.getByTestId('menu').waitFor();
+      await page.waitForTimeout(400);
+      const box = (await page.getByTestId('menu').boundingBox())!;
+      await swipe(app, { x: 200, y: box.y + 20 }, { x: 200, y: box.y + 400 }, 10);
+      await expect.poll(async () => (await routeStack(page)).length).toBe(2);
+    });
+  });
+
+  it('never leaves the app on the browser back action', async () => {
+    await withApp({ prefs: DONE_TUTORIALS }, async (app) => {
+      const { page, url } = app;
+      await openRem(app);
+      await page.getByTestId('rem-power').tap();
+      await page.getByTestId('rem-power').tap();
+      for (let i = 0; i < 3; i++) {
+        await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+        await page.waitForTimeout(200);
+      }
+      expect(page.url()).toBe(url);
+      expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'rem']);
+
+      // on the menu sheet, back closes the sheet only
+      await page.getByTestId('menu-button').tap();
+      await page.getByTestId('menu').waitFor();
+      await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+      await expect.poll(async () => (await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'rem']);
+      expect(page.url()).toBe(url);
+    });
+  });
+});
+
+describe('offline', () => {
+  it('reloads from the service worker with the network off', async () => {
+    await withApp({ prefs: DONE_TUTORIALS, serviceWorkers: true }, async ({ page, url, context }) => {
+      await page.goto(url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 15_000,
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+      const loaded = await page.evaluate(async () => {
+        const paths = ['/assets/images/rem.png', '/assets/languages/it_IT.json', '/assets/rem_words.json'];
+        return Promise.all(paths.map(async (p) => (await fetch(p)).status));
+      });
+      expect(loaded).toEqual([200, 200, 200]);
+      const img = page.locator('[data-screen="rem"] img').first();
+      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    });
+  });
+});
