@@ -12,6 +12,9 @@ import { UmbrantMenu } from './menu';
 import { DARK_GREY, FONT } from './theme';
 import { removeHistoryEntry, splitEntry } from './words_history';
 
+const BAR_TOP = 50;
+const BAR_BOTTOM = 120;
+
 export class RemHistory extends Screen {
   /** The REM screen's history, oldest first. */
   constructor(readonly wordsHistory: readonly string[] = []) {
@@ -103,6 +106,8 @@ export class RemHistoryState extends ScreenState<RemHistory> {
           </div>
         )}
         <div class="history-list" style={{ position: 'absolute', inset: '15px 0 90px 0', overflowY: 'auto' }}>
+          {/* the bars lie over the list's ends: these gaps let the first and last cards scroll clear of them */}
+          <div style={{ height: BAR_TOP - 15 }} />
           {this.entries.map((entry, i) => {
             const { when, words } = splitEntry(entry);
             return (
@@ -151,6 +156,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
               </div>
             );
           })}
+          <div style={{ height: BAR_BOTTOM - 90 }} />
         </div>
         <div
           style={{
@@ -158,7 +164,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
             left: 0,
             right: 0,
             bottom: 0,
-            height: 120,
+            height: BAR_BOTTOM,
             background: DARK_GREY,
             paddingTop: 14,
             boxSizing: 'border-box',
@@ -192,7 +198,9 @@ export class RemHistoryState extends ScreenState<RemHistory> {
             </button>
           </div>
         </div>
-        <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 50, background: DARK_GREY }} />
+        <div
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, height: BAR_TOP, background: DARK_GREY }}
+        />
       </div>
     );
   }

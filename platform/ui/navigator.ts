@@ -73,12 +73,7 @@ export class Navigator {
   push<T>(route: Route<T>): Promise<T | undefined> {
     this.stack.push(route as Route);
     this.changed();
-    this.timers.setTimeout(() => {
-      if (route.phase === 'entering') {
-        route.phase = 'active';
-        this.changed();
-      }
-    }, route.durationMs);
+    this.timers.setTimeout(() => this.settle(route as Route), route.durationMs);
     return route.result;
   }
 
@@ -90,11 +85,21 @@ export class Navigator {
     this.leaving.push(route);
     route.complete(result);
     this.changed();
-    this.timers.setTimeout(() => {
-      this.leaving.splice(this.leaving.indexOf(route), 1);
-      this.changed();
-    }, route.durationMs);
+    this.timers.setTimeout(() => this.settle(route), route.durationMs);
     return true;
+  }
+
+  /** Ends a route's enter or leave transition; the view calls it when the animation ends, timers as a fallback. */
+  settle(route: Route): void {
+    if (route.phase === 'entering') {
+      route.phase = 'active';
+      this.changed();
+    } else if (route.phase === 'leaving') {
+      const at = this.leaving.indexOf(route);
+      if (at < 0) return;
+      this.leaving.splice(at, 1);
+      this.changed();
+    }
   }
 
   /** The system back action: pops only a route that allows it. */

@@ -28,6 +28,9 @@ function trapBackAction(navigator: Navigator): () => void {
 }
 
 function PageLayer({ route, context, hidden }: { route: Route; context: BuildContext; hidden: boolean }) {
+  const onEnd = (e: AnimationEvent) => {
+    if (e.target === e.currentTarget) context.navigator.settle(route);
+  };
   // CSS animations, not timers, so the fade runs the same under a test's fake clock
   const leaving = route.phase === 'leaving';
   return (
@@ -39,6 +42,7 @@ function PageLayer({ route, context, hidden }: { route: Route; context: BuildCon
         visibility: hidden ? 'hidden' : 'visible',
         pointerEvents: leaving ? 'none' : undefined,
       }}
+      onAnimationEnd={onEnd}
     >
       {route.builder(context)}
     </div>
@@ -102,6 +106,9 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onUp}
+        onAnimationEnd={(e) => {
+          if (e.target === e.currentTarget) context.navigator.settle(route);
+        }}
       >
         {route.builder(context)}
       </div>
