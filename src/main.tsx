@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { registerOffline } from '../platform/offline';
+import { afterFirstFrame } from '../platform/perf';
 import { onOpenAppSettings } from '../platform/permissions';
 import { appRoot } from '../platform/system';
 import { Navigator } from '../platform/ui/navigator';
@@ -36,7 +36,10 @@ export function main(root: HTMLElement): void {
     </>,
     root,
   );
-  registerOffline();
+  // the service worker is not needed for the first frame
+  void afterFirstFrame()
+    .then(() => import('../platform/offline'))
+    .then((m) => m.registerOffline());
 }
 
 main(appRoot());

@@ -1,12 +1,11 @@
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../platform/log';
+import { afterFirstFrame } from '../platform/perf';
 import { getPreferences } from '../platform/preferences';
 import { system } from '../platform/system';
 import { fadeRoute } from '../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../platform/ui/screen';
 import { DecoratedBox } from '../platform/ui/widgets';
-import { ChooseLanguage } from './choose_language';
-import { Rem } from './rem';
 
 export const SPLASH_DELAY_MS = 2000;
 export const SPLASH_FADE_MS = 1000;
@@ -43,10 +42,20 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
     if (firstRun) {
       for (const key of FIRST_RUN_DEFAULTS) void prefs.setBool(key, false);
     }
+    // the next screen's code loads while the splash shows, so the splash itself starts fast
+    const target: Promise<Screen> = afterFirstFrame().then(() =>
+      firstRun
+        ? import('./choose_language').then((m) => new m.ChooseLanguage())
+        : import('./rem').then((m) => new m.Rem()),
+    );
     this.timer = setTimeout(() => {
-      const context = this.context;
-      if (!context || !this.mounted) return;
-      context.navigator.push(fadeRoute(firstRun ? new ChooseLanguage() : new Rem(), SPLASH_FADE_MS));
+      startWithoutWaiting(
+        target.then((screen) => {
+          const context = this.context;
+          if (context && this.mounted) context.navigator.push(fadeRoute(screen, SPLASH_FADE_MS));
+        }),
+        'splash target',
+      );
     }, SPLASH_DELAY_MS);
   }
 

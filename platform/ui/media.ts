@@ -19,8 +19,17 @@ function safeArea(): EdgeInsets {
   };
 }
 
+/** Size now; the insets are read when first asked for, since reading them forces a style pass. */
 export function readMedia(): MediaQueryData {
-  return { width: window.innerWidth, height: window.innerHeight, padding: safeArea() };
+  let padding: EdgeInsets | undefined;
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    get padding() {
+      padding ??= safeArea();
+      return padding;
+    },
+  };
 }
 
 export function onMediaChange(listener: () => void): () => void {

@@ -18,10 +18,12 @@ function trapBackAction(navigator: Navigator): () => void {
     // re-arm at once where the browser allows it; otherwise the next tap does
     arm();
   };
-  arm();
+  // not needed for the first frame
+  const initial = setTimeout(arm, 0);
   window.addEventListener('popstate', onPop);
   window.addEventListener('pointerdown', arm, { capture: true, passive: true });
   return () => {
+    clearTimeout(initial);
     window.removeEventListener('popstate', onPop);
     window.removeEventListener('pointerdown', arm, { capture: true });
   };
