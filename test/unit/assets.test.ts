@@ -14,7 +14,9 @@ const PACKED = [
   ),
   'assets/images/rem.png',
   'assets/images/m1.png',
-  ...['led_green', 'led_acid_green', 'led_yellow', 'led_orange', 'led_red'].map((n) => `assets/images/led/${n}.png`),
+  ...['led_green', 'led_acid_green', 'led_yellow', 'led_orange', 'led_red'].map(
+    (n) => `assets/images/led/${n}.png`,
+  ),
   'assets/images/main_button_on.png',
   'assets/images/main_button_off.png',
   'assets/images/main_button_red.png',
@@ -34,7 +36,9 @@ const PACKED = [
   'assets/icons/icon-192.png',
   'assets/icons/icon-512.png',
   'assets/icons/maskable-512.png',
-  ...['rem', 'zev', 'cassetta', 'black_box', 'ghost_box_1', 'ghost_box_2'].map((n) => `assets/videos/${n}.mp4`),
+  ...['rem', 'zev', 'cassetta', 'black_box', 'ghost_box_1', 'ghost_box_2'].map(
+    (n) => `assets/videos/${n}.mp4`,
+  ),
   ...['beep', 'black_box', 'ghost_box'].map((n) => `assets/sounds/${n}.mp3`),
   'assets/rem_words.json',
 ];
@@ -43,7 +47,8 @@ const MAGIC: Record<string, (b: Buffer) => boolean> = {
   png: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   mp4: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
   // an ID3 tag or an MPEG audio frame sync
-  mp3: (b) => b.subarray(0, 3).toString('latin1') === 'ID3' || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0),
+  mp3: (b) =>
+    b.subarray(0, 3).toString('latin1') === 'ID3' || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0),
   json: (b) => {
     JSON.parse(b.toString('utf8'));
     return true;
@@ -67,7 +72,9 @@ describe('packed assets', () => {
         const p = join(dir, name);
         if (statSync(p).isDirectory()) walk(p);
         else if (/\.(ts|tsx)$/.test(name)) {
-          for (const m of readFileSync(p, 'utf8').matchAll(/['"`](assets\/[^'"`$]+\.(?:png|mp4|mp3|json))['"`]/g)) {
+          for (const m of readFileSync(p, 'utf8').matchAll(
+            /['"`](assets\/[^'"`$]+\.(?:png|mp4|mp3|json))['"`]/g,
+          )) {
             referenced.add(m[1]!);
           }
         }
@@ -81,6 +88,7 @@ describe('packed assets', () => {
   });
 
   it('the power button picture exists for both states the code builds its name from', () => {
-    for (const state of ['on', 'off']) expect(existsSync(join(root, `assets/images/main_button_${state}.png`))).toBe(true);
+    for (const state of ['on', 'off'])
+      expect(existsSync(join(root, `assets/images/main_button_${state}.png`))).toBe(true);
   });
 });
