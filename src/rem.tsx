@@ -53,6 +53,8 @@ export interface RemModule {
   _videoController: VideoPlayer | undefined;
   languageCode: string | undefined;
   languagePack: LanguagePack | undefined;
+  /** The pack's speech language, also the locale of the words' upper case. */
+  ttsLanguage: string | undefined;
   tts: SpeechEngine | undefined;
   prefs: PreferencesStore | undefined;
 }
@@ -75,6 +77,7 @@ function initialModule(): RemModule {
     _videoController: undefined,
     languageCode: undefined,
     languagePack: undefined,
+    ttsLanguage: undefined,
     tts: undefined,
     prefs: undefined,
   };
@@ -172,7 +175,8 @@ export class RemState extends ScreenState<Rem> {
     });
     rem.languageCode = languageCode;
     rem.languagePack = languagePack;
-    await tts?.setLanguage(tr(languagePack, 'tts_language', 'it-IT'));
+    rem.ttsLanguage = tr(languagePack, 'tts_language', 'it-IT');
+    await tts?.setLanguage(rem.ttsLanguage);
     startWithoutWaiting(
       readJsonWords(languageCode).then((w) => {
         rem.words = w;
@@ -203,7 +207,7 @@ export class RemState extends ScreenState<Rem> {
     setTimeout(() => this.showWord(), SHOW_DELAY_MS);
     if (rem.isOn) {
       // with no words loaded yet there is nothing to draw; the schedule goes on
-      rem.nextWord = pickWord(rem.words, rem.periodWords, rem._random) ?? '';
+      rem.nextWord = pickWord(rem.words, rem.periodWords, rem._random, rem.ttsLanguage) ?? '';
     }
     redrawAll();
     this.writeWord();

@@ -14,15 +14,28 @@ export function nextTickDelay(firstWord: boolean, random: Random): number {
 /**
  * Draws a word, upper-cased, that is not among the period's words (comma-joined). When every word
  * has been shown already, repeats are allowed; with no words at all there is nothing to draw.
+ * The language tag makes the upper case the language's own (Turkish "i" becomes "İ", not "I").
  */
-export function pickWord(words: readonly string[], periodWords: string, random: Random): string | undefined {
+export function pickWord(
+  words: readonly string[],
+  periodWords: string,
+  random: Random,
+  languageTag?: string,
+): string | undefined {
   if (words.length === 0) return undefined;
+  const upper = (w: string | undefined) => {
+    try {
+      return (w ?? '').toLocaleUpperCase(languageTag);
+    } catch {
+      return (w ?? '').toUpperCase();
+    }
+  };
   const shown = new Set(periodWords === '' ? [] : periodWords.split(','));
-  const fresh = words.map((w) => w.toUpperCase()).filter((w) => !shown.has(w));
-  if (fresh.length === 0) return (words[random.nextInt(words.length)] ?? '').toUpperCase();
+  const fresh = words.map(upper).filter((w) => !shown.has(w));
+  if (fresh.length === 0) return upper(words[random.nextInt(words.length)]);
   // redraw from the whole list until a fresh word comes up; the bound only guards a rigged generator
   for (let tries = 0; tries < words.length * 64; tries++) {
-    const candidate = (words[random.nextInt(words.length)] ?? '').toUpperCase();
+    const candidate = upper(words[random.nextInt(words.length)]);
     if (!shown.has(candidate)) return candidate;
   }
   return fresh[random.nextInt(fresh.length)];

@@ -43,6 +43,12 @@ describe('word choice', () => {
     expect(pickWord(words, 'LUNA', new SequenceRandom([0, 1, 2, 3]))).toBe('OMBRA');
   });
 
+  it("upper-cases in the language's own way", () => {
+    expect(pickWord(['iyi'], '', new SequenceRandom([0]), 'tr-TR')).toBe('İYİ');
+    expect(pickWord(['iyi'], '', new SequenceRandom([0]), 'it-IT')).toBe('IYI');
+    expect(pickWord(['iyi'], '', new SequenceRandom([0]), 'not a tag')).toBe('IYI');
+  });
+
   it('allows repeats once every word has been shown', () => {
     expect(pickWord(['luna', 'ombra'], 'LUNA,OMBRA', new SequenceRandom([1]))).toBe('OMBRA');
   });
