@@ -9,6 +9,11 @@ export interface SpeechEngine {
   setPitch(pitch: number): Promise<void>;
   speak(text: string): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Call from a user's tap: some browsers (iOS Safari) refuse speech started by a timer until the
+   * page has spoken once from a gesture.
+   */
+  prime(): void;
 }
 
 export class BrowserSpeechEngine implements SpeechEngine {
@@ -60,6 +65,16 @@ export class BrowserSpeechEngine implements SpeechEngine {
   async stop(): Promise<void> {
     globalThis.speechSynthesis?.cancel();
   }
+
+  private primed = false;
+  prime(): void {
+    const synth = globalThis.speechSynthesis;
+    if (this.primed || !synth || typeof SpeechSynthesisUtterance === 'undefined') return;
+    this.primed = true;
+    const u = new SpeechSynthesisUtterance(' ');
+    u.volume = 0;
+    synth.speak(u);
+  }
 }
 
 export interface SpokenUtterance {
@@ -104,6 +119,9 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+  }
+  prime(): void {
+    this.calls.push('prime');
   }
 }
 

@@ -270,6 +270,7 @@ export class RemState extends ScreenState<Rem> {
 
   private onPower(): void {
     rem.isOn = !rem.isOn;
+    if (rem.isOn && rem.hasSound) rem.tts?.prime();
     if (rem.isOn) this.startListening();
     else this.stopListening();
     this.setState();
@@ -277,6 +278,7 @@ export class RemState extends ScreenState<Rem> {
 
   private setSound(on: boolean): void {
     rem.hasSound = on;
+    if (on) rem.tts?.prime();
     startWithoutWaiting(getPreferences().then((p) => p.setBool('has_sound', on)));
     redrawAll();
   }

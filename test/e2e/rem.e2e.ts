@@ -26,7 +26,11 @@ async function spyOnSpeechAndVibration(page: Page) {
   });
 }
 
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: object[] }).__spoken);
+/** The words asked of the speech engine (the silent priming utterance of a tap is left out). */
+const spoken = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __spoken: { text: string }[] }).__spoken.filter((u) => u.text.trim() !== ''),
+  );
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
 const shownWord = (page: Page) => page.getByTestId('rem-word').textContent();

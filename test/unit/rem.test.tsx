@@ -153,6 +153,7 @@ describe('REM', () => {
     await tap(byTestId(m.root, 'rem-vibration-off')[0]);
     await settle();
     expect(readStored(fakes.storage)).toMatchObject({ has_sound: true, has_vibration: false });
+    expect(fakes.speech[0]?.calls).toContain('prime');
     await tap(byTestId(m.root, 'rem-power')[0]);
     await settle(1500);
     expect(fakes.haptics.events.filter((e) => e === 'vibrate')).toEqual([]);
