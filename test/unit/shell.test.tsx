@@ -14,18 +14,19 @@ const FILES = {
 
 const screens = (m: Mounted) => m.navigator.routes.map((r) => r.screen?.constructor.name ?? r.kind);
 
-describe('start of the app', () => {
-  let fakes: Fakes;
-  let m: Mounted;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    resetRemModule();
-  });
-  afterEach(() => {
-    m?.unmount();
-    vi.useRealTimers();
-  });
+let fakes: Fakes;
+let m: Mounted | undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetRemModule();
+});
+afterEach(() => {
+  m?.unmount();
+  m = undefined;
+  vi.useRealTimers();
+});
 
+describe('start of the app', () => {
   it('on the very first run stores the seven booleans and opens the language choice two seconds later', async () => {
     fakes = installFakes({ files: FILES });
     m = mount(new SplashScreen());
@@ -76,17 +77,6 @@ describe('start of the app', () => {
 });
 
 describe('language choice', () => {
-  let fakes: Fakes;
-  let m: Mounted;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    resetRemModule();
-  });
-  afterEach(() => {
-    m?.unmount();
-    vi.useRealTimers();
-  });
-
   it('stores it_IT on opening, asks for the camera, and a tap stores the code and opens REM in that language', async () => {
     fakes = installFakes({ prefs: { first_open: false }, files: FILES });
     m = mount(new ChooseLanguage());
@@ -123,16 +113,6 @@ describe('language choice', () => {
 });
 
 describe('main menu', () => {
-  let m: Mounted;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    resetRemModule();
-  });
-  afterEach(() => {
-    m?.unmount();
-    vi.useRealTimers();
-  });
-
   it('opens over the screen, pushes a fresh screen with a 200 ms fade, and removes nothing', async () => {
     const fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
     const first = new Rem();
