@@ -124,7 +124,8 @@ async function prepare(context: BrowserContext, page: Page, options: AppOptions)
   if (options.clock) {
     // time stands still until a test moves it
     const start = options.clockTime ?? new Date(2025, 1, 1, 12, 0, 0);
-    await page.clock.install({ time: start });
+    // installed a little earlier than start, since its time flows until paused and it cannot go back
+    await page.clock.install({ time: new Date(start.getTime() - 5000) });
     await page.clock.pauseAt(start);
   }
   return app;
