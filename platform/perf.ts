@@ -18,7 +18,3 @@ export function afterFirstFrame(): Promise<void> {
   });
   return firstFrame;
 }
-
-export function markFirstFrame(): void {
-  void afterFirstFrame();
-}

@@ -31,6 +31,10 @@ export const REM_ASPECT = 207 / 448;
 const TUTORIAL_KEY = 'showTutorialRem';
 const WHITE = 'white';
 
+function ttsLanguage(pack: LanguagePack | undefined): string {
+  return tr(pack, 'tts_language', 'it-IT');
+}
+
 function expiredTimer(): ReturnType<typeof setTimeout> {
   return setTimeout(() => {}, 0);
 }
@@ -53,8 +57,6 @@ export interface RemModule {
   _videoController: VideoPlayer | undefined;
   languageCode: string | undefined;
   languagePack: LanguagePack | undefined;
-  /** The pack's speech language, also the locale of the words' upper case. */
-  ttsLanguage: string | undefined;
   tts: SpeechEngine | undefined;
   prefs: PreferencesStore | undefined;
 }
@@ -77,7 +79,6 @@ function initialModule(): RemModule {
     _videoController: undefined,
     languageCode: undefined,
     languagePack: undefined,
-    ttsLanguage: undefined,
     tts: undefined,
     prefs: undefined,
   };
@@ -175,8 +176,7 @@ export class RemState extends ScreenState<Rem> {
     });
     rem.languageCode = languageCode;
     rem.languagePack = languagePack;
-    rem.ttsLanguage = tr(languagePack, 'tts_language', 'it-IT');
-    await tts?.setLanguage(rem.ttsLanguage);
+    await tts?.setLanguage(ttsLanguage(languagePack));
     startWithoutWaiting(
       readJsonWords(languageCode).then((w) => {
         rem.words = w;
@@ -207,7 +207,8 @@ export class RemState extends ScreenState<Rem> {
     setTimeout(() => this.showWord(), SHOW_DELAY_MS);
     if (rem.isOn) {
       // with no words loaded yet there is nothing to draw; the schedule goes on
-      rem.nextWord = pickWord(rem.words, rem.periodWords, rem._random, rem.ttsLanguage) ?? '';
+      // the speech language is also the locale of the words' upper case
+      rem.nextWord = pickWord(rem.words, rem.periodWords, rem._random, ttsLanguage(rem.languagePack)) ?? '';
     }
     redrawAll();
     this.writeWord();

@@ -1,9 +1,9 @@
 // The baseline: the smallest Vite + Preact page, built the same way as the app.
 import { render } from 'preact';
-import { markFirstFrame } from '../../platform/perf';
+import { afterFirstFrame } from '../../platform/perf';
 
 render(
   <div style={{ background: '#171717', color: 'white', height: '100vh' }}>Blank</div>,
   document.getElementById('app')!,
 );
-markFirstFrame();
+void afterFirstFrame();
