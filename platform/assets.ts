@@ -1,4 +1,5 @@
 // Packed assets served from the app's own origin, at their "assets/..." paths.
+import { facility } from './facility';
 
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -43,12 +44,4 @@ export class FakeAssets implements AssetBundle {
   }
 }
 
-let current: AssetBundle = browserAssets;
-export const assets = {
-  get bundle(): AssetBundle {
-    return current;
-  },
-  use(bundle: AssetBundle): void {
-    current = bundle;
-  },
-};
+export const assets = facility<AssetBundle>(() => browserAssets);

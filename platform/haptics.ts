@@ -1,4 +1,5 @@
 // Haptic pulses and vibration; navigator.vibrate is absent on iOS, where they do nothing.
+import { facility } from './facility';
 
 export interface Haptics {
   mediumImpact(): void;
@@ -29,11 +30,4 @@ export class FakeHaptics implements Haptics {
   }
 }
 
-let current: Haptics = browserHaptics;
-export const haptics = {
-  mediumImpact: () => current.mediumImpact(),
-  vibrate: () => current.vibrate(),
-  use(h: Haptics): void {
-    current = h;
-  },
-};
+export const haptics = facility<Haptics>(() => browserHaptics);

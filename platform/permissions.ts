@@ -1,5 +1,6 @@
 // Permission requests. The web has no "permanently denied" state of its own: a permission that is
 // already blocked before we ask (so the browser shows no prompt) is reported as permanentlyDenied.
+import { facility } from './facility';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
@@ -69,12 +70,4 @@ export class FakePermissions implements Permissions {
   }
 }
 
-let current: Permissions = browserPermissions;
-export const permissions = {
-  get service(): Permissions {
-    return current;
-  },
-  use(p: Permissions): void {
-    current = p;
-  },
-};
+export const permissions = facility<Permissions>(() => browserPermissions);

@@ -1,4 +1,5 @@
 // Typed key-value store with a synchronous in-memory copy, persisted in the background.
+import { facility } from './facility';
 
 export type PrefValue = boolean | string | string[];
 
@@ -102,7 +103,7 @@ export class MemoryStorage implements StorageBackend {
   }
 }
 
-function browserStorage(): StorageBackend {
+export function browserStorage(): StorageBackend {
   try {
     const ls = window.localStorage;
     return {
@@ -117,19 +118,7 @@ function browserStorage(): StorageBackend {
   }
 }
 
-let instance: Promise<PreferencesStore> | undefined;
-let backendOverride: StorageBackend | undefined;
-
-/** The one app-wide store. */
-export function getPreferences(): Promise<PreferencesStore> {
-  instance ??= Promise.resolve().then(() => new PreferencesStore(backendOverride ?? browserStorage()));
-  return instance;
-}
-
-/** Tests: start over with the given backend (or a fresh in-memory one). */
-export function resetPreferences(backend: StorageBackend = new MemoryStorage()): void {
-  backendOverride = backend;
-  instance = undefined;
-}
+/** Where the app's preferences live: localStorage, or memory where storage is disabled. */
+export const storage = facility<StorageBackend>(browserStorage);
 
 export const PREFS_PREFIX = PREFIX;

@@ -1,4 +1,5 @@
 // Text-to-speech through the Web Speech API.
+import { facility } from './facility';
 
 export interface SpeechEngine {
   /** When on, speak() completes only once the speech has ended. */
@@ -125,10 +126,8 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
 }
 
-let factory: () => SpeechEngine = () => new BrowserSpeechEngine();
-export const speech = {
-  create: (): SpeechEngine => factory(),
-  use(f: () => SpeechEngine): void {
-    factory = f;
-  },
-};
+export interface SpeechService {
+  create(): SpeechEngine;
+}
+
+export const speech = facility<SpeechService>(() => ({ create: () => new BrowserSpeechEngine() }));

@@ -1,4 +1,5 @@
 // Orientation lock and immersive mode where the browser allows them; the manifest asks for both too.
+import { facility } from './facility';
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 
@@ -35,14 +36,7 @@ export interface SystemUi {
   setImmersive(on: boolean): void;
 }
 
-let current: SystemUi = { lockPortraitUp, setImmersive };
-export const system = {
-  lockPortraitUp: () => current.lockPortraitUp(),
-  setImmersive: (on: boolean) => current.setImmersive(on),
-  use(s: SystemUi): void {
-    current = s;
-  },
-};
+export const system = facility<SystemUi>(() => ({ lockPortraitUp, setImmersive }));
 
 export function appRoot(): HTMLElement {
   const root = document.getElementById('app');

@@ -1,5 +1,6 @@
 // Looping players for packed videos, shown muted and inline as phones require for autoplay.
 import { assetUrl } from './assets';
+import { facility } from './facility';
 
 export interface VideoPlayer {
   readonly asset: string;
@@ -110,10 +111,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 }
 
-let factory: (asset: string) => VideoPlayer = (asset) => new BrowserVideoPlayer(asset);
-export const video = {
-  create: (asset: string): VideoPlayer => factory(asset),
-  use(f: (asset: string) => VideoPlayer): void {
-    factory = f;
-  },
-};
+export interface VideoService {
+  create(asset: string): VideoPlayer;
+}
+
+export const video = facility<VideoService>(() => ({ create: (asset) => new BrowserVideoPlayer(asset) }));

@@ -1,7 +1,39 @@
 // A stack of routes: push with a fade, pop with a result, nothing ever replaced.
 import type { VNode } from 'preact';
-import type { BuildContext, Screen } from './screen';
-import type { TutorialHost } from './tutorial';
+
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface MediaQueryData {
+  width: number;
+  height: number;
+  /** Safe-area insets (notch, home indicator). */
+  padding: EdgeInsets;
+}
+
+/**
+ * What the app puts in every build context (preferences, language, the menu). The app declares its
+ * members by augmenting this interface, so the toolkit never imports the app.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the app through declaration merging
+export interface AppContextSlot {}
+
+export interface BuildContext {
+  readonly navigator: Navigator;
+  readonly route: Route;
+  readonly media: MediaQueryData;
+  readonly app: AppContextSlot;
+}
+
+/** Told when a page is pushed over its route, and when that page is gone again. */
+export interface CoverListener {
+  covered(by: Route): void;
+  uncovered(): void;
+}
 
 export type RouteKind = 'page' | 'sheet';
 export type RoutePhase = 'entering' | 'active' | 'leaving';
@@ -13,8 +45,9 @@ export class Route<T = unknown> {
   phase: RoutePhase = 'entering';
   /** False on screens that refuse the system back action. */
   canPop = true;
-  /** The tutorial host of the screen shown in this route, once built. */
-  tutorialHost: TutorialHost | undefined;
+  /** The page route lying over this one, if any: a covered screen is not seen and should hold nothing. */
+  coveredBy: Route | undefined;
+  coverListener: CoverListener | undefined;
   private resolveResult!: (value: T | undefined) => void;
   readonly result: Promise<T | undefined> = new Promise((r) => {
     this.resolveResult = r;
@@ -25,8 +58,8 @@ export class Route<T = unknown> {
     /** Enter and leave duration. */
     readonly durationMs: number,
     readonly builder: (context: BuildContext) => VNode,
-    /** The screen shown, for page routes. */
-    readonly screen?: Screen,
+    /** What the route shows (the screen, for page routes), for callers that look at the stack. */
+    readonly screen?: object,
   ) {}
 
   complete(value: T | undefined): void {
@@ -67,7 +100,23 @@ export class Navigator {
   }
 
   private changed(): void {
+    this.updateCover();
     for (const l of this.listeners) l();
+  }
+
+  /** Each route is covered by the lowest page route above it; sheets cover nothing. */
+  private updateCover(): void {
+    let cover: Route | undefined;
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const route = this.stack[i]!;
+      if (route.coveredBy !== cover) {
+        const was = route.coveredBy;
+        route.coveredBy = cover;
+        if (cover) route.coverListener?.covered(cover);
+        else if (was) route.coverListener?.uncovered();
+      }
+      if (route.kind === 'page') cover = route;
+    }
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {

@@ -1,8 +1,8 @@
 import { Component, type VNode } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { onMediaChange, readMedia } from './media';
-import type { Navigator, Route } from './navigator';
-import type { BuildContext, MediaQueryData } from './screen';
+import type { AppContextSlot, BuildContext, MediaQueryData, Navigator, Route } from './navigator';
+import './toolkit.css';
 
 /** Keeps the browser's back action inside the app: a guard entry is armed at the first tap and after each back. */
 function trapBackAction(navigator: Navigator): () => void {
@@ -120,6 +120,7 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
 
 interface Props {
   navigator: Navigator;
+  app: AppContextSlot;
 }
 
 /** Draws every route of the stack; screens beneath stay mounted and alive. */
@@ -154,7 +155,12 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
     return (
       <div class="navigator">
         {drawn.map((route, i) => {
-          const context: BuildContext = { navigator: nav, route, media: this.state.media };
+          const context: BuildContext = {
+            navigator: nav,
+            route,
+            media: this.state.media,
+            app: this.props.app,
+          };
           return route.kind === 'sheet' ? (
             <SheetLayer key={route.id} route={route} context={context} />
           ) : (

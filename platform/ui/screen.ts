@@ -1,31 +1,15 @@
 // Screens and their states, in the vocabulary of a mobile UI toolkit, over Preact.
 import type { VNode } from 'preact';
-import type { Navigator, Route } from './navigator';
+import type { AppContextSlot, BuildContext, CoverListener, Route } from './navigator';
+
+export type { BuildContext, EdgeInsets, MediaQueryData } from './navigator';
 
 /** What a state needs from whoever shows it. */
 export interface ScreenHost {
   requestRedraw(): void;
   readonly mounted: boolean;
-}
-
-export interface EdgeInsets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-
-export interface MediaQueryData {
-  width: number;
-  height: number;
-  /** Safe-area insets (notch, home indicator). */
-  padding: EdgeInsets;
-}
-
-export interface BuildContext {
-  readonly navigator: Navigator;
-  readonly route: Route;
-  readonly media: MediaQueryData;
+  /** The app's context, the same one every build context carries. */
+  readonly app: AppContextSlot;
 }
 
 export abstract class Screen {
@@ -45,6 +29,12 @@ export abstract class ScreenState<S extends Screen = Screen> {
     return this._host?.mounted ?? false;
   }
 
+  /** The app's context (preferences, language, menu), usable from initState on. */
+  get app(): AppContextSlot {
+    if (!this._host) throw new Error('state is not attached to a screen');
+    return this._host.app;
+  }
+
   /** Called by the host that shows this state, before initState. */
   attach(widget: S, host: ScreenHost): void {
     this._widget = widget;
@@ -61,5 +51,19 @@ export abstract class ScreenState<S extends Screen = Screen> {
     if (this.mounted) this._host?.requestRedraw();
   }
 
+  /**
+   * A page was pushed over this screen. The stack only grows, so a covered screen stays alive: release
+   * camera, microphone, sensors, sounds and video decoding here.
+   */
+  covered(_by: Route): void {}
+
+  /** The page over this screen is gone; it shows again. */
+  uncovered(): void {}
+
   dispose(): void {}
+}
+
+/** Lets a state hear about its route being covered. */
+export function coverListenerOf(state: ScreenState): CoverListener {
+  return { covered: (by) => state.covered(by), uncovered: () => state.uncovered() };
 }

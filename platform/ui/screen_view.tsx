@@ -1,5 +1,5 @@
 import { Component, type VNode } from 'preact';
-import type { BuildContext, Screen, ScreenState } from './screen';
+import { type BuildContext, coverListenerOf, type Screen, type ScreenState } from './screen';
 
 interface Props {
   screen: Screen;
@@ -26,7 +26,9 @@ export class ScreenView extends Component<Props> {
       get mounted() {
         return view.alive;
       },
+      app: props.context.app,
     });
+    props.context.route.coverListener = coverListenerOf(this.screenState);
     this.screenState.initState();
   }
 
@@ -40,6 +42,7 @@ export class ScreenView extends Component<Props> {
 
   override componentWillUnmount(): void {
     this.alive = false;
+    this.props.context.route.coverListener = undefined;
     this.screenState.dispose();
   }
 

@@ -2,7 +2,7 @@
 // with an amber bubble beside it. A tap anywhere but the bubble moves on.
 import { type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { BuildContext } from './screen';
+import type { BuildContext, Route } from './navigator';
 
 export type StepKey = object;
 
@@ -29,7 +29,7 @@ export class TutorialHost {
 
   /** The host of the screen built in this context. */
   static of(context: BuildContext): TutorialHost {
-    const host = context.route.tutorialHost;
+    const host = hostOfRoute.get(context.route);
     if (!host) throw new Error('no tutorial host above this context');
     return host;
   }
@@ -91,6 +91,7 @@ export class TutorialHost {
 }
 
 const HostContext = createContext<TutorialHost | null>(null);
+const hostOfRoute = new WeakMap<Route, TutorialHost>();
 
 interface Rect {
   x: number;
@@ -208,7 +209,7 @@ export function TutorialHostView({
   context: BuildContext;
   children: ComponentChildren;
 }): VNode {
-  context.route.tutorialHost = host;
+  hostOfRoute.set(context.route, host);
   const root = useRef<HTMLDivElement>(null);
   const [, redraw] = useState(0);
   useEffect(() => host.subscribe(() => redraw((n) => n + 1)), [host]);

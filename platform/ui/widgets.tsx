@@ -232,3 +232,21 @@ export function Inset({
     </div>
   );
 }
+
+/** Where a control sits on a design frame: margins as fractions, left and right of W, top and bottom of H. */
+export interface FrameSpot {
+  l?: number;
+  r?: number;
+  t?: number;
+  b?: number;
+}
+
+/** The Inset margins that put a child on its spot of the frame. */
+export function spotInsets(spot: FrameSpot, { W, H }: DesignFrame) {
+  return {
+    left: (spot.l ?? 0) * W,
+    right: (spot.r ?? 0) * W,
+    top: (spot.t ?? 0) * H,
+    bottom: (spot.b ?? 0) * H,
+  };
+}

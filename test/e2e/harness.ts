@@ -1,7 +1,6 @@
 // End-to-end harness: Debian's Chromium from PATH (or CHROME_PATH) with a phone profile, fake camera and
 // microphone, emulated sensors, against the production build served on a free localhost port.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -13,24 +12,17 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
+import { findChromium as findChromiumBinary } from '../../tools/deps.mjs';
 
+/** The Chromium that `npm test` found (CHROME_PATH), else one on PATH. */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH=${fromEnv} does not exist`);
-    return fromEnv;
+  const found = findChromiumBinary();
+  if (!found) {
+    throw new Error(
+      'No Chromium found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.',
+    );
   }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error(
-    'No Chromium found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.',
-  );
+  return found;
 }
 
 export const BROWSER_ARGS = [

@@ -84,13 +84,10 @@ describe('navigation', () => {
       const labels = await page.locator('.menu-entry').allTextContents();
       expect(labels).toContain('REM');
       await page.locator('.menu-entry', { hasText: 'REM' }).tap();
-      const stack = await routeStack(page);
-      expect(stack.map((r) => `${r.kind}:${r.screen}`)).toEqual([
-        'page:splash',
-        'page:rem',
-        'sheet:null',
-        'page:rem',
-      ]);
+      // the instrument's code is loaded when it is chosen
+      await expect
+        .poll(async () => (await routeStack(page)).map((r) => `${r.kind}:${r.screen}`))
+        .toEqual(['page:splash', 'page:rem', 'sheet:null', 'page:rem']);
       const fade = await page
         .locator('.navigator > .route')
         .last()

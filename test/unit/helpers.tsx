@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakePermissions, permissions } from '../../platform/permissions';
-import { MemoryStorage, resetPreferences } from '../../platform/preferences';
+import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
 import { Navigator } from '../../platform/ui/navigator';
@@ -13,6 +13,8 @@ import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { FakeVideoPlayer, video } from '../../platform/video';
+import { type AppContext, createAppContext } from '../../src/shell/app_context';
+import { UmbrantMenu } from '../../src/shell/menu';
 
 export interface Fakes {
   storage: MemoryStorage;
@@ -45,39 +47,52 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
   };
-  resetPreferences(fakes.storage);
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
-  speech.use(() => {
-    const engine = new FakeSpeechEngine();
-    fakes.speech.push(engine);
-    return engine;
+  speech.use({
+    create: () => {
+      const engine = new FakeSpeechEngine();
+      fakes.speech.push(engine);
+      return engine;
+    },
   });
-  video.use((asset) => {
-    const player = new FakeVideoPlayer(asset);
-    fakes.videos.push(player);
-    return player;
+  video.use({
+    create: (asset) => {
+      const player = new FakeVideoPlayer(asset);
+      fakes.videos.push(player);
+      return player;
+    },
   });
   return fakes;
 }
 
+/** A fresh app over the fakes' storage, as main builds it at start. */
+export function createTestApp(fakes: Fakes): AppContext {
+  return createAppContext({
+    prefs: new PreferencesStore(fakes.storage),
+    showMenu: (context, pack) => UmbrantMenu.showUmbrantMenu(context, pack),
+  });
+}
+
 export interface Mounted {
   navigator: Navigator;
+  app: AppContext;
   root: HTMLElement;
   unmount(): void;
 }
 
-export function mount(home: Screen): Mounted {
+export function mount(home: Screen, app: AppContext): Mounted {
   const root = document.createElement('div');
   document.body.appendChild(root);
   const navigator = new Navigator(fadeRoute(home, 0));
   act(() => {
-    render(<NavigatorView navigator={navigator} />, root);
+    render(<NavigatorView navigator={navigator} app={app} />, root);
   });
   return {
     navigator,
+    app,
     root,
     unmount: () => {
       act(() => render(null, root));

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
-import { getPreferences, resetPreferences } from '../../platform/preferences';
-import { LANGUAGES, languageStartUp, readI18N, readJsonWords, tr } from '../../src/language';
+import { PreferencesStore } from '../../platform/preferences';
+import { LANGUAGES, LanguageStore, readI18N, readJsonWords, tr } from '../../src/shell/language';
 import { storedPrefs } from './helpers';
 
 const it_IT = JSON.stringify({ menu_settings: 'Impostazioni', tts_language: 'it-IT' });
@@ -65,21 +65,46 @@ describe('readJsonWords', () => {
 
 describe('the language start-up step', () => {
   it('writes it_IT when no language is stored, then loads the Italian pack', async () => {
-    const storage = storedPrefs({});
-    resetPreferences(storage);
+    const prefs = new PreferencesStore(storedPrefs({}));
     const fake = new FakeAssets({ 'assets/languages/it_IT.json': it_IT });
-    assets.use(fake);
-    const { languageCode, languagePack } = await languageStartUp();
+    const { languageCode, languagePack } = await new LanguageStore(prefs, fake).startUp();
     expect(languageCode).toBe('it_IT');
     expect(languagePack).toEqual(JSON.parse(it_IT));
-    expect((await getPreferences()).getString('language')).toBe('it_IT');
+    expect(prefs.getString('language')).toBe('it_IT');
     expect(fake.requested).toEqual(['assets/languages/it_IT.json']);
   });
 
   it('keeps a stored language', async () => {
-    resetPreferences(storedPrefs({ language: 'sw_SW' }));
-    assets.use(new FakeAssets({ 'assets/languages/sw_SW.json': sw_SW }));
-    expect((await languageStartUp()).languageCode).toBe('sw_SW');
+    const prefs = new PreferencesStore(storedPrefs({ language: 'sw_SW' }));
+    const store = new LanguageStore(prefs, new FakeAssets({ 'assets/languages/sw_SW.json': sw_SW }));
+    expect((await store.startUp()).languageCode).toBe('sw_SW');
+  });
+
+  it('reads each file once per run, and again after a failed read', async () => {
+    const fake = new FakeAssets({ 'assets/languages/it_IT.json': it_IT });
+    const store = new LanguageStore(new PreferencesStore(storedPrefs({})), fake);
+    await store.startUp();
+    await store.startUp();
+    await expect(store.pack('de_DE')).rejects.toThrow(/not found/);
+    fake.files['assets/languages/de_DE.json'] = sw_SW;
+    expect(await store.pack('de_DE')).toEqual(JSON.parse(sw_SW));
+    expect(fake.requested).toEqual([
+      'assets/languages/it_IT.json',
+      'assets/languages/de_DE.json',
+      'assets/languages/de_DE.json',
+    ]);
+  });
+
+  it('tells listeners when the user picks another language, and stores it', async () => {
+    const prefs = new PreferencesStore(storedPrefs({}));
+    const store = new LanguageStore(prefs, new FakeAssets({}));
+    let heard = 0;
+    const off = store.subscribe(() => heard++);
+    expect(await store.setCode('jp_JP')).toBe(true);
+    expect([store.code, heard]).toEqual(['jp_JP', 1]);
+    off();
+    await store.setCode('ar_AR');
+    expect(heard).toBe(1);
   });
 });
 

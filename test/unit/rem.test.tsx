@@ -1,10 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PreferencesStore } from '../../platform/preferences';
+import { PreferencesStore } from '../../platform/preferences';
 import { SequenceRandom } from '../../platform/random';
-import { Rem, rem, resetRemModule } from '../../src/rem';
-import { appendHistoryEntry } from '../../src/words_history';
-import { byTestId, type Fakes, installFakes, type Mounted, mount, readStored, settle, tap } from './helpers';
+import { realTimers } from '../../platform/timers';
+import { Route } from '../../platform/ui/navigator';
+import { REM_SESSION, Rem } from '../../src/rem/rem';
+import { RemSession } from '../../src/rem/rem_session';
+import {
+  byTestId,
+  createTestApp,
+  type Fakes,
+  installFakes,
+  type Mounted,
+  mount,
+  readStored,
+  settle,
+  tap,
+} from './helpers';
 
 const FILES = {
   'assets/languages/it_IT.json': JSON.stringify({ tts_language: 'it-IT' }),
@@ -21,6 +33,10 @@ const FILES = {
 const word = (m: Mounted) => byTestId(m.root, 'rem-word')[0]?.textContent ?? '';
 const wordOpacity = (m: Mounted) =>
   (byTestId(m.root, 'rem-word')[0]!.parentElement as HTMLElement).style.opacity;
+const isOn = (m: Mounted) => byTestId(m.root, 'rem-power')[0]?.dataset.on === 'true';
+const power = (m: Mounted) => tap(byTestId(m.root, 'rem-power')[0]);
+const vibrations = (f: Fakes) => f.haptics.events.filter((e) => e === 'vibrate').length;
+const spoken = (f: Fakes) => f.speech.flatMap((e) => e.spoken.map((u) => u.text));
 
 describe('REM', () => {
   let fakes: Fakes;
@@ -28,14 +44,17 @@ describe('REM', () => {
 
   async function open(prefs: Record<string, unknown>) {
     fakes = installFakes({ prefs, files: FILES });
-    m = mount(new Rem());
+    m = mount(new Rem(), createTestApp(fakes));
     await settle();
   }
+  /** Draws the given values, in order, for both the tick delays and the word choice. */
+  const draws = (values: number[]) => {
+    m.app.session(REM_SESSION).random = new SequenceRandom(values);
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2025, 1, 1, 0, 30, 5));
-    resetRemModule();
   });
   afterEach(() => {
     m?.unmount();
@@ -44,8 +63,8 @@ describe('REM', () => {
 
   it('starts its tutorial at the first press instead of switching on, and is done after six steps', async () => {
     await open({ first_open: false, showTutorialRem: false, language: 'sw_SW' });
-    await tap(byTestId(m.root, 'rem-power')[0]);
-    expect(rem.isOn).toBe(false);
+    await power(m);
+    expect(isOn(m)).toBe(false);
     expect(fakes.haptics.events).toEqual([]);
     expect(byTestId(m.root, 'tutorial-bubble')[0]?.textContent).toBe('Strömbrytare');
     for (let step = 0; step < 6; step++) {
@@ -55,15 +74,15 @@ describe('REM', () => {
     expect(byTestId(m.root, 'tutorial-overlay')).toHaveLength(0);
     await settle();
     expect(readStored(fakes.storage).showTutorialRem).toBe(true);
-    await tap(byTestId(m.root, 'rem-power')[0]);
-    expect(rem.isOn).toBe(true);
+    await power(m);
+    expect(isOn(m)).toBe(true);
   });
 
   it('shows the first word 1.5 s after power on and later ones 17–23 s apart, never repeating', async () => {
     await open({ showTutorialRem: true, has_sound: true, has_vibration: true, language: 'sw_SW' });
     // picks and delays interleave: pick MÅNE, wait 18 000, pick MÅNE again (redrawn), pick SKUGGA
-    rem._random = new SequenceRandom([0, 1000, 0, 1, 5999]);
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    draws([0, 1000, 0, 1, 5999]);
+    await power(m);
     expect(fakes.videos[0]?.playing).toBe(true);
     await settle(1499);
     expect(word(m)).toBe('');
@@ -72,9 +91,9 @@ describe('REM', () => {
     expect(wordOpacity(m)).toBe('1');
     expect(fakes.haptics.events).toEqual(['impact', 'vibrate']);
     await settle();
-    const engine = fakes.speech[0]!;
-    expect(engine.spoken).toEqual([{ text: 'MÅNE', lang: 'sv-SE', volume: 0.5, rate: 0.5, pitch: 1 }]);
-    expect(engine.calls[0]).toBe('awaitSpeakCompletion:true');
+    expect(fakes.speech[0]!.spoken).toEqual([
+      { text: 'MÅNE', lang: 'sv-SE', volume: 0.5, rate: 0.5, pitch: 1 },
+    ]);
 
     // the second tick comes 18 000 ms after the first, at 18.5 s; its word shows one second later
     await settle(16_999);
@@ -87,16 +106,17 @@ describe('REM', () => {
     await settle(1);
     expect(word(m)).toBe('SKUGGA');
     expect(wordOpacity(m)).toBe('1');
-    expect(rem.periodWords).toBe('MÅNE,SKUGGA');
+    await power(m);
+    await settle();
+    expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~MÅNE,SKUGGA']);
   });
 
   it('stores one entry in the exact format when switched off after two words', async () => {
     await open({ showTutorialRem: true, wordsHistory: ['01/01/2025 10:00:00~~~OLD'] });
-    rem._random = new SequenceRandom([0, 0, 1]);
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    draws([0, 0, 1]);
+    await power(m);
     await settle(1500 + 17_000 + 1000);
-    expect(rem.periodWords).toBe('LUNA,OMBRA');
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    await power(m);
     await settle();
     expect(readStored(fakes.storage).wordsHistory).toEqual([
       '01/01/2025 10:00:00~~~OLD',
@@ -107,44 +127,51 @@ describe('REM', () => {
     expect(word(m)).toBe('');
   });
 
-  it('keeps entries another screen stored while it was running', async () => {
-    await open({ showTutorialRem: true });
-    rem._random = new SequenceRandom([0]);
-    await tap(byTestId(m.root, 'rem-power')[0]);
-    await settle(1500);
-    // the Ghost cam ends a period of its own meanwhile
-    appendHistoryEntry(rem.prefs as PreferencesStore, '01/02/2025 24:30:06~~~GHOST');
-    await tap(byTestId(m.root, 'rem-power')[0]);
-    await settle();
-    expect(readStored(fakes.storage).wordsHistory).toEqual([
-      '01/02/2025 24:30:06~~~GHOST',
-      '01/02/2025 24:30:05~~~LUNA',
-    ]);
-  });
-
   it('stores nothing when switched off before the first word', async () => {
     await open({ showTutorialRem: true });
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    await power(m);
     await settle(1400);
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    await power(m);
     await settle(5000);
     expect(readStored(fakes.storage).wordsHistory).toBeUndefined();
     expect(word(m)).toBe('');
   });
 
-  it('stops and records the period before the menu opens', async () => {
+  // every way off: the power button, and the menu button (which also records before the menu opens)
+  for (const way of ['power', 'menu'] as const) {
+    it(`after switching off by the ${way} button nothing more happens: no tick, word, speech or vibration`, async () => {
+      await open({ showTutorialRem: true, has_sound: true, has_vibration: true });
+      draws([2, 0, 0]);
+      await power(m);
+      // off within the second between a tick and its word: that word must not show either
+      await settle(1500 + 16_500);
+      expect(word(m)).toBe('CASA');
+      const before = { vibrations: vibrations(fakes), spoken: spoken(fakes).length };
+      if (way === 'power') await power(m);
+      else await tap(byTestId(m.root, 'menu-button')[0]);
+      expect(isOn(m)).toBe(false);
+      if (way === 'menu') expect(m.navigator.top.kind).toBe('sheet');
+      await settle();
+      expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~CASA']);
+      await settle(120_000);
+      expect(word(m)).toBe('');
+      expect(vibrations(fakes)).toBe(before.vibrations);
+      expect(spoken(fakes)).toHaveLength(before.spoken);
+      expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~CASA']);
+    });
+  }
+
+  it('does not repeat a word when switched off and on again within the second before it shows', async () => {
     await open({ showTutorialRem: true });
-    rem._random = new SequenceRandom([2]);
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    draws([0]);
+    await power(m);
+    await settle(500 + 400);
+    await power(m);
+    await power(m);
     await settle(1500);
-    await tap(byTestId(m.root, 'menu-button')[0]);
-    expect(rem.isOn).toBe(false);
-    expect(m.navigator.top.kind).toBe('sheet');
+    await power(m);
     await settle();
-    expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~CASA']);
-    // no tick is left behind
-    await settle(60_000);
-    expect(rem.periodWords).toBe('');
+    expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~LUNA']);
   });
 
   it('stores the toggles at once and speaks or vibrates only when they are on', async () => {
@@ -154,46 +181,110 @@ describe('REM', () => {
     await settle();
     expect(readStored(fakes.storage)).toMatchObject({ has_sound: true, has_vibration: false });
     expect(fakes.speech[0]?.calls).toContain('prime');
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    await power(m);
     await settle(1500);
-    expect(fakes.haptics.events.filter((e) => e === 'vibrate')).toEqual([]);
-    expect(fakes.speech[0]?.spoken).toHaveLength(1);
+    expect(vibrations(fakes)).toBe(0);
+    expect(spoken(fakes)).toHaveLength(1);
+
+    await tap(byTestId(m.root, 'rem-sound-off')[0]);
+    await tap(byTestId(m.root, 'rem-vibration-on')[0]);
+    await settle(23_000);
+    expect(readStored(fakes.storage)).toMatchObject({ has_sound: false, has_vibration: true });
+    expect(spoken(fakes)).toHaveLength(1);
+    expect(vibrations(fakes)).toBe(1);
   });
 
   it('keeps Italian texts, no speech language and no words when the language file is missing', async () => {
     await open({ showTutorialRem: false, language: 'de_DE' });
-    expect(fakes.speech[0]?.calls).toEqual(['awaitSpeakCompletion:true']);
-    expect(rem.words).toEqual([]);
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    expect(fakes.speech[0]?.lang).toBe('');
+    await power(m);
     expect(byTestId(m.root, 'tutorial-bubble')[0]?.textContent).toBe(
       'Pulsante di accensione e spegnimento strumento',
     );
   });
 
   it('skips the pick while no words are loaded and keeps the schedule', async () => {
-    await open({ showTutorialRem: true });
-    rem.words = [];
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const load = fakes.assets.loadString.bind(fakes.assets);
+    // the word file arrives late
+    vi.spyOn(fakes.assets, 'loadString').mockImplementation(async (path) => {
+      if (path === 'assets/rem_words.json') await gate;
+      return load(path);
+    });
+    m = mount(new Rem(), createTestApp(fakes));
+    await settle();
+    draws([0]);
+    await power(m);
     await settle(1500);
     expect(word(m)).toBe('');
-    rem.words = ['luna'];
-    await settle(17_000 + 6000);
+    release();
+    await settle(23_000);
     expect(word(m)).toBe('LUNA');
-    expect(rem.periodWords).toBe('LUNA');
   });
 
   it('opens the history without stopping, and re-reads the store when it closes with true', async () => {
     await open({ showTutorialRem: true, wordsHistory: ['A~~~ONE', 'B~~~TWO'] });
-    await tap(byTestId(m.root, 'rem-power')[0]);
+    await power(m);
     await tap(byTestId(m.root, 'rem-history')[0]);
     await settle(300);
-    expect(rem.isOn).toBe(true);
+    expect(isOn(m)).toBe(true);
     const cards = byTestId(m.root, 'history-words').map((e) => e.textContent);
     expect(cards).toEqual(['TWO', 'ONE']);
     await tap(byTestId(m.root, 'history-delete')[0]);
     await tap(byTestId(m.root, 'history-delete')[0]);
     await tap(byTestId(m.root, 'history-close')[0]);
     await settle(300);
-    expect(rem.wordsHistory).toEqual(['A~~~ONE']);
+    expect(m.app.session(REM_SESSION).wordsHistory).toEqual(['A~~~ONE']);
+    expect(isOn(m)).toBe(true);
+  });
+
+  it('is stopped when another screen is pushed over it, and stops no more once off', async () => {
+    await open({ showTutorialRem: true });
+    draws([1]);
+    await power(m);
+    await settle(1500);
+    void m.navigator.push(new Route('page', 0, () => <div />));
+    await settle();
+    expect(m.app.session(REM_SESSION).isOn).toBe(false);
+    expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~OMBRA']);
+    expect(fakes.videos[0]?.playing).toBe(false);
+  });
+});
+
+describe('the REM session', () => {
+  it('keeps the entries a second writer stored while it ran, and its own', async () => {
+    vi.useFakeTimers();
+    try {
+      const fakes = installFakes({ prefs: { wordsHistory: ['A~~~OLD'] } });
+      const prefs = new PreferencesStore(fakes.storage);
+      const make = () =>
+        new RemSession({
+          prefs,
+          timers: realTimers,
+          random: new SequenceRandom([0]),
+          haptics: fakes.haptics,
+        });
+      const first = make();
+      const second = make();
+      for (const s of [first, second]) {
+        s.configure('it_IT', {});
+        s.setWords(['luna']);
+        s.power();
+      }
+      await vi.advanceTimersByTimeAsync(1500);
+      // both copies of the history were read before either wrote
+      expect(first.wordsHistory).toEqual(['A~~~OLD']);
+      second.stopEverything();
+      first.stopEverything();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readStored(fakes.storage).wordsHistory).toHaveLength(3);
+      expect(first.wordsHistory).toEqual(readStored(fakes.storage).wordsHistory);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SequenceRandom } from '../../platform/random';
-import { nextTickDelay, pickWord, wordSize } from '../../src/rem_words';
-import { formatPeriodStart, historyEntry, splitEntry } from '../../src/words_history';
+import { nextTickDelay, pickWord, wordSize } from '../../src/rem/rem_words';
+import { formatPeriodStart, historyEntry, splitEntry } from '../../src/shared/words_history';
 
 describe('word tick scheduling', () => {
   it('waits 500 ms for the first word of a period, whatever the draw', () => {

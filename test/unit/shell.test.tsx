@@ -1,10 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChooseLanguage } from '../../src/choose_language';
-import { settingsLabel } from '../../src/menu';
-import { Rem, resetRemModule } from '../../src/rem';
-import { SplashScreen } from '../../src/splash_screen';
-import { byTestId, type Fakes, installFakes, type Mounted, mount, readStored, settle, tap } from './helpers';
+import type { Screen } from '../../platform/ui/screen';
+import { Rem } from '../../src/rem/rem';
+import { ChooseLanguage } from '../../src/shell/choose_language';
+import { LANGUAGES } from '../../src/shell/language';
+import { settingsLabel } from '../../src/shell/menu';
+import { SplashScreen } from '../../src/shell/splash_screen';
+import {
+  byTestId,
+  createTestApp,
+  type Fakes,
+  installFakes,
+  type Mounted,
+  mount,
+  readStored,
+  settle,
+  tap,
+} from './helpers';
 
 const FILES = {
   'assets/languages/it_IT.json': JSON.stringify({ tts_language: 'it-IT' }),
@@ -18,8 +30,8 @@ let fakes: Fakes;
 let m: Mounted | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
-  resetRemModule();
 });
+const open = (screen: Screen) => mount(screen, createTestApp(fakes));
 afterEach(() => {
   m?.unmount();
   m = undefined;
@@ -29,7 +41,7 @@ afterEach(() => {
 describe('start of the app', () => {
   it('on the very first run stores the seven booleans and opens the language choice two seconds later', async () => {
     fakes = installFakes({ files: FILES });
-    m = mount(new SplashScreen());
+    m = open(new SplashScreen());
     await settle();
     expect(readStored(fakes.storage)).toEqual({
       first_open: false,
@@ -53,7 +65,7 @@ describe('start of the app', () => {
       files: FILES,
     });
     const before = new Map(fakes.storage.map);
-    m = mount(new SplashScreen());
+    m = open(new SplashScreen());
     await settle(2000);
     expect(screens(m)).toEqual(['SplashScreen', 'Rem']);
     expect(fakes.storage.map).toEqual(before);
@@ -61,7 +73,7 @@ describe('start of the app', () => {
 
   it('counts a store with the marker but missing tutorial keys as a later run', async () => {
     fakes = installFakes({ prefs: { first_open: false }, files: FILES });
-    m = mount(new SplashScreen());
+    m = open(new SplashScreen());
     await settle(2000);
     expect(screens(m)).toEqual(['SplashScreen', 'Rem']);
     expect(readStored(fakes.storage).showTutorialRem).toBeUndefined();
@@ -69,7 +81,7 @@ describe('start of the app', () => {
 
   it('treats a marker of the wrong type as absent, without crashing', async () => {
     fakes = installFakes({ prefs: { first_open: 'yes' }, files: FILES });
-    m = mount(new SplashScreen());
+    m = open(new SplashScreen());
     await settle(2000);
     expect(screens(m)).toEqual(['SplashScreen', 'ChooseLanguage']);
     expect(readStored(fakes.storage).first_open).toBe(false);
@@ -79,13 +91,16 @@ describe('start of the app', () => {
 describe('language choice', () => {
   it('stores it_IT on opening, asks for the camera, and a tap stores the code and opens REM in that language', async () => {
     fakes = installFakes({ prefs: { first_open: false }, files: FILES });
-    m = mount(new ChooseLanguage());
+    m = open(new ChooseLanguage());
     await settle();
     expect(readStored(fakes.storage).language).toBe('it_IT');
     expect(fakes.permissions.calls).toEqual(['camera']);
     const buttons = m.root.querySelectorAll<HTMLButtonElement>('.language-button');
-    expect([...buttons].map((b) => b.textContent)).toHaveLength(14);
+    expect([...buttons].map((b) => [b.textContent, b.dataset.code])).toEqual(
+      LANGUAGES.map((l) => [l.label, l.code]),
+    );
     await tap([...buttons].find((b) => b.textContent === '🇸🇪 Svenska'));
+    await vi.dynamicImportSettled();
     await settle(300);
     expect(readStored(fakes.storage).language).toBe('sw_SW');
     expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
@@ -96,7 +111,7 @@ describe('language choice', () => {
 
   it('opens REM even when the chosen language has no file', async () => {
     fakes = installFakes({ files: FILES });
-    m = mount(new ChooseLanguage());
+    m = open(new ChooseLanguage());
     await settle();
     await tap(m.root.querySelector('[data-code="de_DE"]'));
     await settle(300);
@@ -106,17 +121,25 @@ describe('language choice', () => {
   it('opens the settings notice when the camera is permanently denied', async () => {
     fakes = installFakes({ files: FILES });
     fakes.permissions.answer = 'permanentlyDenied';
-    m = mount(new ChooseLanguage());
+    m = open(new ChooseLanguage());
     await settle();
     expect(fakes.permissions.calls).toEqual(['camera', 'settings']);
+  });
+
+  it('refuses the back action, so the first-run choice cannot be skipped', async () => {
+    fakes = installFakes({ files: FILES });
+    m = open(new SplashScreen());
+    await settle(2000);
+    expect(m.navigator.maybePop()).toBe(false);
+    expect(screens(m)).toEqual(['SplashScreen', 'ChooseLanguage']);
   });
 });
 
 describe('main menu', () => {
   it('opens over the screen, pushes a fresh screen with a 200 ms fade, and removes nothing', async () => {
-    const fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
+    fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
     const first = new Rem();
-    m = mount(first);
+    m = open(first);
     await settle();
     await tap(byTestId(m.root, 'menu-button')[0]);
     expect(fakes.haptics.events).toEqual(['impact']);
@@ -125,6 +148,7 @@ describe('main menu', () => {
     expect([...entries].map((e) => e.textContent)).toContain('REM');
     await tap(entries[0]);
     await settle(250);
+    await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
     expect(m.navigator.top.screen).not.toBe(first);
     expect(m.navigator.top.durationMs).toBe(200);
@@ -132,8 +156,8 @@ describe('main menu', () => {
   });
 
   it('does not open while the screen tutorial is due: the tutorial starts instead', async () => {
-    installFakes({ prefs: { showTutorialRem: false }, files: FILES });
-    m = mount(new Rem());
+    fakes = installFakes({ prefs: { showTutorialRem: false }, files: FILES });
+    m = open(new Rem());
     await settle();
     await tap(byTestId(m.root, 'menu-button')[0]);
     expect(screens(m)).toEqual(['Rem']);

@@ -87,13 +87,15 @@ describe('the tutorial overlay', () => {
     const screen = new Probe(host, onButton);
     const nav = new Navigator(fadeRoute(screen, 0));
     const { NavigatorView } = await import('../../platform/ui/navigator_view');
-    act(() => render(<NavigatorView navigator={nav} />, root));
+    const app = {} as BuildContext['app'];
+    act(() => render(<NavigatorView navigator={nav} app={app} />, root));
 
     expect(
       TutorialHost.of({
         navigator: nav,
         route: nav.top,
         media: { width: 1, height: 1, padding: { top: 0, right: 0, bottom: 0, left: 0 } },
+        app,
       }),
     ).toBe(host);
     await act(async () => host.start([stepA, stepB]));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../platform/preferences';
-import { appendHistoryEntry, readHistory, removeHistoryEntry } from '../../src/words_history';
+import { appendHistoryEntry, readHistory, removeHistoryEntry } from '../../src/shared/words_history';
 import { readStored, storedPrefs } from './helpers';
 
 describe('the shared word history', () => {

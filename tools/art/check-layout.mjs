@@ -12,6 +12,43 @@ import { Resvg } from '@resvg/resvg-js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const images = join(root, 'assets', 'images');
 
+// REM's fractions are the ones the screen itself reads.
+function remControls() {
+  const L = JSON.parse(readFileSync(join(root, 'src', 'rem', 'rem_layout.json'), 'utf8'));
+  const inset = ({ l, r, t, b }) =>
+    Object.fromEntries(Object.entries({ l, r, t, b }).filter(([, v]) => v !== undefined));
+  const zone = (id, s) => ({ id, role: 'zone', inset: inset(s), box: [s.box[0], 'W', s.box[1], 'H'] });
+  return [
+    { id: 'word', role: 'text', inset: inset(L.word), text: 'OMBRA', font: 50 },
+    { id: 'video', role: 'video', inset: inset(L.video), h: L.video.height, hOf: 'H', aspect: 528 / 192 },
+    {
+      id: 'power',
+      role: 'button',
+      inset: inset(L.power),
+      h: L.power.height,
+      hOf: 'W',
+      img: 'main_button_on.png',
+    },
+    { id: 'vib on', role: 'icon', inset: inset(L.vibrationOn), icon: L.vibrationOn.icon, glyph: 'vibration' },
+    {
+      id: 'vib off',
+      role: 'icon',
+      inset: inset(L.vibrationOff),
+      h: L.vibrationOff.icon,
+      hOf: 'W',
+      img: 'vibration_off.png',
+    },
+    { id: 'history', role: 'icon', inset: inset(L.history), icon: L.history.icon, glyph: 'history' },
+    { id: 'snd on', role: 'icon', inset: inset(L.soundOn), icon: L.soundOn.icon, glyph: 'volume_up' },
+    { id: 'snd off', role: 'icon', inset: inset(L.soundOff), icon: L.soundOff.icon, glyph: 'volume_off' },
+    { id: 'menu', role: 'button', inset: inset(L.menu), h: L.menu.height, hOf: 'H', img: 'menu_button.png' },
+    zone('z words', L.zoneWords),
+    zone('z sound', L.zoneSound),
+    zone('z vib', L.zoneVibration),
+    zone('z hist', L.zoneHistory),
+  ];
+}
+
 // Colours of the outlines by role.
 const ROLE = {
   button: '#00e5ff',
@@ -29,35 +66,7 @@ const DEVICES = {
   rem: {
     picture: 'rem.png',
     frame: [414, 896],
-    controls: [
-      { id: 'word', role: 'text', inset: { b: 0.657 }, text: 'OMBRA', font: 50 },
-      { id: 'video', role: 'video', inset: { b: 0.452 }, h: 0.1, hOf: 'H', aspect: 528 / 192 },
-      {
-        id: 'power',
-        role: 'button',
-        inset: { l: 0.5, b: 0.03 },
-        h: 0.27,
-        hOf: 'W',
-        img: 'main_button_on.png',
-      },
-      { id: 'vib on', role: 'icon', inset: { l: 0.289, t: 0.308 }, icon: 0.05, glyph: 'vibration' },
-      {
-        id: 'vib off',
-        role: 'icon',
-        inset: { l: 0.289, t: 0.376 },
-        h: 0.05,
-        hOf: 'W',
-        img: 'vibration_off.png',
-      },
-      { id: 'history', role: 'icon', inset: { l: 0.289, t: 0.443 }, icon: 0.05, glyph: 'history' },
-      { id: 'snd on', role: 'icon', inset: { r: 0.63, b: 0.067 }, icon: 0.06, glyph: 'volume_up' },
-      { id: 'snd off', role: 'icon', inset: { t: 0.106, r: 0.63 }, icon: 0.06, glyph: 'volume_off' },
-      { id: 'menu', role: 'button', inset: { t: 0.725 }, h: 0.07, hOf: 'H', img: 'menu_button.png' },
-      { id: 'z words', role: 'zone', inset: { b: 0.66 }, box: [0.7, 'W', 0.1, 'H'] },
-      { id: 'z sound', role: 'zone', inset: { t: 0.025, r: 0.63 }, box: [0.11, 'W', 0.17, 'H'] },
-      { id: 'z vib', role: 'zone', inset: { l: 0.287, t: 0.3434 }, box: [0.22, 'W', 0.065, 'H'] },
-      { id: 'z hist', role: 'zone', inset: { l: 0.287, t: 0.4465 }, box: [0.22, 'W', 0.035, 'H'] },
-    ],
+    controls: remControls(),
   },
   m1: {
     picture: 'm1.png',

@@ -2,4 +2,5 @@
 export const AMBER = 'rgb(255, 179, 30)';
 export const DARK_GREY = 'rgb(23, 23, 23)';
 export const BODY_GREY = 'rgb(183, 183, 183)';
-export const FONT = "'Rem'";
+/** The "Rem" face with the fallbacks the stylesheet defines for scripts it lacks. */
+export const FONT = 'var(--font-rem)';

@@ -1,5 +1,5 @@
 // REM's pure rules: word timing, word choice and the size of the shown word.
-import type { Random } from '../platform/random';
+import type { Random } from '../../platform/random';
 
 export const FIRST_TICK_MS = 500;
 export const TICK_BASE_MS = 17_000;

@@ -1,16 +1,14 @@
 import type { VNode } from 'preact';
-import { haptics } from '../platform/haptics';
-import { startWithoutWaiting } from '../platform/log';
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
-import { system } from '../platform/system';
-import { Icon } from '../platform/ui/icons';
-import { refuseBackAction } from '../platform/ui/routes';
-import { type BuildContext, Screen, ScreenState } from '../platform/ui/screen';
-import { AssetImage } from '../platform/ui/widgets';
-import { DEFAULT_LANGUAGE, type LanguagePack, languageStartUp, tr } from './language';
-import { UmbrantMenu } from './menu';
-import { DARK_GREY, FONT } from './theme';
-import { removeHistoryEntry, splitEntry } from './words_history';
+import { haptics } from '../../platform/haptics';
+import { startWithoutWaiting } from '../../platform/log';
+import { system } from '../../platform/system';
+import { Icon } from '../../platform/ui/icons';
+import { refuseBackAction } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { AssetImage } from '../../platform/ui/widgets';
+import { removeHistoryEntry, splitEntry } from '../shared/words_history';
+import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
+import { DARK_GREY, FONT } from '../shell/theme';
 
 const BAR_TOP = 50;
 const BAR_BOTTOM = 120;
@@ -31,7 +29,6 @@ export class RemHistoryState extends ScreenState<RemHistory> {
   armed: boolean[] = [];
   languageCode = DEFAULT_LANGUAGE;
   languagePack: LanguagePack | undefined;
-  prefs: PreferencesStore | undefined;
 
   override initState(): void {
     this.entries = this.getHistoryElements();
@@ -45,30 +42,21 @@ export class RemHistoryState extends ScreenState<RemHistory> {
   }
 
   async loadSharedPrefs(): Promise<void> {
-    const { languageCode, languagePack } = await languageStartUp({
-      onStore: (prefs) => {
-        this.prefs = prefs;
-      },
-    });
+    const { languageCode, languagePack } = await this.app.language.startUp();
     this.languageCode = languageCode;
     this.languagePack = languagePack;
     this.setState();
   }
 
   private onDelete(index: number): void {
-    haptics.mediumImpact();
+    haptics.current.mediumImpact();
     const entry = this.entries[index];
     if (entry === undefined) return;
     if (this.armed[index]) {
       this.entries.splice(index, 1);
       this.armed.splice(index, 1);
       // removed from the list as stored now, so entries written since this screen opened survive
-      startWithoutWaiting(
-        (this.prefs ? Promise.resolve(this.prefs) : getPreferences()).then((prefs) =>
-          removeHistoryEntry(prefs, entry),
-        ),
-        'rem history delete',
-      );
+      removeHistoryEntry(this.app.prefs, entry);
     } else {
       this.armed[index] = true;
     }
@@ -76,13 +64,13 @@ export class RemHistoryState extends ScreenState<RemHistory> {
   }
 
   private onRestore(index: number): void {
-    haptics.mediumImpact();
+    haptics.current.mediumImpact();
     this.armed[index] = false;
     this.setState();
   }
 
   override build(context: BuildContext): VNode {
-    system.lockPortraitUp();
+    system.current.lockPortraitUp();
     refuseBackAction(context);
     const width = context.media.width;
     return (
@@ -179,7 +167,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
               type="button"
               class="icon-button"
               data-testid="menu-button"
-              onClick={() => UmbrantMenu.showUmbrantMenu(context, this.languagePack)}
+              onClick={() => this.app.showMenu(context, this.languagePack)}
             >
               <AssetImage path="assets/images/menu_button.png" height={50} />
             </button>
@@ -190,7 +178,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
               class="icon-button"
               data-testid="history-close"
               onClick={() => {
-                haptics.mediumImpact();
+                haptics.current.mediumImpact();
                 context.navigator.pop(true);
               }}
             >

@@ -1,23 +1,28 @@
 import type { VNode } from 'preact';
-import { haptics } from '../platform/haptics';
-import { pushFade, showModalBottomSheet } from '../platform/ui/routes';
-import type { BuildContext, Screen } from '../platform/ui/screen';
-import { AssetImage, DecoratedBox } from '../platform/ui/widgets';
+import { haptics } from '../../platform/haptics';
+import { startWithoutWaiting } from '../../platform/log';
+import { pushFade, showModalBottomSheet } from '../../platform/ui/routes';
+import type { BuildContext, Screen } from '../../platform/ui/screen';
+import { AssetImage, DecoratedBox } from '../../platform/ui/widgets';
 import { type LanguagePack, tr } from './language';
-import { Rem } from './rem';
 import { BODY_GREY, FONT } from './theme';
 
 export interface MenuEntry {
   icon: string;
   label: (pack: LanguagePack | undefined) => string;
-  open: () => Screen;
+  /** Each instrument is its own chunk, loaded when chosen (and precached for offline use). */
+  open: () => Promise<Screen>;
 }
 
 const fixed = (text: string) => () => text;
 
 /** The menu's destinations, top to bottom. Instruments not yet in the app have no entry. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { icon: 'assets/images/menu_icons/typography.png', label: fixed('REM'), open: () => new Rem() },
+  {
+    icon: 'assets/images/menu_icons/typography.png',
+    label: fixed('REM'),
+    open: () => import('../rem/rem').then((m) => new m.Rem()),
+  },
 ];
 
 export const MENU_FADE_MS = 200;
@@ -31,7 +36,7 @@ export class UmbrantMenu {
   private constructor() {}
 
   static showUmbrantMenu(context: BuildContext, languagePack: LanguagePack | undefined): void {
-    haptics.mediumImpact();
+    haptics.current.mediumImpact();
     void showModalBottomSheet(context, (sheetContext) =>
       UmbrantMenu.getMenuContainer(sheetContext, languagePack),
     );
@@ -58,7 +63,12 @@ export class UmbrantMenu {
               class="menu-entry"
               role="button"
               tabIndex={0}
-              onClick={() => void pushFade(context, entry.open(), MENU_FADE_MS)}
+              onClick={() =>
+                startWithoutWaiting(
+                  entry.open().then((screen) => pushFade(context, screen, MENU_FADE_MS)),
+                  'menu entry',
+                )
+              }
             >
               <AssetImage path={entry.icon} height={35} style={{ margin: '0 30px' }} />
               <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>

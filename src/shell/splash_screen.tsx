@@ -1,25 +1,17 @@
 import type { VNode } from 'preact';
-import { startWithoutWaiting } from '../platform/log';
-import { afterFirstFrame } from '../platform/perf';
-import { getPreferences } from '../platform/preferences';
-import { system } from '../platform/system';
-import { fadeRoute } from '../platform/ui/routes';
-import { type BuildContext, Screen, ScreenState } from '../platform/ui/screen';
-import { DecoratedBox } from '../platform/ui/widgets';
+import { startWithoutWaiting } from '../../platform/log';
+import { afterFirstFrame } from '../../platform/perf';
+import { system } from '../../platform/system';
+import { fadeRoute } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { DecoratedBox } from '../../platform/ui/widgets';
+import { PrefKeys, TUTORIAL_KEYS } from '../shared/pref_keys';
 
 export const SPLASH_DELAY_MS = 2000;
 export const SPLASH_FADE_MS = 1000;
 
 /** Written on the very first run: the marker and every tutorial still due. */
-export const FIRST_RUN_DEFAULTS = [
-  'first_open',
-  'showTutorialRem',
-  'showTutorialM1',
-  'showTutorialRecorder',
-  'showTutorialGhostCam',
-  'showTutorialBlackBox',
-  'showTutorialGhostBox',
-] as const;
+export const FIRST_RUN_DEFAULTS: readonly string[] = [PrefKeys.firstOpen, ...TUTORIAL_KEYS];
 
 export class SplashScreen extends Screen {
   override createState(): SplashScreenState {
@@ -32,13 +24,13 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
-    system.setImmersive(true);
+    system.current.setImmersive(true);
     startWithoutWaiting(this.chooseWhatPageOpen(), 'splash');
   }
 
   async chooseWhatPageOpen(): Promise<void> {
-    const prefs = await getPreferences();
-    const firstRun = prefs.getBool('first_open') === undefined;
+    const prefs = this.app.prefs;
+    const firstRun = prefs.getBool(PrefKeys.firstOpen) === undefined;
     if (firstRun) {
       for (const key of FIRST_RUN_DEFAULTS) void prefs.setBool(key, false);
     }
@@ -46,7 +38,7 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
     const target: Promise<Screen> = afterFirstFrame().then(() =>
       firstRun
         ? import('./choose_language').then((m) => new m.ChooseLanguage())
-        : import('./rem').then((m) => new m.Rem()),
+        : import('../rem/rem').then((m) => new m.Rem()),
     );
     this.timer = setTimeout(() => {
       startWithoutWaiting(
@@ -61,7 +53,7 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
 
   override build(context: BuildContext): VNode {
     this.context = context;
-    system.lockPortraitUp();
+    system.current.lockPortraitUp();
     return (
       <DecoratedBox
         path="assets/images/splash_screen.png"
@@ -74,6 +66,6 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
 
   override dispose(): void {
     clearTimeout(this.timer);
-    system.setImmersive(false);
+    system.current.setImmersive(false);
   }
 }

@@ -1,6 +1,6 @@
 // The word history shared by REM and the Ghost cam: one entry per listening period, oldest first.
-import { formatDate } from '../platform/date';
-import type { PreferencesStore } from '../platform/preferences';
+import { formatDate } from '../../platform/date';
+import type { PreferencesStore } from '../../platform/preferences';
 
 export const HISTORY_KEY = 'wordsHistory';
 export const PERIOD_START_PATTERN = 'dd/MM/yyyy kk:mm:ss';

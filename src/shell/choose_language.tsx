@@ -1,12 +1,10 @@
 import type { VNode } from 'preact';
-import { startWithoutWaiting } from '../platform/log';
-import { permissions } from '../platform/permissions';
-import type { PreferencesStore } from '../platform/preferences';
-import { system } from '../platform/system';
-import { pushFade, refuseBackAction } from '../platform/ui/routes';
-import { type BuildContext, Screen, ScreenState } from '../platform/ui/screen';
-import { DEFAULT_LANGUAGE, LANGUAGES, languageStartUp, readI18N } from './language';
-import { Rem } from './rem';
+import { startWithoutWaiting } from '../../platform/log';
+import { permissions } from '../../platform/permissions';
+import { system } from '../../platform/system';
+import { pushFade, refuseBackAction } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { DEFAULT_LANGUAGE, LANGUAGES } from './language';
 import { AMBER, DARK_GREY, FONT } from './theme';
 
 export class ChooseLanguage extends Screen {
@@ -17,7 +15,6 @@ export class ChooseLanguage extends Screen {
 
 export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
   languageCode = DEFAULT_LANGUAGE;
-  prefs: PreferencesStore | undefined;
 
   override initState(): void {
     startWithoutWaiting(this._setAwaitOptions(), 'choose language');
@@ -25,28 +22,26 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
 
   async _setAwaitOptions(): Promise<void> {
     // this screen keeps nothing of the pack; loading it checks the stored language has one
-    const { languageCode } = await languageStartUp({
-      fallbackToItalian: true,
-      onStore: (prefs) => {
-        this.prefs = prefs;
-      },
-    });
+    const { languageCode } = await this.app.language.startUp({ fallbackToItalian: true });
     this.languageCode = languageCode;
     this.setState();
-    const status = await permissions.service.requestCamera();
-    if (status === 'permanentlyDenied') await permissions.service.openAppSettings();
+    const status = await permissions.current.requestCamera();
+    if (status === 'permanentlyDenied') await permissions.current.openAppSettings();
   }
 
   async onLanguageTap(context: BuildContext, code: string): Promise<void> {
-    void this.prefs?.setString('language', code);
+    void this.app.language.setCode(code);
     this.languageCode = code;
-    await readI18N(code, { fallbackToItalian: true });
+    const [{ Rem }] = await Promise.all([
+      import('../rem/rem'),
+      this.app.language.pack(code, { fallbackToItalian: true }),
+    ]);
     void pushFade(context, new Rem(), 200);
     this.setState();
   }
 
   override build(context: BuildContext): VNode {
-    system.lockPortraitUp();
+    system.current.lockPortraitUp();
     refuseBackAction(context);
     return (
       <div class="screen" style={{ background: DARK_GREY }}>

@@ -1,0 +1,380 @@
+import type { VNode } from 'preact';
+import { haptics } from '../../platform/haptics';
+import { startWithoutWaiting } from '../../platform/log';
+import { mathRandom } from '../../platform/random';
+import { speech } from '../../platform/speech';
+import { system } from '../../platform/system';
+import { realTimers } from '../../platform/timers';
+import { Icon } from '../../platform/ui/icons';
+import type { Route } from '../../platform/ui/navigator';
+import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
+import { VideoView } from '../../platform/ui/video_view';
+import {
+  AnimatedOpacity,
+  AssetImage,
+  CircularProgressIndicator,
+  type DesignFrame,
+  DesignFrameBox,
+  type FrameSpot,
+  fitDesignFrame,
+  Inset,
+  spotInsets,
+} from '../../platform/ui/widgets';
+import { type VideoPlayer, video } from '../../platform/video';
+import { TutorialKeys } from '../shared/pref_keys';
+import type { SessionKey } from '../shell/app_context';
+import { tr } from '../shell/language';
+import { AMBER, DARK_GREY, FONT } from '../shell/theme';
+import { RemHistory } from './rem_history';
+import LAYOUT from './rem_layout.json';
+import { RemSession } from './rem_session';
+import { wordSize } from './rem_words';
+
+export const REM_ASPECT = LAYOUT.aspect[0]! / LAYOUT.aspect[1]!;
+const WHITE = 'white';
+
+/** The one REM session of the app's run, shared by every REM screen. */
+export const REM_SESSION: SessionKey<RemSession> = {
+  name: 'rem',
+  create: (app) => {
+    const session = new RemSession({
+      prefs: app.prefs,
+      timers: realTimers,
+      random: mathRandom,
+      haptics: haptics.current,
+    });
+    activeSession = session;
+    return session;
+  },
+};
+
+let activeSession: RemSession | undefined;
+
+export class Rem extends Screen {
+  override createState(): RemState {
+    return new RemState();
+  }
+
+  /** Ends the listening period and records it; needs no screen. */
+  static stopEverything(): void {
+    activeSession?.stopEverything();
+  }
+}
+
+export class RemState extends ScreenState<Rem> {
+  frame: DesignFrame = { W: 0, H: 0 };
+  readonly stepPower = {};
+  readonly stepWords = {};
+  readonly stepAudio = {};
+  readonly stepVibration = {};
+  readonly stepHistory = {};
+  readonly stepMenu = {};
+  private readonly tutorial = new TutorialHost({
+    blur: 1.0,
+    onComplete: () => void this.app.prefs.setBool(TutorialKeys.rem, true),
+  });
+  private session!: RemSession;
+  private video: VideoPlayer | undefined;
+  private historyRoute: Route | undefined;
+  private readonly cleanups: (() => void)[] = [];
+
+  override initState(): void {
+    this.session = this.app.session(REM_SESSION);
+    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    this.initTts();
+    const player = video.current.create('assets/videos/rem.mp4');
+    this.video = player;
+    this.session.videoController = player;
+    startWithoutWaiting(
+      player.initialize().then(() => {
+        player.setLooping(true);
+        this.setState();
+      }),
+      'rem video',
+    );
+  }
+
+  initTts(): void {
+    this.session.tts = speech.current.create();
+    startWithoutWaiting(this._setAwaitOptions(), 'rem start-up');
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    const session = this.session;
+    const tts = session.tts;
+    await tts?.awaitSpeakCompletion(true);
+    const { languageCode, languagePack } = await this.app.language.startUp();
+    session.languageCode = languageCode;
+    session.languagePack = languagePack;
+    await tts?.setLanguage(tr(languagePack, 'tts_language', 'it-IT'));
+    startWithoutWaiting(
+      this.app.language.words(languageCode).then((w) => session.setWords(w)),
+      'rem words',
+    );
+    session.configure(languageCode, languagePack);
+  }
+
+  checkIfLaunchTutorial(context: BuildContext): boolean {
+    if (this.app.prefs.getBool(TutorialKeys.rem) === true) return false;
+    TutorialHost.of(context).start([
+      this.stepPower,
+      this.stepWords,
+      this.stepAudio,
+      this.stepVibration,
+      this.stepHistory,
+      this.stepMenu,
+    ]);
+    return true;
+  }
+
+  calculateSizesForResizing(context: BuildContext): void {
+    if (this.frame.W !== 0 || this.frame.H !== 0) return;
+    this.frame = fitDesignFrame(context.media, REM_ASPECT);
+  }
+
+  /** The common start of every button: the tutorial first, then the haptic pulse. */
+  private press(context: BuildContext, action: () => void, pulse = true): void {
+    if (this.checkIfLaunchTutorial(context)) return;
+    if (pulse) haptics.current.mediumImpact();
+    action();
+  }
+
+  private openHistory(context: BuildContext): void {
+    const route = fadeRoute(new RemHistory(this.session.wordsHistory), 200);
+    this.historyRoute = route;
+    startWithoutWaiting(
+      context.navigator.push<boolean>(route as Route<boolean>).then((result) => {
+        if (result === true) this.session.reloadHistory();
+      }),
+      'rem history screen',
+    );
+  }
+
+  private openMenu(context: BuildContext): void {
+    Rem.stopEverything();
+    this.app.showMenu(context, this.session.languagePack);
+    this.setState();
+  }
+
+  /** Its own history leaves REM running, as its button promises; any other screen over it stops it. */
+  override covered(by: Route): void {
+    if (by === this.historyRoute) void this.video?.pause();
+    else if (this.session.isOn) this.session.stopEverything();
+  }
+
+  override uncovered(): void {
+    if (this.session.isOn) void this.video?.play();
+  }
+
+  override build(context: BuildContext): VNode {
+    system.current.lockPortraitUp();
+    refuseBackAction(context);
+    this.calculateSizesForResizing(context);
+    const { W, H } = this.frame;
+    const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
+    const pack = this.session.languagePack;
+    const rem = this.session;
+    const onOff = (on: boolean) => (on ? AMBER : WHITE);
+    const iconButton = (
+      testId: string,
+      icon: Parameters<typeof Icon>[0]['name'],
+      size: number,
+      color: string,
+      action: () => void,
+      padding = 8,
+    ) => (
+      <button
+        type="button"
+        class="icon-button"
+        data-testid={testId}
+        style={{ padding }}
+        onClick={() => this.press(context, action)}
+      >
+        <Icon name={icon} size={size} color={color} />
+      </button>
+    );
+    const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
+    const player = this.video;
+    return (
+      <div class="screen" data-screen="rem" style={{ background: DARK_GREY }}>
+        <TutorialHostView host={this.tutorial} context={context}>
+          <DesignFrameBox frame={this.frame} media={context.media}>
+            <AssetImage path="assets/images/rem.png" width={W} height={H} fit="contain" />
+            <Inset {...at(LAYOUT.word)} interactive={false}>
+              <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
+                <span
+                  class="rem-word"
+                  data-testid="rem-word"
+                  style={{
+                    fontFamily: FONT,
+                    fontSize: wordSize(rem.shownWord),
+                    letterSpacing: 2.8,
+                    color: AMBER,
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {rem.shownWord}
+                </span>
+              </AnimatedOpacity>
+            </Inset>
+            <Inset {...at(LAYOUT.video)} interactive={false}>
+              <AnimatedOpacity opacity={rem.isOn ? 1 : 0} durationMs={500}>
+                <div
+                  data-testid="rem-video"
+                  style={{ height: LAYOUT.video.height * H, display: 'flex', alignItems: 'center' }}
+                >
+                  {player?.isInitialized ? (
+                    <VideoView player={player} height={LAYOUT.video.height * H} />
+                  ) : (
+                    <CircularProgressIndicator />
+                  )}
+                </div>
+              </AnimatedOpacity>
+            </Inset>
+            <Inset {...at(LAYOUT.power)}>
+              <TutorialStep
+                stepKey={this.stepPower}
+                radius={150}
+                description={tr(
+                  pack,
+                  'tutorial_power_button',
+                  'Pulsante di accensione e spegnimento strumento',
+                )}
+              >
+                <button
+                  type="button"
+                  class="icon-button"
+                  data-testid="rem-power"
+                  data-on={rem.isOn}
+                  onClick={() => this.press(context, () => rem.power())}
+                >
+                  <AssetImage
+                    path={`assets/images/main_button_${rem.isOn ? 'on' : 'off'}.png`}
+                    height={LAYOUT.power.height * W}
+                  />
+                </button>
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.vibrationOn)}>
+              {iconButton(
+                'rem-vibration-on',
+                'vibration',
+                LAYOUT.vibrationOn.icon * W,
+                onOff(rem.hasVibration),
+                () => rem.setVibration(true),
+              )}
+            </Inset>
+            <Inset {...at(LAYOUT.vibrationOff)}>
+              <button
+                type="button"
+                class="icon-button"
+                data-testid="rem-vibration-off"
+                onClick={() => this.press(context, () => rem.setVibration(false))}
+              >
+                <AssetImage
+                  path="assets/images/vibration_off.png"
+                  height={LAYOUT.vibrationOff.icon * W}
+                  width={LAYOUT.vibrationOff.icon * W}
+                  tint={onOff(!rem.hasVibration)}
+                />
+              </button>
+            </Inset>
+            <Inset {...at(LAYOUT.history)}>
+              {iconButton(
+                'rem-history',
+                'history',
+                LAYOUT.history.icon * W,
+                WHITE,
+                () => this.openHistory(context),
+                0,
+              )}
+            </Inset>
+            <Inset {...at(LAYOUT.soundOn)}>
+              {iconButton('rem-sound-on', 'volumeUp', LAYOUT.soundOn.icon * W, onOff(rem.hasSound), () =>
+                rem.setSound(true),
+              )}
+            </Inset>
+            <Inset {...at(LAYOUT.soundOff)}>
+              {iconButton('rem-sound-off', 'volumeOff', LAYOUT.soundOff.icon * W, onOff(!rem.hasSound), () =>
+                rem.setSound(false),
+              )}
+            </Inset>
+            <Inset {...at(LAYOUT.menu)}>
+              <TutorialStep
+                stepKey={this.stepMenu}
+                radius={150}
+                description={tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù')}
+              >
+                <button
+                  type="button"
+                  class="icon-button"
+                  data-testid="menu-button"
+                  onClick={() => this.press(context, () => this.openMenu(context), false)}
+                >
+                  <AssetImage path="assets/images/menu_button.png" height={LAYOUT.menu.height * H} />
+                </button>
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.zoneWords)} interactive={false}>
+              <TutorialStep
+                stepKey={this.stepWords}
+                description={tr(
+                  pack,
+                  'rem_tutorial_words',
+                  'In questa sezione verranno mostrate le parole prescelte',
+                )}
+              >
+                {zone(LAYOUT.zoneWords.box)}
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.zoneSound)} interactive={false}>
+              <TutorialStep
+                stepKey={this.stepAudio}
+                description={tr(
+                  pack,
+                  'rem_tutorial_audio',
+                  'Pulsanti per abilitare/disabilitare la lettura audio della parola',
+                )}
+              >
+                {zone(LAYOUT.zoneSound.box)}
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.zoneVibration)} interactive={false}>
+              <TutorialStep
+                stepKey={this.stepVibration}
+                description={tr(
+                  pack,
+                  'tutorial_vibration',
+                  'Pulsanti per abilitare/disabilitare la vibrazione',
+                )}
+              >
+                {zone(LAYOUT.zoneVibration.box)}
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.zoneHistory)} interactive={false}>
+              <TutorialStep
+                stepKey={this.stepHistory}
+                description={tr(
+                  pack,
+                  'rem_tutorial_history',
+                  'Pulsante per visualizzare la cronologia delle parole',
+                )}
+              >
+                {zone(LAYOUT.zoneHistory.box)}
+              </TutorialStep>
+            </Inset>
+          </DesignFrameBox>
+        </TutorialHostView>
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    for (const c of this.cleanups.splice(0)) c();
+    Rem.stopEverything();
+    this.video?.dispose();
+    if (this.session.videoController === this.video) this.session.videoController = undefined;
+  }
+}

@@ -1,0 +1,185 @@
+// REM's running state, shared by every REM screen for the whole run: the power flag, the word ticks,
+// the listening period and the toggles. Screens draw it and forward the user's presses.
+import type { Haptics } from '../../platform/haptics';
+import { startWithoutWaiting } from '../../platform/log';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { Random } from '../../platform/random';
+import type { SpeechEngine } from '../../platform/speech';
+import type { TimerHandle, Timers } from '../../platform/timers';
+import type { VideoPlayer } from '../../platform/video';
+import { PrefKeys } from '../shared/pref_keys';
+import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
+import { type LanguagePack, tr } from '../shell/language';
+import { nextTickDelay, pickWord, SHOW_DELAY_MS } from './rem_words';
+
+export interface RemDeps {
+  prefs: PreferencesStore;
+  timers: Timers;
+  random: Random;
+  haptics: Haptics;
+}
+
+/** The pack's speech language, which is also the locale of the words' upper case. */
+export function ttsLanguage(pack: LanguagePack | undefined): string {
+  return tr(pack, 'tts_language', 'it-IT');
+}
+
+export class RemSession {
+  isOn = false;
+  wordVisible = false;
+  shownWord = '';
+  nextWord = '';
+  textToSpeak = '';
+  periodStart = '';
+  periodWords = '';
+  hasSound = false;
+  hasVibration = false;
+  words: string[] = [];
+  wordsHistory: string[] = [];
+  languageCode: string | undefined;
+  languagePack: LanguagePack | undefined;
+  /** The speech engine and video of the latest REM screen. */
+  tts: SpeechEngine | undefined;
+  videoController: VideoPlayer | undefined;
+  random: Random;
+
+  private firstWord = true;
+  private scheduledTimerWords: TimerHandle | undefined;
+  private showTimer: TimerHandle | undefined;
+  private clearTimer: TimerHandle | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: RemDeps) {
+    this.random = deps.random;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** What the start-up step found: the language, and the toggles and history as stored. */
+  configure(languageCode: string, languagePack: LanguagePack): void {
+    this.languageCode = languageCode;
+    this.languagePack = languagePack;
+    const { prefs } = this.deps;
+    this.hasSound = prefs.getBool(PrefKeys.hasSound) ?? false;
+    this.hasVibration = prefs.getBool(PrefKeys.hasVibration) ?? false;
+    this.wordsHistory = readHistory(prefs);
+    this.changed();
+  }
+
+  setWords(words: string[]): void {
+    this.words = words;
+  }
+
+  /** The power button: on starts a listening period, off ends and records it. */
+  power(): void {
+    if (this.isOn) {
+      this.stopEverything();
+      return;
+    }
+    this.isOn = true;
+    if (this.hasSound) this.tts?.prime();
+    this.startListening();
+  }
+
+  startListening(): void {
+    this.deps.timers.clearTimeout(this.clearTimer);
+    this.firstWord = true;
+    void this.videoController?.play();
+    this.wordVisible = true;
+    this.periodStart = formatPeriodStart(this.deps.timers.now());
+    this.writeWord();
+    this.changed();
+  }
+
+  private writeWord(): void {
+    this.scheduledTimerWords = this.deps.timers.setTimeout(
+      () => this.wordTick(),
+      nextTickDelay(this.firstWord, this.random),
+    );
+  }
+
+  private wordTick(): void {
+    this.firstWord = false;
+    this.wordVisible = false;
+    this.showTimer = this.deps.timers.setTimeout(() => this.showWord(), SHOW_DELAY_MS);
+    // with no words loaded there is nothing to draw; the schedule goes on
+    this.nextWord = pickWord(this.words, this.periodWords, this.random, ttsLanguage(this.languagePack)) ?? '';
+    this.changed();
+    this.writeWord();
+  }
+
+  private showWord(): void {
+    this.wordVisible = true;
+    this.shownWord = this.nextWord;
+    this.changed();
+    if (this.shownWord === '') return;
+    if (this.hasVibration) this.deps.haptics.vibrate();
+    if (this.hasSound) {
+      this.textToSpeak = this.shownWord;
+      startWithoutWaiting(this._speak(), 'rem speech');
+    }
+    if (this.periodWords !== '') this.periodWords += ',';
+    this.periodWords += this.shownWord;
+  }
+
+  async _speak(): Promise<void> {
+    const tts = this.tts;
+    if (!tts) return;
+    await tts.setVolume(0.5);
+    await tts.setSpeechRate(0.5);
+    await tts.setPitch(1.0);
+    if (this.textToSpeak !== '') await tts.speak(this.textToSpeak);
+  }
+
+  /** Ends the listening period and records it. Every timer of the period ends with it. */
+  stopEverything(): void {
+    const { timers } = this.deps;
+    this.isOn = false;
+    void this.videoController?.pause();
+    this.wordVisible = false;
+    // a word about to show would belong to a period that is over
+    timers.clearTimeout(this.showTimer);
+    timers.clearTimeout(this.clearTimer);
+    this.clearTimer = timers.setTimeout(() => {
+      this.shownWord = '';
+      this.changed();
+    }, SHOW_DELAY_MS);
+    this.nextWord = '';
+    timers.clearTimeout(this.scheduledTimerWords);
+    if (this.periodWords !== '') {
+      this.wordsHistory = appendHistoryEntry(
+        this.deps.prefs,
+        historyEntry(this.periodStart, this.periodWords),
+      );
+    }
+    this.periodStart = '';
+    this.periodWords = '';
+    this.changed();
+  }
+
+  setSound(on: boolean): void {
+    this.hasSound = on;
+    if (on) this.tts?.prime();
+    void this.deps.prefs.setBool(PrefKeys.hasSound, on);
+    this.changed();
+  }
+
+  setVibration(on: boolean): void {
+    this.hasVibration = on;
+    void this.deps.prefs.setBool(PrefKeys.hasVibration, on);
+    this.changed();
+  }
+
+  /** After the history screen closed: the list as stored now. */
+  reloadHistory(): void {
+    this.wordsHistory = readHistory(this.deps.prefs);
+    this.changed();
+  }
+}

@@ -1,0 +1,32 @@
+// The stored preferences, by the names stored files already use.
+
+export const PrefKeys = {
+  firstOpen: 'first_open',
+  language: 'language',
+  hasSound: 'has_sound',
+  hasVibration: 'has_vibration',
+  askedMicrophonePermission: 'askedMicrophonePermission',
+  wordsHistory: 'wordsHistory',
+} as const;
+
+/** One "tutorial done" flag per instrument; false or absent means the tutorial is due. */
+export const TutorialKeys = {
+  rem: 'showTutorialRem',
+  m1: 'showTutorialM1',
+  recorder: 'showTutorialRecorder',
+  ghostCam: 'showTutorialGhostCam',
+  blackBox: 'showTutorialBlackBox',
+  ghostBox: 'showTutorialGhostBox',
+} as const;
+
+export type TutorialKey = (typeof TutorialKeys)[keyof typeof TutorialKeys];
+
+/** In the order the first run writes them. */
+export const TUTORIAL_KEYS: readonly TutorialKey[] = [
+  TutorialKeys.rem,
+  TutorialKeys.m1,
+  TutorialKeys.recorder,
+  TutorialKeys.ghostCam,
+  TutorialKeys.blackBox,
+  TutorialKeys.ghostBox,
+];

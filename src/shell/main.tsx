@@ -1,0 +1,34 @@
+import { render } from 'preact';
+import { afterFirstFrame } from '../../platform/perf';
+import { PreferencesStore, storage } from '../../platform/preferences';
+import { appRoot } from '../../platform/system';
+import { Navigator } from '../../platform/ui/navigator';
+import { NavigatorView } from '../../platform/ui/navigator_view';
+import { fadeRoute } from '../../platform/ui/routes';
+import { type AppContext, createAppContext } from './app_context';
+import { UmbrantMenu } from './menu';
+import { SettingsNotice } from './settings_notice';
+import { SplashScreen } from './splash_screen';
+import './styles.css';
+
+export function main(root: HTMLElement): AppContext {
+  const app = createAppContext({
+    prefs: new PreferencesStore(storage.current),
+    showMenu: (context, pack) => UmbrantMenu.showUmbrantMenu(context, pack),
+  });
+  const navigator = new Navigator(fadeRoute(new SplashScreen(), 0));
+  render(
+    <>
+      <NavigatorView navigator={navigator} app={app} />
+      <SettingsNotice />
+    </>,
+    root,
+  );
+  // the service worker is not needed for the first frame
+  void afterFirstFrame()
+    .then(() => import('../../platform/offline'))
+    .then((m) => m.registerOffline());
+  return app;
+}
+
+main(appRoot());
