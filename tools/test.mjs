@@ -8,6 +8,7 @@ const bin = (name) => `${root}/node_modules/.bin/${name}`;
 
 const steps = [
   ['type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['type-check (worker code)', bin('tsc'), ['--noEmit', '-p', 'platform/worker/tsconfig.json']],
   ['lint', bin('biome'), ['check', '.']],
   ['unit tests', bin('vitest'), ['run', '--project', 'unit']],
   ['end-to-end tests', bin('vitest'), ['run', '--project', 'e2e']],

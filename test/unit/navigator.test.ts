@@ -64,3 +64,35 @@ describe('Navigator', () => {
     expect(calls).toBe(after);
   });
 });
+
+describe('covered screens', () => {
+  const watch = (route: Route, log: string[], name: string) => {
+    route.coverListener = {
+      covered: (by) => log.push(`${name} covered by ${by === route ? 'itself' : 'a page'}`),
+      uncovered: () => log.push(`${name} uncovered`),
+    };
+  };
+
+  it('are told once when a page goes over them and once when it is gone; a sheet covers nothing', () => {
+    const home = page('rem');
+    const nav = new Navigator(home, immediate);
+    const log: string[] = [];
+    watch(home, log, 'rem');
+    void nav.push(new Route('sheet', 250, () => h('div', null)));
+    expect(log).toEqual([]);
+    const history = page('history');
+    void nav.push(history);
+    expect(home.coveredBy).toBe(history);
+    const next = page('m1');
+    void nav.push(next);
+    // still covered, by the same lowest page: no second call
+    expect(log).toEqual(['rem covered by a page']);
+    nav.pop();
+    expect(log).toEqual(['rem covered by a page']);
+    nav.pop();
+    expect(log).toEqual(['rem covered by a page', 'rem uncovered']);
+    expect(home.coveredBy).toBeUndefined();
+    nav.pop();
+    expect(log).toHaveLength(2);
+  });
+});
