@@ -5,7 +5,8 @@ export interface WorkerRequest<Req> {
   request: Req;
 }
 
-export type WorkerAnswer<Res> = { id: number; ok: true; result: Res } | { id: number; ok: false; error: string };
+export type WorkerAnswer<Res> =
+  { id: number; ok: true; result: Res } | { id: number; ok: false; error: string };
 
 /** The part of a Worker, a worker's global scope or a MessagePort that both sides use. */
 export interface MessageEndpoint {

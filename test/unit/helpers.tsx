@@ -6,6 +6,7 @@ import { assets, FakeAssets } from '../../platform/assets';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
 import { Navigator } from '../../platform/ui/navigator';
@@ -23,6 +24,7 @@ export interface Fakes {
   speech: FakeSpeechEngine[];
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
+  sound: FakeSoundService;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -46,10 +48,12 @@ export function installFakes(
     speech: [],
     videos: [],
     permissions: new FakePermissions(),
+    sound: new FakeSoundService(),
   };
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
+  sound.use(fakes.sound);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
   speech.use({
     create: () => {
