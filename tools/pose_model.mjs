@@ -123,7 +123,9 @@ function write(w, obj) {
         w.u32(0);
         return p;
       });
-      obj.items.forEach((item, i) => w.patchOffset(slots[i], write(w, item)));
+      obj.items.forEach((item, i) => {
+        w.patchOffset(slots[i], write(w, item));
+      });
       return start;
     }
     case 'table': {

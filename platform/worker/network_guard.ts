@@ -1,0 +1,21 @@
+// Keeps a worker's requests on the app's own origin: libraries inside it may try to report usage.
+
+interface NetworkScope {
+  fetch: typeof fetch;
+  location: { origin: string; href: string };
+}
+
+export function isOwnUrl(url: string, scope: NetworkScope): boolean {
+  const u = new URL(url, scope.location.href);
+  return u.origin === scope.location.origin || u.protocol === 'blob:' || u.protocol === 'data:';
+}
+
+/** Replaces the scope's fetch with one that refuses other origins, failing like a lost network. */
+export function guardNetwork(scope: NetworkScope): void {
+  const own = scope.fetch.bind(scope);
+  scope.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!isOwnUrl(url, scope)) return Promise.reject(new TypeError('Failed to fetch'));
+    return own(input, init);
+  }) as typeof fetch;
+}

@@ -1,0 +1,116 @@
+// The pose worker: loads the landmarker from the app's own origin, then turns frames into landmarks.
+import { guardNetwork } from './network_guard';
+
+// the guard is in place before the library's usage logger can reach for the network
+guardNetwork(self);
+
+import { PoseLandmarker } from '@mediapipe/tasks-vision';
+import { rotateRgba, toRgba } from './frame_pixels';
+import {
+  LANDMARKS_PER_POSE,
+  type PoseWorkerProgress,
+  type PoseWorkerRequest,
+  type PoseWorkerResult,
+  VALUES_PER_LANDMARK,
+} from './pose_protocol';
+import { serve } from './serve';
+
+let landmarker: PoseLandmarker | undefined;
+let lastTimestamp = 0;
+
+/** Fetches the files, telling the page how far along it is across all of them. */
+async function fetchAll(urls: string[]): Promise<Uint8Array[]> {
+  const responses = await Promise.all(
+    urls.map(async (u) => {
+      const r = await fetch(u);
+      if (!r.ok) throw new Error(`${u}: HTTP ${r.status}`);
+      return r;
+    }),
+  );
+  const totals = responses.map((r) => Number(r.headers.get('content-length')) || 0);
+  const total = totals.reduce((a, b) => a + b, 0);
+  let loaded = 0;
+  const tell = () => {
+    const message: PoseWorkerProgress = { progress: total ? Math.min(loaded / total, 1) : 0 };
+    self.postMessage(message);
+  };
+  tell();
+  return Promise.all(
+    responses.map(async (r) => {
+      const reader = r.body!.getReader();
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        size += value.length;
+        loaded += value.length;
+        tell();
+      }
+      const out = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        out.set(c, at);
+        at += c.length;
+      }
+      return out;
+    }),
+  );
+}
+
+async function load(urls: { model: string; wasmLoader: string; wasmBinary: string }): Promise<void> {
+  if (landmarker) return;
+  const [model, wasm] = await fetchAll([urls.model, urls.wasmBinary]);
+  const wasmUrl = URL.createObjectURL(new Blob([wasm as BlobPart], { type: 'application/wasm' }));
+  try {
+    landmarker = await PoseLandmarker.createFromOptions(
+      { wasmLoaderPath: urls.wasmLoader, wasmBinaryPath: wasmUrl },
+      {
+        baseOptions: { modelAssetBuffer: model, delegate: 'CPU' },
+        runningMode: 'VIDEO',
+        numPoses: 2,
+      },
+    );
+  } finally {
+    URL.revokeObjectURL(wasmUrl);
+  }
+}
+
+async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
+  switch (request.kind) {
+    case 'load':
+      await load(request.urls);
+      return { kind: 'loaded' };
+    case 'reset':
+      // a new graph forgets the figure it was tracking
+      await landmarker?.setOptions({ numPoses: 2 });
+      return { kind: 'reset' };
+    case 'detect': {
+      if (!landmarker) throw new Error('pose model not loaded');
+      const frame = request.frame;
+      const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
+      const image = new ImageData(
+        upright.data as Uint8ClampedArray<ArrayBuffer>,
+        upright.width,
+        upright.height,
+      );
+      // VIDEO mode wants strictly rising timestamps
+      lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
+      const result = landmarker.detectForVideo(image, lastTimestamp);
+      const values = new Float32Array(result.landmarks.length * LANDMARKS_PER_POSE * VALUES_PER_LANDMARK);
+      result.landmarks.forEach((pose, p) => {
+        pose.slice(0, LANDMARKS_PER_POSE).forEach((l, i) => {
+          const o = (p * LANDMARKS_PER_POSE + i) * VALUES_PER_LANDMARK;
+          values[o] = l.x * upright.width;
+          values[o + 1] = l.y * upright.height;
+          values[o + 2] = l.z * upright.width;
+          values[o + 3] = l.visibility ?? 0;
+        });
+      });
+      return { kind: 'poses', values: values.buffer };
+    }
+  }
+}
+
+serve<PoseWorkerRequest, PoseWorkerResult>(handle, undefined, (r) => (r.kind === 'poses' ? [r.values] : []));

@@ -1,0 +1,171 @@
+// Camera frames to detector inputs: at most one frame per 100 ms, turned upright by sensor, device and
+// lens, with three-plane YUV frames packed into one buffer and the other layouts handed over as they are.
+import type { InputImage, InputImageFormat, InputImageRotation } from '../../platform/pose_detector';
+import type { TimerHandle, Timers } from '../../platform/timers';
+
+export type LensDirection = 'front' | 'back' | 'external';
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+/** One camera frame as the camera facility delivers it. */
+export interface CameraFrame {
+  width: number;
+  height: number;
+  /** The platform's raw format code. */
+  format: number;
+  planes: { bytes: Uint8Array; bytesPerRow: number }[];
+}
+
+/** The camera in use, as far as the conversion needs it. */
+export interface FrameCamera {
+  sensorOrientation: number;
+  lensDirection: LensDirection;
+}
+
+/** Android image format codes, and the four-character codes 420v and BGRA of iOS. */
+export const RAW_FORMATS: Record<number, InputImageFormat> = {
+  17: 'nv21',
+  842094169: 'yv12',
+  35: 'yuv_420_888',
+  875704438: 'yuv420',
+  1111970369: 'bgra8888',
+};
+
+/** Degrees that make up for how the device is held. */
+export const ORIENTATIONS: Record<DeviceOrientation, number> = {
+  portraitUp: 0,
+  landscapeLeft: 90,
+  portraitDown: 180,
+  landscapeRight: 270,
+};
+
+export const HAND_OVER_PAUSE_MS = 100;
+
+/** Clockwise rotation that makes the frame upright, or undefined when it is not a right angle. */
+export function frameRotation(
+  sensorOrientation: number,
+  deviceOrientation: string,
+  lens: LensDirection,
+): InputImageRotation | undefined {
+  const c = ORIENTATIONS[deviceOrientation as DeviceOrientation];
+  if (c === undefined) return undefined;
+  const mod = (v: number) => ((v % 360) + 360) % 360;
+  const r = lens === 'front' ? mod(sensorOrientation + c) : mod(sensorOrientation - c + 360);
+  return r === 0 || r === 90 || r === 180 || r === 270 ? r : undefined;
+}
+
+/**
+ * Three-plane YUV as one buffer: the first width × height bytes of plane 0, then byte i of plane 1
+ * and byte i of plane 2 in turn, every plane read as tightly packed.
+ */
+export function _convertYUV420ToNV21(frame: CameraFrame): Uint8Array {
+  const n = frame.width * frame.height;
+  const pairs = Math.floor(n / 4);
+  const out = new Uint8Array(n + 2 * pairs);
+  const [y, u, v] = frame.planes;
+  if (!y || !u || !v) throw new Error('a three-plane frame has fewer planes');
+  out.set(y.bytes.subarray(0, n));
+  const ub = u.bytes;
+  const vb = v.bytes;
+  for (let i = 0, o = n; i < pairs; i++, o += 2) {
+    out[o] = ub[i]!;
+    out[o + 1] = vb[i]!;
+  }
+  return out;
+}
+
+/** Bi-planar frames: both planes in one buffer, the second starting at bytes per row × height. */
+function biPlanarBytes(frame: CameraFrame): Uint8Array {
+  const [y, uv] = frame.planes;
+  if (!y) throw new Error('no plane');
+  if (!uv) return y.bytes;
+  const lumaSize = y.bytesPerRow * frame.height;
+  const out = new Uint8Array(lumaSize + uv.bytes.length);
+  out.set(y.bytes.subarray(0, lumaSize));
+  out.set(uv.bytes, lumaSize);
+  return out;
+}
+
+export interface FrameConversionHost {
+  /** The open camera's controller, or undefined when none is open. */
+  controller(): { deviceOrientation: string } | undefined;
+  /** The camera in use, or undefined. */
+  camera(): FrameCamera | undefined;
+  onFrame(input: InputImage): void;
+}
+
+/** The camera screen's frame callback and its busy flag. */
+export class FrameConversion {
+  /** Set while a frame is converted and for 100 ms after one was handed over. */
+  isBusy = false;
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly host: FrameConversionHost,
+    private readonly timers: Timers,
+  ) {}
+
+  _processCameraImage(frame: CameraFrame): void {
+    if (this.isBusy) return;
+    this.isBusy = true;
+    let input: InputImage | undefined;
+    try {
+      input = this._inputImageFromCameraImage(frame);
+    } catch {
+      input = undefined;
+    }
+    if (!input) {
+      this.isBusy = false;
+      return;
+    }
+    this.host.onFrame(input);
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.isBusy = false;
+    }, HAND_OVER_PAUSE_MS);
+  }
+
+  _inputImageFromCameraImage(frame: CameraFrame): InputImage | undefined {
+    const controller = this.host.controller();
+    if (!controller) return undefined;
+    const camera = this.host.camera();
+    if (!camera) return undefined;
+    const rotation = frameRotation(
+      camera.sensorOrientation,
+      controller.deviceOrientation,
+      camera.lensDirection,
+    );
+    if (rotation === undefined) return undefined;
+    const format = RAW_FORMATS[frame.format];
+    if (!format) return undefined;
+    const first = frame.planes[0];
+    if (!first) return undefined;
+    let bytes: Uint8Array;
+    switch (format) {
+      case 'nv21':
+      case 'bgra8888':
+        bytes = first.bytes;
+        break;
+      case 'yuv420':
+        bytes = biPlanarBytes(frame);
+        break;
+      default:
+        bytes = _convertYUV420ToNV21(frame);
+    }
+    return {
+      bytes,
+      metadata: {
+        size: { width: frame.width, height: frame.height },
+        rotation,
+        format,
+        bytesPerRow: first.bytesPerRow,
+      },
+    };
+  }
+
+  /** Ends the pause early, for a screen going away. */
+  dispose(): void {
+    this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.isBusy = false;
+  }
+}
