@@ -2,6 +2,10 @@ import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ensurePoseAssets } from './tools/pose_model.mjs';
+
+// the pose bundle and its wasm are made from the npm packages, so every build and dev server has them
+ensurePoseAssets();
 
 // LAN mode serves over HTTPS (self-signed), since phones allow camera and sensors only in a secure context
 const lan = process.env.UMBRANT_LAN === '1';
@@ -42,6 +46,16 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest}'],
+        // the pose model, its wasm and its worker are cached at first use, so installing stays small
+        globIgnores: ['models/**', 'static/pose_worker-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) =>
+              url.pathname.startsWith('/models/pose/') || /^\/static\/pose_worker-[^/]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'umbrant-pose', cacheableResponse: { statuses: [200] } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         cleanupOutdatedCaches: true,

@@ -18,8 +18,42 @@ export interface Paint {
 /** The part of a 2D canvas context the painter draws with. */
 export type PainterCanvas = Pick<
   CanvasRenderingContext2D,
-  'beginPath' | 'arc' | 'moveTo' | 'lineTo' | 'stroke' | 'lineWidth' | 'strokeStyle' | 'lineCap'
+  | 'beginPath'
+  | 'arc'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'fill'
+  | 'lineWidth'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'lineCap'
 >;
+
+/**
+ * A stroked circle. A stroke wider than the circle covers the whole disk out to radius + width / 2, but
+ * the browser's canvas leaves a hole in the middle, so that case is filled instead.
+ */
+export function strokeCircle(
+  canvas: PainterCanvas,
+  x: number,
+  y: number,
+  radius: number,
+  paint: Paint,
+): void {
+  const half = paint.strokeWidth / 2;
+  canvas.beginPath();
+  if (half >= radius) {
+    canvas.arc(x, y, radius + half, 0, 2 * Math.PI);
+    canvas.fillStyle = paint.color;
+    canvas.fill();
+    return;
+  }
+  canvas.arc(x, y, radius, 0, 2 * Math.PI);
+  canvas.lineWidth = paint.strokeWidth;
+  canvas.strokeStyle = paint.color;
+  canvas.stroke();
+}
 
 export const DOT_PAINT: Paint = { style: 'stroke', strokeWidth: 12, color: 'rgba(255, 255, 255, 1)' };
 const GREEN = `rgba(26, 255, 0, ${175 / 255})`;
@@ -160,11 +194,7 @@ export class PosePainter {
   /** A circle of radius 1 drawn with a 12-wide stroke: a white dot about 13 across. */
   drawPoint(canvas: PainterCanvas, landmark: PoseLandmark, size: Size, paint: Paint): void {
     const [x, y] = this.at(landmark, size);
-    canvas.beginPath();
-    canvas.arc(x, y, 1, 0, 2 * Math.PI);
-    canvas.lineWidth = paint.strokeWidth;
-    canvas.strokeStyle = paint.color;
-    canvas.stroke();
+    strokeCircle(canvas, x, y, 1, paint);
   }
 
   shouldRepaint(old: object): boolean {
