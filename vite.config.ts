@@ -51,7 +51,8 @@ export default defineConfig({
         runtimeCaching: [
           {
             urlPattern: ({ url }) =>
-              url.pathname.startsWith('/models/pose/') || /^\/static\/pose_worker-[^/]+\.js$/.test(url.pathname),
+              url.pathname.startsWith('/models/pose/') ||
+              /^\/static\/pose_worker-[^/]+\.js$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'umbrant-pose', cacheableResponse: { statuses: [200] } },
           },
