@@ -141,7 +141,6 @@ type WorkerLike = ConstructorParameters<typeof WorkerClient>[0] & { terminate():
 /** The detector behind a worker: spawned and loaded on first use, again after a failed load. */
 export class WorkerPoseDetector implements PoseDetector {
   private client: Promise<WorkerClient<PoseWorkerRequest, PoseWorkerResult>> | undefined;
-  private worker: WorkerLike | undefined;
   private load: PoseDetectorLoad = { phase: 'idle' };
   private readonly listeners = new Set<(load: PoseDetectorLoad) => void>();
   private closed = false;
@@ -167,7 +166,6 @@ export class WorkerPoseDetector implements PoseDetector {
   private start(): Promise<WorkerClient<PoseWorkerRequest, PoseWorkerResult>> {
     this.client ??= (async () => {
       const worker = this.spawn();
-      this.worker = worker;
       const onProgress = (event: MessageEvent) => {
         const data = event.data as Partial<PoseWorkerProgress>;
         if (typeof data.progress === 'number') this.setLoad({ phase: 'loading', progress: data.progress });
@@ -179,7 +177,6 @@ export class WorkerPoseDetector implements PoseDetector {
         await client.call({ kind: 'load', urls: this.urls });
       } catch (e) {
         client.close();
-        this.worker = undefined;
         // a failed load is forgotten, so that the next frame tries again
         this.client = undefined;
         this.setLoad({ phase: 'failed', error: e instanceof Error ? e.message : String(e) });
@@ -224,11 +221,11 @@ export class WorkerPoseDetector implements PoseDetector {
     this.listeners.clear();
     if (!pending) return;
     try {
+      // closing the client ends its worker
       (await pending).close();
     } catch {
       // a load that failed has closed its worker already
     }
-    this.worker?.terminate();
   }
 }
 
