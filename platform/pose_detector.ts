@@ -141,6 +141,7 @@ type WorkerLike = ConstructorParameters<typeof WorkerClient>[0] & { terminate():
 /** The detector behind a worker: spawned and loaded on first use, again after a failed load. */
 export class WorkerPoseDetector implements PoseDetector {
   private client: Promise<WorkerClient<PoseWorkerRequest, PoseWorkerResult>> | undefined;
+  private ready: WorkerClient<PoseWorkerRequest, PoseWorkerResult> | undefined;
   private load: PoseDetectorLoad = { phase: 'idle' };
   private readonly listeners = new Set<(load: PoseDetectorLoad) => void>();
   private closed = false;
@@ -184,15 +185,21 @@ export class WorkerPoseDetector implements PoseDetector {
       } finally {
         worker.removeEventListener('message', onProgress);
       }
+      if (!this.closed) this.ready = client;
       this.setLoad({ phase: 'ready' });
       return client;
     })();
     return this.client;
   }
 
-  async process(input: InputImage): Promise<Pose[]> {
-    if (this.closed) return [];
-    const client = await this.start();
+  process(input: InputImage): Promise<Pose[]> {
+    if (this.closed) return Promise.resolve([]);
+    // once loaded, the frame is posted before this returns, so the UI thread's share ends here
+    if (this.ready) return this.detect(this.ready, input);
+    return this.start().then((client) => this.detect(client, input));
+  }
+
+  private async detect(client: WorkerClient<PoseWorkerRequest, PoseWorkerResult>, input: InputImage) {
     const { bytes, metadata } = input;
     // the picture's own buffer is handed over when it holds nothing else; otherwise a copy goes
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
@@ -218,6 +225,7 @@ export class WorkerPoseDetector implements PoseDetector {
     this.closed = true;
     const pending = this.client;
     this.client = undefined;
+    this.ready = undefined;
     this.listeners.clear();
     if (!pending) return;
     try {

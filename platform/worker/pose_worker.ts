@@ -69,7 +69,8 @@ async function load(urls: { model: string; wasmLoader: string; wasmBinary: strin
       {
         baseOptions: { modelAssetBuffer: model, delegate: 'CPU' },
         runningMode: 'VIDEO',
-        numPoses: 2,
+        // one figure, as phone pose detectors give: tracking it lets the detector model rest between frames
+        numPoses: 1,
       },
     );
   } finally {
@@ -84,7 +85,7 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
       return { kind: 'loaded' };
     case 'reset':
       // a new graph forgets the figure it was tracking
-      await landmarker?.setOptions({ numPoses: 2 });
+      await landmarker?.setOptions({ numPoses: 1 });
       return { kind: 'reset' };
     case 'detect': {
       if (!landmarker) throw new Error('pose model not loaded');

@@ -40,6 +40,8 @@ export const ORIENTATIONS: Record<DeviceOrientation, number> = {
 
 export const HAND_OVER_PAUSE_MS = 100;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Clockwise rotation that makes the frame upright, or undefined when it is not a right angle. */
 export function frameRotation(
   sensorOrientation: number,
@@ -66,9 +68,15 @@ export function _convertYUV420ToNV21(frame: CameraFrame): Uint8Array {
   out.set(y.bytes.subarray(0, n));
   const ub = u.bytes;
   const vb = v.bytes;
-  for (let i = 0, o = n; i < pairs; i++, o += 2) {
-    out[o] = ub[i]!;
-    out[o + 1] = vb[i]!;
+  if (LITTLE_ENDIAN && n % 2 === 0) {
+    // one 16-bit store per pair: on a little-endian machine plane 1's byte comes first
+    const pairs16 = new Uint16Array(out.buffer, n, pairs);
+    for (let i = 0; i < pairs; i++) pairs16[i] = ub[i]! | (vb[i]! << 8);
+  } else {
+    for (let i = 0, o = n; i < pairs; i++, o += 2) {
+      out[o] = ub[i]!;
+      out[o + 1] = vb[i]!;
+    }
   }
   return out;
 }
