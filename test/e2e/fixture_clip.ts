@@ -1,0 +1,61 @@
+// The fixture photo as a fake-camera clip: a y4m file of its frames, written once into .cache/.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+
+export const FIXTURE_PHOTO = join(import.meta.dirname, '../../../shared/fixtures/basketball1.png');
+
+/** Grey 8-bit PNG pixels (the fixture's kind), unfiltered. */
+export function decodeGreyPng(png: Uint8Array): { width: number; height: number; grey: Uint8Array } {
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  let p = 8;
+  let width = 0;
+  let height = 0;
+  const idat: Uint8Array[] = [];
+  while (p < png.length) {
+    const len = v.getUint32(p);
+    const type = new TextDecoder().decode(png.subarray(p + 4, p + 8));
+    const data = png.subarray(p + 8, p + 8 + len);
+    if (type === 'IHDR') {
+      width = v.getUint32(p + 8);
+      height = v.getUint32(p + 12);
+      if (data[8] !== 8 || data[9] !== 0 || data[12] !== 0) throw new Error('not a grey 8-bit PNG');
+    } else if (type === 'IDAT') idat.push(data);
+    p += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const grey = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (width + 1)]!;
+    const line = raw.subarray(y * (width + 1) + 1, (y + 1) * (width + 1));
+    for (let x = 0; x < width; x++) {
+      const a = x > 0 ? grey[y * width + x - 1]! : 0;
+      const b = y > 0 ? grey[(y - 1) * width + x]! : 0;
+      const c = x > 0 && y > 0 ? grey[(y - 1) * width + x - 1]! : 0;
+      const pa = Math.abs(b - c);
+      const pb = Math.abs(a - c);
+      const pc = Math.abs(a + b - 2 * c);
+      const pred = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][f];
+      if (pred === undefined) throw new Error(`PNG filter ${f}`);
+      grey[y * width + x] = (line[x]! + pred) & 255;
+    }
+  }
+  return { width, height, grey };
+}
+
+/**
+ * A clip of the photo for --use-file-for-fake-video-capture, in a folder named "back" so that the camera
+ * is taken for a back camera by its label (the file's path).
+ */
+export function fixtureClip(frames = 10): string {
+  const dir = join(import.meta.dirname, '../../.cache/back');
+  const file = join(dir, 'basketball1.y4m');
+  if (existsSync(file)) return file;
+  mkdirSync(dir, { recursive: true });
+  const { width, height, grey } = decodeGreyPng(readFileSync(FIXTURE_PHOTO));
+  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), grey, chroma]);
+  writeFileSync(file, Buffer.concat([header, ...Array(frames).fill(frame)]));
+  return file;
+}
