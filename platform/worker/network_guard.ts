@@ -3,6 +3,7 @@
 interface NetworkScope {
   fetch: typeof fetch;
   location: { origin: string; href: string };
+  XMLHttpRequest?: { prototype: { open(method: string, url: string | URL, ...rest: unknown[]): void } };
 }
 
 export function isOwnUrl(url: string, scope: NetworkScope): boolean {
@@ -10,7 +11,7 @@ export function isOwnUrl(url: string, scope: NetworkScope): boolean {
   return u.origin === scope.location.origin || u.protocol === 'blob:' || u.protocol === 'data:';
 }
 
-/** Replaces the scope's fetch with one that refuses other origins, failing like a lost network. */
+/** Makes the scope's fetch and XMLHttpRequest refuse other origins, failing like a lost network. */
 export function guardNetwork(scope: NetworkScope): void {
   const own = scope.fetch.bind(scope);
   scope.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
@@ -18,4 +19,13 @@ export function guardNetwork(scope: NetworkScope): void {
     if (!isOwnUrl(url, scope)) return Promise.reject(new TypeError('Failed to fetch'));
     return own(input, init);
   }) as typeof fetch;
+  const xhr = scope.XMLHttpRequest?.prototype;
+  if (xhr) {
+    const open = xhr.open;
+    xhr.open = function (this: unknown, method: string, url: string | URL, ...rest: unknown[]) {
+      if (!isOwnUrl(String(url), scope))
+        throw new DOMException('refused: not the app’s origin', 'SecurityError');
+      return open.call(this, method, url, ...rest);
+    };
+  }
 }

@@ -109,6 +109,24 @@ describe('the worker keeps to the app’s origin', () => {
       'blob:https://umbrant.app/1234',
     ]);
   });
+
+  it('refuses XMLHttpRequest to other origins too', () => {
+    const opened: string[] = [];
+    class Xhr {
+      open(_method: string, url: string | URL) {
+        opened.push(String(url));
+      }
+    }
+    const scope = {
+      location: { origin: 'https://umbrant.app', href: 'https://umbrant.app/static/pose_worker.js' },
+      fetch: (async () => new Response('')) as typeof fetch,
+      XMLHttpRequest: Xhr,
+    };
+    guardNetwork(scope);
+    expect(() => new Xhr().open('POST', 'https://odml.pa.googleapis.com/v1/log')).toThrow(/origin/);
+    new Xhr().open('GET', '/models/pose/vision_wasm_module_internal.wasm');
+    expect(opened).toEqual(['/models/pose/vision_wasm_module_internal.wasm']);
+  });
 });
 
 describe('poses from the worker', () => {
