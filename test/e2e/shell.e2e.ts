@@ -95,18 +95,29 @@ describe('navigation', () => {
       await screenshot(page, 'menu');
       const labels = await page.locator('.menu-entry').allTextContents();
       expect(labels).toContain('REM');
+      // every frame, note the fades running on page routes
+      await page.evaluate(() => {
+        const w = window as unknown as { __fades: Set<string> };
+        w.__fades = new Set();
+        const look = () => {
+          for (const a of document.getAnimations()) {
+            const target = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null;
+            if (target?.classList.contains('route-page') && a instanceof CSSAnimation)
+              w.__fades.add(`${a.animationName} ${a.effect?.getTiming().duration}`);
+          }
+          requestAnimationFrame(look);
+        };
+        look();
+      });
       await page.locator('.menu-entry', { hasText: 'REM' }).tap();
       // the instrument's code is loaded when it is chosen
       await expect
         .poll(async () => (await routeStack(page)).map((r) => `${r.kind}:${r.screen}`))
         .toEqual(['page:splash', 'page:rem', 'sheet:null', 'page:rem']);
-      const fade = await page
-        .locator('.navigator > .route')
-        .last()
-        .evaluate((el) => getComputedStyle(el).animationDuration);
-      expect(fade).toBe('0.2s');
-      // the screens beneath are still there, alive
-      expect(await page.locator('[data-screen="rem"]').count()).toBe(2);
+      const fades = await page.evaluate(() => [...(window as unknown as { __fades: Set<string> }).__fades]);
+      expect(fades).toContain('route-fade-in 200');
+      // the screens beneath stay alive on the stack, but once the new one has faded in only it is drawn
+      await expect.poll(() => page.locator('[data-screen="rem"]').count()).toBe(1);
     });
   });
 

@@ -177,7 +177,9 @@ describe('main menu', () => {
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
     expect(m.navigator.top.screen).not.toBe(first);
     expect(m.navigator.top.durationMs).toBe(200);
-    expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(2);
+    // the first REM stays alive on its route, but a covered screen is not drawn
+    expect(m.navigator.routes[0]?.attachment).toBeDefined();
+    expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(1);
   });
 
   it('does not open while the screen tutorial is due: the tutorial starts instead', async () => {
