@@ -115,14 +115,21 @@ describe('language choice', () => {
     expect(fakes.speech.at(-1)?.lang).toBe('sv-SE');
   });
 
-  it('opens REM even when the chosen language has no file', async () => {
-    fakes = installFakes({ files: FILES });
-    m = open(new ChooseLanguage());
-    await settle();
-    await tap(m.root.querySelector('[data-code="de_DE"]'));
-    await settle(300);
-    expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
-  });
+  for (const [fault, files] of [
+    ['has no file', FILES],
+    ['has a file cut short', { ...FILES, 'assets/languages/de_DE.json': '{"tts_language": "de-' }],
+  ] as const) {
+    it(`opens REM even when the chosen language ${fault}`, async () => {
+      fakes = installFakes({ files });
+      m = open(new ChooseLanguage());
+      await settle();
+      await tap(m.root.querySelector('[data-code="de_DE"]'));
+      await vi.dynamicImportSettled();
+      await settle(300);
+      expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
+      expect(readStored(fakes.storage).language).toBe('de_DE');
+    });
+  }
 
   it('shows the settings notice when the camera is permanently denied, and closes it on a tap', async () => {
     fakes = installFakes({ files: FILES });
