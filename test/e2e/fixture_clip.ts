@@ -43,16 +43,25 @@ export function decodeGreyPng(png: Uint8Array): { width: number; height: number;
   return { width, height, grey };
 }
 
+/** The clip's width: the photo's left part, upright 3:4 as a phone held upright films. */
+export const CLIP_WIDTH = 360;
+
 /**
  * A clip of the photo for --use-file-for-fake-video-capture, in a folder named "back" so that the camera
- * is taken for a back camera by its label (the file's path).
+ * is taken for a back camera by its label (the file's path). It keeps the photo's left 360 × 480, with the
+ * whole person, so that its pixels are the photo's.
  */
 export function fixtureClip(frames = 10): string {
   const dir = join(import.meta.dirname, '../../.cache/back');
-  const file = join(dir, 'basketball1.y4m');
+  const file = join(dir, `basketball1-${CLIP_WIDTH}.y4m`);
   if (existsSync(file)) return file;
   mkdirSync(dir, { recursive: true });
-  const { width, height, grey } = decodeGreyPng(readFileSync(FIXTURE_PHOTO));
+  const photo = decodeGreyPng(readFileSync(FIXTURE_PHOTO));
+  const width = CLIP_WIDTH;
+  const height = photo.height;
+  const grey = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++)
+    grey.set(photo.grey.subarray(y * photo.width, y * photo.width + width), y * width);
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), grey, chroma]);
