@@ -11,7 +11,6 @@ export function SlsLoading({ load }: { load: PoseDetectorLoad }): VNode | null {
     <div
       data-testid="sls-loading"
       role="status"
-      aria-valuenow={percent}
       style={{
         position: 'absolute',
         left: '50%',
