@@ -10,6 +10,7 @@ import { UmbrantMenu } from './menu';
 import { NoticeView } from './notices';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
+import { TurnUpright } from './turn_upright';
 import './styles.css';
 
 export function main(root: HTMLElement): AppContext {
@@ -20,7 +21,11 @@ export function main(root: HTMLElement): AppContext {
   const navigator = new Navigator(fadeRoute(new SplashScreen(), 0));
   render(
     <>
-      <NavigatorView navigator={navigator} app={app} />
+      <NavigatorView
+        navigator={navigator}
+        app={app}
+        landscape={() => <TurnUpright language={app.language} />}
+      />
       <SettingsNotice />
       <NoticeView notices={app.notices} language={app.language} />
     </>,

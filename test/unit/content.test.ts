@@ -107,6 +107,10 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     '4.3/4.4 Black box, Ghost box',
     ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
   ],
+  [
+    'REM and the app shell: notices',
+    ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
+  ],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];
