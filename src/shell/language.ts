@@ -25,6 +25,11 @@ export const LANGUAGES: readonly { label: string; code: string }[] = [
   { label: '🇦🇪 عربي', code: 'ar_AR' },
 ];
 
+/** Whether a code is one of the fourteen, so that it names a file of ours. */
+export function isKnownLanguage(code: string): boolean {
+  return LANGUAGES.some((l) => l.code === code);
+}
+
 export function languagePath(code: string): string {
   return `assets/languages/${code}.json`;
 }

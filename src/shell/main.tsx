@@ -20,7 +20,7 @@ export function main(root: HTMLElement): AppContext {
   render(
     <>
       <NavigatorView navigator={navigator} app={app} />
-      <SettingsNotice />
+      <SettingsNotice language={app.language} />
     </>,
     root,
   );

@@ -146,7 +146,7 @@ describe('main menu', () => {
     expect(screens(m)).toEqual(['Rem', 'sheet']);
     const entries = m.root.querySelectorAll('.menu-entry');
     expect([...entries].map((e) => e.textContent)).toContain('REM');
-    await tap(entries[0]);
+    await tap([...entries].find((e) => e.textContent === 'REM'));
     await settle(250);
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
