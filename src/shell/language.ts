@@ -30,6 +30,17 @@ export function isKnownLanguage(code: string): boolean {
   return LANGUAGES.some((l) => l.code === code);
 }
 
+/** Arabic runs right to left; its texts may start with a Latin name, so the direction cannot be guessed. */
+export function textDirection(code: string): 'rtl' | 'ltr' {
+  return code === 'ar_AR' ? 'rtl' : 'ltr';
+}
+
+/** The direction of the text shown under key: the pack's language, or Italian for a fallback. */
+export function directionOf(pack: LanguagePack | undefined, code: string, key: string): 'rtl' | 'ltr' {
+  const value = pack?.[key];
+  return value === undefined || value === null ? 'ltr' : textDirection(code);
+}
+
 export function languagePath(code: string): string {
   return `assets/languages/${code}.json`;
 }

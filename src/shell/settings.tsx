@@ -5,7 +5,7 @@ import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage } from '../../platform/ui/widgets';
-import { LANGUAGES, tr } from './language';
+import { directionOf, LANGUAGES, tr } from './language';
 import { SettingsSession } from './settings_session';
 import { AMBER, BODY_GREY, DARK_GREY, FONT } from './theme';
 
@@ -61,6 +61,7 @@ const bodyStyle = {
   textAlign: 'start',
   margin: '0 10px',
   alignSelf: 'stretch',
+  lineHeight: 1.4,
   overflowWrap: 'anywhere',
 } as const;
 
@@ -97,8 +98,9 @@ export class SettingsState extends ScreenState<Settings> {
     refuseBackAction(context);
     const { languagePack: pack, languageCode } = this.session;
     const gap = (height: number) => <div style={{ height }} />;
+    const dir = (key: string) => directionOf(pack, this.session.packCode, key);
     const body = (key: string, italian: string) => (
-      <p dir="auto" class="settings-body" data-key={key} style={{ ...bodyStyle, marginBlock: 0 }}>
+      <p dir={dir(key)} class="settings-body" data-key={key} style={{ ...bodyStyle, marginBlock: 0 }}>
         {tr(pack, key, italian)}
       </p>
     );
@@ -111,7 +113,11 @@ export class SettingsState extends ScreenState<Settings> {
           style={{ position: 'absolute', inset: '15px 0 90px 0' }}
         >
           {gap(50)}
-          <h2 dir="auto" data-key="settings_select_language" style={{ ...headingStyle, margin: 0 }}>
+          <h2
+            dir={dir('settings_select_language')}
+            data-key="settings_select_language"
+            style={{ ...headingStyle, margin: 0 }}
+          >
             {tr(pack, 'settings_select_language', 'Seleziona la Lingua')}
           </h2>
           {LANGUAGES.map(({ label, code }) => {
@@ -149,7 +155,11 @@ export class SettingsState extends ScreenState<Settings> {
             }}
           >
             <Icon name="arrowDownward" size={25} color={AMBER} />
-            <h2 dir="auto" data-key="settings_how_it_works" style={{ ...headingStyle, margin: '0 8px' }}>
+            <h2
+              dir={dir('settings_how_it_works')}
+              data-key="settings_how_it_works"
+              style={{ ...headingStyle, margin: '0 8px' }}
+            >
               {tr(pack, 'settings_how_it_works', 'COME FUNZIONA?')}
             </h2>
             <Icon name="arrowDownward" size={25} color={AMBER} />
@@ -175,7 +185,7 @@ export class SettingsState extends ScreenState<Settings> {
               style={{ accentColor: AMBER, width: 22, height: 22, margin: 0, flex: 'none' }}
               onChange={(e) => this.onTutorialsChange(e.currentTarget.checked)}
             />
-            <span dir="auto" data-key="show_tutorials" style={{ ...bodyStyle, margin: 0 }}>
+            <span dir={dir('show_tutorials')} data-key="show_tutorials" style={{ ...bodyStyle, margin: 0 }}>
               {tr(pack, 'show_tutorials', 'Mostra Tutorial')}
             </span>
           </label>

@@ -1,6 +1,13 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { onOpenAppSettings } from '../../platform/permissions';
-import { DEFAULT_LANGUAGE, isKnownLanguage, type LanguagePack, type LanguageStore, tr } from './language';
+import {
+  DEFAULT_LANGUAGE,
+  directionOf,
+  isKnownLanguage,
+  type LanguagePack,
+  type LanguageStore,
+  tr,
+} from './language';
 
 export const NOTICE_ITALIAN =
   'L’accesso alla fotocamera o al microfono è bloccato per questa app. Per consentirlo, apri le impostazioni del sito nel browser per questa pagina e attiva la fotocamera e il microfono.';
@@ -37,7 +44,9 @@ export function SettingsNotice({ language }: { language: LanguageStore }) {
       data-testid="settings-notice"
       onClick={() => setShown(false)}
     >
-      <p dir="auto">{tr(pack, 'app_settings_notice', NOTICE_ITALIAN)}</p>
+      <p dir={directionOf(pack, language.code, 'app_settings_notice')}>
+        {tr(pack, 'app_settings_notice', NOTICE_ITALIAN)}
+      </p>
       <button type="button" class="settings-notice-ok">
         {tr(pack, 'app_settings_notice_ok', 'OK')}
       </button>

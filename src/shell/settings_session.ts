@@ -12,6 +12,8 @@ export function allTutorialsDue(prefs: PreferencesStore): boolean {
 export class SettingsSession {
   languageCode = DEFAULT_LANGUAGE;
   languagePack: LanguagePack | undefined;
+  /** The language the shown pack is in, which lags behind languageCode while a tap's file loads. */
+  packCode = DEFAULT_LANGUAGE;
   /** Each load takes a number; only the latest may show its pack, so a slow file cannot undo a later tap. */
   private latest = 0;
   private readonly listeners = new Set<() => void>();
@@ -45,6 +47,7 @@ export class SettingsSession {
     if (ticket !== this.latest) return;
     this.languageCode = code;
     this.languagePack = pack;
+    this.packCode = isKnownLanguage(code) ? code : DEFAULT_LANGUAGE;
     this.changed();
   }
 
@@ -57,6 +60,7 @@ export class SettingsSession {
     const pack = await this.packOf(code);
     if (ticket !== this.latest) return;
     this.languagePack = pack;
+    this.packCode = isKnownLanguage(code) ? code : DEFAULT_LANGUAGE;
     this.changed();
   }
 

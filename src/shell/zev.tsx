@@ -9,7 +9,7 @@ import { VideoView } from '../../platform/ui/video_view';
 import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
 import type { SessionKey } from './app_context';
-import { DEFAULT_LANGUAGE, type LanguagePack, tr } from './language';
+import { DEFAULT_LANGUAGE, directionOf, type LanguagePack, tr } from './language';
 import { SOCIAL_BUTTONS } from './social_links';
 import { AMBER, BODY_GREY, FONT } from './theme';
 import { ZevSession } from './zev_session';
@@ -83,9 +83,16 @@ export class ZevState extends ScreenState<Zev> {
     const pack = this.languagePack;
     const text = (key: string, italian: string) => (
       <p
-        dir="auto"
+        dir={directionOf(pack, this.languageCode, key)}
         data-key={key}
-        style={{ margin: '20px 0 0', fontFamily: FONT, fontSize: 16, color: BODY_GREY, textAlign: 'center' }}
+        style={{
+          margin: '20px 0 0',
+          fontFamily: FONT,
+          fontSize: 16,
+          lineHeight: 1.4,
+          color: BODY_GREY,
+          textAlign: 'center',
+        }}
       >
         {tr(pack, key, italian)}
       </p>
@@ -103,7 +110,12 @@ export class ZevState extends ScreenState<Zev> {
         <div
           class="scroll-list"
           data-testid="zev-list"
-          style={{ position: 'absolute', inset: 0, padding: `0 ${SIDE_MARGIN}px`, boxSizing: 'border-box' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            padding: `env(safe-area-inset-top) ${SIDE_MARGIN}px 0`,
+            boxSizing: 'border-box',
+          }}
         >
           <div
             data-testid="zev-video"

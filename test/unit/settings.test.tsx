@@ -42,6 +42,10 @@ const FILES = {
     tts_language: 'de-DE',
     settings_how_it_works: 'WIE FUNKTIONIERT DAS?',
   }),
+  'assets/languages/ar_AR.json': JSON.stringify({
+    tts_language: 'ar-SA',
+    settings_rem_description: 'يعرض REM كلمة',
+  }),
   'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'], sw_SW: ['måne'] }),
 };
 
@@ -129,6 +133,18 @@ describe('settings page: start-up', () => {
     await settle();
     expect(text('settings_select_language')).toBe('Seleziona la Lingua');
     expect(highlighted()).toEqual(['sw_SW']);
+  });
+
+  it('sets Arabic texts right to left, and an Italian fallback among them left to right', async () => {
+    await openSettings({ language: 'it_IT' });
+    await settle();
+    const dir = (key: string) => m!.root.querySelector(`[data-key="${key}"]`)?.getAttribute('dir');
+    expect(dir('settings_rem_description')).toBe('ltr');
+    await tap(m!.root.querySelector('[data-code="ar_AR"]'));
+    await settle();
+    expect(text('settings_rem_description')).toBe('يعرض REM كلمة');
+    expect(dir('settings_rem_description')).toBe('rtl');
+    expect(dir('settings_m1_description')).toBe('ltr');
   });
 
   it('refuses the back action', async () => {
