@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -7,7 +8,7 @@ import {
   ZEV_TIKTOK_URL,
   ZEV_YOUTUBE_URL,
 } from '../../src/shell/social_links';
-import { type App, closeSharedBrowser, readPrefs, routeStack, screenshot, withApp } from './harness';
+import { type App, closeSharedBrowser, readPrefs, routeStack, withApp } from './harness';
 
 const TUTORIALS = [
   'showTutorialRem',
@@ -227,6 +228,12 @@ describe('about page', () => {
     });
   });
 });
+
+/** At the page's own pixel size, so that the saved pictures stay small. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.UMBRANT_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`), scale: 'css' });
+}
 
 /** Text that runs out of the screen or out of its own box, and list items drawn over one another. */
 async function layoutFaults(page: Page, screen: string): Promise<string[]> {
