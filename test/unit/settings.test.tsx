@@ -147,6 +147,16 @@ describe('settings page: start-up', () => {
     expect(dir('settings_m1_description')).toBe('ltr');
   });
 
+  it('a tap on a language whose file is broken shows the Italian texts, not the previous language’s', async () => {
+    await openSettings({ language: 'sw_SW' }, { ...FILES, 'assets/languages/de_DE.json': '{ not json' });
+    await settle();
+    expect(text('settings_select_language')).toBe('Välj språk');
+    await tap(m!.root.querySelector('[data-code="de_DE"]'));
+    await settle();
+    expect(text('settings_select_language')).toBe('Seleziona la Lingua');
+    expect(highlighted()).toEqual(['de_DE']);
+  });
+
   it('refuses the back action', async () => {
     await openSettings({ language: 'it_IT' });
     await settle();

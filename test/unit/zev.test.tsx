@@ -110,13 +110,19 @@ describe('about page: video', () => {
   });
 
   it('fits a wide video into a narrow phone at its own aspect', async () => {
-    openZev({ language: 'it_IT' });
+    const wide = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 360 });
+    try {
+      openZev({ language: 'it_IT' });
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: wide });
+    }
     await settle();
     const view = m!.root.querySelector<HTMLElement>('.video-view')!;
     const width = Number.parseFloat(view.style.width);
     const height = Number.parseFloat(view.style.height);
     expect(height).toBeLessThanOrEqual(200);
-    expect(width).toBeLessThanOrEqual(window.innerWidth - 40 + 0.01);
+    expect(width).toBeCloseTo(360 - 40, 5);
     expect(width / height).toBeCloseTo(player().aspectRatio, 5);
   });
 
