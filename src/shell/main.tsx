@@ -7,6 +7,7 @@ import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type AppContext, createAppContext } from './app_context';
 import { UmbrantMenu } from './menu';
+import { NoticeView } from './notices';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
 import './styles.css';
@@ -21,6 +22,7 @@ export function main(root: HTMLElement): AppContext {
     <>
       <NavigatorView navigator={navigator} app={app} />
       <SettingsNotice language={app.language} />
+      <NoticeView notices={app.notices} language={app.language} />
     </>,
     root,
   );
