@@ -112,7 +112,9 @@ describe('settings page', () => {
       expect(await readPrefs(page)).toMatchObject(all(false));
 
       await openFromMenu(page, 'REM');
-      await page.locator('[data-screen="rem"]').nth(1).waitFor();
+      await expect
+        .poll(async () => (await routeStack(page)).map((r) => r.screen))
+        .toEqual(['splash', 'rem', null, 'settings', null, 'rem']);
       await page.waitForTimeout(400);
       const rem = page.locator('[data-screen="rem"]').last();
       await rem.getByTestId('rem-power').tap();
@@ -138,7 +140,9 @@ describe('settings page', () => {
       expect(await readPrefs(page)).toMatchObject(all(true));
 
       await openFromMenu(page, 'REM');
-      await page.locator('[data-screen="rem"]').nth(1).waitFor();
+      await expect
+        .poll(async () => (await routeStack(page)).map((r) => r.screen))
+        .toEqual(['splash', 'rem', null, 'settings', null, 'rem']);
       await page.waitForTimeout(400);
       const rem = page.locator('[data-screen="rem"]').last();
       await rem.getByTestId('rem-power').tap();
