@@ -73,12 +73,14 @@ export class UmbrantMenu {
               class="menu-entry"
               role="button"
               tabIndex={0}
-              onClick={() =>
+              onClick={() => {
+                // a tap that lands while the sheet still slides in was meant for the screen below
+                if (context.route.phase !== 'active') return;
                 startWithoutWaiting(
                   entry.open().then((screen) => pushFade(context, screen, MENU_FADE_MS)),
                   'menu entry',
-                )
-              }
+                );
+              }}
             >
               <AssetImage path={entry.icon} height={35} style={{ margin: '0 30px' }} />
               <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>

@@ -94,7 +94,8 @@ describe('REM', () => {
         await screenshot(page, 'rem_on');
         await expect
           .poll(() => spoken(page))
-          .toEqual([{ text: first, lang: 'en-US', volume: 0.5, rate: 0.5, pitch: 1 }]);
+          // spoken as the list writes it: voices spell all-caps words out
+          .toEqual([{ text: first.toLowerCase(), lang: 'en-US', volume: 0.5, rate: 0.5, pitch: 1 }]);
         // one haptic pulse per button press, then the word's vibration
         expect((await vibrations(page)).length).toBe(4);
 

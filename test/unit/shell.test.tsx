@@ -178,6 +178,7 @@ describe('main menu', () => {
     await tap(byTestId(m.root, 'menu-button')[0]);
     expect(fakes.haptics.events).toEqual(['impact']);
     expect(screens(m)).toEqual(['Rem', 'sheet']);
+    await settle(250);
     const entries = m.root.querySelectorAll('.menu-entry');
     expect([...entries].map((e) => e.textContent)).toContain('REM');
     await tap([...entries].find((e) => e.textContent === 'REM'));
@@ -189,6 +190,24 @@ describe('main menu', () => {
     // the first REM stays alive on its route, but a covered screen is not drawn
     expect(m.navigator.routes[0]?.attachment).toBeDefined();
     expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(1);
+  });
+
+  it('takes no choice before the sheet has finished opening', async () => {
+    fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
+    m = open(new Rem());
+    await settle();
+    await tap(byTestId(m.root, 'menu-button')[0]);
+    // a second tap of a double tap, 100 ms later, lands on the sliding sheet
+    await settle(100);
+    await tap(m.root.querySelector('.menu-entry'));
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screens(m)).toEqual(['Rem', 'sheet']);
+    await settle(200);
+    await tap(m.root.querySelector('.menu-entry'));
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
   });
 
   it('does not open while the screen tutorial is due: the tutorial starts instead', async () => {
