@@ -29,6 +29,8 @@ afterAll(closeSharedBrowser);
 async function openFromMenu(page: Page, entry: 'first' | 'last' | string) {
   await page.getByTestId('menu-button').last().tap();
   await page.getByTestId('menu').last().waitFor();
+  // entries take taps once the sheet has slid in
+  await page.waitForTimeout(350);
   const entries = page.getByTestId('menu').last().locator('.menu-entry');
   const target =
     entry === 'first'
@@ -84,6 +86,7 @@ describe('settings page', () => {
         'REM',
         pack('jp_JP').menu_settings!.toUpperCase(),
       ]);
+      await page.waitForTimeout(350);
       await entries.filter({ hasText: 'REM' }).tap();
       await expect
         .poll(async () => (await routeStack(page)).map((r) => r.screen))

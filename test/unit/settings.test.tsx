@@ -257,6 +257,8 @@ describe('settings page: language buttons', () => {
     await settle();
     await tap(byTestId(m!.root, 'menu-button')[0]);
     expect(fakes.haptics.events).toEqual(['impact']);
+    // entries take taps once the sheet is up
+    await settle(300);
     const entries = [...m!.root.querySelectorAll('.menu-entry')];
     expect(entries.map((e) => e.textContent)).toEqual(['Z.E.V.', 'REM', 'INSTÄLLNINGAR']);
     await tap(entries.find((e) => e.textContent === 'REM'));

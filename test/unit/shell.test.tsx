@@ -197,14 +197,15 @@ describe('main menu', () => {
     m = open(new Rem());
     await settle();
     await tap(byTestId(m.root, 'menu-button')[0]);
+    const remEntry = () => [...m!.root.querySelectorAll('.menu-entry')].find((e) => e.textContent === 'REM');
     // a second tap of a double tap, 100 ms later, lands on the sliding sheet
     await settle(100);
-    await tap(m.root.querySelector('.menu-entry'));
+    await tap(remEntry());
     await vi.dynamicImportSettled();
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet']);
     await settle(200);
-    await tap(m.root.querySelector('.menu-entry'));
+    await tap(remEntry());
     await vi.dynamicImportSettled();
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
