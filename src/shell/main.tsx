@@ -26,7 +26,7 @@ export function main(root: HTMLElement): AppContext {
         app={app}
         landscape={() => <TurnUpright language={app.language} />}
       />
-      <SettingsNotice />
+      <SettingsNotice language={app.language} />
       <NoticeView notices={app.notices} language={app.language} />
     </>,
     root,

@@ -19,9 +19,19 @@ const fixed = (text: string) => () => text;
 /** The menu's destinations, top to bottom. Instruments not yet in the app have no entry. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   {
+    icon: 'assets/images/menu_icons/zev.png',
+    label: fixed('Z.E.V.'),
+    open: () => import('./zev').then((m) => new m.Zev()),
+  },
+  {
     icon: 'assets/images/menu_icons/typography.png',
     label: fixed('REM'),
     open: () => import('../rem/rem').then((m) => new m.Rem()),
+  },
+  {
+    icon: 'assets/images/menu_icons/settings.png',
+    label: (pack) => settingsLabel(pack),
+    open: () => import('./settings').then((m) => new m.Settings()),
   },
 ];
 

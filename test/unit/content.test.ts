@@ -111,6 +111,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     'REM and the app shell: notices',
     ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
   ],
+  ['permissions notice', ['app_settings_notice', 'app_settings_notice_ok']],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];

@@ -4,6 +4,7 @@ import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { FakeHaptics, haptics } from '../../platform/haptics';
+import { FakeUrlOpener, links } from '../../platform/links';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSoundService, sound } from '../../platform/sound';
@@ -25,6 +26,7 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  links: FakeUrlOpener;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -49,11 +51,13 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    links: new FakeUrlOpener(),
   };
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
+  links.use(fakes.links);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
   speech.use({
     create: () => {
