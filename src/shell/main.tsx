@@ -27,7 +27,7 @@ export function main(root: HTMLElement): AppContext {
         landscape={() => <TurnUpright language={app.language} />}
       />
       <SettingsNotice language={app.language} />
-      <NoticeView notices={app.notices} language={app.language} />
+      <NoticeView notices={app.notices} />
     </>,
     root,
   );
