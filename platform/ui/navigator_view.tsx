@@ -29,6 +29,10 @@ function trapBackAction(navigator: Navigator): () => void {
   };
 }
 
+/** Only the top route can be used; the ones beneath are seen through a fade at most. */
+const inertUnlessTop = (route: Route, context: BuildContext) =>
+  context.navigator.top === route ? {} : { inert: true, 'aria-hidden': 'true' as const };
+
 function PageLayer({ route, context }: { route: Route; context: BuildContext }) {
   const onEnd = (e: AnimationEvent) => {
     if (e.target === e.currentTarget) context.navigator.settle(route);
@@ -36,9 +40,11 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
   // CSS animations, not timers, so the fade runs the same under a test's fake clock
   const leaving = route.phase === 'leaving';
   return (
-    <div
+    <main
       class="route route-page"
       data-route={route.id}
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{
         // a page shown again once the one over it is gone does not fade in a second time
         animation:
@@ -50,7 +56,7 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
       onAnimationEnd={onEnd}
     >
       {route.builder(context)}
-    </div>
+    </main>
   );
 }
 
@@ -90,6 +96,10 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
     <div
       class="route route-sheet"
       data-route={route.id}
+      role="dialog"
+      aria-modal="true"
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{ pointerEvents: route.phase === 'leaving' ? 'none' : undefined }}
     >
       <div

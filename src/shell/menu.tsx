@@ -47,8 +47,10 @@ export class UmbrantMenu {
 
   static showUmbrantMenu(context: BuildContext, languagePack: LanguagePack | undefined): void {
     haptics.current.mediumImpact();
-    void showModalBottomSheet(context, (sheetContext) =>
-      UmbrantMenu.getMenuContainer(sheetContext, languagePack),
+    void showModalBottomSheet(
+      context,
+      (sheetContext) => UmbrantMenu.getMenuContainer(sheetContext, languagePack),
+      tr(languagePack, 'a11y_menu', 'Menù'),
     );
   }
 
@@ -68,11 +70,10 @@ export class UmbrantMenu {
       >
         <div class="menu-column" data-testid="menu">
           {MENU_ENTRIES.map((entry) => (
-            <div
+            <button
+              type="button"
               key={entry.icon}
               class="menu-entry"
-              role="button"
-              tabIndex={0}
               onClick={() => {
                 // a tap that lands while the sheet still slides in was meant for the screen below
                 if (context.route.phase !== 'active') return;
@@ -86,7 +87,7 @@ export class UmbrantMenu {
               <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>
                 {entry.label(languagePack)}
               </span>
-            </div>
+            </button>
           ))}
         </div>
       </DecoratedBox>
