@@ -23,6 +23,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     label: fixed('REM'),
     open: () => import('../rem/rem').then((m) => new m.Rem()),
   },
+  {
+    icon: 'assets/images/menu_icons/m1.png',
+    label: fixed('M1'),
+    open: () => import('../m1/m1').then((m) => new m.M1()),
+  },
 ];
 
 export const MENU_FADE_MS = 200;

@@ -6,6 +6,7 @@ import { assets, FakeAssets } from '../../platform/assets';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { FakeSensors, sensors } from '../../platform/sensors';
 import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
@@ -25,6 +26,7 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  sensors: FakeSensors;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -49,11 +51,13 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    sensors: new FakeSensors(),
   };
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
+  sensors.use(fakes.sensors);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
   speech.use({
     create: () => {
