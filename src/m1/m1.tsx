@@ -218,7 +218,7 @@ export class M1State extends ScreenState<M1> {
                     fontSize: LAYOUT.noLiveSensor.size * W,
                     letterSpacing: 1,
                     color: BODY_GREY,
-                    opacity: 0.8,
+                    opacity: 0.7,
                     whiteSpace: 'nowrap',
                   }}
                 >
