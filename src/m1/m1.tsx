@@ -24,7 +24,7 @@ import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
 import { AMBER, BODY_GREY, DARK_GREY, FONT } from '../shell/theme';
 import LAYOUT from './m1_layout.json';
-import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS, type LedOpacities } from './m1_levels';
+import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS, type LedOpacities, M1_COVER_FULL } from './m1_levels';
 import { M1Session } from './m1_session';
 
 export const M1_ASPECT = LAYOUT.aspect[0]! / LAYOUT.aspect[1]!;
@@ -169,18 +169,24 @@ export class M1State extends ScreenState<M1> {
       const l = (spot.l ?? 0) * W;
       const r = (spot.r ?? 0) * W;
       const width = spot.width * W;
+      // the bar is drawn at full height and scaled from its top edge: the same picture as a changing
+      // height, but the compositor animates it, with no layout or repaint at every frame
       return (
         <div
           data-testid={`m1-cover-${side}`}
+          data-height={m1.indicatorHeight * H}
           style={{
             position: 'absolute',
             top: (spot.t ?? 0) * H,
             left: (l + W - r) / 2 - width / 2,
             width,
-            height: m1.indicatorHeight * H,
+            height: M1_COVER_FULL * H,
             background: COVER_COLOUR,
             pointerEvents: 'none',
-            transition: `height ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
+            transformOrigin: 'top',
+            transform: `scaleY(${m1.indicatorHeight / M1_COVER_FULL})`,
+            transition: `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
+            willChange: 'transform',
           }}
         />
       );
@@ -192,6 +198,8 @@ export class M1State extends ScreenState<M1> {
           style={{
             opacity: m1.leds[LED_OPACITY[colour]!],
             transition: `opacity ${LED_FADE_MS}ms linear`,
+            // its own layer: a fade is the compositor's work, not a repaint of the picture beneath
+            willChange: 'opacity',
           }}
         >
           <AssetImage path={`assets/images/led/led_${colour}.png`} width={LAYOUT.ledWidth * W} />

@@ -30,8 +30,13 @@ const FILES = {
 const LEDS = ['red', 'orange', 'yellow', 'acid_green', 'green'] as const;
 const ledOpacity = (m: Mounted, colour: string, side = 'left') =>
   Number(byTestId(m.root, `m1-led-${colour}-${side}`)[0]!.style.opacity);
-const coverHeight = (m: Mounted, side: 'left' | 'right') =>
-  Number.parseFloat(byTestId(m.root, `m1-cover-${side}`)[0]!.style.height);
+/** The drawn height of a cover bar: its box scaled from the top edge. */
+const coverHeight = (m: Mounted, side: 'left' | 'right') => {
+  const style = byTestId(m.root, `m1-cover-${side}`)[0]!.style;
+  expect(style.transformOrigin).toBe('top');
+  const scale = /^scaleY\(([\d.e-]+)\)$/.exec(style.transform)?.[1];
+  return Number.parseFloat(style.height) * Number(scale);
+};
 const isOn = (m: Mounted) => byTestId(m.root, 'm1-power')[0]?.dataset.on === 'true';
 const power = (m: Mounted) => tap(byTestId(m.root, 'm1-power')[0]);
 const tag = (m: Mounted) => byTestId(m.root, 'm1-no-live-sensor')[0]?.textContent;
@@ -116,7 +121,7 @@ describe('M1 screen', () => {
     expect(coverHeight(m, 'left')).toBeCloseTo(full / 2, 6);
     expect(coverHeight(m, 'right')).toBeCloseTo(full / 2, 6);
     expect(byTestId(m.root, 'm1-cover-left')[0]!.style.transition).toBe(
-      'height 300ms cubic-bezier(0.4, 0, 0.2, 1)',
+      'transform 300ms cubic-bezier(0.4, 0, 0.2, 1)',
     );
     expect(byTestId(m.root, 'm1-led-red-left')[0]!.style.transition).toBe('opacity 200ms linear');
   });
