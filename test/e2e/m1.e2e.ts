@@ -110,6 +110,34 @@ function readingLog(page: Page): string[] {
 }
 
 describe('M1', () => {
+  it('runs its five-step tutorial at the first press, highlighting the LEDs and the toggles, then works', async () => {
+    await withApp({ prefs: { ...PREFS, showTutorialM1: false }, clock: true }, async (app) => {
+      const { page } = app;
+      await openM1(app);
+      await page.getByTestId('m1-power').tap();
+      const bubble = page.getByTestId('tutorial-bubble');
+      await bubble.waitFor();
+      expect(await page.getByTestId('m1-power').getAttribute('data-on')).toBe('false');
+      const texts: string[] = [];
+      for (let step = 1; step <= 5; step++) {
+        await expect.poll(() => bubble.getAttribute('data-step')).toBe(String(step));
+        texts.push((await bubble.textContent()) ?? '');
+        if (step === 2) {
+          await page.waitForTimeout(400);
+          await screenshot(page, 'm1_tutorial');
+        }
+        // the dimmed corner, never under a bubble
+        await page.touchscreen.tap(8, 8);
+      }
+      await page.getByTestId('tutorial-overlay').waitFor({ state: 'detached' });
+      expect(new Set(texts).size).toBe(5);
+      expect(texts[1]).toMatch(/red/i);
+      expect((await readPrefs(page)).showTutorialM1).toBe(true);
+      await page.getByTestId('m1-power').tap();
+      expect(await page.getByTestId('m1-power').getAttribute('data-on')).toBe('true');
+    });
+  });
+
   it('pauses, bursts, then calibrates on ten live readings, shows 50 % and beeps above 80 % only with sound on', async () => {
     await withApp({ prefs: { ...PREFS, has_sound: true }, clock: true }, async (app) => {
       const { page } = app;
