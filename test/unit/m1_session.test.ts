@@ -345,33 +345,39 @@ describe('M1 session: stopping', () => {
   });
 
   it('goes on stopping when a subscription refuses to cancel, and drops its later samples', () => {
-    const leaky = new FakeStream<Vector3>();
-    const broken: Stream<Vector3> = {
-      subscribe: (onValue, onError) => {
-        leaky.subscribe(onValue, onError);
-        return () => {
-          throw new Error('cannot cancel');
-        };
-      },
+    /** A stream whose cancel fails, so it goes on delivering after the stop. */
+    const leaky = () => {
+      const stream = new FakeStream<Vector3>();
+      const broken: Stream<Vector3> = {
+        subscribe: (onValue, onError) => {
+          stream.subscribe(onValue, onError);
+          return () => {
+            throw new Error('cannot cancel');
+          };
+        },
+      };
+      return { stream, broken };
     };
-    const fake = new FakeSensors();
+    const mag = leaky();
+    const accel = leaky();
     const r = rig({
       sensors: {
-        ...fake,
-        magnetometer: () => broken,
-        accelerometer: () => broken,
+        magnetometer: () => mag.broken,
+        accelerometer: () => accel.broken,
         requestPermission: async () => true,
       },
     });
     r.session.power();
     advance(2000);
+    accel.stream.emit({ x: 0, y: 0, z: 9.81 });
     r.session.power();
     expect(r.session.isOn).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-    leaky.emit({ x: 0, y: 0, z: 9.81 });
-    leaky.emit({ x: 0, y: 900, z: 0 });
+    accel.stream.emit({ x: 9.81, y: 0, z: 0 });
+    mag.stream.emit({ x: 0, y: 900, z: 0 });
     expect(r.session.leds).toEqual(LEDS_DARK);
     expect(r.session.calibration.count).toBe(0);
+    expect(r.session.liveReading).toBe(false);
     expect(r.logs.filter((l) => l.startsWith('cancelling a sensor subscription failed'))).toHaveLength(2);
   });
 });
