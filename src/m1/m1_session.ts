@@ -113,8 +113,6 @@ export class M1Session {
     const run = ++this.run;
     this.magnetometerUsable = true;
     this.liveReading = false;
-    this.accelVector = [0, 0, 0];
-    this.magVector = [0, 0, 0];
     this.getValuesExample(run);
     const { sensors } = this.deps;
     this.streamSubscriptions.push(
