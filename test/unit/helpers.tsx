@@ -4,6 +4,7 @@ import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { FakeHaptics, haptics } from '../../platform/haptics';
+import { FakeUrlOpener, links } from '../../platform/links';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSensors, sensors } from '../../platform/sensors';
@@ -26,6 +27,7 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  links: FakeUrlOpener;
   sensors: FakeSensors;
 }
 
@@ -51,12 +53,14 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    links: new FakeUrlOpener(),
     sensors: new FakeSensors(),
   };
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
+  links.use(fakes.links);
   sensors.use(fakes.sensors);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
   speech.use({

@@ -44,10 +44,12 @@ const tag = (m: Mounted) => byTestId(m.root, 'm1-no-live-sensor')[0]?.textConten
 describe('M1 screen', () => {
   let fakes: Fakes;
   let m: Mounted;
+  let first: M1;
 
   async function open(prefs: Record<string, unknown>) {
     fakes = installFakes({ prefs, files: FILES });
-    m = mount(new M1(), createTestApp(fakes));
+    first = new M1();
+    m = mount(first, createTestApp(fakes));
     await settle();
     // band 1, pause and burst of 1 s, a burst level of 40, later waits of 10 s
     m.app.session(M1_SESSION).random = new SequenceRandom([1, 0, 7, 0]);
@@ -177,14 +179,19 @@ describe('M1 screen', () => {
     expect(fakes.sensors.accelerometerStream.listening).toBe(0);
     // nothing of the meter goes on beneath the menu
     await settle(60_000);
+    expect(m.navigator.top.kind).toBe('sheet');
     expect(m.app.session(M1_SESSION).exampleActive).toBe(false);
     for (const colour of LEDS) expect(ledOpacity(m, colour), colour).toBe(0);
-    const labels = [...m.root.querySelectorAll('.menu-entry')].map((e) => e.textContent);
-    expect(labels.slice(0, 2)).toEqual(['REM', 'M1']);
-    await tap(m.root.querySelectorAll('.menu-entry')[1]);
-    await settle(250);
-    await settle();
-    expect(m.root.querySelectorAll('[data-screen="m1"]')).toHaveLength(2);
+    const entries = [...m.root.querySelectorAll('.menu-entry')];
+    const labels = entries.map((e) => e.textContent);
+    expect(labels.indexOf('M1')).toBe(labels.indexOf('REM') + 1);
+    await tap(entries.find((e) => e.textContent === 'M1'));
+    await vi.dynamicImportSettled();
+    await settle(300);
+    // a fresh M1 on top of the sheet, the first one stopped beneath
+    expect(m.navigator.top.screen).toBeInstanceOf(M1);
+    expect(m.navigator.top.screen).not.toBe(first);
+    expect(byTestId(m.root, 'm1-power').at(-1)?.dataset.on).toBe('false');
   });
 
   it('stops when another page covers it', async () => {
