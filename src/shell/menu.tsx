@@ -29,6 +29,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     open: () => import('../rem/rem').then((m) => new m.Rem()),
   },
   {
+    icon: 'assets/images/menu_icons/m1.png',
+    label: fixed('M1'),
+    open: () => import('../m1/m1').then((m) => new m.M1()),
+  },
+  {
     icon: 'assets/images/menu_icons/settings.png',
     label: (pack) => settingsLabel(pack),
     open: () => import('./settings').then((m) => new m.Settings()),

@@ -141,6 +141,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
       'a11y_rem_word',
     ],
   ],
+  ['2.4 M1 sensor tag', ['m1_no_live_sensor']],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];

@@ -7,6 +7,7 @@ import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { FakeSensors, sensors } from '../../platform/sensors';
 import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
@@ -27,6 +28,7 @@ export interface Fakes {
   permissions: FakePermissions;
   sound: FakeSoundService;
   links: FakeUrlOpener;
+  sensors: FakeSensors;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -52,6 +54,7 @@ export function installFakes(
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
     links: new FakeUrlOpener(),
+    sensors: new FakeSensors(),
   };
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
@@ -59,6 +62,7 @@ export function installFakes(
   sound.use(fakes.sound);
   links.use(fakes.links);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {}, setDocumentLanguage: () => {} });
+  sensors.use(fakes.sensors);
   speech.use({
     create: () => {
       const engine = new FakeSpeechEngine();
