@@ -1,5 +1,5 @@
 import { Component, createRef, type VNode } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { isTouchLandscape, onMediaChange, readMedia } from './media';
 import type { AppContextSlot, BuildContext, MediaQueryData, Navigator, Route } from './navigator';
 import './toolkit.css';
@@ -69,6 +69,14 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
   const start = useRef<{ y: number; t: number; id: number } | null>(null);
   const leaving = route.phase === 'leaving';
   const settled = route.phase === 'active';
+  // the sheet takes the focus while open and gives it back to what had it (the menu button)
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const dismiss = () => {
     if (context.navigator.top === route) context.navigator.pop();
   };

@@ -153,11 +153,20 @@ export class M1State extends ScreenState<M1> {
     const m1 = this.session;
     const pack = m1.languagePack;
     const onOff = (on: boolean) => (on ? AMBER : WHITE);
-    const iconButton = (testId: string, icon: IconName, color: string, action: () => void) => (
+    const iconButton = (
+      testId: string,
+      icon: IconName,
+      color: string,
+      action: () => void,
+      label: string,
+      pressed: boolean,
+    ) => (
       <button
         type="button"
         class="icon-button"
         data-testid={testId}
+        aria-label={label}
+        aria-pressed={pressed}
         style={{ padding: 8 }}
         onClick={() => this.press(context, action)}
       >
@@ -207,7 +216,7 @@ export class M1State extends ScreenState<M1> {
       </Inset>
     );
     return (
-      <div class="screen" data-screen="m1" style={{ background: DARK_GREY }}>
+      <div class="screen" data-screen="m1" data-title="M1" style={{ background: DARK_GREY }}>
         <TutorialHostView host={this.tutorial} context={context}>
           <DesignFrameBox frame={this.frame} media={context.media}>
             <AssetImage path="assets/images/m1.png" width={W} height={H} fit="contain" />
@@ -249,6 +258,8 @@ export class M1State extends ScreenState<M1> {
                   class="icon-button"
                   data-testid="m1-power"
                   data-on={m1.isOn}
+                  aria-label={tr(pack, 'a11y_power', 'Accensione')}
+                  aria-pressed={m1.isOn}
                   onClick={() => this.press(context, () => this.power())}
                 >
                   <AssetImage
@@ -259,14 +270,33 @@ export class M1State extends ScreenState<M1> {
               </TutorialStep>
             </Inset>
             <Inset {...at(LAYOUT.soundOn)}>
-              {iconButton('m1-sound-on', 'volumeUp', onOff(m1.hasSound), () => this.setSound(true))}
+              {iconButton(
+                'm1-sound-on',
+                'volumeUp',
+                onOff(m1.hasSound),
+                () => this.setSound(true),
+                tr(pack, 'a11y_sound_alarm_on', 'Suono attivo'),
+                m1.hasSound,
+              )}
             </Inset>
             <Inset {...at(LAYOUT.soundOff)}>
-              {iconButton('m1-sound-off', 'volumeOff', onOff(!m1.hasSound), () => this.setSound(false))}
+              {iconButton(
+                'm1-sound-off',
+                'volumeOff',
+                onOff(!m1.hasSound),
+                () => this.setSound(false),
+                tr(pack, 'a11y_sound_alarm_off', 'Suono spento'),
+                !m1.hasSound,
+              )}
             </Inset>
             <Inset {...at(LAYOUT.vibrationOn)}>
-              {iconButton('m1-vibration-on', 'vibration', onOff(m1.hasVibration), () =>
-                m1.setVibration(true),
+              {iconButton(
+                'm1-vibration-on',
+                'vibration',
+                onOff(m1.hasVibration),
+                () => m1.setVibration(true),
+                tr(pack, 'a11y_vibration_on', 'Vibrazione attiva'),
+                m1.hasVibration,
               )}
             </Inset>
             <Inset {...at(LAYOUT.vibrationOff)}>
@@ -274,6 +304,8 @@ export class M1State extends ScreenState<M1> {
                 type="button"
                 class="icon-button"
                 data-testid="m1-vibration-off"
+                aria-label={tr(pack, 'a11y_vibration_off', 'Vibrazione spenta')}
+                aria-pressed={!m1.hasVibration}
                 style={{ padding: 8 }}
                 onClick={() => this.press(context, () => m1.setVibration(false))}
               >
@@ -295,6 +327,7 @@ export class M1State extends ScreenState<M1> {
                   type="button"
                   class="icon-button"
                   data-testid="menu-button"
+                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
                   onClick={() => this.press(context, () => this.openMenu(context), false)}
                 >
                   <AssetImage path="assets/images/menu_button.png" height={LAYOUT.menu.height * W} />
