@@ -23,6 +23,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     label: fixed('REM'),
     open: () => import('../rem/rem').then((m) => new m.Rem()),
   },
+  {
+    icon: 'assets/images/menu_icons/rem.png',
+    label: fixed('RECORDER'),
+    open: () => import('../recorder/recorder').then((m) => new m.AudioRecorder()),
+  },
 ];
 
 export const MENU_FADE_MS = 200;

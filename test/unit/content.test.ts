@@ -106,6 +106,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     '4.3/4.4 Black box, Ghost box',
     ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
   ],
+  ['4.1 audio recorder notices', ['recorder_storage_full', 'recorder_microphone_denied']],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];
@@ -131,8 +132,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 describe('the required key table', () => {
-  it('lists 36 distinct keys', () => {
-    expect(REQUIRED_KEYS).toHaveLength(36);
+  it('lists 38 distinct keys', () => {
+    expect(REQUIRED_KEYS).toHaveLength(38);
   });
 });
 

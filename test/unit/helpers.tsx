@@ -3,6 +3,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
+import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
+import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
@@ -25,6 +27,8 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  documents: MemoryDocuments;
+  recorder: FakeAudioRecorder;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -49,7 +53,12 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    documents: new MemoryDocuments(),
+    recorder: undefined as unknown as FakeAudioRecorder,
   };
+  fakes.recorder = new FakeAudioRecorder(() => fakes.documents);
+  documents.use(fakes.documents);
+  audioRecorder.use(fakes.recorder);
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
