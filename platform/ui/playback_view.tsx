@@ -38,6 +38,7 @@ export function PlaybackView({
   background,
   activeColor,
   iconColor,
+  trackColor = 'rgba(0, 0, 0, 0.25)',
 }: {
   /** Reads the clip's file. */
   load: () => Promise<Blob>;
@@ -45,6 +46,8 @@ export function PlaybackView({
   background: string;
   activeColor: string;
   iconColor: string;
+  /** The unplayed part of the progress bar. */
+  trackColor?: string;
 }): VNode {
   const audioRef = useRef<HTMLAudioElement | null>(null);
   const [duration, setDuration] = useState(UNKNOWN_DURATION_S);
@@ -128,7 +131,7 @@ export function PlaybackView({
         onClick={seek}
         style={{ flex: 1, height: 24, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
       >
-        <div style={{ width: '100%', height: 4, borderRadius: 2, background: `${activeColor}40` }}>
+        <div style={{ width: '100%', height: 4, borderRadius: 2, background: trackColor }}>
           <div
             data-testid="playback-bar"
             style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 2, background: activeColor }}

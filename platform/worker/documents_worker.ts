@@ -23,7 +23,8 @@ async function handle(request: DocumentsWorkerRequest): Promise<DocumentsWorkerA
       const bytes = new Uint8Array(request.bytes);
       try {
         const written = entry.access.write(bytes, { at: entry.at });
-        if (written < bytes.byteLength) throw new DOMException('disk full', 'QuotaExceededError');
+        // Chromium answers a write past the quota with a byte count that is not the chunk's, not a throw
+        if (written !== bytes.byteLength) throw new DOMException('storage is full', 'QuotaExceededError');
         entry.at += written;
         entry.access.flush();
       } catch (e) {

@@ -80,6 +80,8 @@ export interface AppOptions {
   userDataDir?: string;
   /** Service workers are blocked unless asked for, so that tests see the network as it is. */
   serviceWorkers?: boolean;
+  /** Browser arguments added to BROWSER_ARGS for a persistent profile (a shared browser has its own). */
+  browserArgs?: string[];
 }
 
 const PERMISSIONS = ['camera', 'microphone', 'magnetometer', 'accelerometer', 'gyroscope'];
@@ -140,7 +142,7 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
       ...contextOptions,
       executablePath: findChromium(),
       headless: true,
-      args: BROWSER_ARGS,
+      args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
     });
   } else {
     context = await (await sharedBrowser()).newContext(contextOptions);
