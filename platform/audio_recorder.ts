@@ -13,6 +13,8 @@ export const CHUNK_MS = 500;
 /** The level is sampled this often; every sample is one wave of the waveform. */
 export const LEVEL_MS = 50;
 
+export const FIRST_CHUNK_MARK = 'recorder-first-chunk-written';
+
 /** How a call to record() ended: started, or why not. */
 export type RecordResult = 'started' | 'busy' | 'denied' | 'cancelled' | 'failed';
 
@@ -79,8 +81,6 @@ interface Take {
 export class BrowserAudioRecorder implements AudioRecorderController {
   readonly levels = new LevelStream();
   mimeType: string | undefined;
-  /** Time of the first chunk on disk after each record(), for the benchmark. */
-  firstChunkWritten: number | undefined;
   private take: Take | undefined;
   private starting: { cancelled: boolean } | undefined;
   private stopping: Promise<unknown> | undefined;
@@ -138,7 +138,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
   ): void {
     const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : {});
     this.mimeType = recorder.mimeType || mimeType;
-    this.firstChunkWritten = undefined;
+    let firstWritten = false;
     let resolveEnded!: () => void;
     const take: Take = {
       name,
@@ -160,7 +160,11 @@ export class BrowserAudioRecorder implements AudioRecorderController {
         if (take.failed) return;
         try {
           await writer.write(event.data);
-          this.firstChunkWritten ??= performance.now();
+          if (!firstWritten) {
+            firstWritten = true;
+            // the recorder benchmark reads this mark
+            performance.mark(FIRST_CHUNK_MARK, { detail: name });
+          }
         } catch (e) {
           const full = (e as { name?: string }).name === 'QuotaExceededError';
           this.endByItself(take, full ? 'storageFull' : 'failed');

@@ -1,16 +1,29 @@
-// The live waveform: one rounded bar per level sample, newest at the right, scrolling left.
+// The live waveform: one rounded wave per level sample, newest at the right, scrolling left. Drawn in a
+// worker where the browser can hand a canvas over, so the page makes no frame of its own per sample.
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Stream } from '../stream';
+import { type Pen, type WaveStyle, type WavesMessage, WavesPainter } from '../worker/waves';
 
-export interface WaveStyle {
-  color: string;
-  /** Width of one wave. */
-  waveThickness: number;
-  /** Distance from one wave to the next. */
-  spacing: number;
-  /** A level of 1 reaches this far from the middle, within the view's half height. */
-  scaleFactor: number;
+export type { WaveStyle } from '../worker/waves';
+
+function offscreenPainter(
+  el: HTMLCanvasElement,
+  width: number,
+  height: number,
+  ratio: number,
+  style: WaveStyle,
+): { send(m: WavesMessage): void; close(): void } | undefined {
+  if (typeof Worker === 'undefined' || typeof el.transferControlToOffscreen !== 'function') return undefined;
+  try {
+    const worker = new Worker(new URL('../worker/waves_worker.ts', import.meta.url), { type: 'module' });
+    const canvas = el.transferControlToOffscreen();
+    const start: WavesMessage = { kind: 'start', canvas, width, height, ratio, style };
+    worker.postMessage(start, [canvas]);
+    return { send: (m) => worker.postMessage(m), close: () => worker.terminate() };
+  } catch {
+    return undefined;
+  }
 }
 
 export function Waveform({
@@ -28,42 +41,38 @@ export function Waveform({
   style: WaveStyle;
 }): VNode {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const painter = useRef<{ send(m: WavesMessage): void } | undefined>(undefined);
   useLayoutEffect(() => {
     const el = canvas.current;
-    const g = el?.getContext?.('2d');
-    if (!el || !g) return;
+    if (!el) return;
     const ratio = globalThis.devicePixelRatio || 1;
-    el.width = Math.round(width * ratio);
-    el.height = Math.round(height * ratio);
-    g.setTransform(ratio, 0, 0, ratio, 0, 0);
-    g.strokeStyle = style.color;
-    g.lineWidth = style.waveThickness;
-    g.lineCap = 'round';
-    const max = Math.floor(width / style.spacing);
-    let waves: number[] = [];
-    const draw = () => {
-      g.clearRect(0, 0, width, height);
-      const mid = height / 2;
-      // the newest wave sits at the right edge
-      const x0 = width - (waves.length - 1) * style.spacing - style.waveThickness / 2;
-      g.beginPath();
-      waves.forEach((level, i) => {
-        const half = Math.min(level * style.scaleFactor, mid - style.waveThickness / 2);
-        const x = x0 + i * style.spacing;
-        g.moveTo(x, mid - half);
-        g.lineTo(x, mid + half);
-      });
-      g.stroke();
+    const offscreen = offscreenPainter(el, width, height, ratio, style);
+    if (offscreen) painter.current = offscreen;
+    else {
+      const pen = el.getContext?.('2d') as Pen | null | undefined;
+      if (!pen) return;
+      el.width = Math.round(width * ratio);
+      el.height = Math.round(height * ratio);
+      const local = new WavesPainter(pen, width, height, ratio, style);
+      painter.current = {
+        send: (m) =>
+          m.kind === 'level' ? local.add(m.level) : m.kind === 'reset' ? local.reset() : undefined,
+      };
+    }
+    const unsubscribe = levels.subscribe((level) => painter.current?.send({ kind: 'level', level }));
+    return () => {
+      unsubscribe();
+      offscreen?.close();
+      painter.current = undefined;
     };
-    draw();
-    return levels.subscribe((level) => {
-      waves.push(level);
-      if (waves.length > max) waves = waves.slice(waves.length - max);
-      draw();
-    });
-  }, [levels, take, width, height, style.color, style.waveThickness, style.spacing, style.scaleFactor]);
+  }, [levels, width, height, style]);
+  useLayoutEffect(() => {
+    painter.current?.send({ kind: 'reset' });
+  }, [take]);
   return (
     <canvas
+      // a canvas handed to a worker cannot be set up again: a new size gets a new element
+      key={`${width}x${height}`}
       ref={canvas}
       data-testid="waveform"
       style={{ width, height, display: 'block', touchAction: 'none', pointerEvents: 'none' }}
