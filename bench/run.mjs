@@ -1,6 +1,7 @@
 // Start-up benchmark: cold start to the first drawn frame of the first screen, at a phone profile with
 // 4x CPU throttling, for the app and for a blank Vite + Preact page built the same way, in one run.
 // Prints the medians, their ratio, and the gzip size of the JS and CSS loaded before the first screen.
+// Then runs the recorder benchmark (bench/recorder.mjs) on the same build.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -100,3 +101,7 @@ console.log(
   `\ninitial JS + CSS: ${(size.gz / 1024).toFixed(1)} KB gzip (${(size.raw / 1024).toFixed(1)} KB raw, ${size.files} files; target <= 40 KB)`,
 );
 console.log(`  blank page: ${(blankSize.gz / 1024).toFixed(1)} KB gzip`);
+
+// the recorder benchmark uses the build made above
+process.env.BENCH_BUILT = '1';
+await import('./recorder.mjs');

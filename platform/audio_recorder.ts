@@ -4,6 +4,7 @@ import type { DocumentsDirectory, DocumentWriter } from './documents';
 import { documents } from './documents';
 import { facility } from './facility';
 import { FakeStream, type Stream, type Unsubscribe } from './stream';
+import LEVELS_WORKLET from './worker/levels_worklet.ts?worker&url';
 
 /** AAC in MPEG-4 as phones record it; where the browser has no AAC encoder, the nearest MPEG-4 audio. */
 export const RECORDING_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'] as const;
@@ -34,6 +35,11 @@ export interface AudioRecorderController {
   stop(): Promise<string | undefined>;
   /** Input level from 0 to 1, every LEVEL_MS while recording. */
   readonly levels: Stream<number>;
+  /**
+   * The same levels on a port that can be handed to a worker, fed from the audio thread without the
+   * main thread; undefined where the browser cannot.
+   */
+  levelFeed?(): MessagePort | undefined;
   /** A clip ended by itself; what was written stays in the file. */
   onEnded(listener: (name: string, reason: EndReason) => void): Unsubscribe;
 }
@@ -55,9 +61,17 @@ export function peakLevel(samples: Float32Array): number {
 
 class LevelStream implements Stream<number> {
   private readonly subscribers = new Set<(v: number) => void>();
+  constructor(private readonly listened: (any: boolean) => void) {}
   subscribe(onValue: (value: number) => void): Unsubscribe {
     this.subscribers.add(onValue);
-    return () => this.subscribers.delete(onValue);
+    this.listened(true);
+    return () => {
+      this.subscribers.delete(onValue);
+      this.listened(this.subscribers.size > 0);
+    };
+  }
+  get size(): number {
+    return this.subscribers.size;
   }
   emit(v: number): void {
     for (const s of [...this.subscribers]) s(v);
@@ -71,15 +85,20 @@ interface Take {
   writer: DocumentWriter;
   /** Writes in the order the chunks came. */
   writes: Promise<void>;
-  audio: AudioContext | undefined;
-  levelTimer: ReturnType<typeof setInterval> | undefined;
+  stopLevels: () => void;
   ended: Promise<void>;
   failed: EndReason | undefined;
   unlisten: () => void;
 }
 
 export class BrowserAudioRecorder implements AudioRecorderController {
-  readonly levels = new LevelStream();
+  readonly levels = new LevelStream(
+    (any) => void this.levelsNode?.then((n) => n?.port.postMessage({ main: any })),
+  );
+  /** One audio context for the run, made in the first start tap; suspended between clips. */
+  private audio: AudioContext | undefined;
+  private levelsNode: Promise<AudioWorkletNode | undefined> | undefined;
+  private readonly pendingFeeds: MessagePort[] = [];
   mimeType: string | undefined;
   private take: Take | undefined;
   private starting: { cancelled: boolean } | undefined;
@@ -101,8 +120,10 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     if (this.isRecording) return 'busy';
     const attempt = { cancelled: false };
     this.starting = attempt;
-    // made inside the tap, where phones let audio start
-    const audio = createAudioContext();
+    // made and resumed inside the tap, where phones let audio start
+    this.audio ??= createAudioContext();
+    const audio = this.audio;
+    void audio?.resume().catch(() => {});
     let stream: MediaStream | undefined;
     try {
       await this.stopping;
@@ -120,7 +141,6 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       return 'started';
     } catch (e) {
       for (const track of stream?.getTracks() ?? []) track.stop();
-      void audio?.close().catch(() => {});
       if (e instanceof Cancelled) return 'cancelled';
       const errorName = (e as { name?: string }).name;
       return errorName === 'NotAllowedError' || errorName === 'SecurityError' ? 'denied' : 'failed';
@@ -146,8 +166,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       recorder,
       writer,
       writes: Promise.resolve(),
-      audio,
-      levelTimer: undefined,
+      stopLevels: () => {},
       ended: new Promise<void>((r) => {
         resolveEnded = r;
       }),
@@ -179,7 +198,41 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     take.unlisten = this.watchPage(take);
     this.take = take;
     recorder.start(CHUNK_MS);
-    this.sampleLevels(take);
+    this.sampleLevels(take, audio);
+  }
+
+  levelFeed(): MessagePort | undefined {
+    if (typeof AudioWorkletNode === 'undefined') return undefined;
+    const channel = new MessageChannel();
+    if (this.levelsNode) void this.levelsNode.then((node) => this.giveFeed(node, channel.port1));
+    else this.pendingFeeds.push(channel.port1);
+    return channel.port2;
+  }
+
+  private giveFeed(node: AudioWorkletNode | undefined, port: MessagePort): void {
+    node?.port.postMessage({ sink: port }, [port]);
+  }
+
+  /** The audio-thread level meter, made once per run. */
+  private levelsWorklet(audio: AudioContext): Promise<AudioWorkletNode | undefined> {
+    this.levelsNode ??= (async () => {
+      if (!audio.audioWorklet || typeof AudioWorkletNode === 'undefined') return undefined;
+      try {
+        await audio.audioWorklet.addModule(LEVELS_WORKLET);
+        const node = new AudioWorkletNode(audio, 'umbrant-levels', {
+          numberOfInputs: 1,
+          numberOfOutputs: 0,
+          processorOptions: { windowMs: LEVEL_MS },
+        });
+        node.port.onmessage = (event: MessageEvent<number>) => this.levels.emit(event.data);
+        node.port.postMessage({ main: this.levels.size > 0 });
+        for (const port of this.pendingFeeds.splice(0)) this.giveFeed(node, port);
+        return node;
+      } catch {
+        return undefined;
+      }
+    })();
+    return this.levelsNode;
   }
 
   /** A hidden page flushes what it has; a page that goes away finishes the clip. */
@@ -200,18 +253,34 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     };
   }
 
-  private sampleLevels(take: Take): void {
-    const audio = take.audio;
+  private sampleLevels(take: Take, audio: AudioContext | undefined): void {
     if (!audio) return;
-    void audio.resume().catch(() => {});
-    const analyser = audio.createAnalyser();
-    analyser.fftSize = 1024;
-    audio.createMediaStreamSource(take.stream).connect(analyser);
-    const frame = new Float32Array(analyser.fftSize);
-    take.levelTimer = setInterval(() => {
-      analyser.getFloatTimeDomainData(frame);
-      this.levels.emit(peakLevel(frame));
-    }, LEVEL_MS);
+    const source = audio.createMediaStreamSource(take.stream);
+    let stopped = false;
+    take.stopLevels = () => {
+      stopped = true;
+      source.disconnect();
+    };
+    void this.levelsWorklet(audio).then((node) => {
+      if (stopped) return;
+      if (node) {
+        source.connect(node);
+        return;
+      }
+      // without worklets: an analyser read on the main thread
+      const analyser = audio.createAnalyser();
+      analyser.fftSize = 1024;
+      source.connect(analyser);
+      const frame = new Float32Array(analyser.fftSize);
+      const timer = setInterval(() => {
+        analyser.getFloatTimeDomainData(frame);
+        this.levels.emit(peakLevel(frame));
+      }, LEVEL_MS);
+      take.stopLevels = () => {
+        clearInterval(timer);
+        source.disconnect();
+      };
+    });
   }
 
   private endByItself(take: Take, reason: EndReason): void {
@@ -243,17 +312,15 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     else if (this.stopping) return this.stopping.then(() => {});
     const done = (async () => {
       take.unlisten();
-      clearInterval(take.levelTimer);
+      take.stopLevels();
       if (take.recorder.state !== 'inactive') take.recorder.stop();
       else take.ended = Promise.resolve();
       for (const track of take.stream.getTracks()) track.stop();
       await take.ended;
       await take.writes;
-      try {
-        await take.writer.close();
-      } finally {
-        void take.audio?.close().catch(() => {});
-      }
+      await take.writer.close();
+      // no clip, no audio processing, until the next start tap resumes it
+      if (!this.take && !this.starting) void this.audio?.suspend().catch(() => {});
     })();
     const stopping = done.catch(() => {});
     this.stopping = stopping;

@@ -13,14 +13,15 @@ function offscreenPainter(
   height: number,
   ratio: number,
   style: WaveStyle,
+  feed: MessagePort | undefined,
 ): { send(m: WavesMessage): void; close(): void } | undefined {
   if (typeof Worker === 'undefined' || typeof el.transferControlToOffscreen !== 'function') return undefined;
   try {
     const worker = new Worker(new URL('../worker/waves_worker.ts', import.meta.url), { type: 'module' });
     const canvas = el.transferControlToOffscreen();
-    const start: WavesMessage = { kind: 'start', canvas, width, height, ratio, style };
-    worker.postMessage(start, [canvas]);
-    return { send: (m) => worker.postMessage(m), close: () => worker.terminate() };
+    const start: WavesMessage = { kind: 'start', canvas, width, height, ratio, style, feed };
+    worker.postMessage(start, feed ? [canvas, feed] : [canvas]);
+    return { send: (m) => worker.postMessage(m), close: () => worker.postMessage({ kind: 'stop' }) };
   } catch {
     return undefined;
   }
@@ -28,12 +29,15 @@ function offscreenPainter(
 
 export function Waveform({
   levels,
+  feed,
   take,
   width,
   height,
   style,
 }: {
   levels: Stream<number>;
+  /** Levels on a port a worker can read, where the recorder offers one. */
+  feed?: () => MessagePort | undefined;
   /** A new take starts with an empty waveform. */
   take: number;
   width: number;
@@ -46,7 +50,9 @@ export function Waveform({
     const el = canvas.current;
     if (!el) return;
     const ratio = globalThis.devicePixelRatio || 1;
-    const offscreen = offscreenPainter(el, width, height, ratio, style);
+    const canHandOver = typeof Worker !== 'undefined' && typeof el.transferControlToOffscreen === 'function';
+    const port = canHandOver ? feed?.() : undefined;
+    const offscreen = offscreenPainter(el, width, height, ratio, style, port);
     if (offscreen) painter.current = offscreen;
     else {
       const pen = el.getContext?.('2d') as Pen | null | undefined;
@@ -59,13 +65,16 @@ export function Waveform({
           m.kind === 'level' ? local.add(m.level) : m.kind === 'reset' ? local.reset() : undefined,
       };
     }
-    const unsubscribe = levels.subscribe((level) => painter.current?.send({ kind: 'level', level }));
+    const unsubscribe =
+      offscreen && port
+        ? () => {}
+        : levels.subscribe((level) => painter.current?.send({ kind: 'level', level }));
     return () => {
       unsubscribe();
       offscreen?.close();
       painter.current = undefined;
     };
-  }, [levels, width, height, style]);
+  }, [levels, feed, width, height, style]);
   useLayoutEffect(() => {
     painter.current?.send({ kind: 'reset' });
   }, [take]);

@@ -24,7 +24,17 @@ export interface Pen {
 }
 
 export type WavesMessage =
-  | { kind: 'start'; canvas: unknown; width: number; height: number; ratio: number; style: WaveStyle }
+  | {
+      kind: 'start';
+      canvas: unknown;
+      width: number;
+      height: number;
+      ratio: number;
+      style: WaveStyle;
+      /** A port that delivers the levels itself; without it the page sends each one. */
+      feed?: unknown;
+    }
+  | { kind: 'stop' }
   | { kind: 'level'; level: number }
   | { kind: 'reset' };
 

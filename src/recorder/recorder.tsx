@@ -52,6 +52,8 @@ export const RECORDER_SESSION: SessionKey<RecorderSession> = {
 
 let activeSession: RecorderSession | undefined;
 
+const levelFeed = () => audioRecorder.current.levelFeed?.();
+
 export class AudioRecorder extends Screen {
   override createState(): AudioRecorderState {
     return new AudioRecorderState();
@@ -200,6 +202,7 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
             <At x={0.5} y={0.295} frame={frame}>
               <Waveform
                 levels={audioRecorder.current.levels}
+                feed={levelFeed}
                 take={session.takes}
                 width={W}
                 height={0.3 * H}

@@ -172,13 +172,21 @@ describe('audio recorder', () => {
   it('records the microphone into a clip named after its start, an MPEG-4 file holding the tone', async () => {
     await withApp({ prefs: READY }, async ({ page, url }) => {
       await openRecorder(page, url);
+      const waves = page.getByTestId('waveform');
+      const blank = await waves.screenshot();
       const before = await page.evaluate(() => Date.now());
       await page.getByTestId('recorder-start').tap();
       await expect.poll(() => recording(page)).toBe('true');
+      // the waveform draws the tone and scrolls on
+      await page.waitForTimeout(600);
+      const early = await waves.screenshot();
+      await page.waitForTimeout(300);
+      expect(early.equals(blank)).toBe(false);
+      expect((await waves.screenshot()).equals(early)).toBe(false);
       expect(await page.locator('[data-testid="recorder-start"] img').getAttribute('src')).toContain(
         'rec_red.png',
       );
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(600);
       // the clip is on disk while it is recorded, not only at the end
       const growing = (await clips(page))[0];
       expect(growing?.size ?? 0).toBeGreaterThan(1000);
