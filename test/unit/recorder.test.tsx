@@ -199,6 +199,18 @@ describe('the recorder', () => {
     expect(recording()).toBe(true);
   });
 
+  it('shows a second notice its full time, however soon after the first it comes', async () => {
+    await open(READY);
+    fakes.recorder.permission = 'denied';
+    await press('recorder-start');
+    await settle(3000);
+    await press('recorder-start');
+    await settle(3000);
+    expect(button('recorder-notice')).toBeDefined();
+    await settle(1000);
+    expect(button('recorder-notice')).toBeUndefined();
+  });
+
   it('stops at a full disk, keeping what was written and every other file, and says so', async () => {
     await open({ ...READY, language: 'en_EN' });
     const other = await fakes.documents.create('01-01-2026|10:00:00.m4a');

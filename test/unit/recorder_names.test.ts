@@ -112,6 +112,11 @@ describe('the history order', () => {
 describe('the recording format', () => {
   it.each([
     ['a phone with AAC', ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'], 'audio/mp4;codecs=mp4a.40.2'],
+    [
+      'a phone with AAC and Opus',
+      ['audio/mp4;codecs=opus', 'audio/mp4;codecs=mp4a.40.2', 'audio/mp4'],
+      'audio/mp4;codecs=mp4a.40.2',
+    ],
     ['Chromium on Linux', ['audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm'], 'audio/mp4;codecs=opus'],
     ['a browser that only names the container', ['audio/mp4', 'audio/webm'], 'audio/mp4'],
     ['a browser without MPEG-4 audio', ['audio/webm'], undefined],
