@@ -169,6 +169,33 @@ describe('audio recorder', () => {
     });
   });
 
+  it('leaves nothing recording when the permission prompt is still open as the probe ends', async () => {
+    await withApp({ prefs: LATER_RUN }, async ({ page, url }) => {
+      // the user answers the prompt after 1.5 s, when the probe's second is over
+      await page.addInitScript(() => {
+        const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (c) =>
+          new Promise((r) => setTimeout(r, 1500)).then(() => ask(c));
+      });
+      await openRecorder(page, url);
+      await page.getByTestId('recorder-start').tap();
+      for (let step = 1; step <= 4; step++) {
+        await expect
+          .poll(() => page.getByTestId('tutorial-bubble').getAttribute('data-step'))
+          .toBe(String(step));
+        await page.getByTestId('tutorial-overlay').tap({ position: { x: 20, y: 20 } });
+      }
+      await page.getByTestId('tutorial-overlay').waitFor({ state: 'detached' });
+      await page.waitForTimeout(3000);
+      expect((await readPrefs(page)).askedMicrophonePermission).toBe(true);
+      expect(await readOpfs(page)).toEqual([]);
+      // the microphone is free for the user's own clip
+      await recordFor(page, 2500);
+      const [clip] = await clips(page);
+      await expectClip(page, clip!.name, { min: 0.5, max: 1.5 });
+    });
+  });
+
   it('records the microphone into a clip named after its start, an MPEG-4 file holding the tone', async () => {
     await withApp({ prefs: READY }, async ({ page, url }) => {
       await openRecorder(page, url);
