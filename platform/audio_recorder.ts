@@ -127,6 +127,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     let stream: MediaStream | undefined;
     try {
       await this.stopping;
+      if (attempt.cancelled) throw new Cancelled();
       stream = await navigator.mediaDevices.getUserMedia({
         audio: { sampleRate: SAMPLE_RATE, echoCancellation: false, noiseSuppression: false },
       });
