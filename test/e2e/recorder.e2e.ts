@@ -233,6 +233,37 @@ describe('audio recorder', () => {
     });
   });
 
+  it.each([
+    [
+      'without canvases a worker can draw on',
+      () => {
+        delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
+          .transferControlToOffscreen;
+      },
+    ],
+    [
+      'without audio worklets',
+      () => {
+        delete (window as { AudioWorkletNode?: unknown }).AudioWorkletNode;
+      },
+    ],
+  ])('draws the waveform %s too', async (_case, strip) => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await page.addInitScript(strip);
+      await openRecorder(page, url);
+      const waves = page.getByTestId('waveform');
+      const blank = await waves.screenshot();
+      await page.getByTestId('recorder-start').tap();
+      await page.waitForTimeout(800);
+      const early = await waves.screenshot();
+      await page.waitForTimeout(300);
+      expect(early.equals(blank)).toBe(false);
+      expect((await waves.screenshot()).equals(early)).toBe(false);
+      await page.getByTestId('recorder-stop').tap();
+      await expect.poll(() => recording(page)).toBe('false');
+    });
+  });
+
   it('keeps both clips started in the same second', async () => {
     await withApp(
       { prefs: READY, clock: true, clockTime: new Date(Date.UTC(2026, 11, 16, 0, 5, 7)) },
