@@ -6,6 +6,7 @@ import { assets, FakeAssets } from '../../platform/assets';
 import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
+import { FakeUrlOpener, links } from '../../platform/links';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSoundService, sound } from '../../platform/sound';
@@ -27,6 +28,7 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  links: FakeUrlOpener;
   documents: MemoryDocuments;
   recorder: FakeAudioRecorder;
 }
@@ -53,6 +55,7 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    links: new FakeUrlOpener(),
     documents: new MemoryDocuments(),
     recorder: undefined as unknown as FakeAudioRecorder,
   };
@@ -63,6 +66,7 @@ export function installFakes(
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
+  links.use(fakes.links);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
   speech.use({
     create: () => {
