@@ -22,18 +22,13 @@ import { type VideoPlayer, video } from '../../platform/video';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
-import { AMBER, DARK_GREY, FONT } from '../shell/theme';
+import { AMBER, DARK_GREY } from '../shell/theme';
 import { RecorderHistory } from './recorder_history';
-import { type RecorderNotice, RecorderSession } from './recorder_session';
+import { RecorderSession } from './recorder_session';
 
 export const RECORDER_ASPECT = 0.46205357142857145;
 const RED = 'rgb(244, 67, 54)';
 const WAVES: WaveStyle = { color: RED, waveThickness: 3, spacing: 4, scaleFactor: 100 };
-
-const NOTICES: Record<RecorderNotice, [key: string, italian: string]> = {
-  storageFull: ['recorder_storage_full', 'Memoria piena: registrazione fermata e salvata'],
-  microphoneDenied: ['recorder_microphone_denied', 'Microfono non disponibile: nessuna registrazione'],
-};
 
 /** The one recorder session of the app's run, shared by every recorder screen. */
 export const RECORDER_SESSION: SessionKey<RecorderSession> = {
@@ -44,6 +39,7 @@ export const RECORDER_SESSION: SessionKey<RecorderSession> = {
       timers: realTimers,
       recorder: audioRecorder.current,
       documents: documents.current,
+      notices: app.notices,
     });
     activeSession = session;
     return session;
@@ -193,7 +189,6 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
         <AssetImage path={image} height={height} />
       </button>
     );
-    const notice = session.notice && NOTICES[session.notice];
     return (
       <div class="screen" data-screen="recorder" style={{ background: DARK_GREY }}>
         <TutorialHostView host={this.tutorial} context={context}>
@@ -290,26 +285,6 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                 </button>
               </TutorialStep>
             </At>
-            {notice && (
-              <At x={0.5} y={0.1} frame={frame}>
-                <div
-                  role="status"
-                  data-testid="recorder-notice"
-                  style={{
-                    maxWidth: 0.85 * W,
-                    padding: '8px 12px',
-                    borderRadius: 8,
-                    background: AMBER,
-                    color: 'black',
-                    fontFamily: FONT,
-                    fontSize: 15,
-                    textAlign: 'center',
-                  }}
-                >
-                  {tr(pack, notice[0], notice[1])}
-                </div>
-              </At>
-            )}
           </DesignFrameBox>
         </TutorialHostView>
       </div>

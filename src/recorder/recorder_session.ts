@@ -9,6 +9,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
 import { PrefKeys, TutorialKeys } from '../shared/pref_keys';
 import type { LanguagePack } from '../shell/language';
+import type { Notice, Notices } from '../shell/notices';
 import { clipFileName, PROBE_FILE } from './recorder_names';
 
 export interface RecorderDeps {
@@ -16,19 +17,24 @@ export interface RecorderDeps {
   timers: Timers;
   recorder: AudioRecorderController;
   documents: DocumentsDirectory;
+  notices: Pick<Notices, 'show'>;
 }
 
 export const PROBE_MS = 1000;
-export const NOTICE_MS = 4000;
 
-/** A short message over the screen when a recording could not go on. */
-export type RecorderNotice = 'storageFull' | 'microphoneDenied';
+/** What the user is told when a recording could not go on. */
+export const RECORDER_NOTICES = {
+  storageFull: { key: 'recorder_storage_full', fallback: 'Memoria piena: registrazione fermata e salvata' },
+  microphoneDenied: {
+    key: 'recorder_microphone_denied',
+    fallback: 'Microfono non disponibile: nessuna registrazione',
+  },
+} as const satisfies Record<string, Notice>;
 
 export class RecorderSession {
   isRecording = false;
   /** File name of the latest clip started. */
   currentClipName = '';
-  notice: RecorderNotice | undefined;
   /** Goes up at each start, so the waveform begins anew. */
   takes = 0;
   languageCode: string | undefined;
@@ -39,7 +45,6 @@ export class RecorderSession {
   /** Names in the documents directory, so a clip never takes the name of one already there. */
   private readonly taken = new Set<string>();
   private probeTimer: TimerHandle | undefined;
-  private noticeTimer: TimerHandle | undefined;
   private persistenceAsked = false;
   private readonly listeners = new Set<() => void>();
 
@@ -81,7 +86,6 @@ export class RecorderSession {
     this.taken.add(name);
     this.currentClipName = name;
     this.takes++;
-    this.clearNotice();
     if (!this.persistenceAsked) {
       this.persistenceAsked = true;
       startWithoutWaiting(documents.requestPersistence(), 'persistent storage');
@@ -99,15 +103,16 @@ export class RecorderSession {
     if (this.currentClipName !== name || !this.isRecording) return;
     this.isRecording = false;
     void this.videoController?.pause();
-    this.showNotice('microphoneDenied');
+    this.deps.notices.show(RECORDER_NOTICES.microphoneDenied);
+    this.changed();
   }
 
   private endedByItself(name: string, reason: EndReason): void {
     if (name === PROBE_FILE || name !== this.currentClipName || !this.isRecording) return;
     this.isRecording = false;
     void this.videoController?.pause();
-    if (reason === 'storageFull') this.showNotice('storageFull');
-    else this.changed();
+    if (reason === 'storageFull') this.deps.notices.show(RECORDER_NOTICES.storageFull);
+    this.changed();
   }
 
   /** The stop button. */
@@ -149,20 +154,5 @@ export class RecorderSession {
     this.probeTimer = undefined;
     void this.deps.prefs.setBool(PrefKeys.askedMicrophonePermission, true);
     startWithoutWaiting(this.deps.recorder.stop(), 'microphone probe stop');
-  }
-
-  private showNotice(notice: RecorderNotice): void {
-    this.notice = notice;
-    this.deps.timers.clearTimeout(this.noticeTimer);
-    this.noticeTimer = this.deps.timers.setTimeout(() => this.clearNotice(), NOTICE_MS);
-    this.changed();
-  }
-
-  private clearNotice(): void {
-    this.deps.timers.clearTimeout(this.noticeTimer);
-    this.noticeTimer = undefined;
-    if (this.notice === undefined) return;
-    this.notice = undefined;
-    this.changed();
   }
 }

@@ -317,8 +317,8 @@ describe('audio recorder', () => {
       const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 40_000 });
       await page.getByTestId('recorder-start').tap();
-      await page.getByTestId('recorder-notice').waitFor({ timeout: 15_000 });
-      expect(await page.getByTestId('recorder-notice').textContent()).toBe(
+      await page.getByTestId('app-notice').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('app-notice').textContent()).toBe(
         'Storage full: recording stopped and saved',
       );
       expect(await recording(page)).toBe('false');
@@ -336,8 +336,8 @@ describe('audio recorder', () => {
       });
       await openRecorder(page, url);
       await page.getByTestId('recorder-start').tap();
-      await page.getByTestId('recorder-notice').waitFor();
-      expect(await page.getByTestId('recorder-notice').textContent()).toBe(
+      await page.getByTestId('app-notice').waitFor();
+      expect(await page.getByTestId('app-notice').textContent()).toBe(
         'Microphone unavailable: nothing recorded',
       );
       expect(await recording(page)).toBe('false');

@@ -46,6 +46,8 @@ const recording = () => button('recorder-state')?.dataset.recording === 'true';
 const startImage = () => button('recorder-start')?.querySelector('img')?.getAttribute('src') ?? '';
 const fileNames = () => [...fakes.documents.files.keys()].sort();
 const cassette = () => fakes.videos.at(-1)!;
+/** The app's notice, in the language it resolved to. */
+const notice = () => m.app.notices.current?.text;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -181,34 +183,18 @@ describe('the recorder', () => {
     expect(fakes.documents.files.get(CLIP)?.size).toBe(1);
   });
 
-  it('with the microphone refused goes back to idle, writes nothing and says so for a while', async () => {
+  it('with the microphone refused goes back to idle, writes nothing and says so', async () => {
     await open({ ...READY, language: 'en_EN' });
     fakes.recorder.permission = 'denied';
     await press('recorder-start');
     expect(recording()).toBe(false);
     expect(cassette().playing).toBe(false);
     expect(fileNames()).toEqual([]);
-    expect(button('recorder-notice')?.textContent).toBe('Microfono non disponibile: nessuna registrazione');
-    await settle(3999);
-    expect(button('recorder-notice')).toBeDefined();
-    await settle(1);
-    expect(button('recorder-notice')).toBeUndefined();
+    expect(notice()).toBe('Microfono non disponibile: nessuna registrazione');
     // still usable: once allowed, the next press records
     fakes.recorder.permission = 'granted';
     await press('recorder-start');
     expect(recording()).toBe(true);
-  });
-
-  it('shows a second notice its full time, however soon after the first it comes', async () => {
-    await open(READY);
-    fakes.recorder.permission = 'denied';
-    await press('recorder-start');
-    await settle(3000);
-    await press('recorder-start');
-    await settle(3000);
-    expect(button('recorder-notice')).toBeDefined();
-    await settle(1000);
-    expect(button('recorder-notice')).toBeUndefined();
   });
 
   it('stops at a full disk, keeping what was written and every other file, and says so', async () => {
@@ -223,7 +209,7 @@ describe('the recorder', () => {
     await settle();
     expect(recording()).toBe(false);
     expect(cassette().playing).toBe(false);
-    expect(button('recorder-notice')?.textContent).toBe('Storage full');
+    expect(notice()).toBe('Storage full');
     expect(fakes.documents.files.get(CLIP)?.size).toBe(4);
     expect(fakes.documents.files.get('01-01-2026|10:00:00.m4a')?.size).toBe(10);
     expect(fakes.documents.open.size).toBe(0);
@@ -235,7 +221,7 @@ describe('the recorder', () => {
     await fakes.recorder.end('pageHidden');
     await settle();
     expect(recording()).toBe(false);
-    expect(button('recorder-notice')).toBeUndefined();
+    expect(notice()).toBeUndefined();
   });
 
   it('stops a start still waiting for the permission prompt when stopped, so nothing records after', async () => {
