@@ -34,6 +34,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     open: () => import('../m1/m1').then((m) => new m.M1()),
   },
   {
+    icon: 'assets/images/menu_icons/rem.png',
+    label: fixed('RECORDER'),
+    open: () => import('../recorder/recorder').then((m) => new m.AudioRecorder()),
+  },
+  {
     icon: 'assets/images/menu_icons/settings.png',
     label: (pack) => settingsLabel(pack),
     open: () => import('./settings').then((m) => new m.Settings()),

@@ -85,6 +85,7 @@ describe('settings page', () => {
         'Z.E.V.',
         'REM',
         'M1',
+        'RECORDER',
         pack('jp_JP').menu_settings!.toUpperCase(),
       ]);
       await page.waitForTimeout(350);

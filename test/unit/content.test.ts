@@ -103,10 +103,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
     ],
   ],
   ['recording history', ['recorder_history_no_audio']],
-  [
-    'Black box, Ghost box',
-    ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
-  ],
+  ['Black box, Ghost box', ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button']],
   [
     'REM and the app shell: notices',
     ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
@@ -142,6 +139,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
     ],
   ],
   ['M1 sensor tag', ['m1_no_live_sensor']],
+  ['4.1 audio recorder notices', ['recorder_storage_full', 'recorder_microphone_denied']],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_SCREEN.flatMap(([, keys]) => keys))];

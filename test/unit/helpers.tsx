@@ -3,6 +3,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
+import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
+import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
 import { FakePermissions, permissions } from '../../platform/permissions';
@@ -29,6 +31,8 @@ export interface Fakes {
   sound: FakeSoundService;
   links: FakeUrlOpener;
   sensors: FakeSensors;
+  documents: MemoryDocuments;
+  recorder: FakeAudioRecorder;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -55,7 +59,12 @@ export function installFakes(
     sound: new FakeSoundService(),
     links: new FakeUrlOpener(),
     sensors: new FakeSensors(),
+    documents: new MemoryDocuments(),
+    recorder: undefined as unknown as FakeAudioRecorder,
   };
+  fakes.recorder = new FakeAudioRecorder(() => fakes.documents);
+  documents.use(fakes.documents);
+  audioRecorder.use(fakes.recorder);
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
