@@ -39,7 +39,10 @@ export function PlaybackView({
   activeColor,
   iconColor,
   trackColor = 'rgba(0, 0, 0, 0.25)',
+  labels = { play: 'play', pause: 'pause' },
 }: {
+  /** What screen readers call the button, in the user's language. */
+  labels?: { play: string; pause: string };
   /** Reads the clip's file. */
   load: () => Promise<Blob>;
   width: number;
@@ -120,7 +123,7 @@ export function PlaybackView({
         type="button"
         class="icon-button"
         data-testid="playback-toggle"
-        aria-label={playing ? 'pause' : 'play'}
+        aria-label={playing ? labels.pause : labels.play}
         onClick={toggle}
         style={{ background: activeColor, borderRadius: '50%', padding: 6, opacity: failed ? 0.4 : 1 }}
       >

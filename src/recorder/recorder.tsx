@@ -179,18 +179,24 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
     const session = this.session;
     const pack = session.languagePack;
     const player = this._videoController;
+    const names: Record<string, string> = {
+      'recorder-start': tr(pack, 'a11y_record', 'Registra'),
+      'recorder-history': tr(pack, 'a11y_history', 'Cronologia'),
+      'recorder-stop': tr(pack, 'a11y_stop', 'Ferma'),
+    };
     const button = (testId: string, image: string, action: () => void, height = 0.15 * W) => (
       <button
         type="button"
         class="icon-button"
         data-testid={testId}
+        aria-label={names[testId]}
         onClick={() => this.press(context, action)}
       >
         <AssetImage path={image} height={height} />
       </button>
     );
     return (
-      <div class="screen" data-screen="recorder" style={{ background: DARK_GREY }}>
+      <div class="screen" data-screen="recorder" data-title="Recorder" style={{ background: DARK_GREY }}>
         <TutorialHostView host={this.tutorial} context={context}>
           <DesignFrameBox frame={frame} media={context.media}>
             <AssetImage path="assets/images/recorder.png" width={W} height={H} fit="contain" />
@@ -279,6 +285,7 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                   type="button"
                   class="icon-button"
                   data-testid="menu-button"
+                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
                   onClick={() => this.openMenu(context)}
                 >
                   <AssetImage path="assets/images/menu_button.png" height={0.14 * W} />

@@ -103,7 +103,12 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
     const { width, padding } = context.media;
     const list = this.historyElements;
     return (
-      <div class="screen" data-screen="recorder-history" style={{ background: DARK_GREY }}>
+      <div
+        class="screen"
+        data-screen="recorder-history"
+        data-title={tr(this.languagePack, 'a11y_recorder_history', 'Cronologia delle registrazioni')}
+        style={{ background: DARK_GREY }}
+      >
         <div
           class="history-list"
           style={{
@@ -152,6 +157,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
                       type="button"
                       class="icon-button"
                       data-testid="history-delete"
+                      aria-label={tr(this.languagePack, 'a11y_delete', 'Elimina')}
                       style={{ padding: 6 }}
                       onClick={() => this.onDelete(entry)}
                     >
@@ -162,6 +168,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
                         type="button"
                         class="icon-button"
                         data-testid="history-restore"
+                        aria-label={tr(this.languagePack, 'a11y_restore', 'Ripristina')}
                         style={{ padding: 6 }}
                         onClick={() => this.onRestore(entry)}
                       >
@@ -178,6 +185,10 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
                       background={ROW_GREY}
                       activeColor="black"
                       iconColor="white"
+                      labels={{
+                        play: tr(this.languagePack, 'a11y_play', 'Riproduci'),
+                        pause: tr(this.languagePack, 'a11y_pause', 'Pausa'),
+                      }}
                     />
                   </div>
                 )}
@@ -193,6 +204,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
             type="button"
             class="icon-button"
             data-testid="menu-button"
+            aria-label={tr(this.languagePack, 'a11y_menu', 'Menù')}
             onClick={() => this.app.showMenu(context, this.languagePack)}
           >
             <AssetImage path="assets/images/menu_button.png" height={50} />
@@ -202,6 +214,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
               type="button"
               class="icon-button"
               data-testid="history-close"
+              aria-label={tr(this.languagePack, 'a11y_close', 'Chiudi')}
               onClick={() => {
                 haptics.current.mediumImpact();
                 context.navigator.pop();
