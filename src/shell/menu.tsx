@@ -23,6 +23,16 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     label: fixed('REM'),
     open: () => import('../rem/rem').then((m) => new m.Rem()),
   },
+  {
+    icon: 'assets/images/menu_icons/ghost_box.png',
+    label: fixed('GHOST BOX'),
+    open: () => import('../boxes/ghost_box').then((m) => new m.GhostBox()),
+  },
+  {
+    icon: 'assets/images/menu_icons/black_box.png',
+    label: fixed('BLACK BOX'),
+    open: () => import('../boxes/black_box').then((m) => new m.BlackBox()),
+  },
 ];
 
 export const MENU_FADE_MS = 200;

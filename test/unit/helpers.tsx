@@ -14,6 +14,7 @@ import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { FakeVideoPlayer, video } from '../../platform/video';
+import { FakePageVisibility, visibility } from '../../platform/visibility';
 import { type AppContext, createAppContext } from '../../src/shell/app_context';
 import { UmbrantMenu } from '../../src/shell/menu';
 
@@ -25,6 +26,7 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  visibility: FakePageVisibility;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -49,11 +51,13 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    visibility: new FakePageVisibility(),
   };
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
+  visibility.use(fakes.visibility);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
   speech.use({
     create: () => {
