@@ -100,3 +100,7 @@ console.log(
   `\ninitial JS + CSS: ${(size.gz / 1024).toFixed(1)} KB gzip (${(size.raw / 1024).toFixed(1)} KB raw, ${size.files} files; target <= 40 KB)`,
 );
 console.log(`  blank page: ${(blankSize.gz / 1024).toFixed(1)} KB gzip`);
+
+// the scanner boxes on the same build
+const { benchBoxes } = await import('./boxes.mjs');
+await benchBoxes({ chromiumPath });

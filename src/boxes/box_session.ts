@@ -82,11 +82,12 @@ export class BoxSession {
   }
 
   startPlaying(): void {
-    for (const v of this.videos) void v.play();
     const player = this.audioPlayer;
     // the seek is issued before the resume, so the sound never starts from where it was left
     void player.seek(startPoint(this.audioDuration, this.random));
     void player.resume();
+    // the sound first: it is what the tap is waiting for
+    for (const v of this.videos) void v.play();
   }
 
   stopPlaying(): void {
