@@ -1,7 +1,8 @@
 // Scanner boxes benchmark, at a Pixel 7 profile with 4x CPU throttling, against a plain page that plays
 // the same sound and videos with bare Web Audio and <video> calls, in the same run:
 // - from the power tap to the first sample scheduled to be heard (a source started on a running
-//   context), on the first switch-on after opening (context suspended until the tap, as on a phone)
+//   context), on the first switch-on after opening (the context suspended until a tap resumes it, as
+//   on the strictest phones)
 //   and on later ones;
 // - main-thread time per second while the box plays.
 // Run on its own with `node bench/boxes.mjs` (builds first), or from bench/run.mjs after its build.
@@ -37,6 +38,15 @@ function watchAudio() {
         if (this.state === 'running') log.running.push(performance.now());
       });
     }
+  };
+  const resume = Real.prototype.resume;
+  Real.prototype.resume = function () {
+    // as the strictest phones: only a tap starts audio
+    const type = window.event?.type;
+    if (!['click', 'pointerup', 'touchend', 'keydown'].includes(type)) {
+      return Promise.reject(new DOMException('audio needs a tap', 'NotAllowedError'));
+    }
+    return resume.call(this);
   };
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {

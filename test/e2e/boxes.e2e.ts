@@ -13,7 +13,7 @@ interface AudioLog {
   readonly playing: string[];
 }
 
-/** Records what the page asks of Web Audio without changing it, except that contexts start suspended as on a phone. */
+/** Records what the page asks of Web Audio; contexts start suspended and resume only from a tap, as on the strictest phones. */
 async function watchAudio(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const name = (url: string | undefined) => (url ?? '').replace(/^.*\//, '');
@@ -56,7 +56,12 @@ async function watchAudio(page: Page): Promise<void> {
     };
     const resume = Real.prototype.resume;
     Real.prototype.resume = function (this: AudioContext) {
-      log.resumes.push({ during: during() });
+      const type = during();
+      log.resumes.push({ during: type });
+      // as the strictest phones: only a tap starts audio
+      if (!['click', 'pointerup', 'touchend', 'keydown'].includes(type ?? '')) {
+        return Promise.reject(new DOMException('audio needs a tap', 'NotAllowedError'));
+      }
       return resume.call(this);
     };
     const start = AudioBufferSourceNode.prototype.start;
@@ -85,6 +90,11 @@ const audio = (page: Page): Promise<AudioLog> =>
     const a = (window as unknown as { __audio: AudioLog }).__audio;
     return { starts: a.starts, resumes: a.resumes, decoded: a.decoded, playing: a.playing };
   });
+
+const contextState = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __audio: { contexts: AudioContext[] } }).__audio.contexts[0]?.state,
+  );
 
 const DONE = { first_open: false, language: 'en_EN', showTutorialRem: true };
 
@@ -187,6 +197,7 @@ describe('Black box and Ghost box', () => {
         ]);
         expect(log.playing).toEqual([box.sound]);
         expect(await isOn(page, box)).toBe(true);
+        await expect.poll(() => contextState(page)).toBe('running');
         await page.waitForTimeout(600);
         expect((await videos(page, box)).every((v) => !v.paused)).toBe(true);
         if (box === BLACK) expect(await animationOpacity(page, box)).toBe('1');
@@ -217,6 +228,8 @@ describe('Black box and Ghost box', () => {
         const offsets = (await audio(page)).starts.map((s) => s.offset);
         expect(offsets).toHaveLength(5);
         expect(new Set(offsets).size).toBe(5);
+        // a fresh player stands at 0: the first switch-on starts elsewhere (a 1 in 30 000 chance aside)
+        expect(offsets[0]).toBeGreaterThan(0);
         for (const o of offsets) {
           expect(o).toBeGreaterThanOrEqual(0);
           expect(o).toBeLessThan(30);

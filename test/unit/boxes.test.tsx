@@ -139,9 +139,10 @@ for (const box of BOXES) {
     for (const first of ['box-power-on', 'box-power-off', 'menu-button'] as const) {
       it(`runs its three-step tutorial at a first press of ${first}, which does nothing else`, async () => {
         const { player } = await open(box, { [box.tutorialKey]: false });
+        const unlocks = fakes.sound.unlocks;
         await press(first);
         expect(fakes.haptics.events).toEqual([]);
-        expect(fakes.sound.unlocks).toBe(0);
+        expect(fakes.sound.unlocks).toBe(unlocks);
         expect(playCalls(player)).toEqual([]);
         expect(screens(m!)).toHaveLength(1);
         const texts: string[] = [];
@@ -186,9 +187,11 @@ for (const box of BOXES) {
       const { player, session } = await open(box, { [box.tutorialKey]: true });
       session.random = new SequenceRandom([12_345, 67_890, 29_999]);
       const videos = boxVideos(box);
+      // opening tries once, in case the menu's tap still counts as a gesture
+      expect(fakes.sound.unlocks).toBe(1);
       await press('box-power-on');
       expect(fakes.haptics.events).toEqual(['impact']);
-      expect(fakes.sound.unlocks).toBe(1);
+      expect(fakes.sound.unlocks).toBe(2);
       expect(shownOn(m!)).toBe(true);
       expect(playCalls(player)).toEqual(['seek:12345', 'resume']);
       expect(videos.every((v) => v.playing)).toBe(true);
@@ -306,9 +309,20 @@ for (const box of BOXES) {
       const ratio = Number.parseFloat(frame.style.width) / Number.parseFloat(frame.style.height);
       expect(ratio).toBeCloseTo(box.aspect, 6);
       const first = { ...m!.app.session(box.key).frame };
-      void m!.navigator.push(fadeRoute(box.make(), 0));
-      await settle(10);
-      expect(m!.app.session(box.key).frame).toEqual(first);
+      const viewport = { width: window.innerWidth, height: window.innerHeight };
+      const happy = (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM;
+      // a narrow screen would give a narrower frame, were it computed again
+      happy.setViewport({ width: 200, height: viewport.height });
+      try {
+        await settle();
+        void m!.navigator.push(fadeRoute(box.make(), 0));
+        await settle(10);
+        expect(m!.app.session(box.key).frame).toEqual(first);
+        const frames = m!.root.querySelectorAll<HTMLElement>('.design-frame');
+        expect(frames[frames.length - 1]!.style.width).toBe(frame.style.width);
+      } finally {
+        happy.setViewport(viewport);
+      }
     });
   });
 }
