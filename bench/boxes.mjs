@@ -1,9 +1,9 @@
 // Scanner boxes benchmark, at a Pixel 7 profile with 4x CPU throttling, against a plain page that plays
 // the same sound and videos with bare Web Audio and <video> calls, in the same run:
-// - from the power tap to the first sample scheduled to be heard (a source started on a running
-//   context), on the first switch-on after opening (the context suspended until a tap resumes it, as
-//   on the strictest phones)
-//   and on later ones;
+// - from the power tap (the input's own time) to the sound's source started on the running context
+//   (its first sample scheduled), and to that sample leaving for the speaker by the context's output
+//   clock, on the first switch-on after opening (the context suspended until a tap resumes it, as on
+//   the strictest phones) and on later ones; and the app's own share, its click handler to start();
 // - main-thread time per second while the box plays.
 // Run on its own with `node bench/boxes.mjs` (builds first), or from bench/run.mjs after its build.
 import { execFileSync } from 'node:child_process';
@@ -22,7 +22,7 @@ const BOXES = [
 
 /** Watches Web Audio from outside: when sources start, when the context runs, when the tap ended. */
 function watchAudio() {
-  const log = { taps: [], clicks: [], starts: [], running: [], contexts: [] };
+  const log = { taps: [], clicks: [], starts: [], contexts: [] };
   window.__bench = log;
   // the input's own time, and when its click handler got to run
   addEventListener('pointerup', (e) => log.taps.push(e.timeStamp), { capture: true });
@@ -34,9 +34,6 @@ function watchAudio() {
       log.contexts.push(this);
       // phones give audio only to a context resumed from a tap
       void this.suspend();
-      this.addEventListener('statechange', () => {
-        if (this.state === 'running') log.running.push(performance.now());
-      });
     }
   };
   const resume = Real.prototype.resume;
@@ -50,7 +47,16 @@ function watchAudio() {
   };
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
-    log.starts.push({ t: performance.now(), running: this.context.state === 'running' });
+    const started = { t: performance.now(), at: this.context.currentTime, out: null };
+    log.starts.push(started);
+    // read the output clock soon after the sound is out, before the two clocks can drift apart
+    const ctx = this.context;
+    const look = () => {
+      const out = ctx.getOutputTimestamp();
+      if (out.contextTime > started.at) started.out = out;
+      else setTimeout(look, 10);
+    };
+    setTimeout(look, 10);
     return start.apply(this, args);
   };
 }
@@ -86,16 +92,18 @@ document.getElementById('off').onclick = () => {
 /** Tap-to-audible of every tap so far: the first start after the tap, or the moment the context ran. */
 async function latencies(page) {
   return page.evaluate(() => {
-    const { taps, clicks, starts, running } = window.__bench;
+    const { taps, clicks, starts } = window.__bench;
     return taps.map((tap, i) => {
       const started = starts.find((s) => s.t >= tap && (i + 1 >= taps.length || s.t < taps[i + 1]));
       if (started === undefined) return null;
-      // a source started on a suspended context is heard once the context runs
-      const heard = started.running ? started.t : running.find((r) => r >= started.t);
+      // the source's first sample leaves at its context time; the context's clock, mapped onto the
+      // page's, says when that was (a suspended context's clock waits for the resume)
+      const out = started.out;
+      const heard = out ? out.performanceTime - (out.contextTime - started.at) * 1000 : undefined;
       const click = clicks.filter((c) => c <= started.t).at(-1);
       return heard === undefined || click === undefined
         ? null
-        : { heard: heard - tap, handler: started.t - click };
+        : { heard: heard - tap, scheduled: started.t - tap, handler: started.t - click };
     });
   });
 }
@@ -178,6 +186,7 @@ async function runOnce(browser, devices, url, box, kind) {
   return {
     cold: taps[0].heard,
     warm: taps.slice(1).map((t) => t.heard),
+    scheduled: taps.slice(1).map((t) => t.scheduled),
     handler: taps.map((t) => t.handler),
     cpu,
   };
@@ -199,14 +208,15 @@ export async function benchBoxes({ chromiumPath }) {
   try {
     for (const box of BOXES) {
       const got = {
-        app: { cold: [], warm: [], handler: [], cpu: [] },
-        plain: { cold: [], warm: [], handler: [], cpu: [] },
+        app: { cold: [], warm: [], scheduled: [], handler: [], cpu: [] },
+        plain: { cold: [], warm: [], scheduled: [], handler: [], cpu: [] },
       };
       for (let i = 0; i < RUNS; i++) {
         for (const kind of ['plain', 'app']) {
           const r = await runOnce(browser, devices, url, box, kind);
           got[kind].cold.push(r.cold);
           got[kind].warm.push(...r.warm);
+          got[kind].scheduled.push(...r.scheduled);
           got[kind].handler.push(...r.handler);
           got[kind].cpu.push(r.cpu);
         }
@@ -220,9 +230,10 @@ export async function benchBoxes({ chromiumPath }) {
           `  ${box.label.padEnd(9)} ${what.padEnd(36)} app ${median(a).toFixed(1)} ${unit} (${spread(a)})   plain ${median(p).toFixed(1)} ${unit} (${spread(p)})${ratio}${target}`,
         );
       };
-      line('tap to first sample, first switch-on', 'cold', 'ms', '   (target <= 50 ms)');
-      line('tap to first sample, later switch-ons', 'warm', 'ms', '   (target <= 50 ms)');
-      line('of which the tap handler to start()', 'handler', 'ms', '');
+      line('first switch-on: tap to sample out', 'cold', 'ms', '');
+      line('later: tap to sample scheduled', 'scheduled', 'ms', '   (target <= 50 ms)');
+      line('later: tap to sample out', 'warm', 'ms', '');
+      line('tap handler to start()', 'handler', 'ms', '');
       line('main-thread time while playing', 'cpu', 'ms/s', '');
     }
   } finally {
