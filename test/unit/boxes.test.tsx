@@ -163,6 +163,22 @@ for (const box of BOXES) {
       });
     }
 
+    it('shows the loaded texts at the first press even when the pack arrives after everything else', async () => {
+      fakes = installFakes({ prefs: { language: 'en_EN' }, files: FILES });
+      const load = fakes.assets.loadString.bind(fakes.assets);
+      fakes.assets.loadString = async (path) => {
+        if (path.includes('languages/')) await new Promise((r) => setTimeout(r, 500));
+        return load(path);
+      };
+      m = mount(box.make(), createTestApp(fakes));
+      // the videos are ready and drawn first
+      await settle();
+      expect(boxVideos(box).every((v) => v.isInitialized)).toBe(true);
+      await settle(1000);
+      await press('box-power-on');
+      expect(byTestId(m!.root, 'tutorial-bubble')[0]?.textContent).toBe('Turns it on');
+    });
+
     it('shows the Italian tutorial texts when the pack lacks them, and still plays when it cannot load', async () => {
       const { player } = await open(box, { language: 'de_DE' }, { 'assets/rem_words.json': '{}' });
       expect(player.calls).toEqual(['setLoop:true', `setSource:${box.sound}`]);
