@@ -53,8 +53,10 @@ function watchAudio() {
     const ctx = this.context;
     const look = () => {
       const out = ctx.getOutputTimestamp();
-      if (out.contextTime > started.at) started.out = out;
-      else setTimeout(look, 10);
+      // a timestamp from before a resume still carries the old clock
+      if (ctx.state === 'running' && out.contextTime > started.at && out.performanceTime > started.t) {
+        started.out = out;
+      } else setTimeout(look, 10);
     };
     setTimeout(look, 10);
     return start.apply(this, args);
