@@ -109,3 +109,7 @@ printM1(m1);
 // the recorder benchmark uses the build made above
 process.env.BENCH_BUILT = '1';
 await import('./recorder.mjs');
+
+// the scanner boxes on the same build
+const { benchBoxes } = await import('./boxes.mjs');
+await benchBoxes({ chromiumPath });

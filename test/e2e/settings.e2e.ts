@@ -86,6 +86,8 @@ describe('settings page', () => {
         'REM',
         'M1',
         'RECORDER',
+        'GHOST BOX',
+        'BLACK BOX',
         pack('jp_JP').menu_settings!.toUpperCase(),
       ]);
       await page.waitForTimeout(350);

@@ -18,6 +18,7 @@ import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { FakeVideoPlayer, video } from '../../platform/video';
+import { FakePageVisibility, visibility } from '../../platform/visibility';
 import { type AppContext, createAppContext } from '../../src/shell/app_context';
 import { UmbrantMenu } from '../../src/shell/menu';
 
@@ -33,6 +34,7 @@ export interface Fakes {
   sensors: FakeSensors;
   documents: MemoryDocuments;
   recorder: FakeAudioRecorder;
+  visibility: FakePageVisibility;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -61,6 +63,7 @@ export function installFakes(
     sensors: new FakeSensors(),
     documents: new MemoryDocuments(),
     recorder: undefined as unknown as FakeAudioRecorder,
+    visibility: new FakePageVisibility(),
   };
   fakes.recorder = new FakeAudioRecorder(() => fakes.documents);
   documents.use(fakes.documents);
@@ -72,6 +75,7 @@ export function installFakes(
   links.use(fakes.links);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {}, setDocumentLanguage: () => {} });
   sensors.use(fakes.sensors);
+  visibility.use(fakes.visibility);
   speech.use({
     create: () => {
       const engine = new FakeSpeechEngine();
