@@ -17,6 +17,7 @@ export const ANIMATION_FADE_MS = 500;
 
 const LOOK: BoxLook = {
   name: 'black_box',
+  title: 'Black Box',
   aspect: BLACK_BOX_ASPECT,
   background: 'assets/images/black_box.png',
   tutorialKey: TutorialKeys.blackBox,

@@ -34,6 +34,8 @@ export interface Spot {
 export interface BoxLook {
   /** The screen's name in the page, for tests and styles. */
   name: string;
+  /** What screen readers call the screen. */
+  title: string;
   aspect: number;
   background: string;
   tutorialKey: TutorialKey;
@@ -180,6 +182,11 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
     const { W, H } = frame;
     const look = this.look;
     const pack = this.languagePack;
+    const names: Record<string, string> = {
+      'box-power-on': tr(pack, 'a11y_power_on', 'Accendi'),
+      'box-power-off': tr(pack, 'a11y_power_off', 'Spegni'),
+      'menu-button': tr(pack, 'a11y_menu', 'Menù'),
+    };
     const button = (
       spot: Spot,
       stepKey: object,
@@ -195,6 +202,7 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
             type="button"
             class="icon-button"
             data-testid={testId}
+            aria-label={names[testId]}
             onClick={() => this.press(context, action, tick)}
           >
             <AssetImage path={image} height={spot.h * W} />
@@ -206,6 +214,7 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
       <div
         class="screen"
         data-screen={look.name}
+        data-title={look.title}
         data-on={this.session.playing}
         style={{ background: DARK_GREY }}
       >

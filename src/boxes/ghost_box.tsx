@@ -17,6 +17,7 @@ const LOWER = { x: 0.5, y: 0.49, height: 0.08 };
 
 const LOOK: BoxLook = {
   name: 'ghost_box',
+  title: 'Ghost Box',
   aspect: GHOST_BOX_ASPECT,
   background: 'assets/images/ghost_box.png',
   tutorialKey: TutorialKeys.ghostBox,
