@@ -153,6 +153,8 @@ describe('navigation', () => {
       await openRem(app);
       await page.getByTestId('menu-button').tap();
       await page.getByTestId('menu').waitFor();
+      // once it has opened: a tap that comes while it slides in is the second of a double tap
+      await page.waitForTimeout(400);
       await page.touchscreen.tap(200, 100);
       await expect.poll(async () => (await routeStack(page)).length).toBe(2);
 
