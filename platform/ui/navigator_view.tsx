@@ -1,6 +1,6 @@
 import { Component, createRef, type VNode } from 'preact';
-import { useRef, useState } from 'preact/hooks';
-import { onMediaChange, readMedia } from './media';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { isTouchLandscape, onMediaChange, readMedia } from './media';
 import type { AppContextSlot, BuildContext, MediaQueryData, Navigator, Route } from './navigator';
 import './toolkit.css';
 
@@ -29,6 +29,10 @@ function trapBackAction(navigator: Navigator): () => void {
   };
 }
 
+/** Only the top route can be used; the ones beneath are seen through a fade at most. */
+const inertUnlessTop = (route: Route, context: BuildContext) =>
+  context.navigator.top === route ? {} : { inert: true, 'aria-hidden': 'true' as const };
+
 function PageLayer({ route, context }: { route: Route; context: BuildContext }) {
   const onEnd = (e: AnimationEvent) => {
     if (e.target === e.currentTarget) context.navigator.settle(route);
@@ -36,9 +40,11 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
   // CSS animations, not timers, so the fade runs the same under a test's fake clock
   const leaving = route.phase === 'leaving';
   return (
-    <div
+    <main
       class="route route-page"
       data-route={route.id}
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{
         // a page shown again once the one over it is gone does not fade in a second time
         animation:
@@ -50,7 +56,7 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
       onAnimationEnd={onEnd}
     >
       {route.builder(context)}
-    </div>
+    </main>
   );
 }
 
@@ -63,7 +69,17 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
   const start = useRef<{ y: number; t: number; id: number } | null>(null);
   const leaving = route.phase === 'leaving';
   const settled = route.phase === 'active';
+  // the sheet takes the focus while open and gives it back to what had it (the menu button)
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const dismiss = () => {
+    // the second tap of a double tap that opened the sheet must not close it again at once
+    if (route.phase !== 'active') return;
     if (context.navigator.top === route) context.navigator.pop();
   };
   const onDown = (e: PointerEvent) => {
@@ -90,6 +106,10 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
     <div
       class="route route-sheet"
       data-route={route.id}
+      role="dialog"
+      aria-modal="true"
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{ pointerEvents: route.phase === 'leaving' ? 'none' : undefined }}
     >
       <div
@@ -129,6 +149,12 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
 interface Props {
   navigator: Navigator;
   app: AppContextSlot;
+  /**
+   * Shown instead of the screens on a touch device held sideways, where the browser does not hold the
+   * portrait lock (a tab rather than the installed app); the screens stay alive and are laid out again,
+   * in portrait, when the phone is turned back.
+   */
+  landscape?: () => VNode;
 }
 
 /** Draws the routes that can be seen; screens beneath stay alive on their routes. */
@@ -171,7 +197,8 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
   override render(): VNode {
     const nav = this.props.navigator;
     // routes under a settled page are not drawn at all; their states stay alive on the route
-    const shown = nav.drawn.filter((r) => !nav.isHidden(r));
+    const sideways = this.props.landscape && isTouchLandscape(this.state.media);
+    const shown = sideways ? [] : nav.drawn.filter((r) => !nav.isHidden(r));
     return (
       <div class="navigator" ref={this.root}>
         {shown.map((route) => {
@@ -187,6 +214,7 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
             <PageLayer key={route.id} route={route} context={context} />
           );
         })}
+        {sideways && this.props.landscape?.()}
       </div>
     );
   }

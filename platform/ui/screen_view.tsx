@@ -72,8 +72,10 @@ export class ScreenView extends Component<Props> {
   override render(): VNode {
     this.hosted.dirty = false;
     const vnode = this.hosted.state.build(this.props.context);
-    const name = (vnode.props as Record<string, unknown>)['data-screen'];
-    this.props.context.route.screenName = typeof name === 'string' ? name : undefined;
+    const props = vnode.props as Record<string, unknown>;
+    const { route } = this.props.context;
+    route.screenName = typeof props['data-screen'] === 'string' ? props['data-screen'] : undefined;
+    route.screenTitle = typeof props['data-title'] === 'string' ? props['data-title'] : undefined;
     return vnode;
   }
 }

@@ -26,6 +26,22 @@ export const LANGUAGES: readonly { label: string; code: string }[] = [
   { label: '🇦🇪 عربي', code: 'ar_AR' },
 ];
 
+/** Whether a code is one of the fourteen, so that it names a file of ours. */
+export function isKnownLanguage(code: string): boolean {
+  return LANGUAGES.some((l) => l.code === code);
+}
+
+/** Arabic runs right to left; its texts may start with a Latin name, so the direction cannot be guessed. */
+export function textDirection(code: string): 'rtl' | 'ltr' {
+  return code === 'ar_AR' ? 'rtl' : 'ltr';
+}
+
+/** The direction of the text shown under key: the pack's language, or Italian for a fallback. */
+export function directionOf(pack: LanguagePack | undefined, code: string, key: string): 'rtl' | 'ltr' {
+  const value = pack?.[key];
+  return value === undefined || value === null ? 'ltr' : textDirection(code);
+}
+
 /** The speech language of each app language, for when its pack cannot give it. */
 const SPEECH_TAGS: Readonly<Record<string, string>> = {
   it_IT: 'it-IT',
@@ -43,6 +59,11 @@ const SPEECH_TAGS: Readonly<Record<string, string>> = {
   tr_TR: 'tr-TR',
   ar_AR: 'ar-SA',
 };
+
+/** The BCP-47 tag of an app language, for the page's lang attribute. */
+export function languageTag(code: string): string {
+  return SPEECH_TAGS[code] ?? 'it-IT';
+}
 
 /** The pack's speech language; without a pack, the language's own, so words are not read as Italian. */
 export function speechLanguage(code: string, pack: LanguagePack | undefined): string {

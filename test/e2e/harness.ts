@@ -80,6 +80,8 @@ export interface AppOptions {
   userDataDir?: string;
   /** Service workers are blocked unless asked for, so that tests see the network as it is. */
   serviceWorkers?: boolean;
+  /** Browser arguments added to BROWSER_ARGS for a persistent profile (a shared browser has its own). */
+  browserArgs?: string[];
   /** Another phone width than the profile's (the screen height stays the profile's). */
   viewport?: { width: number; height: number };
 }
@@ -143,7 +145,7 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
       ...contextOptions,
       executablePath: findChromium(),
       headless: true,
-      args: BROWSER_ARGS,
+      args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
     });
   } else {
     context = await (await sharedBrowser()).newContext(contextOptions);

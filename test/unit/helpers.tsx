@@ -3,9 +3,13 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
+import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
+import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
+import { FakeUrlOpener, links } from '../../platform/links';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { FakeSensors, sensors } from '../../platform/sensors';
 import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
@@ -14,6 +18,7 @@ import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { FakeVideoPlayer, video } from '../../platform/video';
+import { FakePageVisibility, visibility } from '../../platform/visibility';
 import { type AppContext, createAppContext } from '../../src/shell/app_context';
 import { UmbrantMenu } from '../../src/shell/menu';
 
@@ -25,6 +30,11 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  links: FakeUrlOpener;
+  sensors: FakeSensors;
+  documents: MemoryDocuments;
+  recorder: FakeAudioRecorder;
+  visibility: FakePageVisibility;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -49,12 +59,23 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    links: new FakeUrlOpener(),
+    sensors: new FakeSensors(),
+    documents: new MemoryDocuments(),
+    recorder: undefined as unknown as FakeAudioRecorder,
+    visibility: new FakePageVisibility(),
   };
+  fakes.recorder = new FakeAudioRecorder(() => fakes.documents);
+  documents.use(fakes.documents);
+  audioRecorder.use(fakes.recorder);
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
-  system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
+  links.use(fakes.links);
+  system.use({ lockPortraitUp: () => {}, setImmersive: () => {}, setDocumentLanguage: () => {} });
+  sensors.use(fakes.sensors);
+  visibility.use(fakes.visibility);
   speech.use({
     create: () => {
       const engine = new FakeSpeechEngine();

@@ -138,11 +138,13 @@ describe('language choice', () => {
     fakes.permissions.openAppSettings = browserPermissions.openAppSettings;
     const noticeRoot = document.createElement('div');
     document.body.appendChild(noticeRoot);
-    act(() => render(<SettingsNotice />, noticeRoot));
-    m = open(new ChooseLanguage());
+    const app = createTestApp(fakes);
+    act(() => render(<SettingsNotice language={app.language} />, noticeRoot));
+    m = mount(new ChooseLanguage(), app);
     await settle();
     const notice = noticeRoot.querySelector('[role="alertdialog"]');
-    expect(notice?.textContent).toMatch(/site settings/);
+    // the Italian pack here lacks the notice's keys: its Italian text stands in
+    expect(notice?.textContent).toMatch(/impostazioni del sito/);
     await tap(notice);
     expect(noticeRoot.querySelector('[role="alertdialog"]')).toBeNull();
     act(() => render(null, noticeRoot));
@@ -179,7 +181,7 @@ describe('main menu', () => {
     await settle(250);
     const entries = m.root.querySelectorAll('.menu-entry');
     expect([...entries].map((e) => e.textContent)).toContain('REM');
-    await tap(entries[0]);
+    await tap([...entries].find((e) => e.textContent === 'REM'));
     await settle(250);
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
@@ -195,14 +197,15 @@ describe('main menu', () => {
     m = open(new Rem());
     await settle();
     await tap(byTestId(m.root, 'menu-button')[0]);
+    const remEntry = () => [...m!.root.querySelectorAll('.menu-entry')].find((e) => e.textContent === 'REM');
     // a second tap of a double tap, 100 ms later, lands on the sliding sheet
     await settle(100);
-    await tap(m.root.querySelector('.menu-entry'));
+    await tap(remEntry());
     await vi.dynamicImportSettled();
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet']);
     await settle(200);
-    await tap(m.root.querySelector('.menu-entry'));
+    await tap(remEntry());
     await vi.dynamicImportSettled();
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
