@@ -17,6 +17,8 @@ function precacheList(entries: { url: string; revision: string | null; size: num
     .filter((e) => !seen.has(e.url) && seen.add(e.url))
     .map((e) => ({
       ...e,
+      // the shell is kept under the address the page is opened at, so the service worker can reuse that download
+      url: e.url === 'index.html' ? './' : e.url,
       integrity: `sha256-${createHash('sha256')
         .update(readFileSync(join(outDir, e.url)))
         .digest('base64')}`,
@@ -44,35 +46,18 @@ export default defineConfig({
       srcDir: 'platform/worker',
       filename: 'service_worker.ts',
       includeAssets: [],
-      // the icons are in the build's assets already; listing them again would fetch them twice
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Umbrant',
-        short_name: 'Umbrant',
-        description: 'Instruments for paranormal investigation, on your phone and offline.',
-        lang: 'en',
-        start_url: '/',
-        scope: '/',
-        display: 'fullscreen',
-        display_override: ['fullscreen', 'standalone'],
-        orientation: 'portrait',
-        background_color: '#171717',
-        theme_color: '#171717',
-        icons: [
-          { src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/assets/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
+      // public/manifest.webmanifest is a file of the build like any other, listed once with its digest
+      manifest: false,
       injectManifest: {
-        // the web manifest is added by the plugin itself
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3}'],
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest}'],
         globIgnores: ['service_worker.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [precacheList],
       },
     }),
   ],
-  preview: { host: lan ? '0.0.0.0' : '127.0.0.1' },
+  // no CORS: nothing else may read our files, and its "Vary: Origin" would keep the service worker from
+  // reusing the page's downloads
+  preview: { host: lan ? '0.0.0.0' : '127.0.0.1', cors: false },
   server: { host: lan ? '0.0.0.0' : '127.0.0.1' },
 });

@@ -8,7 +8,7 @@ const CACHE = 'umbrant-precache';
 const ENTRIES: PrecacheEntry[] = self.__WB_MANIFEST;
 const base = self.registration.scope;
 const keyOf = keyLookup(ENTRIES, base);
-const shellKey = keyOf(new URL('index.html', base).href);
+const shellKey = keyOf(base);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

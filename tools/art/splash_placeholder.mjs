@@ -2,11 +2,10 @@
 // Usage: node tools/art/splash_placeholder.mjs   (rewrites the placeholder's data URL in index.html)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 
-const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const root = join(import.meta.dirname, '..', '..');
 export const SPLASH_PATH = 'assets/images/splash_screen.png';
 export const PLACEHOLDER_WIDTH = 10;
 const OVERSAMPLE = 10;
@@ -81,7 +80,7 @@ export function inlinedPlaceholder(html) {
   return html.match(/id="splash-placeholder"[^>]*\ssrc="([^"]+)"/)?.[1];
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (process.argv[1] === import.meta.filename) {
   const file = join(root, 'index.html');
   const html = readFileSync(file, 'utf8');
   const old = inlinedPlaceholder(html);
