@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // LAN mode serves over HTTPS (self-signed), since phones allow camera and sensors only in a secure context
@@ -27,6 +27,36 @@ function precacheList(entries: { url: string; revision: string | null; size: num
   return { manifest, warnings: [] };
 }
 
+/**
+ * The entry's stylesheet written into the page, so the first paint waits for no second request; it goes after the
+ * splash shell, so the shell's bytes arrive and are painted first (its placeholder within the first packet).
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'umbrant-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const styles: string[] = [];
+        const out = html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>\s*/g,
+          (link, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') return link;
+            delete bundle[file];
+            styles.push(`<style>${String(asset.source)}</style>`);
+            return '';
+          },
+        );
+        // the source's comments are for us, not for the first packet of the page
+        return out.replace(/\s*<!--[\s\S]*?-->/g, '').replace('</body>', `${styles.join('')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   publicDir: 'public',
@@ -38,6 +68,7 @@ export default defineConfig({
   },
   plugins: [
     preact(),
+    inlineEntryCss(),
     ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
     VitePWA({
       registerType: 'autoUpdate',

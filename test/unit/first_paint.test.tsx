@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // loaded up front, so the splash's lazy import of it resolves within the fake clock's steps
 import '../../src/shell/choose_language';
 import { SPLASH_PICTURE, SPLASH_SHELL_ID, SplashScreen } from '../../src/shell/splash_screen';
-import { inlinedPlaceholder, placeholderDataUrl } from '../../tools/art/splash_placeholder.mjs';
+import {
+  firstFrameBackground,
+  inlinedBackground,
+  inlinedPlaceholder,
+  placeholderDataUrl,
+} from '../../tools/art/splash_placeholder.mjs';
 import { createTestApp, installFakes, type Mounted, mount, settle } from './helpers';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -72,10 +78,14 @@ describe('the page shell', () => {
     expect(doc.querySelector(`#${SPLASH_SHELL_ID} > img`)!.id).toBe('splash-placeholder');
   });
 
-  it('inlines a copy of the picture shrunk to a few hundred bytes, made from the picture as it is now', () => {
+  it('inlines copies of the picture shrunk to a few hundred bytes, made from the picture as it is now', () => {
     const inlined = inlinedPlaceholder(html)!;
     expect(inlined).toBe(placeholderDataUrl());
     expect(Buffer.from(inlined.split(',')[1]!, 'base64').length).toBeLessThan(700);
+    // drawn in the very first frame, before even a data URL has loaded
+    const background = inlinedBackground(html)!;
+    expect(background).toBe(firstFrameBackground());
+    expect(gzipSync(background).length).toBeLessThan(500);
   });
 
   const csp = new Map(

@@ -3,3 +3,6 @@ export const SPLASH_PATH: string;
 export const PLACEHOLDER_WIDTH: number;
 export function placeholderDataUrl(png?: Buffer): string;
 export function inlinedPlaceholder(html: string): string | undefined;
+export const GRADIENT_WIDTH: number;
+export function firstFrameBackground(png?: Buffer): string;
+export function inlinedBackground(html: string): string | undefined;

@@ -8,6 +8,7 @@ import { Resvg } from '@resvg/resvg-js';
 const root = join(import.meta.dirname, '..', '..');
 export const SPLASH_PATH = 'assets/images/splash_screen.png';
 export const PLACEHOLDER_WIDTH = 10;
+export const GRADIENT_WIDTH = 5;
 const OVERSAMPLE = 10;
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -50,11 +51,11 @@ function encodePng(width, height, rgb) {
   ]);
 }
 
-/** The data URL of the placeholder: the picture averaged down to PLACEHOLDER_WIDTH pixels across. */
-export function placeholderDataUrl(png = readFileSync(join(root, SPLASH_PATH))) {
+/** The picture averaged down to `width` pixels across: 8-bit RGB, rows top to bottom. */
+function shrink(png, width) {
   const w = png.readUInt32BE(16);
   const h = png.readUInt32BE(20);
-  const small = { w: PLACEHOLDER_WIDTH, h: Math.round((PLACEHOLDER_WIDTH * h) / w) };
+  const small = { w: width, h: Math.round((width * h) / w) };
   const big = { w: small.w * OVERSAMPLE, h: small.h * OVERSAMPLE };
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${big.w}" height="${big.h}"><image width="${big.w}" height="${big.h}" preserveAspectRatio="none" href="data:image/png;base64,${png.toString('base64')}"/></svg>`;
   const pixels = new Resvg(svg).render().pixels;
@@ -72,7 +73,29 @@ export function placeholderDataUrl(png = readFileSync(join(root, SPLASH_PATH))) 
       }
     }
   }
-  return `data:image/png;base64,${encodePng(small.w, small.h, rgb).toString('base64')}`;
+  return { ...small, rgb };
+}
+
+const picture = () => readFileSync(join(root, SPLASH_PATH));
+
+/** The data URL of the placeholder: the picture averaged down to PLACEHOLDER_WIDTH pixels across. */
+export function placeholderDataUrl(png = picture()) {
+  const { w, h, rgb } = shrink(png, PLACEHOLDER_WIDTH);
+  return `data:image/png;base64,${encodePng(w, h, rgb).toString('base64')}`;
+}
+
+/**
+ * A coarser copy as CSS gradients, one per row: an image loads a moment after the page is parsed, gradients
+ * are drawn in the very first frame.
+ */
+export function firstFrameBackground(png = picture()) {
+  const { w, h, rgb } = shrink(png, GRADIENT_WIDTH);
+  const hex = (i) => `#${rgb.subarray(i * 3, i * 3 + 3).toString('hex')}`;
+  const rows = Array.from({ length: h }, (_, y) => {
+    const stops = Array.from({ length: w }, (_, x) => hex(y * w + x)).join(',');
+    return `linear-gradient(90deg,${stops}) 0 ${((100 * y) / (h - 1)).toFixed(2)}%/100% ${(100 / h).toFixed(3)}% no-repeat`;
+  });
+  return `${rows.join(',')},#171717`;
 }
 
 /** The placeholder's data URL as index.html holds it. */
@@ -80,12 +103,29 @@ export function inlinedPlaceholder(html) {
   return html.match(/id="splash-placeholder"[^>]*\ssrc="([^"]+)"/)?.[1];
 }
 
+/** The first frame's background as index.html holds it. */
+export function inlinedBackground(html) {
+  return html.match(/id="splash-first-frame"[^>]*\sstyle="background:\s*([^"]+)"/)?.[1];
+}
+
 if (process.argv[1] === import.meta.filename) {
   const file = join(root, 'index.html');
   const html = readFileSync(file, 'utf8');
   const old = inlinedPlaceholder(html);
-  if (!old) throw new Error('index.html has no <img id="splash-placeholder" ... src="...">');
+  const oldBackground = inlinedBackground(html);
+  if (!old || !oldBackground) {
+    throw new Error(
+      'index.html needs <div id="splash-first-frame" style="background: ..."> and <img id="splash-placeholder" src="...">',
+    );
+  }
   const url = placeholderDataUrl();
-  writeFileSync(file, html.replace(old, url));
-  console.log(`placeholder: ${url.length} bytes inlined`);
+  const background = firstFrameBackground();
+  const next = html
+    .replace(/(id="splash-placeholder"[^>]*\ssrc=")[^"]+"/, (_, head) => `${head}${url}"`)
+    .replace(
+      /(id="splash-first-frame"[^>]*\sstyle="background:\s*)[^"]+"/,
+      (_, head) => `${head}${background}"`,
+    );
+  writeFileSync(file, next);
+  console.log(`placeholder: ${url.length} bytes inlined, first-frame background ${background.length} bytes`);
 }
