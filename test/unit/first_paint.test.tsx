@@ -74,6 +74,13 @@ describe('the page shell', () => {
     expect(picture.getAttribute('src')).toBe(`/${SPLASH_PICTURE}`);
     expect(picture.getAttribute('fetchpriority')).toBe('high');
     expect(picture.getAttribute('elementtiming')).toBe('splash');
+    // asked for ahead of the script, so it gets the connection the page came on
+    const preload = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')!;
+    expect(preload.getAttribute('href')).toBe(`/${SPLASH_PICTURE}`);
+    expect(preload.getAttribute('fetchpriority')).toBe('high');
+    expect(
+      preload.compareDocumentPosition(doc.querySelector('script')!) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     // the placeholder is beneath the picture, both in the page itself rather than added by a script
     expect(doc.querySelector(`#${SPLASH_SHELL_ID} > img`)!.id).toBe('splash-placeholder');
   });
