@@ -28,30 +28,23 @@ function precacheList(entries: { url: string; revision: string | null; size: num
 }
 
 /**
- * The entry's stylesheet written into the page, so the first paint waits for no second request; it goes after the
- * splash shell, so the shell's bytes arrive and are painted first (its placeholder within the first packet).
+ * The entry's stylesheet moved from the head to the end of the body: it then holds up neither the parser nor the
+ * first paint of the splash shell above it, and lazy screens still find it as a loaded stylesheet.
  */
-function inlineEntryCss(): Plugin {
+function entryCssAfterShell(): Plugin {
   return {
-    name: 'umbrant-inline-entry-css',
+    name: 'umbrant-entry-css-after-shell',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const styles: string[] = [];
-        const out = html.replace(
-          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>\s*/g,
-          (link, file: string) => {
-            const asset = bundle[file];
-            if (asset?.type !== 'asset') return link;
-            delete bundle[file];
-            styles.push(`<style>${String(asset.source)}</style>`);
-            return '';
-          },
-        );
+      handler(html) {
+        const links: string[] = [];
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
         // the source's comments are for us, not for the first packet of the page
-        return out.replace(/\s*<!--[\s\S]*?-->/g, '').replace('</body>', `${styles.join('')}\n  </body>`);
+        return out.replace(/\s*<!--[\s\S]*?-->/g, '').replace('</body>', `${links.join('')}\n  </body>`);
       },
     },
   };
@@ -68,7 +61,7 @@ export default defineConfig({
   },
   plugins: [
     preact(),
-    inlineEntryCss(),
+    entryCssAfterShell(),
     ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
     VitePWA({
       registerType: 'autoUpdate',
