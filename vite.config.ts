@@ -80,8 +80,8 @@ export default defineConfig({
       },
     }),
   ],
-  // no CORS: nothing else may read our files, and its "Vary: Origin" would keep the service worker from
-  // reusing the page's downloads
+  // no CORS: no other origin reads our files, and its "Vary: Origin" would keep the service worker from
+  // reusing the page's downloads of its scripts
   preview: { host: lan ? '0.0.0.0' : '127.0.0.1', cors: false },
   server: { host: lan ? '0.0.0.0' : '127.0.0.1' },
 });

@@ -141,7 +141,16 @@ describe('navigation', () => {
 
 describe('offline', () => {
   it('on a first visit keeps every file after the splash is painted, each fetched once; an instrument never opened online opens offline', async () => {
-    await withApp({ serviceWorkers: true }, async ({ page, url, context }) => {
+    await withApp({ serviceWorkers: true }, async ({ page, url, context, cdp }) => {
+      // a phone link for the page only (the service worker's own fetches are not slowed), so the splash
+      // picture takes a while and an install that did not wait for it would show
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 200_000,
+        uploadThroughput: 93_750,
+      });
       const fromWorker: string[] = [];
       page.on('response', (r) => {
         if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
@@ -163,8 +172,12 @@ describe('offline', () => {
       const shown = await page.evaluate(async () => {
         const splash = await new Promise<number>((resolve) =>
           new PerformanceObserver((list) => {
-            const e = list.getEntries()[0] as PerformanceEntry & { renderTime: number };
-            resolve(e.renderTime);
+            const entries = list.getEntries() as (PerformanceEntry & {
+              identifier: string;
+              renderTime: number;
+            })[];
+            const picture = entries.find((e) => e.identifier === 'splash');
+            if (picture) resolve(picture.renderTime);
           }).observe({ type: 'element', buffered: true }),
         );
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
