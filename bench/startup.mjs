@@ -184,7 +184,8 @@ export async function run({ root, chromiumPath, runs = Number(process.env.BENCH_
     onPage: (_page, cdp) => recordFrames(cdp, frames),
   });
   const firstPaintAt = shot.origin + shot.firstPaint;
-  const firstFrame = frames.find((f) => f.at >= firstPaintAt - 1);
+  // the screencast's clock may run a few ms ahead of the page's paint timing
+  const firstFrame = frames.find((f) => f.at >= firstPaintAt - 20);
   const firstFrameShowsSplash = firstFrame ? await showsSplash(firstFrame.data) : false;
   const screens = join(root, 'docs/screens');
   mkdirSync(screens, { recursive: true });

@@ -81,6 +81,9 @@ describe('the page shell', () => {
     expect(
       preload.compareDocumentPosition(doc.querySelector('script')!) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();
+    // nothing is drawn before the placeholder is parsed, so the first frame is the splash
+    const renderBlock = doc.querySelector('link[rel="expect"][blocking="render"]')!;
+    expect(doc.querySelector(renderBlock.getAttribute('href')!)!.id).toBe('splash-placeholder');
     // the placeholder is beneath the picture, both in the page itself rather than added by a script
     expect(doc.querySelector(`#${SPLASH_SHELL_ID} > img`)!.id).toBe('splash-placeholder');
   });
