@@ -24,6 +24,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       await removeStale(ENTRIES, await caches.open(CACHE), base);
+      // the caches of the earlier, generated service worker
+      for (const name of await caches.keys())
+        if (name.startsWith('workbox-precache')) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
