@@ -1,19 +1,45 @@
-// `npm run bench [name]`: runs each benchmark module in turn (or those whose file name contains name).
-// Each builds what it needs and prints its figures against a baseline measured in the same run.
+// `npm run bench [name]`: runs each benchmark in turn (or those whose name contains name). Each builds what
+// it needs and prints its figures against a baseline measured in the same run.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
 
+/** Builds the app and serves dist/ on a free localhost port for the length of `body`. */
+async function withBuiltApp(body) {
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const { preview } = await import('vite');
+  const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  try {
+    await body(server.resolvedUrls.local[0]);
+  } finally {
+    await server.close();
+  }
+}
+
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+
+// one line per benchmark: its name and how to run it
 const BENCHES = [
-  // one line per benchmark module; each exports run({ root, chromiumPath })
-  './startup.mjs',
+  ['startup', async (ctx) => (await import('./startup.mjs')).run(ctx)],
+  [
+    'm1',
+    async ({ chromiumPath }) => {
+      const { benchM1, printM1 } = await import('./m1.mjs');
+      const { chromium } = await import('playwright-core');
+      await withBuiltApp(async (url) => printM1(await benchM1({ chromium, chromiumPath, url, runs })));
+    },
+  ],
 ];
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
 const only = process.argv[2];
-for (const file of BENCHES) {
-  if (only && !file.includes(only)) continue;
-  console.log(`\n== ${file.replace(/^\.\/|\.mjs$/g, '')} ==`);
-  const { run } = await import(file);
-  await run({ root, chromiumPath });
+for (const [name, run] of BENCHES) {
+  if (only && !name.includes(only)) continue;
+  console.log(`\n== ${name} ==`);
+  await run({ root, chromiumPath, runs });
 }

@@ -122,7 +122,7 @@ async function recordFrames(cdp, frames) {
   });
 }
 
-export async function run({ root, chromiumPath, runs = Number(process.env.BENCH_RUNS ?? 9) }) {
+export async function run({ root, chromiumPath, runs }) {
   const { chromium } = await import('playwright-core');
   const { preview } = await import('vite');
   const preact = (await import('@preact/preset-vite')).default;

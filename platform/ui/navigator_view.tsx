@@ -1,6 +1,6 @@
-import { Component, type VNode } from 'preact';
-import { useRef, useState } from 'preact/hooks';
-import { onMediaChange, readMedia } from './media';
+import { Component, createRef, type VNode } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { isTouchLandscape, onMediaChange, readMedia } from './media';
 import type { AppContextSlot, BuildContext, MediaQueryData, Navigator, Route } from './navigator';
 import './toolkit.css';
 
@@ -29,25 +29,34 @@ function trapBackAction(navigator: Navigator): () => void {
   };
 }
 
-function PageLayer({ route, context, hidden }: { route: Route; context: BuildContext; hidden: boolean }) {
+/** Only the top route can be used; the ones beneath are seen through a fade at most. */
+const inertUnlessTop = (route: Route, context: BuildContext) =>
+  context.navigator.top === route ? {} : { inert: true, 'aria-hidden': 'true' as const };
+
+function PageLayer({ route, context }: { route: Route; context: BuildContext }) {
   const onEnd = (e: AnimationEvent) => {
     if (e.target === e.currentTarget) context.navigator.settle(route);
   };
   // CSS animations, not timers, so the fade runs the same under a test's fake clock
   const leaving = route.phase === 'leaving';
   return (
-    <div
+    <main
       class="route route-page"
       data-route={route.id}
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{
-        animation: `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
-        visibility: hidden ? 'hidden' : 'visible',
+        // a page shown again once the one over it is gone does not fade in a second time
+        animation:
+          route.phase === 'active'
+            ? 'none'
+            : `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
         pointerEvents: leaving ? 'none' : undefined,
       }}
       onAnimationEnd={onEnd}
     >
       {route.builder(context)}
-    </div>
+    </main>
   );
 }
 
@@ -59,6 +68,15 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
   const panel = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; t: number; id: number } | null>(null);
   const leaving = route.phase === 'leaving';
+  const settled = route.phase === 'active';
+  // the sheet takes the focus while open and gives it back to what had it (the menu button)
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const dismiss = () => {
     if (context.navigator.top === route) context.navigator.pop();
   };
@@ -86,13 +104,19 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
     <div
       class="route route-sheet"
       data-route={route.id}
+      role="dialog"
+      aria-modal="true"
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{ pointerEvents: route.phase === 'leaving' ? 'none' : undefined }}
     >
       <div
         class="sheet-barrier"
         data-testid="sheet-barrier"
         style={{
-          animation: `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
+          animation: settled
+            ? 'none'
+            : `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
         }}
         onClick={dismiss}
       />
@@ -100,7 +124,9 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
         ref={panel}
         class="sheet-panel"
         style={{
-          animation: `${leaving ? 'sheet-out' : 'sheet-in'} ${route.durationMs}ms cubic-bezier(0.2, 0, 0, 1) both`,
+          animation: settled
+            ? 'none'
+            : `${leaving ? 'sheet-out' : 'sheet-in'} ${route.durationMs}ms cubic-bezier(0.2, 0, 0, 1) both`,
           translate: `0 ${drag}px`,
           transition: drag ? 'none' : 'translate 150ms ease-out',
         }}
@@ -121,9 +147,15 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
 interface Props {
   navigator: Navigator;
   app: AppContextSlot;
+  /**
+   * Shown instead of the screens on a touch device held sideways, where the browser does not hold the
+   * portrait lock (a tab rather than the installed app); the screens stay alive and are laid out again,
+   * in portrait, when the phone is turned back.
+   */
+  landscape?: () => VNode;
 }
 
-/** Draws every route of the stack; screens beneath stay mounted and alive. */
+/** Draws the routes that can be seen; screens beneath stay alive on their routes. */
 export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
   private cleanups: (() => void)[] = [];
 
@@ -138,23 +170,36 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
       onMediaChange(() => this.setState({ media: readMedia() })),
       trapBackAction(this.props.navigator),
     );
+    this.writeStack();
+  }
+
+  private readonly root = createRef<HTMLDivElement>();
+
+  /** Lists every route, drawn or not, once the screens have built (and so named) themselves. */
+  private writeStack(): void {
+    const stack = this.props.navigator.drawn
+      .map((r) => (r.kind === 'sheet' ? 'sheet' : (r.screenName ?? 'page')))
+      .join(' ');
+    this.root.current?.setAttribute('data-stack', stack);
+  }
+
+  override componentDidUpdate(): void {
+    this.writeStack();
   }
 
   override componentWillUnmount(): void {
     for (const c of this.cleanups.splice(0)) c();
+    this.props.navigator.disposeAll();
   }
 
   override render(): VNode {
     const nav = this.props.navigator;
-    const drawn = nav.drawn;
-    // pages fully covered by a later settled page need no painting (they stay mounted)
-    let coverIndex = -1;
-    drawn.forEach((r, i) => {
-      if (r.kind === 'page' && r.phase === 'active') coverIndex = i;
-    });
+    // routes under a settled page are not drawn at all; their states stay alive on the route
+    const sideways = this.props.landscape && isTouchLandscape(this.state.media);
+    const shown = sideways ? [] : nav.drawn.filter((r) => !nav.isHidden(r));
     return (
-      <div class="navigator">
-        {drawn.map((route, i) => {
+      <div class="navigator" ref={this.root}>
+        {shown.map((route) => {
           const context: BuildContext = {
             navigator: nav,
             route,
@@ -164,9 +209,10 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
           return route.kind === 'sheet' ? (
             <SheetLayer key={route.id} route={route} context={context} />
           ) : (
-            <PageLayer key={route.id} route={route} context={context} hidden={i < coverIndex} />
+            <PageLayer key={route.id} route={route} context={context} />
           );
         })}
+        {sideways && this.props.landscape?.()}
       </div>
     );
   }

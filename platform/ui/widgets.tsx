@@ -78,8 +78,8 @@ export function AssetImage({
     const url = `url("${assetUrl(path)}")`;
     return (
       <div
-        role="img"
-        aria-label={alt}
+        // a picture without a text is decoration (or named by its button): hidden from screen readers
+        {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': 'true' })}
         style={{
           ...style,
           width,
@@ -96,6 +96,7 @@ export function AssetImage({
     <img
       src={assetUrl(path)}
       alt={alt}
+      aria-hidden={alt ? undefined : 'true'}
       draggable={false}
       style={{ ...style, width, height, objectFit: fit, objectPosition: position, display: 'block' }}
     />
@@ -249,4 +250,45 @@ export function spotInsets(spot: FrameSpot, { W, H }: DesignFrame) {
     top: (spot.t ?? 0) * H,
     bottom: (spot.b ?? 0) * H,
   };
+}
+
+/**
+ * One line of text at the given size, shrunk just enough to fit maxWidth when it would not: a word
+ * clipped at the window's edge is a wrong word.
+ */
+export function FitText({
+  text,
+  size,
+  maxWidth,
+  style,
+  ...rest
+}: {
+  text: string;
+  size: number;
+  maxWidth: number;
+  style?: CSSProperties;
+  [attribute: string]: unknown;
+}): VNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const shrink = () => {
+      el.style.fontSize = `${size}px`;
+      const width = el.scrollWidth;
+      if (width > maxWidth && maxWidth > 0) el.style.fontSize = `${(size * maxWidth) / width}px`;
+    };
+    shrink();
+    // the display face may arrive after the first measure and change the width
+    let alive = true;
+    document.fonts?.ready.then(() => alive && shrink());
+    return () => {
+      alive = false;
+    };
+  }, [text, size, maxWidth]);
+  return (
+    <span ref={ref} {...rest} style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block' }}>
+      {text}
+    </span>
+  );
 }

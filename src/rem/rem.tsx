@@ -17,6 +17,7 @@ import {
   CircularProgressIndicator,
   type DesignFrame,
   DesignFrameBox,
+  FitText,
   type FrameSpot,
   fitDesignFrame,
   Inset,
@@ -25,7 +26,7 @@ import {
 import { type VideoPlayer, video } from '../../platform/video';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
-import { tr } from '../shell/language';
+import { speechLanguage, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { RemHistory } from './rem_history';
 import LAYOUT from './rem_layout.json';
@@ -84,6 +85,10 @@ export class RemState extends ScreenState<Rem> {
     this.session = this.app.session(REM_SESSION);
     this.cleanups.push(this.session.subscribe(() => this.setState()));
     this.initTts();
+    this.createVideo();
+  }
+
+  private createVideo(): void {
     const player = video.current.create('assets/videos/rem.mp4');
     this.video = player;
     this.session.videoController = player;
@@ -96,6 +101,12 @@ export class RemState extends ScreenState<Rem> {
     );
   }
 
+  private releaseVideo(): void {
+    this.video?.dispose();
+    if (this.session.videoController === this.video) this.session.videoController = undefined;
+    this.video = undefined;
+  }
+
   initTts(): void {
     this.session.tts = speech.current.create();
     startWithoutWaiting(this._setAwaitOptions(), 'rem start-up');
@@ -105,12 +116,16 @@ export class RemState extends ScreenState<Rem> {
     const session = this.session;
     const tts = session.tts;
     await tts?.awaitSpeakCompletion(true);
-    const { languageCode, languagePack } = await this.app.language.startUp();
+    // words, toggles and history do not depend on the texts: a broken pack leaves the Italian ones
+    const { languageCode, languagePack } = await this.app.language.startUpKeepingData();
     session.languageCode = languageCode;
     session.languagePack = languagePack;
-    await tts?.setLanguage(tr(languagePack, 'tts_language', 'it-IT'));
+    await tts?.setLanguage(speechLanguage(languageCode, languagePack));
     startWithoutWaiting(
-      this.app.language.words(languageCode).then((w) => session.setWords(w)),
+      this.app.language
+        .words(languageCode)
+        .catch(() => [])
+        .then((w) => session.setWords(w)),
       'rem words',
     );
     session.configure(languageCode, languagePack);
@@ -158,14 +173,22 @@ export class RemState extends ScreenState<Rem> {
     this.setState();
   }
 
-  /** Its own history leaves REM running, as its button promises; any other screen over it stops it. */
+  /**
+   * Its own history leaves REM running, as its button promises, with the video paused; any other
+   * screen over it stops it and takes its video decoder away until it shows again.
+   */
   override covered(by: Route): void {
-    if (by === this.historyRoute) void this.video?.pause();
-    else if (this.session.isOn) this.session.stopEverything();
+    if (by === this.historyRoute) {
+      void this.video?.pause();
+      return;
+    }
+    if (this.session.isOn) this.session.stopEverything();
+    this.releaseVideo();
   }
 
   override uncovered(): void {
-    if (this.session.isOn) void this.video?.play();
+    if (!this.video) this.createVideo();
+    else if (this.session.isOn) void this.video.play();
   }
 
   override build(context: BuildContext): VNode {
@@ -183,12 +206,16 @@ export class RemState extends ScreenState<Rem> {
       size: number,
       color: string,
       action: () => void,
+      label: string,
+      pressed?: boolean,
       padding = 8,
     ) => (
       <button
         type="button"
         class="icon-button"
         data-testid={testId}
+        aria-label={label}
+        aria-pressed={pressed}
         style={{ padding }}
         onClick={() => this.press(context, action)}
       >
@@ -198,26 +225,31 @@ export class RemState extends ScreenState<Rem> {
     const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
     const player = this.video;
     return (
-      <div class="screen" data-screen="rem" style={{ background: DARK_GREY }}>
+      <div class="screen" data-screen="rem" data-title="REM" style={{ background: DARK_GREY }}>
         <TutorialHostView host={this.tutorial} context={context}>
           <DesignFrameBox frame={this.frame} media={context.media}>
             <AssetImage path="assets/images/rem.png" width={W} height={H} fit="contain" />
+            {/* the word is announced as it shows, so it is heard with speech off too */}
+            <div class="sr-only" aria-live="polite" data-testid="rem-word-announced">
+              {rem.wordVisible ? rem.shownWord : ''}
+            </div>
             <Inset {...at(LAYOUT.word)} interactive={false}>
-              <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
-                <span
-                  class="rem-word"
-                  data-testid="rem-word"
-                  style={{
-                    fontFamily: FONT,
-                    fontSize: wordSize(rem.shownWord),
-                    letterSpacing: 2.8,
-                    color: AMBER,
-                    whiteSpace: 'nowrap',
-                  }}
-                >
-                  {rem.shownWord}
+              {rem.isOn && rem.wordsMissing ? (
+                <span data-testid="rem-no-words" style={{ fontFamily: FONT, fontSize: 16, color: AMBER }}>
+                  {tr(pack, 'rem_no_words', 'Nessuna parola da mostrare')}
                 </span>
-              </AnimatedOpacity>
+              ) : (
+                <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
+                  <FitText
+                    class="rem-word"
+                    data-testid="rem-word"
+                    text={rem.shownWord}
+                    size={wordSize(rem.shownWord)}
+                    maxWidth={LAYOUT.zoneWords.box[0]! * W}
+                    style={{ fontFamily: FONT, letterSpacing: 2.8, color: AMBER }}
+                  />
+                </AnimatedOpacity>
+              )}
             </Inset>
             <Inset {...at(LAYOUT.video)} interactive={false}>
               <AnimatedOpacity opacity={rem.isOn ? 1 : 0} durationMs={500}>
@@ -248,6 +280,8 @@ export class RemState extends ScreenState<Rem> {
                   class="icon-button"
                   data-testid="rem-power"
                   data-on={rem.isOn}
+                  aria-label={tr(pack, 'a11y_power', 'Accensione')}
+                  aria-pressed={rem.isOn}
                   onClick={() => this.press(context, () => rem.power())}
                 >
                   <AssetImage
@@ -264,6 +298,8 @@ export class RemState extends ScreenState<Rem> {
                 LAYOUT.vibrationOn.icon * W,
                 onOff(rem.hasVibration),
                 () => rem.setVibration(true),
+                tr(pack, 'a11y_vibration_on', 'Vibrazione attiva'),
+                rem.hasVibration,
               )}
             </Inset>
             <Inset {...at(LAYOUT.vibrationOff)}>
@@ -271,6 +307,8 @@ export class RemState extends ScreenState<Rem> {
                 type="button"
                 class="icon-button"
                 data-testid="rem-vibration-off"
+                aria-label={tr(pack, 'a11y_vibration_off', 'Vibrazione spenta')}
+                aria-pressed={!rem.hasVibration}
                 onClick={() => this.press(context, () => rem.setVibration(false))}
               >
                 <AssetImage
@@ -288,17 +326,31 @@ export class RemState extends ScreenState<Rem> {
                 LAYOUT.history.icon * W,
                 WHITE,
                 () => this.openHistory(context),
+                tr(pack, 'a11y_history', 'Cronologia'),
+                undefined,
                 0,
               )}
             </Inset>
             <Inset {...at(LAYOUT.soundOn)}>
-              {iconButton('rem-sound-on', 'volumeUp', LAYOUT.soundOn.icon * W, onOff(rem.hasSound), () =>
-                rem.setSound(true),
+              {iconButton(
+                'rem-sound-on',
+                'volumeUp',
+                LAYOUT.soundOn.icon * W,
+                onOff(rem.hasSound),
+                () => rem.setSound(true),
+                tr(pack, 'a11y_sound_on', 'Voce attiva'),
+                rem.hasSound,
               )}
             </Inset>
             <Inset {...at(LAYOUT.soundOff)}>
-              {iconButton('rem-sound-off', 'volumeOff', LAYOUT.soundOff.icon * W, onOff(!rem.hasSound), () =>
-                rem.setSound(false),
+              {iconButton(
+                'rem-sound-off',
+                'volumeOff',
+                LAYOUT.soundOff.icon * W,
+                onOff(!rem.hasSound),
+                () => rem.setSound(false),
+                tr(pack, 'a11y_sound_off', 'Voce spenta'),
+                !rem.hasSound,
               )}
             </Inset>
             <Inset {...at(LAYOUT.menu)}>
@@ -311,6 +363,7 @@ export class RemState extends ScreenState<Rem> {
                   type="button"
                   class="icon-button"
                   data-testid="menu-button"
+                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
                   onClick={() => this.press(context, () => this.openMenu(context), false)}
                 >
                   <AssetImage path="assets/images/menu_button.png" height={LAYOUT.menu.height * H} />
@@ -374,7 +427,6 @@ export class RemState extends ScreenState<Rem> {
   override dispose(): void {
     for (const c of this.cleanups.splice(0)) c();
     Rem.stopEverything();
-    this.video?.dispose();
-    if (this.session.videoController === this.video) this.session.videoController = undefined;
+    this.releaseVideo();
   }
 }

@@ -32,9 +32,10 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
   async onLanguageTap(context: BuildContext, code: string): Promise<void> {
     void this.app.language.setCode(code);
     this.languageCode = code;
+    // a pack that cannot be read must not keep the user here: REM shows the Italian texts then
     const [{ Rem }] = await Promise.all([
       import('../rem/rem'),
-      this.app.language.pack(code, { fallbackToItalian: true }),
+      this.app.language.pack(code, { fallbackToItalian: true }).catch(() => undefined),
     ]);
     void pushFade(context, new Rem(), 200);
     this.setState();
@@ -44,7 +45,12 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
     system.current.lockPortraitUp();
     refuseBackAction(context);
     return (
-      <div class="screen" style={{ background: DARK_GREY }}>
+      <div
+        class="screen"
+        data-screen="choose-language"
+        data-title="Umbrant"
+        style={{ background: DARK_GREY }}
+      >
         <div class="scroll-list" style={{ position: 'absolute', inset: '15px 0 90px 0' }}>
           <div style={{ height: 50 }} />
           {LANGUAGES.map(({ label, code }) => (

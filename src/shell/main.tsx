@@ -1,14 +1,17 @@
 import { render } from 'preact';
 import { afterFirstFrame } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
-import { appRoot } from '../../platform/system';
+import { appRoot, system } from '../../platform/system';
 import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type AppContext, createAppContext } from './app_context';
+import { languageTag, textDirection } from './language';
 import { UmbrantMenu } from './menu';
+import { NoticeView } from './notices';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
+import { TurnUpright } from './turn_upright';
 import './styles.css';
 
 export function main(root: HTMLElement): AppContext {
@@ -16,11 +19,21 @@ export function main(root: HTMLElement): AppContext {
     prefs: new PreferencesStore(storage.current),
     showMenu: (context, pack) => UmbrantMenu.showUmbrantMenu(context, pack),
   });
+  // the page's language and direction follow the user's choice, for screen readers and the text layout
+  const applyLanguage = () =>
+    system.current.setDocumentLanguage(languageTag(app.language.code), textDirection(app.language.code));
+  applyLanguage();
+  app.language.subscribe(applyLanguage);
   const navigator = new Navigator(fadeRoute(new SplashScreen(), 0));
   render(
     <>
-      <NavigatorView navigator={navigator} app={app} />
-      <SettingsNotice />
+      <NavigatorView
+        navigator={navigator}
+        app={app}
+        landscape={() => <TurnUpright language={app.language} />}
+      />
+      <SettingsNotice language={app.language} />
+      <NoticeView notices={app.notices} />
     </>,
     root,
   );

@@ -19,9 +19,24 @@ const fixed = (text: string) => () => text;
 /** The menu's destinations, top to bottom. Instruments not yet in the app have no entry. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   {
+    icon: 'assets/images/menu_icons/zev.png',
+    label: fixed('Z.E.V.'),
+    open: () => import('./zev').then((m) => new m.Zev()),
+  },
+  {
     icon: 'assets/images/menu_icons/typography.png',
     label: fixed('REM'),
     open: () => import('../rem/rem').then((m) => new m.Rem()),
+  },
+  {
+    icon: 'assets/images/menu_icons/m1.png',
+    label: fixed('M1'),
+    open: () => import('../m1/m1').then((m) => new m.M1()),
+  },
+  {
+    icon: 'assets/images/menu_icons/settings.png',
+    label: (pack) => settingsLabel(pack),
+    open: () => import('./settings').then((m) => new m.Settings()),
   },
 ];
 
@@ -37,8 +52,10 @@ export class UmbrantMenu {
 
   static showUmbrantMenu(context: BuildContext, languagePack: LanguagePack | undefined): void {
     haptics.current.mediumImpact();
-    void showModalBottomSheet(context, (sheetContext) =>
-      UmbrantMenu.getMenuContainer(sheetContext, languagePack),
+    void showModalBottomSheet(
+      context,
+      (sheetContext) => UmbrantMenu.getMenuContainer(sheetContext, languagePack),
+      tr(languagePack, 'a11y_menu', 'Menù'),
     );
   }
 
@@ -58,23 +75,24 @@ export class UmbrantMenu {
       >
         <div class="menu-column" data-testid="menu">
           {MENU_ENTRIES.map((entry) => (
-            <div
+            <button
+              type="button"
               key={entry.icon}
               class="menu-entry"
-              role="button"
-              tabIndex={0}
-              onClick={() =>
+              onClick={() => {
+                // a tap that lands while the sheet still slides in was meant for the screen below
+                if (context.route.phase !== 'active') return;
                 startWithoutWaiting(
                   entry.open().then((screen) => pushFade(context, screen, MENU_FADE_MS)),
                   'menu entry',
-                )
-              }
+                );
+              }}
             >
               <AssetImage path={entry.icon} height={35} style={{ margin: '0 30px' }} />
               <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>
                 {entry.label(languagePack)}
               </span>
-            </div>
+            </button>
           ))}
         </div>
       </DecoratedBox>

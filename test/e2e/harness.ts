@@ -80,6 +80,8 @@ export interface AppOptions {
   userDataDir?: string;
   /** Service workers are blocked unless asked for, so that tests see the network as it is. */
   serviceWorkers?: boolean;
+  /** Another phone width than the profile's (the screen height stays the profile's). */
+  viewport?: { width: number; height: number };
 }
 
 const PERMISSIONS = ['camera', 'microphone', 'magnetometer', 'accelerometer', 'gyroscope'];
@@ -132,6 +134,7 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
     timezoneId: 'UTC',
     permissions: PERMISSIONS,
     serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
+    ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
   };
   if (options.userDataDir || options.serviceWorkers) {
     if (!options.userDataDir) ownDir = mkdtempSync(join(tmpdir(), 'umbrant-e2e-'));
@@ -225,12 +228,14 @@ export async function emulateSensor(
 
 /** The route layers shown, bottom to top, with the screen each holds. */
 export async function routeStack(page: Page): Promise<{ kind: string; screen: string | null }[]> {
-  return page.$$eval('.navigator > .route', (els) =>
-    els.map((el) => ({
-      kind: el.classList.contains('route-sheet') ? 'sheet' : 'page',
-      screen: el.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null,
-    })),
-  );
+  // the navigator lists every route, drawn or not: covered screens are alive but not drawn
+  const stack = (await page.locator('.navigator').getAttribute('data-stack')) ?? '';
+  return stack
+    .split(' ')
+    .filter((s) => s !== '')
+    .map((s) =>
+      s === 'sheet' ? { kind: 'sheet', screen: null } : { kind: 'page', screen: s === 'page' ? null : s },
+    );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

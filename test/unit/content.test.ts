@@ -1,8 +1,9 @@
-// Checks the packed content data: the fourteen UI language packs and the REM word file (spec Part 1.2).
+// Checks the packed content data: the fourteen UI language packs and the REM word file.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LANGUAGES } from '../../src/shell/language';
 
-/** The fourteen language codes of the app, in the order of the language buttons (Part 1.5). */
+/** The fourteen language codes of the app, in the order of the language buttons. */
 const CODES = [
   'it_IT',
   'en_EN',
@@ -38,11 +39,11 @@ const TTS_TAGS: Record<(typeof CODES)[number], string> = {
   ar_AR: 'ar-SA',
 };
 
-/** The text keys by the Part that shows them, as listed in Part 1.2 (some keys serve several Parts). */
-const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[] = [
-  ['1.3 menu', ['menu_settings']],
+/** The text keys by the screen that shows them (some keys serve several screens). */
+const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[]])[] = [
+  ['menu', ['menu_settings']],
   [
-    '1.6 settings',
+    'settings',
     [
       'settings_select_language',
       'settings_how_it_works',
@@ -56,9 +57,9 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
       'show_tutorials',
     ],
   ],
-  ['1.7 about page', ['zev_line_1', 'zev_line_2', 'subscribe', 'thanks_for_downloading_umbrant']],
+  ['about page', ['zev_line_1', 'zev_line_2', 'subscribe', 'thanks_for_downloading_umbrant']],
   [
-    '2.2 REM',
+    'REM',
     [
       'tts_language',
       'tutorial_power_button',
@@ -69,9 +70,9 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
       'rem_tutorial_history',
     ],
   ],
-  ['2.3 REM history', ['rem_history_no_words']],
+  ['REM history', ['rem_history_no_words']],
   [
-    '2.4 M1',
+    'M1',
     [
       'tutorial_power_button',
       'tutorial_menu_button',
@@ -81,7 +82,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     ],
   ],
   [
-    '3.1 Ghost cam',
+    'Ghost cam',
     [
       'tutorial_ghost_cam_rem_tool',
       'tutorial_ghost_cam_m1_tool',
@@ -93,7 +94,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     ],
   ],
   [
-    '4.1 audio recorder',
+    'audio recorder',
     [
       'recorder_tutorial_button_start',
       'recorder_tutorial_button_stop',
@@ -101,14 +102,46 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
       'tutorial_menu_button',
     ],
   ],
-  ['4.2 recording history', ['recorder_history_no_audio']],
+  ['recording history', ['recorder_history_no_audio']],
+  ['Black box, Ghost box', ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button']],
   [
-    '4.3/4.4 Black box, Ghost box',
-    ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
+    'REM and the app shell: notices',
+    ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
   ],
+  ['permissions notice', ['app_settings_notice', 'app_settings_notice_ok']],
+  [
+    'screen reader names',
+    [
+      'a11y_power',
+      'a11y_sound_on',
+      'a11y_sound_off',
+      'a11y_vibration_on',
+      'a11y_vibration_off',
+      'a11y_sound_alarm_on',
+      'a11y_sound_alarm_off',
+      'a11y_history',
+      'a11y_menu',
+      'a11y_delete',
+      'a11y_restore',
+      'a11y_close',
+      'a11y_next',
+      'a11y_power_on',
+      'a11y_power_off',
+      'a11y_record',
+      'a11y_stop',
+      'a11y_play',
+      'a11y_pause',
+      'a11y_switch_camera',
+      'a11y_sls',
+      'a11y_rem_history',
+      'a11y_recorder_history',
+      'a11y_rem_word',
+    ],
+  ],
+  ['M1 sensor tag', ['m1_no_live_sensor']],
 ];
 
-const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];
+const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_SCREEN.flatMap(([, keys]) => keys))];
 
 const MIN_WORDS = 300;
 const MAX_WORD_LENGTH = 21; // UTF-16 code units
@@ -129,12 +162,6 @@ function parseJson(path: string): unknown {
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-
-describe('the required key table', () => {
-  it('lists 36 distinct keys', () => {
-    expect(REQUIRED_KEYS).toHaveLength(36);
-  });
-});
 
 describe.each(CODES)('language pack %s', (code) => {
   const path = `languages/${code}.json`;
@@ -219,5 +246,14 @@ describe('REM word file', () => {
     });
     expect(problems, `rem_words.json: ${code}`).toEqual([]);
     expect(seen.size, `rem_words.json: ${code} distinct words`).toBeGreaterThanOrEqual(MIN_WORDS);
+  });
+});
+
+describe('every language the choice offers', () => {
+  const words = parseJson('rem_words.json') as Record<string, unknown>;
+  it.each(LANGUAGES.map((l) => [l.code, l.label]))('%s (%s) has its pack and a word list', (code) => {
+    expect(isPlainObject(parseJson(`languages/${code}.json`)), `no pack for ${code}`).toBe(true);
+    const list = words[code];
+    expect(Array.isArray(list) && list.length > 0, `no words for ${code}`).toBe(true);
   });
 });

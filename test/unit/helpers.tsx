@@ -4,8 +4,10 @@ import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { FakeHaptics, haptics } from '../../platform/haptics';
+import { FakeUrlOpener, links } from '../../platform/links';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { FakeSensors, sensors } from '../../platform/sensors';
 import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
@@ -25,6 +27,8 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  links: FakeUrlOpener;
+  sensors: FakeSensors;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -49,12 +53,16 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    links: new FakeUrlOpener(),
+    sensors: new FakeSensors(),
   };
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
-  system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
+  links.use(fakes.links);
+  system.use({ lockPortraitUp: () => {}, setImmersive: () => {}, setDocumentLanguage: () => {} });
+  sensors.use(fakes.sensors);
   speech.use({
     create: () => {
       const engine = new FakeSpeechEngine();

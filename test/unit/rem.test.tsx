@@ -91,8 +91,9 @@ describe('REM', () => {
     expect(wordOpacity(m)).toBe('1');
     expect(fakes.haptics.events).toEqual(['impact', 'vibrate']);
     await settle();
+    // shown upper-cased, spoken as the list writes it (voices spell all-caps words out)
     expect(fakes.speech[0]!.spoken).toEqual([
-      { text: 'MÅNE', lang: 'sv-SE', volume: 0.5, rate: 0.5, pitch: 1 },
+      { text: 'måne', lang: 'sv-SE', volume: 0.5, rate: 0.5, pitch: 1 },
     ]);
 
     // the second tick comes 18 000 ms after the first, at 18.5 s; its word shows one second later
@@ -194,14 +195,35 @@ describe('REM', () => {
     expect(vibrations(fakes)).toBe(1);
   });
 
-  it('keeps Italian texts, no speech language and no words when the language file is missing', async () => {
-    await open({ showTutorialRem: false, language: 'de_DE' });
-    expect(fakes.speech[0]?.lang).toBe('');
-    await power(m);
-    expect(byTestId(m.root, 'tutorial-bubble')[0]?.textContent).toBe(
-      'Pulsante di accensione e spegnimento strumento',
-    );
-  });
+  for (const [fault, pack] of [
+    ['missing', undefined],
+    ['cut short', '{"tts_language": "de-DE", "tutorial_po'],
+  ] as const) {
+    it(`keeps words, toggles and history with the language pack ${fault}, in Italian texts`, async () => {
+      const files: Record<string, string> = {
+        ...FILES,
+        'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'], de_DE: ['mond'] }),
+      };
+      if (pack) files['assets/languages/de_DE.json'] = pack;
+      fakes = installFakes({
+        prefs: { showTutorialRem: false, language: 'de_DE', has_vibration: true, wordsHistory: ['A~~~ONE'] },
+        files,
+      });
+      m = mount(new Rem(), createTestApp(fakes));
+      await settle();
+      expect(fakes.speech[0]?.lang).toBe('de-DE');
+      expect(m.app.session(REM_SESSION).wordsHistory).toEqual(['A~~~ONE']);
+      await power(m);
+      expect(byTestId(m.root, 'tutorial-bubble')[0]?.textContent).toBe(
+        'Pulsante di accensione e spegnimento strumento',
+      );
+      void m.app.prefs.setBool('showTutorialRem', true);
+      await power(m);
+      await settle(1500);
+      expect(word(m)).toBe('MOND');
+      expect(vibrations(fakes)).toBe(1);
+    });
+  }
 
   it('skips the pick while no words are loaded and keeps the schedule', async () => {
     fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
@@ -231,7 +253,7 @@ describe('REM', () => {
     await power(m);
     await tap(byTestId(m.root, 'rem-history')[0]);
     await settle(300);
-    expect(isOn(m)).toBe(true);
+    expect(m.app.session(REM_SESSION).isOn).toBe(true);
     const cards = byTestId(m.root, 'history-words').map((e) => e.textContent);
     expect(cards).toEqual(['TWO', 'ONE']);
     await tap(byTestId(m.root, 'history-delete')[0]);
@@ -242,7 +264,7 @@ describe('REM', () => {
     expect(isOn(m)).toBe(true);
   });
 
-  it('is stopped when another screen is pushed over it, and stops no more once off', async () => {
+  it('is stopped when another screen is pushed over it, and works again when it shows', async () => {
     await open({ showTutorialRem: true });
     draws([1]);
     await power(m);
@@ -251,7 +273,13 @@ describe('REM', () => {
     await settle();
     expect(m.app.session(REM_SESSION).isOn).toBe(false);
     expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~OMBRA']);
-    expect(fakes.videos[0]?.playing).toBe(false);
+    // its video is released while it cannot be seen, and made again when it shows
+    expect(fakes.videos[0]?.calls).toContain('dispose');
+    m.navigator.pop();
+    await settle();
+    expect(fakes.videos).toHaveLength(2);
+    await power(m);
+    expect(fakes.videos[1]?.playing).toBe(true);
   });
 });
 
@@ -283,6 +311,70 @@ describe('the REM session', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(readStored(fakes.storage).wordsHistory).toHaveLength(3);
       expect(first.wordsHistory).toEqual(readStored(fakes.storage).wordsHistory);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a REM period cut off by the page going away', () => {
+  const deps0 = () => new SequenceRandom([0]);
+  it('is kept as far as its last shown word, joins the history at the next start, and only once', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 1, 1, 0, 30, 5));
+    try {
+      const fakes = installFakes({ prefs: { wordsHistory: ['A~~~OLD'] } });
+      const deps = {
+        prefs: new PreferencesStore(fakes.storage),
+        timers: realTimers,
+        random: new SequenceRandom([0, 0, 1]),
+        haptics: fakes.haptics,
+      };
+      const running = new RemSession(deps);
+      running.configure('it_IT', {});
+      running.setWords(['luna', 'ombra']);
+      running.power();
+      await vi.advanceTimersByTimeAsync(1500 + 17_000 + 1000);
+      // the page is killed here: nothing more runs; what is stored is all there is
+      expect(readStored(fakes.storage).wordsHistory).toEqual(['A~~~OLD']);
+      const next = new RemSession({ ...deps, prefs: new PreferencesStore(fakes.storage) });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next.wordsHistory).toEqual(['A~~~OLD', '01/02/2025 24:30:05~~~LUNA,OMBRA']);
+      new RemSession({ ...deps, prefs: new PreferencesStore(fakes.storage) });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readStored(fakes.storage).wordsHistory).toEqual(['A~~~OLD', '01/02/2025 24:30:05~~~LUNA,OMBRA']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves nothing behind when it ends normally', async () => {
+    vi.useFakeTimers();
+    try {
+      const fakes = installFakes({});
+      const prefs = new PreferencesStore(fakes.storage);
+      const s = new RemSession({
+        prefs,
+        timers: realTimers,
+        random: new SequenceRandom([0]),
+        haptics: fakes.haptics,
+      });
+      s.configure('it_IT', {});
+      s.setWords(['luna']);
+      s.power();
+      await vi.advanceTimersByTimeAsync(1500);
+      s.power();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readStored(fakes.storage).wordsHistory).toHaveLength(1);
+      expect(readStored(fakes.storage).remRunningPeriod).toBeUndefined();
+      new RemSession({
+        prefs: new PreferencesStore(fakes.storage),
+        timers: realTimers,
+        random: deps0(),
+        haptics: fakes.haptics,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readStored(fakes.storage).wordsHistory).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserPermissions } from '../../platform/permissions';
+import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { Rem } from '../../src/rem/rem';
+import { RemHistory } from '../../src/rem/rem_history';
 import { ChooseLanguage } from '../../src/shell/choose_language';
 import { LANGUAGES } from '../../src/shell/language';
 import { settingsLabel } from '../../src/shell/menu';
+import { SettingsNotice } from '../../src/shell/settings_notice';
 import { SplashScreen } from '../../src/shell/splash_screen';
 import {
   byTestId,
@@ -109,30 +115,58 @@ describe('language choice', () => {
     expect(fakes.speech.at(-1)?.lang).toBe('sv-SE');
   });
 
-  it('opens REM even when the chosen language has no file', async () => {
-    fakes = installFakes({ files: FILES });
-    m = open(new ChooseLanguage());
-    await settle();
-    await tap(m.root.querySelector('[data-code="de_DE"]'));
-    await settle(300);
-    expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
-  });
+  for (const [fault, files] of [
+    ['has no file', FILES],
+    ['has a file cut short', { ...FILES, 'assets/languages/de_DE.json': '{"tts_language": "de-' }],
+  ] as const) {
+    it(`opens REM even when the chosen language ${fault}`, async () => {
+      fakes = installFakes({ files });
+      m = open(new ChooseLanguage());
+      await settle();
+      await tap(m.root.querySelector('[data-code="de_DE"]'));
+      await vi.dynamicImportSettled();
+      await settle(300);
+      expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
+      expect(readStored(fakes.storage).language).toBe('de_DE');
+    });
+  }
 
-  it('opens the settings notice when the camera is permanently denied', async () => {
+  it('shows the settings notice when the camera is permanently denied, and closes it on a tap', async () => {
     fakes = installFakes({ files: FILES });
     fakes.permissions.answer = 'permanentlyDenied';
-    m = open(new ChooseLanguage());
+    // the browser's own "open the app's settings", over the fake's answers
+    fakes.permissions.openAppSettings = browserPermissions.openAppSettings;
+    const noticeRoot = document.createElement('div');
+    document.body.appendChild(noticeRoot);
+    const app = createTestApp(fakes);
+    act(() => render(<SettingsNotice language={app.language} />, noticeRoot));
+    m = mount(new ChooseLanguage(), app);
     await settle();
-    expect(fakes.permissions.calls).toEqual(['camera', 'settings']);
+    const notice = noticeRoot.querySelector('[role="alertdialog"]');
+    // the Italian pack here lacks the notice's keys: its Italian text stands in
+    expect(notice?.textContent).toMatch(/impostazioni del sito/);
+    await tap(notice);
+    expect(noticeRoot.querySelector('[role="alertdialog"]')).toBeNull();
+    act(() => render(null, noticeRoot));
+    noticeRoot.remove();
   });
 
-  it('refuses the back action, so the first-run choice cannot be skipped', async () => {
-    fakes = installFakes({ files: FILES });
-    m = open(new SplashScreen());
-    await settle(2000);
-    expect(m.navigator.maybePop()).toBe(false);
-    expect(screens(m)).toEqual(['SplashScreen', 'ChooseLanguage']);
-  });
+  const guarded: [string, () => Screen][] = [
+    ['ChooseLanguage', () => new ChooseLanguage()],
+    ['Rem', () => new Rem()],
+    ['RemHistory', () => new RemHistory(['01/02/2025 10:00:00~~~ONE'])],
+  ];
+  for (const [name, make] of guarded) {
+    it(`${name} refuses the back action`, async () => {
+      fakes = installFakes({ prefs: { first_open: false }, files: FILES });
+      m = open(new SplashScreen());
+      await settle(2000);
+      void m.navigator.push(fadeRoute(make(), 0));
+      await settle();
+      expect(m.navigator.maybePop()).toBe(false);
+      expect(screens(m).at(-1)).toBe(name);
+    });
+  }
 });
 
 describe('main menu', () => {
@@ -144,15 +178,37 @@ describe('main menu', () => {
     await tap(byTestId(m.root, 'menu-button')[0]);
     expect(fakes.haptics.events).toEqual(['impact']);
     expect(screens(m)).toEqual(['Rem', 'sheet']);
+    await settle(250);
     const entries = m.root.querySelectorAll('.menu-entry');
     expect([...entries].map((e) => e.textContent)).toContain('REM');
-    await tap(entries[0]);
+    await tap([...entries].find((e) => e.textContent === 'REM'));
     await settle(250);
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
     expect(m.navigator.top.screen).not.toBe(first);
     expect(m.navigator.top.durationMs).toBe(200);
-    expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(2);
+    // the first REM stays alive on its route, but a covered screen is not drawn
+    expect(m.navigator.routes[0]?.attachment).toBeDefined();
+    expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(1);
+  });
+
+  it('takes no choice before the sheet has finished opening', async () => {
+    fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
+    m = open(new Rem());
+    await settle();
+    await tap(byTestId(m.root, 'menu-button')[0]);
+    const remEntry = () => [...m!.root.querySelectorAll('.menu-entry')].find((e) => e.textContent === 'REM');
+    // a second tap of a double tap, 100 ms later, lands on the sliding sheet
+    await settle(100);
+    await tap(remEntry());
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screens(m)).toEqual(['Rem', 'sheet']);
+    await settle(200);
+    await tap(remEntry());
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
   });
 
   it('does not open while the screen tutorial is due: the tutorial starts instead', async () => {

@@ -1,21 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { PreferencesStore } from '../../platform/preferences';
+import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { appendHistoryEntry, readHistory, removeHistoryEntry } from '../../src/shared/words_history';
 import { readStored, storedPrefs } from './helpers';
 
 describe('the shared word history', () => {
-  it('appends to the list as stored now, keeping entries another screen wrote meanwhile', async () => {
+  it('appends to the list as stored now, keeping entries another writer stored meanwhile', async () => {
     const storage = storedPrefs({ wordsHistory: ['A~~~X'] });
     const prefs = new PreferencesStore(storage);
-    const staleCopy = readHistory(prefs);
-    // another screen (the Ghost cam, a second REM) writes in between
-    appendHistoryEntry(prefs, 'B~~~GHOST');
+    // a second writer that keeps its own copy from its start and stores it whole, as a screen would
+    const secondWriterCopy = readHistory(prefs);
+    void prefs.setStringList('wordsHistory', [...secondWriterCopy, 'B~~~GHOST']);
     const list = appendHistoryEntry(prefs, 'C~~~REM');
-    await Promise.resolve();
-    expect(staleCopy).toEqual(['A~~~X']);
     expect(list).toEqual(['A~~~X', 'B~~~GHOST', 'C~~~REM']);
     await Promise.resolve();
+    await Promise.resolve();
     expect(readStored(storage).wordsHistory).toEqual(['A~~~X', 'B~~~GHOST', 'C~~~REM']);
+  });
+
+  it('removes an entry from the list as stored now, keeping one another writer added since', async () => {
+    const storage = storedPrefs({ wordsHistory: ['A~~~1', 'B~~~2'] });
+    const prefs = new PreferencesStore(storage);
+    void prefs.setStringList('wordsHistory', ['A~~~1', 'B~~~2', 'C~~~GHOST']);
+    expect(removeHistoryEntry(prefs, 'A~~~1')).toEqual(['B~~~2', 'C~~~GHOST']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(readStored(storage).wordsHistory).toEqual(['B~~~2', 'C~~~GHOST']);
   });
 
   it('removes exactly the deleted entry, keeping order and newer entries', () => {
@@ -25,15 +34,25 @@ describe('the shared word history', () => {
     expect(removeHistoryEntry(prefs, 'Z~~~9')).toEqual(['A~~~1', 'C~~~3', 'D~~~4']);
   });
 
-  it('reads a stored value that is not a list of strings as empty, and leaves it until a new entry', async () => {
-    const storage = storedPrefs({ wordsHistory: 'not a list' });
-    const prefs = new PreferencesStore(storage);
-    expect(readHistory(prefs)).toEqual([]);
-    removeHistoryEntry(prefs, 'A');
-    await Promise.resolve();
-    expect(readStored(storage).wordsHistory).toBe('not a list');
-    appendHistoryEntry(prefs, 'E~~~NEW');
-    await Promise.resolve();
-    expect(readStored(storage).wordsHistory).toEqual(['E~~~NEW']);
-  });
+  const unreadable: [string, string, string[]][] = [
+    ['a plain string', JSON.stringify('not a list'), []],
+    ['cut-off JSON', '["01/01/2025 10:00:00~~~A","02/0', []],
+    ['a mixed list', JSON.stringify(['A~~~GOOD', 5, null, 'B~~~FINE']), ['A~~~GOOD', 'B~~~FINE']],
+  ];
+  for (const [name, raw, readable] of unreadable) {
+    it(`reads ${name} as its text entries, and keeps the stored text aside before the first write`, async () => {
+      const storage = new MemoryStorage({ 'umbrant.wordsHistory': raw });
+      const prefs = new PreferencesStore(storage);
+      expect(readHistory(prefs)).toEqual(readable);
+      removeHistoryEntry(prefs, 'Z~~~NOT THERE');
+      await Promise.resolve();
+      expect(storage.map.get('umbrant.wordsHistory')).toBe(raw);
+      appendHistoryEntry(prefs, 'E~~~NEW');
+      await Promise.resolve();
+      expect(readStored(storage).wordsHistory).toEqual([...readable, 'E~~~NEW']);
+      expect(JSON.parse(storage.map.get('umbrant.wordsHistory.unreadable')!)).toBe(raw);
+      // a later store's start does not take the kept copy for a value of its own
+      expect(readHistory(new PreferencesStore(storage))).toEqual([...readable, 'E~~~NEW']);
+    });
+  }
 });
