@@ -253,7 +253,16 @@ describe('offline', () => {
         return {
           origin: performance.timeOrigin,
           splash,
-          network: ['/', ...resources.filter((e) => e.transferSize > 0).map((e) => new URL(e.name).pathname)],
+          // what the page had downloaded, and when it had it
+          downloaded: [
+            {
+              path: '/',
+              end: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+            },
+            ...resources
+              .filter((e) => e.transferSize > 0)
+              .map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd })),
+          ],
           list: [...(await (await fetch('/service_worker.js')).text()).matchAll(/"url":"([^"]+)"/g)].map(
             (m) => m[1],
           ),
@@ -270,10 +279,13 @@ describe('offline', () => {
       const firstFetch = worker.origin + Math.min(...worker.fetches.map((f) => f.start));
       expect(firstFetch).toBeGreaterThan(shown.origin + shown.splash);
       // what the page downloaded is taken from the HTTP cache, not asked for again
-      const workerNetwork = worker.fetches.filter((f) => f.network).map((f) => f.path);
-      expect(workerNetwork.filter((p) => shown.network.includes(p))).toEqual([]);
-      expect(shown.network).toEqual(expect.arrayContaining(['/', '/assets/images/splash_screen.png']));
-      expect(shown.network.some((p) => p.startsWith('/static/rem-'))).toBe(false);
+      const pageHad = new Map(shown.downloaded.map((d) => [d.path, shown.origin + d.end]));
+      const fetchedAgain = worker.fetches.filter(
+        (f) => f.network && (pageHad.get(f.path) ?? Number.POSITIVE_INFINITY) < worker.origin + f.start,
+      );
+      expect(fetchedAgain.map((f) => f.path)).toEqual([]);
+      expect([...pageHad.keys()]).toEqual(expect.arrayContaining(['/', '/assets/images/splash_screen.png']));
+      expect([...pageHad.keys()].some((p) => p.startsWith('/static/rem-'))).toBe(false);
 
       await context.setOffline(true);
       await page.locator('.language-button', { hasText: 'English' }).tap();
