@@ -127,8 +127,9 @@ export interface PoseAssetUrls {
   wasmBinary: string;
 }
 
-export function poseAssetUrls(base: string): PoseAssetUrls {
-  const dir = new URL('models/pose/', new URL(base, globalThis.location?.href)).href;
+/** The build's pose files: models/pose/<version>/, the version set by the build from their sources. */
+export function poseAssetUrls(base: string, version: string): PoseAssetUrls {
+  const dir = new URL(`models/pose/${version}/`, new URL(base, globalThis.location?.href)).href;
   return {
     model: `${dir}pose_landmarker_lite.task`,
     wasmLoader: `${dir}vision_wasm_module_internal.js`,
@@ -241,7 +242,7 @@ export const browserPoseDetectors: PoseDetectorService = {
   create: () =>
     new WorkerPoseDetector(
       () => new Worker(new URL('./worker/pose_worker.ts', import.meta.url), { type: 'module' }),
-      poseAssetUrls(import.meta.env.BASE_URL),
+      poseAssetUrls(import.meta.env.BASE_URL, __POSE_VERSION__),
     ),
 };
 

@@ -1,4 +1,4 @@
-export const OUT_DIR: string;
+export const OUT_ROOT: string;
 export const BUNDLE_NAME: string;
 export const WASM_FILES: string[];
 export interface Normalisation {
@@ -10,4 +10,8 @@ export function imageInputMetadata(input: { name: string; mean: number; std: num
 export function withMetadata(model: Uint8Array, metadata: Uint8Array): Uint8Array;
 export function storedZip(entries: { name: string; data: Uint8Array }[]): Uint8Array;
 export function buildPoseBundle(normalisation?: Normalisation): Uint8Array;
-export function ensurePoseAssets(options?: { force?: boolean }): string;
+export function ensurePoseAssets(options?: { force?: boolean }): {
+  version: string;
+  dir: string;
+  bundle: string;
+};

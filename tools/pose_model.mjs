@@ -1,11 +1,21 @@
-// Builds the pose landmarker bundle and its wasm runtime into public/models/pose/ from the npm packages
+// Builds the pose landmarker bundle and its wasm runtime into public/models/pose/<version>/ from the npm packages
 // (no network): tasks-vision accepts @mediapipe/pose's float models only once their input tensors say
 // how pixels are normalised, so that metadata is written into each model before they are zipped.
 //
 //   node tools/pose_model.mjs            build if missing or stale
 //   node tools/pose_model.mjs --force    always rebuild
 //   buildPoseBundle({ detector, landmarks }) from code, to make variants (the tests' wrong normalisation)
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
@@ -13,7 +23,7 @@ import { crc32 } from 'node:zlib';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const poseDir = join(root, 'node_modules/@mediapipe/pose');
 const visionWasmDir = join(root, 'node_modules/@mediapipe/tasks-vision/wasm');
-export const OUT_DIR = join(root, 'public/models/pose');
+export const OUT_ROOT = join(root, 'public/models/pose');
 export const BUNDLE_NAME = 'pose_landmarker_lite.task';
 export const WASM_FILES = ['vision_wasm_module_internal.js', 'vision_wasm_module_internal.wasm'];
 
@@ -348,22 +358,36 @@ export function buildPoseBundle(normalisation = NORMALISATION) {
   ]);
 }
 
-/** Writes the bundle and copies the wasm runtime, unless they are newer than their sources. */
+/** What the files are made from: their versions decide the folder, so a cached copy is never stale. */
+function sourceVersion() {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(fileURLToPath(import.meta.url)));
+  for (const pkg of ['@mediapipe/pose', '@mediapipe/tasks-vision'])
+    hash.update(readFileSync(join(root, 'node_modules', pkg, 'package.json')));
+  return hash.digest('hex').slice(0, 12);
+}
+
+/**
+ * Writes the bundle and copies the wasm runtime into public/models/pose/<version>/ unless there already,
+ * and removes the folders of other versions. Returns the version and the folder.
+ */
 export function ensurePoseAssets({ force = false } = {}) {
-  mkdirSync(OUT_DIR, { recursive: true });
-  const bundle = join(OUT_DIR, BUNDLE_NAME);
-  const sources = [join(poseDir, 'pose_landmark_lite.tflite'), fileURLToPath(import.meta.url)];
-  const stale = (out, srcs) =>
-    force || !existsSync(out) || srcs.some((s) => statSync(s).mtimeMs > statSync(out).mtimeMs);
-  if (stale(bundle, sources)) writeFileSync(bundle, buildPoseBundle());
+  const version = sourceVersion();
+  const dir = join(OUT_ROOT, version);
+  mkdirSync(dir, { recursive: true });
+  for (const other of readdirSync(OUT_ROOT))
+    if (other !== version) rmSync(join(OUT_ROOT, other), { recursive: true, force: true });
+  const bundle = join(dir, BUNDLE_NAME);
+  if (force || !existsSync(bundle)) writeFileSync(bundle, buildPoseBundle());
   for (const f of WASM_FILES) {
-    const out = join(OUT_DIR, f);
-    if (stale(out, [join(visionWasmDir, f)])) copyFileSync(join(visionWasmDir, f), out);
+    const out = join(dir, f);
+    if (force || !existsSync(out) || statSync(out).size !== statSync(join(visionWasmDir, f)).size)
+      copyFileSync(join(visionWasmDir, f), out);
   }
-  return bundle;
+  return { version, dir, bundle };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const bundle = ensurePoseAssets({ force: process.argv.includes('--force') });
+  const { bundle } = ensurePoseAssets({ force: process.argv.includes('--force') });
   console.log(`pose bundle: ${bundle} (${statSync(bundle).size} bytes)`);
 }

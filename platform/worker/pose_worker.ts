@@ -5,6 +5,7 @@ import { guardNetwork } from './network_guard';
 guardNetwork(self);
 
 import { PoseLandmarker } from '@mediapipe/tasks-vision';
+import { FIRST_USE_CACHE, staleFirstUse } from './first_use_cache';
 import { rotateRgba, toRgba } from './frame_pixels';
 import {
   LANDMARKS_PER_POSE,
@@ -76,6 +77,15 @@ async function load(urls: { model: string; wasmLoader: string; wasmBinary: strin
   } finally {
     URL.revokeObjectURL(wasmUrl);
   }
+  // the pose files of earlier builds are of no more use
+  pruneEarlierBuilds(new URL('./', urls.model).href).catch(() => {});
+}
+
+async function pruneEarlierBuilds(currentDir: string): Promise<void> {
+  if (typeof caches === 'undefined' || !(await caches.has(FIRST_USE_CACHE))) return;
+  const store = await caches.open(FIRST_USE_CACHE);
+  const kept = (await store.keys()).map((r) => r.url);
+  for (const url of staleFirstUse(kept, currentDir, self.location.href)) await store.delete(url);
 }
 
 async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {

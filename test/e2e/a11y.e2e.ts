@@ -22,7 +22,8 @@ async function violations(page: Page, where: string): Promise<string[]> {
   // a screen half faded in has half its contrast: check what the user sees once it stands still
   await page.waitForTimeout(100);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // the page's policy refuses inline scripts; the DevTools protocol's evaluation is not subject to it
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -52,7 +52,7 @@ async function withPage(options: { bundle?: Uint8Array }, body: (run: Run) => Pr
   );
   if (options.bundle) {
     const body = Buffer.from(options.bundle);
-    await context.route('**/models/pose/pose_landmarker_lite.task', (route) =>
+    await context.route('**/models/pose/*/pose_landmarker_lite.task', (route) =>
       route.fulfill({ body, contentType: 'application/octet-stream' }),
     );
   }
