@@ -1,17 +1,22 @@
-// The fixture photo as a fake-camera clip: a y4m file of its frames, written once into .cache/.
+// The fixture photo as a fake-camera clip: a y4m of its upright left part, written once into .cache/back/
+// (the folder's name makes the camera's label, its path, read as a back camera).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
-export const FIXTURE_PHOTO = join(import.meta.dirname, '../../../shared/fixtures/basketball1.png');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const FIXTURE_PHOTO = join(root, '../shared/fixtures/basketball1.png');
+/** The clip's width: the photo's left 360 × 480, with the whole person, upright 3:4 as a phone films. */
+export const CLIP_WIDTH = 360;
 
 /** Grey 8-bit PNG pixels (the fixture's kind), unfiltered. */
-export function decodeGreyPng(png: Uint8Array): { width: number; height: number; grey: Uint8Array } {
+export function decodeGreyPng(png) {
   const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
   let p = 8;
   let width = 0;
   let height = 0;
-  const idat: Uint8Array[] = [];
+  const idat = [];
   while (p < png.length) {
     const len = v.getUint32(p);
     const type = new TextDecoder().decode(png.subarray(p + 4, p + 8));
@@ -26,34 +31,27 @@ export function decodeGreyPng(png: Uint8Array): { width: number; height: number;
   const raw = inflateSync(Buffer.concat(idat));
   const grey = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    const f = raw[y * (width + 1)]!;
+    const f = raw[y * (width + 1)];
     const line = raw.subarray(y * (width + 1) + 1, (y + 1) * (width + 1));
     for (let x = 0; x < width; x++) {
-      const a = x > 0 ? grey[y * width + x - 1]! : 0;
-      const b = y > 0 ? grey[(y - 1) * width + x]! : 0;
-      const c = x > 0 && y > 0 ? grey[(y - 1) * width + x - 1]! : 0;
+      const a = x > 0 ? grey[y * width + x - 1] : 0;
+      const b = y > 0 ? grey[(y - 1) * width + x] : 0;
+      const c = x > 0 && y > 0 ? grey[(y - 1) * width + x - 1] : 0;
       const pa = Math.abs(b - c);
       const pb = Math.abs(a - c);
       const pc = Math.abs(a + b - 2 * c);
       const pred = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][f];
       if (pred === undefined) throw new Error(`PNG filter ${f}`);
-      grey[y * width + x] = (line[x]! + pred) & 255;
+      grey[y * width + x] = (line[x] + pred) & 255;
     }
   }
   return { width, height, grey };
 }
 
-/** The clip's width: the photo's left part, upright 3:4 as a phone held upright films. */
-export const CLIP_WIDTH = 360;
-
-/**
- * A clip of the photo for --use-file-for-fake-video-capture, in a folder named "back" so that the camera
- * is taken for a back camera by its label (the file's path). It keeps the photo's left 360 × 480, with the
- * whole person, so that its pixels are the photo's.
- */
-export function fixtureClip(frames = 10): string {
-  const dir = join(import.meta.dirname, '../../.cache/back');
-  const file = join(dir, `basketball1-${CLIP_WIDTH}.y4m`);
+/** The clip's path, for --use-file-for-fake-video-capture. */
+export function fixtureClip(frames = 10) {
+  const dir = join(root, '.cache/back');
+  const file = join(dir, `basketball1-${CLIP_WIDTH}-30fps.y4m`);
   if (existsSync(file)) return file;
   mkdirSync(dir, { recursive: true });
   const photo = decodeGreyPng(readFileSync(FIXTURE_PHOTO));
@@ -63,7 +61,7 @@ export function fixtureClip(frames = 10): string {
   for (let y = 0; y < height; y++)
     grey.set(photo.grey.subarray(y * photo.width, y * photo.width + width), y * width);
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), grey, chroma]);
   writeFileSync(file, Buffer.concat([header, ...Array(frames).fill(frame)]));
   return file;

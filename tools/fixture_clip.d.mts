@@ -1,0 +1,4 @@
+export const FIXTURE_PHOTO: string;
+export const CLIP_WIDTH: number;
+export function decodeGreyPng(png: Uint8Array): { width: number; height: number; grey: Uint8Array };
+export function fixtureClip(frames?: number): string;
