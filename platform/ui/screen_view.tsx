@@ -1,4 +1,5 @@
 import { Component, type VNode } from 'preact';
+import type { CoverListener } from './navigator';
 import { type BuildContext, coverListenerOf, type Screen, type ScreenState } from './screen';
 
 interface Props {
@@ -12,6 +13,7 @@ export class ScreenView extends Component<Props> {
   private alive = true;
   private didMount = false;
   private redrawPending = false;
+  private readonly outerListener: CoverListener | undefined;
 
   constructor(props: Props) {
     super(props);
@@ -28,7 +30,22 @@ export class ScreenView extends Component<Props> {
       },
       app: props.context.app,
     });
-    props.context.route.coverListener = coverListenerOf(this.screenState);
+    // a screen shown inside another screen's page is told of covering too, after its host
+    const outer = props.context.route.coverListener;
+    const own = coverListenerOf(this.screenState);
+    this.outerListener = outer;
+    props.context.route.coverListener = outer
+      ? {
+          covered: (by) => {
+            outer.covered(by);
+            own.covered(by);
+          },
+          uncovered: () => {
+            outer.uncovered();
+            own.uncovered();
+          },
+        }
+      : own;
     this.screenState.initState();
   }
 
@@ -42,11 +59,13 @@ export class ScreenView extends Component<Props> {
 
   override componentWillUnmount(): void {
     this.alive = false;
-    this.props.context.route.coverListener = undefined;
+    this.props.context.route.coverListener = this.outerListener;
     this.screenState.dispose();
   }
 
   override render(): VNode {
+    // a new screen object from the parent's build keeps this state, which sees the new inputs
+    if (this.props.screen !== this.screenState.widget) this.screenState.updateWidget(this.props.screen);
     return this.screenState.build(this.props.context);
   }
 }

@@ -23,6 +23,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     label: fixed('REM'),
     open: () => import('../rem/rem').then((m) => new m.Rem()),
   },
+  {
+    icon: 'assets/images/menu_icons/ghost_cam.png',
+    label: fixed('GHOST CAM'),
+    open: () => import('../ghost_cam/pose_detector_view').then((m) => new m.PoseDetectorView()),
+  },
 ];
 
 export const MENU_FADE_MS = 200;

@@ -106,6 +106,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     '4.3/4.4 Black box, Ghost box',
     ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
   ],
+  ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];
@@ -131,8 +132,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 describe('the required key table', () => {
-  it('lists 36 distinct keys', () => {
-    expect(REQUIRED_KEYS).toHaveLength(36);
+  it('lists 39 distinct keys', () => {
+    expect(REQUIRED_KEYS).toHaveLength(39);
   });
 });
 
