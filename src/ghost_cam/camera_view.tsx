@@ -180,12 +180,13 @@ export class CameraViewState extends ScreenState<CameraView> {
     return this.session.cameras[this.cameraIndex];
   }
 
+  /** Opens the current camera; returns once it shows, or has failed. */
   async _startLiveFeed(): Promise<void> {
     const cam = this.currentCamera;
     if (!cam || this.isDisposed) return;
     const controller = camera.current.createController(cam, 'high');
     this.cameraController = controller;
-    startWithoutWaiting(this.openController(controller, cam), 'ghost cam camera');
+    await this.openController(controller, cam);
   }
 
   private async openController(controller: CameraController, cam: CameraDescription): Promise<void> {
@@ -399,12 +400,14 @@ export class CameraViewState extends ScreenState<CameraView> {
     const pack = s.languagePack;
     const S = context.media.width;
     const V = context.media.height;
-    const ready = s.cameras.length > 0 && controller?.isInitialized === true;
+    // while switching, the text stands in the picture's place until the other camera shows
+    const ready = s.cameras.length > 0 && (this.changingLens || controller?.isInitialized === true);
     if (!ready) {
       if (!this.problem || this.changingLens) return <div data-testid="ghost-cam-empty" />;
       return this.problemNotice(context, S, V);
     }
-    const preview = controller.previewSize ?? { width: 16, height: 9 };
+    const preview = controller?.previewSize ?? { width: 16, height: 9 };
+    const showPicture = !this.changingLens && controller?.isInitialized === true;
     const cameraAspect = preview.width / preview.height;
     const scale = 1 / (cameraAspect * (S / V));
     const filter = this.filterIndex === 0 ? 'none' : `url(#${FILTER_ID}${this.filterIndex})`;
@@ -457,7 +460,7 @@ export class CameraViewState extends ScreenState<CameraView> {
           onPointerUp={(e) => this.onDrag('up', e.clientX)}
           onPointerCancel={(e) => this.onDrag('up', e.clientX)}
         >
-          {this.changingLens ? (
+          {!showPicture ? (
             <span data-testid="changing-lens" style={{ color: 'white', fontFamily: FONT, fontSize: 18 }}>
               Changing camera lens
             </span>
@@ -471,7 +474,7 @@ export class CameraViewState extends ScreenState<CameraView> {
                 transform: `scale(${scale})`,
               }}
             >
-              <CameraPreview controller={controller} style={fill} />
+              <CameraPreview controller={controller!} style={fill} />
               <CustomPaint
                 painter={this.widget.inputs.overlay}
                 size={{ width: S, height: S * cameraAspect }}

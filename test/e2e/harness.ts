@@ -80,6 +80,18 @@ export interface AppOptions {
   userDataDir?: string;
   /** Service workers are blocked unless asked for, so that tests see the network as it is. */
   serviceWorkers?: boolean;
+  /**
+   * Browser arguments for a browser of this run's own; an argument replaces the default one of the same
+   * switch (e.g. `--use-fake-device-for-media-stream=device-count=2`, which must not be passed twice).
+   */
+  browserArgs?: string[];
+}
+
+/** The default arguments with the given ones in place of those of the same switch. */
+export function browserArgs(extra: string[]): string[] {
+  const switchOf = (arg: string) => arg.split('=')[0];
+  const replaced = new Set(extra.map(switchOf));
+  return [...BROWSER_ARGS.filter((a) => !replaced.has(switchOf(a))), ...extra];
 }
 
 const PERMISSIONS = ['camera', 'microphone', 'magnetometer', 'accelerometer', 'gyroscope'];
@@ -127,6 +139,7 @@ async function prepare(context: BrowserContext, page: Page, options: AppOptions)
 export async function withApp(options: AppOptions, body: (app: App) => Promise<void>): Promise<void> {
   let context: BrowserContext;
   let ownDir: string | undefined;
+  let ownBrowser: Browser | undefined;
   const contextOptions = {
     ...PHONE,
     timezoneId: 'UTC',
@@ -140,8 +153,15 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
       ...contextOptions,
       executablePath: findChromium(),
       headless: true,
-      args: BROWSER_ARGS,
+      args: browserArgs(options.browserArgs ?? []),
     });
+  } else if (options.browserArgs) {
+    ownBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: browserArgs(options.browserArgs),
+    });
+    context = await ownBrowser.newContext(contextOptions);
   } else {
     context = await (await sharedBrowser()).newContext(contextOptions);
   }
@@ -155,6 +175,7 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
     if (app.pageErrors.length) throw new Error(`uncaught page errors:\n${app.pageErrors.join('\n')}`);
   } finally {
     await context.close();
+    await ownBrowser?.close();
     if (ownDir) rmSync(ownDir, { recursive: true, force: true });
   }
 }
