@@ -48,6 +48,10 @@ export class Route<T = unknown> {
   /** The page route lying over this one, if any: a covered screen is not seen and should hold nothing. */
   coveredBy: Route | undefined;
   coverListener: CoverListener | undefined;
+  /** What the route's view keeps alive while it is not drawn (a screen's state); ended when the route goes. */
+  attachment: { dispose(): void } | undefined;
+  /** The shown screen's name (its data-screen), for tests and debugging. */
+  screenName: string | undefined;
   private resolveResult!: (value: T | undefined) => void;
   readonly result: Promise<T | undefined> = new Promise((r) => {
     this.resolveResult = r;
@@ -147,8 +151,25 @@ export class Navigator {
       const at = this.leaving.indexOf(route);
       if (at < 0) return;
       this.leaving.splice(at, 1);
+      this.end(route);
       this.changed();
     }
+  }
+
+  private end(route: Route): void {
+    const attachment = route.attachment;
+    route.attachment = undefined;
+    attachment?.dispose();
+  }
+
+  /** Ends every route, as when the app itself goes away. */
+  disposeAll(): void {
+    for (const route of [...this.stack, ...this.leaving]) this.end(route);
+  }
+
+  /** A route that a settled page covers is not seen and needs no drawing (its state stays alive). */
+  isHidden(route: Route): boolean {
+    return route.coveredBy !== undefined && route.coveredBy.phase === 'active';
   }
 
   /** The system back action: pops only a route that allows it. */

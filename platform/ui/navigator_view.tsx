@@ -1,4 +1,4 @@
-import { Component, type VNode } from 'preact';
+import { Component, createRef, type VNode } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { onMediaChange, readMedia } from './media';
 import type { AppContextSlot, BuildContext, MediaQueryData, Navigator, Route } from './navigator';
@@ -29,7 +29,7 @@ function trapBackAction(navigator: Navigator): () => void {
   };
 }
 
-function PageLayer({ route, context, hidden }: { route: Route; context: BuildContext; hidden: boolean }) {
+function PageLayer({ route, context }: { route: Route; context: BuildContext }) {
   const onEnd = (e: AnimationEvent) => {
     if (e.target === e.currentTarget) context.navigator.settle(route);
   };
@@ -40,8 +40,11 @@ function PageLayer({ route, context, hidden }: { route: Route; context: BuildCon
       class="route route-page"
       data-route={route.id}
       style={{
-        animation: `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
-        visibility: hidden ? 'hidden' : 'visible',
+        // a page shown again once the one over it is gone does not fade in a second time
+        animation:
+          route.phase === 'active'
+            ? 'none'
+            : `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
         pointerEvents: leaving ? 'none' : undefined,
       }}
       onAnimationEnd={onEnd}
@@ -59,6 +62,7 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
   const panel = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; t: number; id: number } | null>(null);
   const leaving = route.phase === 'leaving';
+  const settled = route.phase === 'active';
   const dismiss = () => {
     if (context.navigator.top === route) context.navigator.pop();
   };
@@ -92,7 +96,9 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
         class="sheet-barrier"
         data-testid="sheet-barrier"
         style={{
-          animation: `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
+          animation: settled
+            ? 'none'
+            : `${leaving ? 'route-fade-out' : 'route-fade-in'} ${route.durationMs}ms linear both`,
         }}
         onClick={dismiss}
       />
@@ -100,7 +106,9 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
         ref={panel}
         class="sheet-panel"
         style={{
-          animation: `${leaving ? 'sheet-out' : 'sheet-in'} ${route.durationMs}ms cubic-bezier(0.2, 0, 0, 1) both`,
+          animation: settled
+            ? 'none'
+            : `${leaving ? 'sheet-out' : 'sheet-in'} ${route.durationMs}ms cubic-bezier(0.2, 0, 0, 1) both`,
           translate: `0 ${drag}px`,
           transition: drag ? 'none' : 'translate 150ms ease-out',
         }}
@@ -123,7 +131,7 @@ interface Props {
   app: AppContextSlot;
 }
 
-/** Draws every route of the stack; screens beneath stay mounted and alive. */
+/** Draws the routes that can be seen; screens beneath stay alive on their routes. */
 export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
   private cleanups: (() => void)[] = [];
 
@@ -138,23 +146,35 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
       onMediaChange(() => this.setState({ media: readMedia() })),
       trapBackAction(this.props.navigator),
     );
+    this.writeStack();
+  }
+
+  private readonly root = createRef<HTMLDivElement>();
+
+  /** Lists every route, drawn or not, once the screens have built (and so named) themselves. */
+  private writeStack(): void {
+    const stack = this.props.navigator.drawn
+      .map((r) => (r.kind === 'sheet' ? 'sheet' : (r.screenName ?? 'page')))
+      .join(' ');
+    this.root.current?.setAttribute('data-stack', stack);
+  }
+
+  override componentDidUpdate(): void {
+    this.writeStack();
   }
 
   override componentWillUnmount(): void {
     for (const c of this.cleanups.splice(0)) c();
+    this.props.navigator.disposeAll();
   }
 
   override render(): VNode {
     const nav = this.props.navigator;
-    const drawn = nav.drawn;
-    // pages fully covered by a later settled page need no painting (they stay mounted)
-    let coverIndex = -1;
-    drawn.forEach((r, i) => {
-      if (r.kind === 'page' && r.phase === 'active') coverIndex = i;
-    });
+    // routes under a settled page are not drawn at all; their states stay alive on the route
+    const shown = nav.drawn.filter((r) => !nav.isHidden(r));
     return (
-      <div class="navigator">
-        {drawn.map((route, i) => {
+      <div class="navigator" ref={this.root}>
+        {shown.map((route) => {
           const context: BuildContext = {
             navigator: nav,
             route,
@@ -164,7 +184,7 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
           return route.kind === 'sheet' ? (
             <SheetLayer key={route.id} route={route} context={context} />
           ) : (
-            <PageLayer key={route.id} route={route} context={context} hidden={i < coverIndex} />
+            <PageLayer key={route.id} route={route} context={context} />
           );
         })}
       </div>

@@ -1,71 +1,115 @@
 import { Component, type VNode } from 'preact';
-import type { CoverListener } from './navigator';
+import type { CoverListener, Route } from './navigator';
 import { type BuildContext, coverListenerOf, type Screen, type ScreenState } from './screen';
+
+/** A screen's state, owned by its route: it lives while the route does, drawn or not. */
+class HostedState {
+  readonly state: ScreenState;
+  view: ScreenView | undefined;
+  alive = true;
+  dirty = false;
+
+  constructor(screen: Screen, context: BuildContext) {
+    const hosted = this;
+    this.state = screen.createState();
+    this.state.attach(screen, {
+      requestRedraw: () => {
+        if (!this.alive) return;
+        if (this.view?.didMount) this.view.forceUpdate();
+        else this.dirty = true;
+      },
+      get mounted() {
+        return hosted.alive;
+      },
+      app: context.app,
+    });
+  }
+
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.state.dispose();
+  }
+}
+
+/**
+ * The states of a route: its screen's, and those of screens shown inside it (one per screen class), all
+ * told of covering, and disposed together, the innermost first.
+ */
+class RouteStates implements CoverListener {
+  private readonly states = new Map<abstract new (...args: never[]) => Screen, HostedState>();
+
+  constructor(route: Route) {
+    route.coverListener = this;
+  }
+
+  of(screen: Screen, context: BuildContext): HostedState {
+    const kind = screen.constructor as abstract new (...args: never[]) => Screen;
+    let hosted = this.states.get(kind);
+    if (!hosted) {
+      hosted = new HostedState(screen, context);
+      this.states.set(kind, hosted);
+      hosted.state.initState();
+    }
+    return hosted;
+  }
+
+  covered(by: Route): void {
+    for (const h of this.states.values()) coverListenerOf(h.state).covered(by);
+  }
+
+  uncovered(): void {
+    for (const h of this.states.values()) coverListenerOf(h.state).uncovered();
+  }
+
+  dispose(): void {
+    for (const h of [...this.states.values()].reverse()) h.dispose();
+  }
+}
 
 interface Props {
   screen: Screen;
   context: BuildContext;
 }
 
-/** Shows one screen: creates its state once, builds it on every redraw, disposes it on removal. */
+/** Shows one screen: its state is created once per route and disposed when the route is gone. */
 export class ScreenView extends Component<Props> {
-  private readonly screenState: ScreenState;
-  private alive = true;
-  private didMount = false;
-  private redrawPending = false;
-  private readonly outerListener: CoverListener | undefined;
+  private readonly hosted: HostedState;
+  didMount = false;
 
   constructor(props: Props) {
     super(props);
-    const view = this;
-    this.screenState = props.screen.createState();
-    this.screenState.attach(props.screen, {
-      requestRedraw: () => {
-        if (!this.alive) return;
-        if (this.didMount) this.forceUpdate();
-        else this.redrawPending = true;
-      },
-      get mounted() {
-        return view.alive;
-      },
-      app: props.context.app,
-    });
-    // a screen shown inside another screen's page is told of covering too, after its host
-    const outer = props.context.route.coverListener;
-    const own = coverListenerOf(this.screenState);
-    this.outerListener = outer;
-    props.context.route.coverListener = outer
-      ? {
-          covered: (by) => {
-            outer.covered(by);
-            own.covered(by);
-          },
-          uncovered: () => {
-            outer.uncovered();
-            own.uncovered();
-          },
-        }
-      : own;
-    this.screenState.initState();
+    const route = props.context.route;
+    let states = route.attachment as RouteStates | undefined;
+    if (!(states instanceof RouteStates)) {
+      states = new RouteStates(route);
+      route.attachment = states;
+    }
+    this.hosted = states.of(props.screen, props.context);
+    this.hosted.view = this;
   }
 
   override componentDidMount(): void {
     this.didMount = true;
-    if (this.redrawPending) {
-      this.redrawPending = false;
+    if (this.hosted.dirty) {
+      this.hosted.dirty = false;
       this.forceUpdate();
     }
   }
 
   override componentWillUnmount(): void {
-    this.alive = false;
-    this.props.context.route.coverListener = this.outerListener;
-    this.screenState.dispose();
+    this.didMount = false;
+    if (this.hosted.view === this) this.hosted.view = undefined;
   }
 
   override render(): VNode {
+    this.hosted.dirty = false;
+    const state = this.hosted.state;
     // a new screen object from the parent's build keeps this state, which sees the new inputs
-    if (this.props.screen !== this.screenState.widget) this.screenState.updateWidget(this.props.screen);
-    return this.screenState.build(this.props.context);
+    if (this.props.screen !== state.widget) state.updateWidget(this.props.screen);
+    const vnode = state.build(this.props.context);
+    const name = (vnode.props as Record<string, unknown>)['data-screen'];
+    if (typeof name === 'string') this.props.context.route.screenName = name;
+    return vnode;
   }
 }

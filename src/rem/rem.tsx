@@ -84,6 +84,10 @@ export class RemState extends ScreenState<Rem> {
     this.session = this.app.session(REM_SESSION);
     this.cleanups.push(this.session.subscribe(() => this.setState()));
     this.initTts();
+    this.createVideo();
+  }
+
+  private createVideo(): void {
     const player = video.current.create('assets/videos/rem.mp4');
     this.video = player;
     this.session.videoController = player;
@@ -94,6 +98,12 @@ export class RemState extends ScreenState<Rem> {
       }),
       'rem video',
     );
+  }
+
+  private releaseVideo(): void {
+    this.video?.dispose();
+    if (this.session.videoController === this.video) this.session.videoController = undefined;
+    this.video = undefined;
   }
 
   initTts(): void {
@@ -158,14 +168,22 @@ export class RemState extends ScreenState<Rem> {
     this.setState();
   }
 
-  /** Its own history leaves REM running, as its button promises; any other screen over it stops it. */
+  /**
+   * Its own history leaves REM running, as its button promises, with the video paused; any other
+   * screen over it stops it and takes its video decoder away until it shows again.
+   */
   override covered(by: Route): void {
-    if (by === this.historyRoute) void this.video?.pause();
-    else if (this.session.isOn) this.session.stopEverything();
+    if (by === this.historyRoute) {
+      void this.video?.pause();
+      return;
+    }
+    if (this.session.isOn) this.session.stopEverything();
+    this.releaseVideo();
   }
 
   override uncovered(): void {
-    if (this.session.isOn) void this.video?.play();
+    if (!this.video) this.createVideo();
+    else if (this.session.isOn) void this.video.play();
   }
 
   override build(context: BuildContext): VNode {
@@ -374,7 +392,6 @@ export class RemState extends ScreenState<Rem> {
   override dispose(): void {
     for (const c of this.cleanups.splice(0)) c();
     Rem.stopEverything();
-    this.video?.dispose();
-    if (this.session.videoController === this.video) this.session.videoController = undefined;
+    this.releaseVideo();
   }
 }

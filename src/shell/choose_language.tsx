@@ -44,7 +44,7 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
     system.current.lockPortraitUp();
     refuseBackAction(context);
     return (
-      <div class="screen" style={{ background: DARK_GREY }}>
+      <div class="screen" data-screen="choose-language" style={{ background: DARK_GREY }}>
         <div class="scroll-list" style={{ position: 'absolute', inset: '15px 0 90px 0' }}>
           <div style={{ height: 50 }} />
           {LANGUAGES.map(({ label, code }) => (

@@ -246,12 +246,14 @@ export async function emulateSensor(
 
 /** The route layers shown, bottom to top, with the screen each holds. */
 export async function routeStack(page: Page): Promise<{ kind: string; screen: string | null }[]> {
-  return page.$$eval('.navigator > .route', (els) =>
-    els.map((el) => ({
-      kind: el.classList.contains('route-sheet') ? 'sheet' : 'page',
-      screen: el.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null,
-    })),
-  );
+  // the navigator lists every route, drawn or not: covered screens are alive but not drawn
+  const stack = (await page.locator('.navigator').getAttribute('data-stack')) ?? '';
+  return stack
+    .split(' ')
+    .filter((s) => s !== '')
+    .map((s) =>
+      s === 'sheet' ? { kind: 'sheet', screen: null } : { kind: 'page', screen: s === 'page' ? null : s },
+    );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -132,18 +132,26 @@ describe('REM', () => {
 
   it('stays quiet and still with both toggles off', async () => {
     await withApp(
-      { prefs: { ...LATER_RUN, showTutorialRem: true, has_sound: true }, clock: true },
+      { prefs: { ...LATER_RUN, showTutorialRem: true, has_sound: true, has_vibration: true }, clock: true },
       async ({ page, url }) => {
         await spyOnSpeechAndVibration(page);
         await openRem(page, url);
         await page.getByTestId('rem-sound-off').tap();
+        await page.getByTestId('rem-vibration-off').tap();
+        await expect.poll(() => readPrefs(page)).toMatchObject({ has_sound: false, has_vibration: false });
         await page.getByTestId('rem-power').tap();
-        await page.clock.runFor(1500);
-        await expect.poll(() => shownWord(page)).not.toBe('');
-        await page.waitForTimeout(300);
+        // three words: each show would have spoken and vibrated by the time the next one is drawn
+        for (const ms of [1500, 23_000, 23_000]) await page.clock.runFor(ms);
+        await page.getByTestId('rem-power').tap();
+        await expect
+          .poll(
+            async () =>
+              ((await readPrefs(page)).wordsHistory as string[] | undefined)?.[0]?.split(',').length,
+          )
+          .toBe(3);
         expect(await spoken(page)).toEqual([]);
-        expect(await vibrations(page)).toHaveLength(2);
-        expect(await readPrefs(page)).toMatchObject({ has_sound: false });
+        // the four presses pulse; no word vibrates
+        expect(await vibrations(page)).toHaveLength(4);
       },
     );
   });

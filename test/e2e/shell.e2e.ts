@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser, readPrefs, routeStack, screenshot, swipe, withApp } from './harness';
 
@@ -13,6 +14,17 @@ const DONE_TUTORIALS = {
 };
 
 afterAll(closeSharedBrowser);
+
+/** The browser's back action; fails if it leaves the app, since the page's context goes with it. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => setTimeout(resolve, 100), { once: true });
+        history.back();
+      }),
+  );
+}
 
 describe('first run', () => {
   it('stores the seven booleans, opens the language choice after two seconds, and a tap stores sw_SW', async () => {
@@ -45,7 +57,7 @@ describe('first run', () => {
       await page.locator('.language-button', { hasText: 'Svenska' }).tap();
       await expect.poll(async () => (await readPrefs(page)).language).toBe('sw_SW');
       await expect.poll(() => page.locator('[data-screen="rem"]').count()).toBe(1);
-      expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', null, 'rem']);
+      expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'choose-language', 'rem']);
       await expect.poll(() => languageFiles).toContain('/assets/languages/sw_SW.json');
     });
   });
@@ -83,18 +95,29 @@ describe('navigation', () => {
       await screenshot(page, 'menu');
       const labels = await page.locator('.menu-entry').allTextContents();
       expect(labels).toContain('REM');
+      // every frame, note the fades running on page routes
+      await page.evaluate(() => {
+        const w = window as unknown as { __fades: Set<string> };
+        w.__fades = new Set();
+        const look = () => {
+          for (const a of document.getAnimations()) {
+            const target = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null;
+            if (target?.classList.contains('route-page') && a instanceof CSSAnimation)
+              w.__fades.add(`${a.animationName} ${a.effect?.getTiming().duration}`);
+          }
+          requestAnimationFrame(look);
+        };
+        look();
+      });
       await page.locator('.menu-entry', { hasText: 'REM' }).tap();
       // the instrument's code is loaded when it is chosen
       await expect
         .poll(async () => (await routeStack(page)).map((r) => `${r.kind}:${r.screen}`))
         .toEqual(['page:splash', 'page:rem', 'sheet:null', 'page:rem']);
-      const fade = await page
-        .locator('.navigator > .route')
-        .last()
-        .evaluate((el) => getComputedStyle(el).animationDuration);
-      expect(fade).toBe('0.2s');
-      // the screens beneath are still there, alive
-      expect(await page.locator('[data-screen="rem"]').count()).toBe(2);
+      const fades = await page.evaluate(() => [...(window as unknown as { __fades: Set<string> }).__fades]);
+      expect(fades).toContain('route-fade-in 200');
+      // the screens beneath stay alive on the stack, but once the new one has faded in only it is drawn
+      await expect.poll(() => page.locator('[data-screen="rem"]').count()).toBe(1);
     });
   });
 
@@ -122,20 +145,50 @@ describe('navigation', () => {
       await openRem(app);
       await page.getByTestId('rem-power').tap();
       await page.getByTestId('rem-power').tap();
-      for (let i = 0; i < 3; i++) {
-        await page.goBack({ waitUntil: 'commit' }).catch(() => {});
-        await page.waitForTimeout(200);
-      }
+      for (let i = 0; i < 3; i++) await pressBack(page);
       expect(page.url()).toBe(url);
       expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'rem']);
 
       // on the menu sheet, back closes the sheet only
       await page.getByTestId('menu-button').tap();
       await page.getByTestId('menu').waitFor();
-      await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+      await pressBack(page);
       await expect.poll(async () => (await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'rem']);
       expect(page.url()).toBe(url);
     });
+  });
+});
+
+describe('back before any tap', () => {
+  it('keeps the language choice of a first run', async () => {
+    await withApp({}, async ({ page, url }) => {
+      await page.goto(url);
+      await page.locator('[data-screen="choose-language"]').waitFor();
+      await pressBack(page);
+      await pressBack(page);
+      expect(page.url()).toBe(url);
+      expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'choose-language']);
+    });
+  });
+
+  it('keeps REM, and the history screen over it', async () => {
+    await withApp(
+      { prefs: { ...DONE_TUTORIALS, wordsHistory: ['01/02/2025 10:00:00~~~ONE'] } },
+      async (app) => {
+        const { page, url } = app;
+        await page.goto(url);
+        await page.locator('[data-screen="rem"]').waitFor();
+        await pressBack(page);
+        expect(page.url()).toBe(url);
+        expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'rem']);
+        await page.getByTestId('rem-history').tap();
+        await page.locator('[data-screen="rem-history"]').waitFor();
+        await pressBack(page);
+        await pressBack(page);
+        expect(page.url()).toBe(url);
+        expect((await routeStack(page)).map((r) => r.screen)).toEqual(['splash', 'rem', 'rem-history']);
+      },
+    );
   });
 });
 

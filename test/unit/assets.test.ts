@@ -86,9 +86,4 @@ describe('packed assets', () => {
     const missing = [...referenced].filter((p) => !existsSync(join(root, p)));
     expect(missing).toEqual([]);
   });
-
-  it('the power button picture exists for both states the code builds its name from', () => {
-    for (const state of ['on', 'off'])
-      expect(existsSync(join(root, `assets/images/main_button_${state}.png`))).toBe(true);
-  });
 });

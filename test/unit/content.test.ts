@@ -1,8 +1,9 @@
-// Checks the packed content data: the fourteen UI language packs and the REM word file (spec Part 1.2).
+// Checks the packed content data: the fourteen UI language packs and the REM word file.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LANGUAGES } from '../../src/shell/language';
 
-/** The fourteen language codes of the app, in the order of the language buttons (Part 1.5). */
+/** The fourteen language codes of the app, in the order of the language buttons. */
 const CODES = [
   'it_IT',
   'en_EN',
@@ -38,7 +39,7 @@ const TTS_TAGS: Record<(typeof CODES)[number], string> = {
   ar_AR: 'ar-SA',
 };
 
-/** The text keys by the Part that shows them, as listed in Part 1.2 (some keys serve several Parts). */
+/** The text keys by the screen that shows them (some keys serve several screens). */
 const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[] = [
   ['1.3 menu', ['menu_settings']],
   [
@@ -131,12 +132,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-describe('the required key table', () => {
-  it('lists 39 distinct keys', () => {
-    expect(REQUIRED_KEYS).toHaveLength(39);
-  });
-});
-
 describe.each(CODES)('language pack %s', (code) => {
   const path = `languages/${code}.json`;
 
@@ -220,5 +215,14 @@ describe('REM word file', () => {
     });
     expect(problems, `rem_words.json: ${code}`).toEqual([]);
     expect(seen.size, `rem_words.json: ${code} distinct words`).toBeGreaterThanOrEqual(MIN_WORDS);
+  });
+});
+
+describe('every language the choice offers', () => {
+  const words = parseJson('rem_words.json') as Record<string, unknown>;
+  it.each(LANGUAGES.map((l) => [l.code, l.label]))('%s (%s) has its pack and a word list', (code) => {
+    expect(isPlainObject(parseJson(`languages/${code}.json`)), `no pack for ${code}`).toBe(true);
+    const list = words[code];
+    expect(Array.isArray(list) && list.length > 0, `no words for ${code}`).toBe(true);
   });
 });

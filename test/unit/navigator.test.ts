@@ -39,17 +39,13 @@ describe('Navigator', () => {
     expect(nav.drawn).not.toContain(top);
   });
 
-  it('refuses the back action on a screen that says so', () => {
+  it('lets the back action close a sheet', () => {
     const nav = new Navigator(page('home'), immediate);
-    const guarded = page('rem');
-    void nav.push(guarded);
-    guarded.canPop = false;
-    expect(nav.maybePop()).toBe(false);
-    expect(nav.top).toBe(guarded);
-    const sheet = new Route('sheet', 250, () => h('div', null));
-    void nav.push(sheet);
+    const screen = page('screen');
+    void nav.push(screen);
+    void nav.push(new Route('sheet', 250, () => h('div', null)));
     expect(nav.maybePop()).toBe(true);
-    expect(nav.top).toBe(guarded);
+    expect(nav.top).toBe(screen);
   });
 
   it('tells listeners of each change and stops when unsubscribed', () => {

@@ -231,7 +231,7 @@ describe('REM', () => {
     await power(m);
     await tap(byTestId(m.root, 'rem-history')[0]);
     await settle(300);
-    expect(isOn(m)).toBe(true);
+    expect(m.app.session(REM_SESSION).isOn).toBe(true);
     const cards = byTestId(m.root, 'history-words').map((e) => e.textContent);
     expect(cards).toEqual(['TWO', 'ONE']);
     await tap(byTestId(m.root, 'history-delete')[0]);
@@ -242,7 +242,7 @@ describe('REM', () => {
     expect(isOn(m)).toBe(true);
   });
 
-  it('is stopped when another screen is pushed over it, and stops no more once off', async () => {
+  it('is stopped when another screen is pushed over it, and works again when it shows', async () => {
     await open({ showTutorialRem: true });
     draws([1]);
     await power(m);
@@ -251,7 +251,13 @@ describe('REM', () => {
     await settle();
     expect(m.app.session(REM_SESSION).isOn).toBe(false);
     expect(readStored(fakes.storage).wordsHistory).toEqual(['01/02/2025 24:30:05~~~OMBRA']);
-    expect(fakes.videos[0]?.playing).toBe(false);
+    // its video is released while it cannot be seen, and made again when it shows
+    expect(fakes.videos[0]?.calls).toContain('dispose');
+    m.navigator.pop();
+    await settle();
+    expect(fakes.videos).toHaveLength(2);
+    await power(m);
+    expect(fakes.videos[1]?.playing).toBe(true);
   });
 });
 

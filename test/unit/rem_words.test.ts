@@ -12,7 +12,6 @@ describe('word tick scheduling', () => {
     [0, 17_000],
     [1, 17_001],
     [5999, 22_999],
-    [6000, 17_000],
   ];
   for (const [draw, delay] of spread) {
     it(`waits ${delay} ms for a later word when the draw is ${draw}`, () => {

@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserPermissions } from '../../platform/permissions';
+import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { Rem } from '../../src/rem/rem';
+import { RemHistory } from '../../src/rem/rem_history';
 import { ChooseLanguage } from '../../src/shell/choose_language';
 import { LANGUAGES } from '../../src/shell/language';
 import { settingsLabel } from '../../src/shell/menu';
+import { SettingsNotice } from '../../src/shell/settings_notice';
 import { SplashScreen } from '../../src/shell/splash_screen';
 import {
   byTestId,
@@ -118,21 +124,40 @@ describe('language choice', () => {
     expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
   });
 
-  it('opens the settings notice when the camera is permanently denied', async () => {
+  it('shows the settings notice when the camera is permanently denied, and closes it on a tap', async () => {
     fakes = installFakes({ files: FILES });
     fakes.permissions.answer = 'permanentlyDenied';
+    // the browser's own "open the app's settings", over the fake's answers
+    fakes.permissions.openAppSettings = browserPermissions.openAppSettings;
+    const noticeRoot = document.createElement('div');
+    document.body.appendChild(noticeRoot);
+    act(() => render(<SettingsNotice />, noticeRoot));
     m = open(new ChooseLanguage());
     await settle();
-    expect(fakes.permissions.calls).toEqual(['camera', 'settings']);
+    const notice = noticeRoot.querySelector('[role="alertdialog"]');
+    expect(notice?.textContent).toMatch(/site settings/);
+    await tap(notice);
+    expect(noticeRoot.querySelector('[role="alertdialog"]')).toBeNull();
+    act(() => render(null, noticeRoot));
+    noticeRoot.remove();
   });
 
-  it('refuses the back action, so the first-run choice cannot be skipped', async () => {
-    fakes = installFakes({ files: FILES });
-    m = open(new SplashScreen());
-    await settle(2000);
-    expect(m.navigator.maybePop()).toBe(false);
-    expect(screens(m)).toEqual(['SplashScreen', 'ChooseLanguage']);
-  });
+  const guarded: [string, () => Screen][] = [
+    ['ChooseLanguage', () => new ChooseLanguage()],
+    ['Rem', () => new Rem()],
+    ['RemHistory', () => new RemHistory(['01/02/2025 10:00:00~~~ONE'])],
+  ];
+  for (const [name, make] of guarded) {
+    it(`${name} refuses the back action`, async () => {
+      fakes = installFakes({ prefs: { first_open: false }, files: FILES });
+      m = open(new SplashScreen());
+      await settle(2000);
+      void m.navigator.push(fadeRoute(make(), 0));
+      await settle();
+      expect(m.navigator.maybePop()).toBe(false);
+      expect(screens(m).at(-1)).toBe(name);
+    });
+  }
 });
 
 describe('main menu', () => {
@@ -152,7 +177,9 @@ describe('main menu', () => {
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
     expect(m.navigator.top.screen).not.toBe(first);
     expect(m.navigator.top.durationMs).toBe(200);
-    expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(2);
+    // the first REM stays alive on its route, but a covered screen is not drawn
+    expect(m.navigator.routes[0]?.attachment).toBeDefined();
+    expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(1);
   });
 
   it('does not open while the screen tutorial is due: the tutorial starts instead', async () => {

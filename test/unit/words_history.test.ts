@@ -4,18 +4,27 @@ import { appendHistoryEntry, readHistory, removeHistoryEntry } from '../../src/s
 import { readStored, storedPrefs } from './helpers';
 
 describe('the shared word history', () => {
-  it('appends to the list as stored now, keeping entries another screen wrote meanwhile', async () => {
+  it('appends to the list as stored now, keeping entries another writer stored meanwhile', async () => {
     const storage = storedPrefs({ wordsHistory: ['A~~~X'] });
     const prefs = new PreferencesStore(storage);
-    const staleCopy = readHistory(prefs);
-    // another screen (the Ghost cam, a second REM) writes in between
-    appendHistoryEntry(prefs, 'B~~~GHOST');
+    // a second writer that keeps its own copy from its start and stores it whole, as a screen would
+    const secondWriterCopy = readHistory(prefs);
+    void prefs.setStringList('wordsHistory', [...secondWriterCopy, 'B~~~GHOST']);
     const list = appendHistoryEntry(prefs, 'C~~~REM');
-    await Promise.resolve();
-    expect(staleCopy).toEqual(['A~~~X']);
     expect(list).toEqual(['A~~~X', 'B~~~GHOST', 'C~~~REM']);
     await Promise.resolve();
+    await Promise.resolve();
     expect(readStored(storage).wordsHistory).toEqual(['A~~~X', 'B~~~GHOST', 'C~~~REM']);
+  });
+
+  it('removes an entry from the list as stored now, keeping one another writer added since', async () => {
+    const storage = storedPrefs({ wordsHistory: ['A~~~1', 'B~~~2'] });
+    const prefs = new PreferencesStore(storage);
+    void prefs.setStringList('wordsHistory', ['A~~~1', 'B~~~2', 'C~~~GHOST']);
+    expect(removeHistoryEntry(prefs, 'A~~~1')).toEqual(['B~~~2', 'C~~~GHOST']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(readStored(storage).wordsHistory).toEqual(['B~~~2', 'C~~~GHOST']);
   });
 
   it('removes exactly the deleted entry, keeping order and newer entries', () => {

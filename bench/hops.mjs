@@ -1,0 +1,126 @@
+// The cost of a growing stack: REM opened from the menu 30 times in a row (the stack only grows),
+// against the same after one hop, in one run. Prints JS heap, DOM nodes, media elements playing and
+// timers pending, and their ratios (target: heap and DOM <= 1.3x the one-hop figure; nothing covered
+// playing or holding a timer).
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+
+ensureNodeModules();
+const chromiumPath = ensureChromium();
+process.chdir(root);
+const { chromium, devices } = await import('playwright-core');
+const { preview } = await import('vite');
+
+const HOPS = Number(process.env.BENCH_HOPS ?? 30);
+if (!process.env.BENCH_SKIP_BUILD) {
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+}
+const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+const url = server.resolvedUrls.local[0];
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+  ],
+});
+
+const PREFS = {
+  first_open: false,
+  language: 'it_IT',
+  showTutorialRem: true,
+  showTutorialM1: true,
+  showTutorialRecorder: true,
+  showTutorialGhostCam: true,
+  showTutorialBlackBox: true,
+  showTutorialGhostBox: true,
+};
+
+/** Counts the timers the page has pending, so a covered screen that keeps one shows up. */
+function countTimers() {
+  const pending = new Set();
+  const set = window.setTimeout.bind(window);
+  const clear = window.clearTimeout.bind(window);
+  window.setTimeout = (fn, ms, ...args) => {
+    const id = set(
+      (...a) => {
+        pending.delete(id);
+        if (typeof fn === 'function') fn(...a);
+      },
+      ms,
+      ...args,
+    );
+    pending.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    pending.delete(id);
+    clear(id);
+  };
+  window.__pendingTimers = () => pending.size;
+}
+
+async function measure(hops) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  await context.addInitScript((prefs) => {
+    for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
+  }, PREFS);
+  await context.addInitScript(countTimers);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-screen="rem"]').waitFor();
+  await page.waitForTimeout(1500);
+  for (let i = 0; i < hops; i++) {
+    const before = await page.locator('[data-screen="rem"]').count();
+    await page.locator('[data-screen="rem"]').last().getByTestId('rem-power').tap();
+    await page.waitForTimeout(600);
+    await page.locator('[data-screen="rem"]').last().getByTestId('menu-button').tap();
+    await page.locator('.menu-entry', { hasText: 'REM' }).last().waitFor();
+    await page.waitForTimeout(300);
+    await page.locator('.menu-entry', { hasText: 'REM' }).last().tap();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-screen="rem"]').length > n, before);
+    await page.waitForTimeout(300);
+  }
+  // let the last fades and the one-second word clear run out
+  await page.waitForTimeout(1500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const figures = await page.evaluate(() => ({
+    dom: document.getElementsByTagName('*').length,
+    playing: [...document.querySelectorAll('video, audio')].filter((m) => !m.paused).length,
+    timers: window.__pendingTimers(),
+    screens: (document.querySelector('.navigator')?.getAttribute('data-stack') ?? '')
+      .split(' ')
+      .filter((s) => s === 'rem').length,
+    videos: document.querySelectorAll('video').length,
+  }));
+  await context.close();
+  return { heap: usedSize, ...figures };
+}
+
+const one = await measure(1);
+const many = await measure(HOPS);
+await browser.close();
+await server.close();
+
+const kb = (b) => `${(b / 1024).toFixed(0)} KB`;
+console.log(
+  `\nREM opened from the menu ${HOPS} times against once (${many.screens} and ${one.screens} REM screens on the stack):`,
+);
+console.log(
+  `  JS heap      ${kb(many.heap)} vs ${kb(one.heap)}   ratio ${(many.heap / one.heap).toFixed(2)} (target <= 1.3)`,
+);
+console.log(
+  `  DOM nodes    ${many.dom} vs ${one.dom}   ratio ${(many.dom / one.dom).toFixed(2)} (target <= 1.3)`,
+);
+console.log(`  media playing ${many.playing} vs ${one.playing} (target 0: every REM is off)`);
+console.log(`  timers pending ${many.timers} vs ${one.timers} (target: no more than after one hop)`);
+console.log(`  video elements ${many.videos} vs ${one.videos} (covered screens hold no decoder)`);

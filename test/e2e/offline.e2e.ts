@@ -1,0 +1,97 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type App, closeSharedBrowser, withApp } from './harness';
+
+afterAll(closeSharedBrowser);
+
+function packed(dir: string, ext: RegExp): string[] {
+  const root = join(import.meta.dirname, '..', '..', 'assets');
+  return readdirSync(join(root, dir))
+    .filter((n) => ext.test(n) && statSync(join(root, dir, n)).isFile())
+    .map((n) => `/assets/${dir}/${n}`);
+}
+
+/** One visit, until the service worker controls the page and has cached everything. */
+async function visitOnce({ page, url }: App): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+}
+
+describe('after one visit, with the network off', () => {
+  it('every packed video plays and every sound decodes', async () => {
+    await withApp(
+      { serviceWorkers: true, prefs: { first_open: false, showTutorialRem: true } },
+      async (app) => {
+        const { page, context } = app;
+        await visitOnce(app);
+        await context.setOffline(true);
+        await page.reload();
+        await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+        const videos = packed('videos', /\.mp4$/);
+        const sounds = packed('sounds', /\.mp3$/);
+        expect(videos.length).toBeGreaterThan(0);
+        expect(sounds.length).toBeGreaterThan(0);
+        const result = await page.evaluate(
+          async ({ videos, sounds }) => {
+            const played = await Promise.all(
+              videos.map(
+                (src) =>
+                  new Promise<string>((resolve) => {
+                    const v = document.createElement('video');
+                    v.muted = true;
+                    v.onloadeddata = () => resolve(`${src} ${v.videoWidth}x${v.videoHeight}`);
+                    v.onerror = () => resolve(`${src} failed`);
+                    v.src = src;
+                  }),
+              ),
+            );
+            const ctx = new OfflineAudioContext(1, 1, 44100);
+            const decoded = await Promise.all(
+              sounds.map(async (src) => {
+                try {
+                  const buffer = await ctx.decodeAudioData(await (await fetch(src)).arrayBuffer());
+                  return `${src} ${buffer.duration > 0 ? 'decoded' : 'empty'}`;
+                } catch {
+                  return `${src} failed`;
+                }
+              }),
+            );
+            return [...played, ...decoded];
+          },
+          { videos, sounds },
+        );
+        for (const line of result) expect(line).not.toMatch(/failed|empty|0x0/);
+        expect(result).toHaveLength(videos.length + sounds.length);
+      },
+    );
+  });
+
+  it('a first run works: language choice, then REM in that language with its words', async () => {
+    await withApp({ serviceWorkers: true }, async (app) => {
+      const { page, context } = app;
+      await visitOnce(app);
+      // the visit ended before the user chose anything: the next start is still a first run
+      await page.evaluate(() => localStorage.clear());
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-code="en_EN"]').tap();
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+      await page.getByTestId('rem-power').tap();
+      // the tutorial is due on a first run: walk through its six steps, then switch on
+      for (let i = 0; i < 6; i++) {
+        await page.getByTestId('tutorial-overlay').click({ position: { x: 5, y: 5 } });
+        await page.waitForTimeout(450);
+      }
+      await page.getByTestId('rem-power').tap();
+      await expect.poll(() => page.getByTestId('rem-word').textContent(), { timeout: 5000 }).toMatch(/\S/);
+      expect(await page.evaluate(() => localStorage.getItem('umbrant.language'))).toBe('"en_EN"');
+    });
+  });
+});
