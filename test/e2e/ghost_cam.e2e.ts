@@ -167,7 +167,9 @@ describe('Ghost cam', () => {
       expect(await liveTracks(page)).toEqual(['video']);
       await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
       await page.locator('.menu-entry', { hasText: 'REM' }).last().tap();
-      await page.locator('[data-screen="rem"]').nth(1).waitFor();
+      await expect
+        .poll(() => page.locator('[data-stack]').getAttribute('data-stack'))
+        .toMatch(/ghost_cam sheet rem$/);
       // the camera beneath the new screen is let go
       await expect.poll(() => liveTracks(page)).toEqual([]);
     });
