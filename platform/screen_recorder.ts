@@ -2,10 +2,11 @@
 // surface into a canvas at each camera picture, records it with the microphone, keeps the video in the
 // documents directory and hands it to the phone's gallery.
 import { formatDate } from './date';
-import { type DocumentsDirectory, type DocumentWriter, documents } from './documents';
+import { type DocumentsDirectory, documents } from './documents';
 import { debugLog } from './log';
 import { type MethodHandler, PlatformException } from './method_channel';
 import { compositeInto, RECORDING_SURFACE_ATTR } from './screen_compositor';
+import { type SinkResult, VideoSink } from './video_sink';
 
 /** Every video file the recorder writes has this in its name; the recording history skips them. */
 export const VIDEO_NAME_MARK = 'UmbrantVideo';
@@ -35,19 +36,12 @@ export function videoFileName(at: Date, mimeType: string): string {
   return `${VIDEO_NAME_MARK}_${formatDate(at, 'yyyy-MM-dd_HH-mm-ss')}.${ext}`;
 }
 
-/** Per recording: the canvas, the recorder, the file being written. */
+/** Per recording: the recorder, its tracks, where its chunks go. */
 interface Take {
   name: string;
-  mimeType: string;
   recorder: MediaRecorder;
   tracks: MediaStreamTrack[];
-  writer: DocumentWriter | undefined;
-  /** Writes run one after another; a failed one marks the file as not kept. */
-  writes: Promise<void>;
-  storageFailed: boolean;
-  /** Kept in memory only when the documents directory refused them. */
-  memory: Blob[];
-  bytes: number;
+  sink: VideoSink;
   stopLoop: () => void;
   stopped: Promise<void>;
 }
@@ -112,50 +106,34 @@ export class WebScreenRecorder {
       for (const t of stream.getTracks()) t.stop();
       throw new PlatformException('no_encoder', 'this browser cannot record video');
     }
-    const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 6_000_000 });
-    const name = videoFileName(new Date(), mimeType);
-    let writer: DocumentWriter | undefined;
-    let storageFailed = false;
+    let recorder: MediaRecorder;
     try {
-      writer = await this.docs().create(name);
+      recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 6_000_000 });
     } catch (e) {
-      debugLog('video file not created', e);
-      storageFailed = true;
+      for (const t of stream.getTracks()) t.stop();
+      throw new PlatformException('no_encoder', String(e));
     }
+    const name = videoFileName(new Date(), mimeType);
+    const sink = await VideoSink.open(this.docs(), name, mimeType);
     let resolveStopped!: () => void;
     const take: Take = {
       name,
-      mimeType,
       recorder,
       tracks: stream.getTracks(),
-      writer,
-      writes: Promise.resolve(),
-      storageFailed,
-      memory: [],
-      bytes: 0,
+      sink,
       stopLoop: () => {},
       stopped: new Promise<void>((r) => {
         resolveStopped = r;
       }),
     };
     recorder.ondataavailable = (e) => {
-      const chunk = e.data;
-      if (!chunk || chunk.size === 0) return;
-      take.bytes += chunk.size;
-      take.writes = take.writes.then(async () => {
-        if (!take.storageFailed && take.writer) {
-          try {
-            await take.writer.write(chunk);
-            return;
-          } catch (err) {
-            debugLog('video chunk not stored', err);
-            take.storageFailed = true;
-          }
-        }
-        take.memory.push(chunk);
-      });
+      if (e.data) sink.add(e.data);
     };
     recorder.onstop = () => resolveStopped();
+    // an encoder that gives up ends the take as a stop would, keeping what it wrote
+    recorder.onerror = () => {
+      if (this.take === take) void this.finishWhileHidden();
+    };
     take.stopLoop = this.paintLoop(surface, g, canvas.width / box.width);
     recorder.start(TIMESLICE_MS);
     this.take = take;
@@ -209,33 +187,13 @@ export class WebScreenRecorder {
   }
 
   /** Ends the take and closes its file; the video is complete on return. */
-  private async finish(take: Take): Promise<Blob | undefined> {
+  private async finish(take: Take): Promise<SinkResult> {
     this.take = undefined;
     take.stopLoop();
     if (take.recorder.state !== 'inactive') take.recorder.stop();
     await take.stopped;
     for (const t of take.tracks) t.stop();
-    await take.writes;
-    try {
-      await take.writer?.close();
-    } catch (e) {
-      debugLog('video file not closed', e);
-      take.storageFailed = true;
-    }
-    if (take.bytes === 0) {
-      await this.docs()
-        .delete(take.name)
-        .catch(() => {});
-      return undefined;
-    }
-    if (!take.storageFailed) {
-      try {
-        return await this.docs().read(take.name);
-      } catch (e) {
-        debugLog('video file not read back', e);
-      }
-    }
-    return new Blob(take.memory, { type: take.mimeType });
+    return take.sink.finish();
   }
 
   private async stopRecording(): Promise<string | null> {
@@ -247,10 +205,10 @@ export class WebScreenRecorder {
       await handToGallery(pending.name, pending.blob);
       return pending.name;
     }
-    const blob = await this.finish(take);
+    const { blob, kept } = await this.finish(take);
     if (!blob) return null;
     await handToGallery(take.name, blob);
-    if (take.storageFailed) {
+    if (!kept) {
       throw new PlatformException('storage_full', 'the video could not be kept in the app', take.name);
     }
     return take.name;
@@ -260,7 +218,7 @@ export class WebScreenRecorder {
   private async finishWhileHidden(): Promise<void> {
     const take = this.take;
     if (!take) return;
-    const blob = await this.finish(take);
+    const { blob } = await this.finish(take);
     if (blob) this.finishedInBackground = { name: take.name, blob };
   }
 }

@@ -3,9 +3,13 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
+import { camera, FakeCamera } from '../../platform/camera';
+import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
+import { channels, FakeChannels } from '../../platform/method_channel';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { FakeSensors, sensors } from '../../platform/sensors';
 import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
@@ -25,6 +29,10 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
+  camera: FakeCamera;
+  channels: FakeChannels;
+  sensors: FakeSensors;
+  documents: MemoryDocuments;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -49,7 +57,15 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
+    camera: new FakeCamera(),
+    channels: new FakeChannels(),
+    sensors: new FakeSensors(),
+    documents: new MemoryDocuments(),
   };
+  camera.use(fakes.camera);
+  channels.use(fakes.channels);
+  sensors.use(fakes.sensors);
+  documents.use(fakes.documents);
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
