@@ -81,10 +81,12 @@ describe('Ghost cam screen', () => {
     vi.setSystemTime(new Date(2025, 2, 5, 21, 7, 45));
     recorderReplies = async (method) => (method === 'stopRecording' ? 'UmbrantVideo_x.mp4' : null);
     detected = 0;
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
   afterEach(() => {
     m?.unmount();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('opens the back camera of the first two, shows its controls, and tells the lens', async () => {
