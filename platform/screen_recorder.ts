@@ -190,6 +190,10 @@ export class WebScreenRecorder {
   private async finish(take: Take): Promise<SinkResult> {
     this.take = undefined;
     take.stopLoop();
+    // one mark per recording, for the recording benchmark
+    performance.mark('screen-recording', { detail: { ...this.stats } });
+    this.stats.composited = 0;
+    this.stats.compositeMs = 0;
     if (take.recorder.state !== 'inactive') take.recorder.stop();
     await take.stopped;
     for (const t of take.tracks) t.stop();
@@ -254,9 +258,4 @@ let service: WebScreenRecorder | undefined;
 export function webScreenRecorder(): MethodHandler {
   service ??= new WebScreenRecorder();
   return service.handle;
-}
-
-/** The service's counters, for the benchmark. */
-export function recorderStats(): RecorderStats | undefined {
-  return service?.stats;
 }
