@@ -206,4 +206,75 @@ describe('Ghost cam', () => {
       expect(await liveTracks(page)).toEqual(['video']);
     });
   });
+
+  it('shows words while recording and stores each period at its stop, by the record button and by the menu', async () => {
+    await withApp(
+      { prefs: DONE, clock: true, clockTime: new Date(Date.UTC(2025, 2, 5, 21, 7, 43)) },
+      async (app) => {
+        const { page } = app;
+        await page.clock.resume();
+        await openGhostCam(app);
+        const word = page.getByTestId('ghost-word');
+        const waitForWord = async () => {
+          await page.clock.fastForward(23_500);
+          await expect.poll(async () => (await word.textContent()) ?? '', { timeout: 5000 }).not.toBe('');
+        };
+        await page.getByTestId('ghost-record').tap();
+        await waitForWord();
+        const first = (await word.textContent())!;
+        await page.waitForTimeout(700);
+        await screenshot(page, 'ghost_cam_recording_word');
+        const download = page.waitForEvent('download', { timeout: 20_000 });
+        await page.getByTestId('ghost-record').tap();
+        await download;
+        let history = (await readPrefs(page)).wordsHistory as string[];
+        expect(history).toHaveLength(1);
+        expect(history[0]).toMatch(new RegExp(`^\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d:\\d\\d~~~${first}$`));
+        // the second period ends through the menu, which stops the recording first
+        await page.getByTestId('ghost-record').tap();
+        await waitForWord();
+        const second = (await word.textContent())!;
+        const saved = page.waitForEvent('download', { timeout: 20_000 });
+        await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
+        await page.getByTestId('menu').waitFor();
+        await saved;
+        history = (await readPrefs(page)).wordsHistory as string[];
+        expect(history).toHaveLength(2);
+        expect(history[1]!.endsWith(`~~~${second}`)).toBe(true);
+      },
+    );
+  });
+
+  it('finishes the video when the page is hidden mid-recording, and hands it over at the next stop', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await watchTracks(page);
+      await openGhostCam(app);
+      await page.getByTestId('ghost-record').tap();
+      await page.waitForTimeout(2500);
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((h) => {
+          Object.defineProperty(document, 'visibilityState', {
+            value: h ? 'hidden' : 'visible',
+            configurable: true,
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      await setHidden(true);
+      // the recording is closed at once: the microphone with it
+      await expect.poll(() => liveTracks(page)).toEqual(['video']);
+      await setHidden(false);
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByTestId('ghost-record').tap();
+      const file = await download;
+      const mp4 = readMp4(readFileSync(await file.path()));
+      expect(mp4.tracks.find((t) => t.handler === 'vide')?.codec).toBe('avc1');
+      expect(videoSamples(mp4)).toBeGreaterThan(10);
+      await expect
+        .poll(() =>
+          page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
+        )
+        .toBe('1');
+    });
+  });
 });
