@@ -61,7 +61,7 @@ describe('Ghost cam screen', () => {
   const session = () => m.app.session(GHOST_CAM_SESSION);
   const one = (id: string) => byTestId(m.root, id)[0];
   const recorderCalls = () => fakes.channels.calls.map((c) => c.method);
-  const opacityOf = (id: string) => (one(id)?.parentElement as HTMLElement).style.opacity;
+  const opacityOf = (id: string) => (one(id)!.parentElement as HTMLElement).style.opacity;
   const drag = async (...moves: number[]) => {
     const el = one('live-picture')!;
     let x = 200;
