@@ -8,7 +8,15 @@ export interface StorageBackend {
   keys(): string[];
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** False for a stand-in that keeps values only for this run (storage blocked by the browser). */
+  readonly persistent?: boolean;
 }
+
+/** Why a value could not be kept: no room left, or no storage at all. */
+export type WriteFailure = 'full' | 'unavailable';
+
+/** The suffix under which a stored value that could not be read is kept before it is replaced. */
+export const UNREADABLE_SUFFIX = '.unreadable';
 
 const PREFIX = 'umbrant.';
 
@@ -26,6 +34,10 @@ function decode(raw: string | null): PrefValue | undefined {
 
 export class PreferencesStore {
   private readonly values = new Map<string, PrefValue>();
+  /** Stored texts that did not decode, kept so that a write never destroys them unseen. */
+  private readonly unreadable = new Map<string, string>();
+  private readonly failureListeners = new Set<(failure: WriteFailure) => void>();
+  private warnedNotPersistent = false;
 
   constructor(private readonly backend: StorageBackend) {
     for (const fullKey of backend.keys()) {
@@ -37,7 +49,36 @@ export class PreferencesStore {
         // a value the backend cannot read back counts as absent
       }
       const value = decode(raw);
-      if (value !== undefined) this.values.set(fullKey.slice(PREFIX.length), value);
+      const key = fullKey.slice(PREFIX.length);
+      if (value !== undefined) this.values.set(key, value);
+      else if (raw !== null && !key.endsWith(UNREADABLE_SUFFIX)) this.unreadable.set(key, raw);
+    }
+  }
+
+  /** Told of each write the device refused; the value stays in memory for this run. */
+  onWriteFailure(listener: (failure: WriteFailure) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  private failed(failure: WriteFailure): void {
+    for (const l of [...this.failureListeners]) l(failure);
+  }
+
+  /**
+   * The text entries of a stored list, also of a list that holds other values too (those are left out);
+   * undefined when nothing list-like is stored.
+   */
+  getStringEntries(key: string): string[] | undefined {
+    const list = this.getStringList(key);
+    if (list) return list;
+    const raw = this.unreadable.get(key);
+    if (raw === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(raw);
+      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
+    } catch {
+      return undefined;
     }
   }
 
@@ -73,22 +114,39 @@ export class PreferencesStore {
   }
 
   private set(key: string, value: PrefValue): Promise<boolean> {
+    const before = this.values.get(key);
     this.values.set(key, value);
     const raw = JSON.stringify(value);
+    // a list is user data: a stored text it replaces that did not read as a list is kept aside
+    let replaced = this.unreadable.get(key);
+    if (replaced === undefined && Array.isArray(value) && before !== undefined && !Array.isArray(before)) {
+      replaced = JSON.stringify(before);
+    }
+    this.unreadable.delete(key);
     // persisted after the caller's event, as a platform store would; false when the backend refuses
     return Promise.resolve().then(() => {
       try {
+        // what could not be read is kept aside, not destroyed, before its key is written again
+        if (replaced !== undefined)
+          this.backend.setItem(PREFIX + key + UNREADABLE_SUFFIX, JSON.stringify(replaced));
         this.backend.setItem(PREFIX + key, raw);
-        return true;
-      } catch {
+      } catch (e) {
+        this.failed((e as { name?: string }).name === 'QuotaExceededError' ? 'full' : 'unavailable');
         return false;
       }
+      if (this.backend.persistent === false) {
+        if (!this.warnedNotPersistent) this.failed('unavailable');
+        this.warnedNotPersistent = true;
+        return false;
+      }
+      return true;
     });
   }
 }
 
 export class MemoryStorage implements StorageBackend {
   readonly map = new Map<string, string>();
+  persistent?: boolean;
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
   }
@@ -113,8 +171,8 @@ export function browserStorage(): StorageBackend {
       setItem: (k, v) => ls.setItem(k, v),
     };
   } catch {
-    // storage disabled (private mode, policy): keep the run working in memory
-    return new MemoryStorage();
+    // storage disabled (private mode, policy): keep the run working in memory, and say so
+    return Object.assign(new MemoryStorage(), { persistent: false });
   }
 }
 

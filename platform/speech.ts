@@ -17,6 +17,27 @@ export interface SpeechEngine {
   prime(): void;
 }
 
+export interface VoiceInfo {
+  lang: string;
+  localService: boolean;
+}
+
+const normTag = (tag: string) => tag.replace('_', '-').toLowerCase();
+
+/**
+ * The voice for a language: an on-device voice of that exact tag, else an on-device voice of the same
+ * base language (pt-BR for pt-PT). A voice that is not on the device would send the words away, so it is
+ * never chosen.
+ */
+export function chooseVoice<V extends VoiceInfo>(voices: readonly V[], tag: string): V | undefined {
+  const wanted = normTag(tag);
+  const base = wanted.split('-')[0];
+  const local = voices.filter((v) => v.localService);
+  return (
+    local.find((v) => normTag(v.lang) === wanted) ?? local.find((v) => normTag(v.lang).split('-')[0] === base)
+  );
+}
+
 export class BrowserSpeechEngine implements SpeechEngine {
   private waitForEnd = false;
   private lang = '';
@@ -40,16 +61,18 @@ export class BrowserSpeechEngine implements SpeechEngine {
     this.pitch = pitch;
   }
 
-  speak(text: string): Promise<void> {
+  async speak(text: string): Promise<void> {
     const synth = globalThis.speechSynthesis;
-    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return Promise.resolve();
+    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return;
     const u = new SpeechSynthesisUtterance(text);
+    // an empty list is a platform without voices to choose from, not a network one
+    const voices = synth.getVoices();
     if (this.lang) {
       u.lang = this.lang;
-      const voice = synth
-        .getVoices()
-        .find((v) => v.lang.replace('_', '-').toLowerCase() === this.lang.toLowerCase());
+      const voice = chooseVoice(voices, this.lang);
       if (voice) u.voice = voice;
+      // voices listed, but none on the device for this language: stay silent rather than send the word away
+      else if (voices.length > 0) return;
     }
     u.volume = this.volume;
     u.rate = this.rate;
@@ -60,7 +83,7 @@ export class BrowserSpeechEngine implements SpeechEngine {
       u.onerror = () => resolve();
     });
     synth.speak(u);
-    return this.waitForEnd ? ended : Promise.resolve();
+    if (this.waitForEnd) await ended;
   }
 
   async stop(): Promise<void> {

@@ -19,12 +19,18 @@ function safeArea(): EdgeInsets {
   };
 }
 
+/** True on a phone or tablet held sideways: its screens are laid out for portrait only. */
+export function isTouchLandscape(media: MediaQueryData): boolean {
+  return media.width > media.height && (media.coarsePointer ?? false);
+}
+
 /** Size now; the insets are read when first asked for, since reading them forces a style pass. */
 export function readMedia(): MediaQueryData {
   let padding: EdgeInsets | undefined;
   return {
     width: window.innerWidth,
     height: window.innerHeight,
+    coarsePointer: matchMedia('(pointer: coarse)').matches,
     get padding() {
       padding ??= safeArea();
       return padding;

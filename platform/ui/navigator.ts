@@ -13,6 +13,8 @@ export interface MediaQueryData {
   height: number;
   /** Safe-area insets (notch, home indicator). */
   padding: EdgeInsets;
+  /** A touch screen, where turning the device sideways means landscape. */
+  coarsePointer?: boolean;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { Component, createRef, type VNode } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import { onMediaChange, readMedia } from './media';
+import { isTouchLandscape, onMediaChange, readMedia } from './media';
 import type { AppContextSlot, BuildContext, MediaQueryData, Navigator, Route } from './navigator';
 import './toolkit.css';
 
@@ -129,6 +129,12 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
 interface Props {
   navigator: Navigator;
   app: AppContextSlot;
+  /**
+   * Shown instead of the screens on a touch device held sideways, where the browser does not hold the
+   * portrait lock (a tab rather than the installed app); the screens stay alive and are laid out again,
+   * in portrait, when the phone is turned back.
+   */
+  landscape?: () => VNode;
 }
 
 /** Draws the routes that can be seen; screens beneath stay alive on their routes. */
@@ -171,7 +177,8 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
   override render(): VNode {
     const nav = this.props.navigator;
     // routes under a settled page are not drawn at all; their states stay alive on the route
-    const shown = nav.drawn.filter((r) => !nav.isHidden(r));
+    const sideways = this.props.landscape && isTouchLandscape(this.state.media);
+    const shown = sideways ? [] : nav.drawn.filter((r) => !nav.isHidden(r));
     return (
       <div class="navigator" ref={this.root}>
         {shown.map((route) => {
@@ -187,6 +194,7 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
             <PageLayer key={route.id} route={route} context={context} />
           );
         })}
+        {sideways && this.props.landscape?.()}
       </div>
     );
   }

@@ -250,3 +250,44 @@ export function spotInsets(spot: FrameSpot, { W, H }: DesignFrame) {
     bottom: (spot.b ?? 0) * H,
   };
 }
+
+/**
+ * One line of text at the given size, shrunk just enough to fit maxWidth when it would not: a word
+ * clipped at the window's edge is a wrong word.
+ */
+export function FitText({
+  text,
+  size,
+  maxWidth,
+  style,
+  ...rest
+}: {
+  text: string;
+  size: number;
+  maxWidth: number;
+  style?: CSSProperties;
+  [attribute: string]: unknown;
+}): VNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const shrink = () => {
+      el.style.fontSize = `${size}px`;
+      const width = el.scrollWidth;
+      if (width > maxWidth && maxWidth > 0) el.style.fontSize = `${(size * maxWidth) / width}px`;
+    };
+    shrink();
+    // the display face may arrive after the first measure and change the width
+    let alive = true;
+    document.fonts?.ready.then(() => alive && shrink());
+    return () => {
+      alive = false;
+    };
+  }, [text, size, maxWidth]);
+  return (
+    <span ref={ref} {...rest} style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block' }}>
+      {text}
+    </span>
+  );
+}

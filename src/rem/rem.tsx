@@ -17,6 +17,7 @@ import {
   CircularProgressIndicator,
   type DesignFrame,
   DesignFrameBox,
+  FitText,
   type FrameSpot,
   fitDesignFrame,
   Inset,
@@ -25,7 +26,7 @@ import {
 import { type VideoPlayer, video } from '../../platform/video';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
-import { tr } from '../shell/language';
+import { speechLanguage, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { RemHistory } from './rem_history';
 import LAYOUT from './rem_layout.json';
@@ -115,12 +116,16 @@ export class RemState extends ScreenState<Rem> {
     const session = this.session;
     const tts = session.tts;
     await tts?.awaitSpeakCompletion(true);
-    const { languageCode, languagePack } = await this.app.language.startUp();
+    // words, toggles and history do not depend on the texts: a broken pack leaves the Italian ones
+    const { languageCode, languagePack } = await this.app.language.startUpKeepingData();
     session.languageCode = languageCode;
     session.languagePack = languagePack;
-    await tts?.setLanguage(tr(languagePack, 'tts_language', 'it-IT'));
+    await tts?.setLanguage(speechLanguage(languageCode, languagePack));
     startWithoutWaiting(
-      this.app.language.words(languageCode).then((w) => session.setWords(w)),
+      this.app.language
+        .words(languageCode)
+        .catch(() => [])
+        .then((w) => session.setWords(w)),
       'rem words',
     );
     session.configure(languageCode, languagePack);
@@ -221,21 +226,22 @@ export class RemState extends ScreenState<Rem> {
           <DesignFrameBox frame={this.frame} media={context.media}>
             <AssetImage path="assets/images/rem.png" width={W} height={H} fit="contain" />
             <Inset {...at(LAYOUT.word)} interactive={false}>
-              <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
-                <span
-                  class="rem-word"
-                  data-testid="rem-word"
-                  style={{
-                    fontFamily: FONT,
-                    fontSize: wordSize(rem.shownWord),
-                    letterSpacing: 2.8,
-                    color: AMBER,
-                    whiteSpace: 'nowrap',
-                  }}
-                >
-                  {rem.shownWord}
+              {rem.isOn && rem.wordsMissing ? (
+                <span data-testid="rem-no-words" style={{ fontFamily: FONT, fontSize: 16, color: AMBER }}>
+                  {tr(pack, 'rem_no_words', 'Nessuna parola da mostrare')}
                 </span>
-              </AnimatedOpacity>
+              ) : (
+                <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
+                  <FitText
+                    class="rem-word"
+                    data-testid="rem-word"
+                    text={rem.shownWord}
+                    size={wordSize(rem.shownWord)}
+                    maxWidth={LAYOUT.zoneWords.box[0]! * W}
+                    style={{ fontFamily: FONT, letterSpacing: 2.8, color: AMBER }}
+                  />
+                </AnimatedOpacity>
+              )}
             </Inset>
             <Inset {...at(LAYOUT.video)} interactive={false}>
               <AnimatedOpacity opacity={rem.isOn ? 1 : 0} durationMs={500}>

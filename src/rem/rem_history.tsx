@@ -2,6 +2,7 @@ import type { VNode } from 'preact';
 import { haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
+import { ChunkedList } from '../../platform/ui/chunked_list';
 import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
@@ -24,15 +25,20 @@ export class RemHistory extends Screen {
   }
 }
 
+/** One card: its entry, whether delete is armed, and a key that survives deletions before it. */
+interface HistoryItem {
+  readonly id: number;
+  readonly entry: string;
+  armed: boolean;
+}
+
 export class RemHistoryState extends ScreenState<RemHistory> {
-  entries: string[] = [];
-  armed: boolean[] = [];
+  entries: HistoryItem[] = [];
   languageCode = DEFAULT_LANGUAGE;
   languagePack: LanguagePack | undefined;
 
   override initState(): void {
-    this.entries = this.getHistoryElements();
-    this.armed = this.entries.map(() => false);
+    this.entries = this.getHistoryElements().map((entry, id) => ({ id, entry, armed: false }));
     startWithoutWaiting(this.loadSharedPrefs(), 'rem history start-up');
   }
 
@@ -42,30 +48,27 @@ export class RemHistoryState extends ScreenState<RemHistory> {
   }
 
   async loadSharedPrefs(): Promise<void> {
-    const { languageCode, languagePack } = await this.app.language.startUp();
+    const { languageCode, languagePack } = await this.app.language.startUpKeepingData();
     this.languageCode = languageCode;
     this.languagePack = languagePack;
     this.setState();
   }
 
-  private onDelete(index: number): void {
+  private onDelete(item: HistoryItem): void {
     haptics.current.mediumImpact();
-    const entry = this.entries[index];
-    if (entry === undefined) return;
-    if (this.armed[index]) {
-      this.entries.splice(index, 1);
-      this.armed.splice(index, 1);
+    if (item.armed) {
+      this.entries = this.entries.filter((i) => i !== item);
       // removed from the list as stored now, so entries written since this screen opened survive
-      removeHistoryEntry(this.app.prefs, entry);
+      removeHistoryEntry(this.app.prefs, item.entry);
     } else {
-      this.armed[index] = true;
+      item.armed = true;
     }
     this.setState();
   }
 
-  private onRestore(index: number): void {
+  private onRestore(item: HistoryItem): void {
     haptics.current.mediumImpact();
-    this.armed[index] = false;
+    item.armed = false;
     this.setState();
   }
 
@@ -96,54 +99,57 @@ export class RemHistoryState extends ScreenState<RemHistory> {
         <div class="history-list" style={{ position: 'absolute', inset: '15px 0 90px 0', overflowY: 'auto' }}>
           {/* the bars lie over the list's ends: these gaps let the first and last cards scroll clear of them */}
           <div style={{ height: BAR_TOP - 15 }} />
-          {this.entries.map((entry, i) => {
-            const { when, words } = splitEntry(entry);
-            return (
-              <div
-                key={`${i}:${entry}`}
-                class="history-card"
-                data-testid="history-card"
-                style={{
-                  margin: 5,
-                  background: '#8B8B8B',
-                  borderRadius: 15,
-                  padding: '0 10px 10px 10px',
-                }}
-              >
-                <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-                  <span style={{ color: 'black', fontSize: 18, fontFamily: FONT }}>{when}</span>
-                  <span style={{ display: 'flex' }}>
-                    <button
-                      type="button"
-                      class="icon-button"
-                      data-testid="history-delete"
-                      style={{ padding: 8 }}
-                      onClick={() => this.onDelete(i)}
-                    >
-                      <Icon name="delete" size={30} color="black" />
-                    </button>
-                    {this.armed[i] && (
+          <ChunkedList
+            items={this.entries}
+            itemKey={(item) => item.id}
+            renderItem={(item) => {
+              const { when, words } = splitEntry(item.entry);
+              return (
+                <div
+                  class="history-card"
+                  data-testid="history-card"
+                  style={{
+                    margin: 5,
+                    background: '#8B8B8B',
+                    borderRadius: 15,
+                    padding: '0 10px 10px 10px',
+                  }}
+                >
+                  <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+                    <span style={{ color: 'black', fontSize: 18, fontFamily: FONT }}>{when}</span>
+                    <span style={{ display: 'flex' }}>
                       <button
                         type="button"
                         class="icon-button"
-                        data-testid="history-restore"
+                        data-testid="history-delete"
                         style={{ padding: 8 }}
-                        onClick={() => this.onRestore(i)}
+                        onClick={() => this.onDelete(item)}
                       >
-                        <Icon name="restore" size={30} color="black" />
+                        <Icon name="delete" size={30} color="black" />
                       </button>
-                    )}
-                  </span>
+                      {item.armed && (
+                        <button
+                          type="button"
+                          class="icon-button"
+                          data-testid="history-restore"
+                          style={{ padding: 8 }}
+                          onClick={() => this.onRestore(item)}
+                        >
+                          <Icon name="restore" size={30} color="black" />
+                        </button>
+                      )}
+                    </span>
+                  </div>
+                  <div
+                    data-testid="history-words"
+                    style={{ color: 'black', fontSize: 25, fontFamily: FONT, overflowWrap: 'anywhere' }}
+                  >
+                    {words}
+                  </div>
                 </div>
-                <div
-                  data-testid="history-words"
-                  style={{ color: 'black', fontSize: 25, fontFamily: FONT, overflowWrap: 'anywhere' }}
-                >
-                  {words}
-                </div>
-              </div>
-            );
-          })}
+              );
+            }}
+          />
           <div style={{ height: BAR_BOTTOM - 90 }} />
         </div>
         <div

@@ -9,8 +9,8 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
 import { PrefKeys } from '../shared/pref_keys';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
-import { type LanguagePack, tr } from '../shell/language';
-import { nextTickDelay, pickWord, SHOW_DELAY_MS } from './rem_words';
+import { type LanguagePack, speechLanguage } from '../shell/language';
+import { nextTickDelay, pickWord, SHOW_DELAY_MS, upperCase } from './rem_words';
 
 export interface RemDeps {
   prefs: PreferencesStore;
@@ -19,22 +19,20 @@ export interface RemDeps {
   haptics: Haptics;
 }
 
-/** The pack's speech language, which is also the locale of the words' upper case. */
-export function ttsLanguage(pack: LanguagePack | undefined): string {
-  return tr(pack, 'tts_language', 'it-IT');
-}
-
 export class RemSession {
   isOn = false;
   wordVisible = false;
   shownWord = '';
   nextWord = '';
+  /** The next word as the list writes it, for the speech engine. */
+  nextSpoken = '';
   textToSpeak = '';
   periodStart = '';
   periodWords = '';
   hasSound = false;
   hasVibration = false;
   words: string[] = [];
+  wordsMissing = false;
   wordsHistory: string[] = [];
   languageCode: string | undefined;
   languagePack: LanguagePack | undefined;
@@ -63,7 +61,7 @@ export class RemSession {
   }
 
   /** What the start-up step found: the language, and the toggles and history as stored. */
-  configure(languageCode: string, languagePack: LanguagePack): void {
+  configure(languageCode: string, languagePack: LanguagePack | undefined): void {
     this.languageCode = languageCode;
     this.languagePack = languagePack;
     const { prefs } = this.deps;
@@ -73,8 +71,11 @@ export class RemSession {
     this.changed();
   }
 
+  /** Empty when the word file could not be read: REM then says it has no words rather than staying silent. */
   setWords(words: string[]): void {
     this.words = words;
+    this.wordsMissing = words.length === 0;
+    this.changed();
   }
 
   /** The power button: on starts a listening period, off ends and records it. */
@@ -110,7 +111,11 @@ export class RemSession {
     this.wordVisible = false;
     this.showTimer = this.deps.timers.setTimeout(() => this.showWord(), SHOW_DELAY_MS);
     // with no words loaded there is nothing to draw; the schedule goes on
-    this.nextWord = pickWord(this.words, this.periodWords, this.random, ttsLanguage(this.languagePack)) ?? '';
+    // the speech language is also the locale of the words' upper case
+    const locale = speechLanguage(this.languageCode ?? '', this.languagePack);
+    this.nextWord = pickWord(this.words, this.periodWords, this.random, locale) ?? '';
+    // voices spell short all-caps words out letter by letter, so the word is spoken as the list has it
+    this.nextSpoken = this.words.find((w) => upperCase(w, locale) === this.nextWord) ?? this.nextWord;
     this.changed();
     this.writeWord();
   }
@@ -118,11 +123,12 @@ export class RemSession {
   private showWord(): void {
     this.wordVisible = true;
     this.shownWord = this.nextWord;
+    const spoken = this.nextSpoken;
     this.changed();
     if (this.shownWord === '') return;
     if (this.hasVibration) this.deps.haptics.vibrate();
     if (this.hasSound) {
-      this.textToSpeak = this.shownWord;
+      this.textToSpeak = spoken;
       startWithoutWaiting(this._speak(), 'rem speech');
     }
     if (this.periodWords !== '') this.periodWords += ',';
@@ -152,6 +158,7 @@ export class RemSession {
       this.changed();
     }, SHOW_DELAY_MS);
     this.nextWord = '';
+    this.nextSpoken = '';
     timers.clearTimeout(this.scheduledTimerWords);
     if (this.periodWords !== '') {
       this.wordsHistory = appendHistoryEntry(

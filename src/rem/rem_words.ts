@@ -23,13 +23,7 @@ export function pickWord(
   languageTag?: string,
 ): string | undefined {
   if (words.length === 0) return undefined;
-  const upper = (w: string | undefined) => {
-    try {
-      return (w ?? '').toLocaleUpperCase(languageTag);
-    } catch {
-      return (w ?? '').toUpperCase();
-    }
-  };
+  const upper = (w: string | undefined) => upperCase(w ?? '', languageTag);
   const shown = new Set(periodWords === '' ? [] : periodWords.split(','));
   const fresh = words.map(upper).filter((w) => !shown.has(w));
   if (fresh.length === 0) return upper(words[random.nextInt(words.length)]);
@@ -39,6 +33,15 @@ export function pickWord(
     if (!shown.has(candidate)) return candidate;
   }
   return fresh[random.nextInt(fresh.length)];
+}
+
+/** A word in upper case, in its language's own rules where the tag is known. */
+export function upperCase(word: string, languageTag?: string): string {
+  try {
+    return word.toLocaleUpperCase(languageTag);
+  } catch {
+    return word.toUpperCase();
+  }
 }
 
 /** Font size of the shown word by its length in UTF-16 code units; longer words take the smallest. */

@@ -1,8 +1,9 @@
 // The word history shared by REM and the Ghost cam: one entry per listening period, oldest first.
 import { formatDate } from '../../platform/date';
 import type { PreferencesStore } from '../../platform/preferences';
+import { PrefKeys } from './pref_keys';
 
-export const HISTORY_KEY = 'wordsHistory';
+export const HISTORY_KEY = PrefKeys.wordsHistory;
 export const PERIOD_START_PATTERN = 'dd/MM/yyyy kk:mm:ss';
 export const ENTRY_SEPARATOR = '~~~';
 
@@ -27,14 +28,14 @@ export function splitEntry(entry: string): { when: string; words: string } {
  * meanwhile by another screen are kept. Returns the list as stored; the write is not awaited.
  */
 export function appendHistoryEntry(prefs: PreferencesStore, entry: string): string[] {
-  const list = [...(prefs.getStringList(HISTORY_KEY) ?? []), entry];
+  const list = [...readHistory(prefs), entry];
   void prefs.setStringList(HISTORY_KEY, list);
   return list;
 }
 
 /** Removes one copy of exactly this entry from the stored list, leaving every other entry. */
 export function removeHistoryEntry(prefs: PreferencesStore, entry: string): string[] {
-  const list = prefs.getStringList(HISTORY_KEY) ?? [];
+  const list = readHistory(prefs);
   const at = list.lastIndexOf(entry);
   if (at >= 0) {
     list.splice(at, 1);
@@ -43,7 +44,7 @@ export function removeHistoryEntry(prefs: PreferencesStore, entry: string): stri
   return list;
 }
 
-/** The stored history; a value that is not a list of strings reads as empty. */
+/** The stored history: the text entries of the stored list; anything else reads as empty. */
 export function readHistory(prefs: PreferencesStore): string[] {
-  return prefs.getStringList(HISTORY_KEY) ?? [];
+  return prefs.getStringEntries(HISTORY_KEY) ?? [];
 }

@@ -3,12 +3,15 @@
 import type { PreferencesStore } from '../../platform/preferences';
 import type { BuildContext } from '../../platform/ui/navigator';
 import { type LanguagePack, LanguageStore } from './language';
+import { Notices, STORAGE_NOTICES } from './notices';
 
 export interface AppContext {
   readonly prefs: PreferencesStore;
   readonly language: LanguageStore;
   /** Opens the main menu over the given context, with the caller's texts. */
   showMenu(context: BuildContext, pack: LanguagePack | undefined): void;
+  /** Short notices the user must see, such as data that could not be saved. */
+  readonly notices: Notices;
   /** The app-wide session of an instrument: made on first use, then the same for the whole run. */
   session<T>(key: SessionKey<T>): T;
 }
@@ -33,10 +36,13 @@ export function createAppContext(options: {
     prefs: options.prefs,
     language: options.language ?? new LanguageStore(options.prefs),
     showMenu: options.showMenu,
+    notices: new Notices(),
     session<T>(key: SessionKey<T>): T {
       if (!sessions.has(key)) sessions.set(key, key.create(app));
       return sessions.get(key) as T;
     },
   };
+  // a refused write keeps the value for this run; the user is told once what will not be kept
+  options.prefs.onWriteFailure((failure) => app.notices.showOnce(STORAGE_NOTICES[failure]));
   return app;
 }

@@ -32,9 +32,10 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
   async onLanguageTap(context: BuildContext, code: string): Promise<void> {
     void this.app.language.setCode(code);
     this.languageCode = code;
+    // a pack that cannot be read must not keep the user here: REM shows the Italian texts then
     const [{ Rem }] = await Promise.all([
       import('../rem/rem'),
-      this.app.language.pack(code, { fallbackToItalian: true }),
+      this.app.language.pack(code, { fallbackToItalian: true }).catch(() => undefined),
     ]);
     void pushFade(context, new Rem(), 200);
     this.setState();

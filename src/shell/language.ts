@@ -1,5 +1,6 @@
 // Language packs and REM word lists, and the start-up step every screen runs to find its language.
 import { type AssetBundle, assets } from '../../platform/assets';
+import { debugLog } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import { PrefKeys } from '../shared/pref_keys';
 
@@ -24,6 +25,45 @@ export const LANGUAGES: readonly { label: string; code: string }[] = [
   { label: '🇹🇷 Türkçe', code: 'tr_TR' },
   { label: '🇦🇪 عربي', code: 'ar_AR' },
 ];
+
+/** Whether a code is one of the fourteen, so that it names a file of ours. */
+export function isKnownLanguage(code: string): boolean {
+  return LANGUAGES.some((l) => l.code === code);
+}
+
+/** Arabic runs right to left; its texts may start with a Latin name, so the direction cannot be guessed. */
+export function textDirection(code: string): 'rtl' | 'ltr' {
+  return code === 'ar_AR' ? 'rtl' : 'ltr';
+}
+
+/** The direction of the text shown under key: the pack's language, or Italian for a fallback. */
+export function directionOf(pack: LanguagePack | undefined, code: string, key: string): 'rtl' | 'ltr' {
+  const value = pack?.[key];
+  return value === undefined || value === null ? 'ltr' : textDirection(code);
+}
+
+/** The speech language of each app language, for when its pack cannot give it. */
+const SPEECH_TAGS: Readonly<Record<string, string>> = {
+  it_IT: 'it-IT',
+  en_EN: 'en-US',
+  de_DE: 'de-DE',
+  fr_FR: 'fr-FR',
+  es_ES: 'es-ES',
+  po_PO: 'pt-PT',
+  ko_KO: 'ko-KR',
+  jp_JP: 'ja-JP',
+  sw_SW: 'sv-SE',
+  hi_HI: 'hi-IN',
+  th_TH: 'th-TH',
+  nl_NL: 'nl-NL',
+  tr_TR: 'tr-TR',
+  ar_AR: 'ar-SA',
+};
+
+/** The pack's speech language; without a pack, the language's own, so words are not read as Italian. */
+export function speechLanguage(code: string, pack: LanguagePack | undefined): string {
+  return tr(pack, 'tts_language', SPEECH_TAGS[code] ?? 'it-IT');
+}
 
 export function languagePath(code: string): string {
   return `assets/languages/${code}.json`;
@@ -135,6 +175,19 @@ export class LanguageStore {
 
   words(code: string): Promise<string[]> {
     return readJsonWords(code, this.bundle);
+  }
+
+  /**
+   * The start-up for screens whose own data must not depend on the texts: a pack that cannot be read
+   * leaves the Italian texts (no pack) and the screen goes on with its words, toggles and lists.
+   */
+  async startUpKeepingData(): Promise<{ languageCode: string; languagePack: LanguagePack | undefined }> {
+    try {
+      return await this.startUp();
+    } catch (e) {
+      debugLog(`language pack ${this.code} unreadable, Italian texts:`, e instanceof Error ? e.message : e);
+      return { languageCode: this.code, languagePack: undefined };
+    }
   }
 
   /** The first part of every screen's start-up: the stored language (Italian written when absent), its pack. */

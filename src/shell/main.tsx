@@ -7,8 +7,10 @@ import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type AppContext, createAppContext } from './app_context';
 import { UmbrantMenu } from './menu';
+import { NoticeView } from './notices';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
+import { TurnUpright } from './turn_upright';
 import './styles.css';
 
 export function main(root: HTMLElement): AppContext {
@@ -19,8 +21,13 @@ export function main(root: HTMLElement): AppContext {
   const navigator = new Navigator(fadeRoute(new SplashScreen(), 0));
   render(
     <>
-      <NavigatorView navigator={navigator} app={app} />
-      <SettingsNotice />
+      <NavigatorView
+        navigator={navigator}
+        app={app}
+        landscape={() => <TurnUpright language={app.language} />}
+      />
+      <SettingsNotice language={app.language} />
+      <NoticeView notices={app.notices} language={app.language} />
     </>,
     root,
   );

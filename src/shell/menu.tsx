@@ -19,6 +19,11 @@ const fixed = (text: string) => () => text;
 /** The menu's destinations, top to bottom. Instruments not yet in the app have no entry. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   {
+    icon: 'assets/images/menu_icons/zev.png',
+    label: fixed('Z.E.V.'),
+    open: () => import('./zev').then((m) => new m.Zev()),
+  },
+  {
     icon: 'assets/images/menu_icons/typography.png',
     label: fixed('REM'),
     open: () => import('../rem/rem').then((m) => new m.Rem()),
@@ -27,6 +32,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     icon: 'assets/images/menu_icons/ghost_cam.png',
     label: fixed('GHOST CAM'),
     open: () => import('../ghost_cam/pose_detector_view').then((m) => new m.PoseDetectorView()),
+  },
+  {
+    icon: 'assets/images/menu_icons/settings.png',
+    label: (pack) => settingsLabel(pack),
+    open: () => import('./settings').then((m) => new m.Settings()),
   },
 ];
 
@@ -68,12 +78,14 @@ export class UmbrantMenu {
               class="menu-entry"
               role="button"
               tabIndex={0}
-              onClick={() =>
+              onClick={() => {
+                // a tap that lands while the sheet still slides in was meant for the screen below
+                if (context.route.phase !== 'active') return;
                 startWithoutWaiting(
                   entry.open().then((screen) => pushFade(context, screen, MENU_FADE_MS)),
                   'menu entry',
-                )
-              }
+                );
+              }}
             >
               <AssetImage path={entry.icon} height={35} style={{ margin: '0 30px' }} />
               <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>

@@ -80,6 +80,8 @@ export interface AppOptions {
   userDataDir?: string;
   /** Service workers are blocked unless asked for, so that tests see the network as it is. */
   serviceWorkers?: boolean;
+  /** Another phone width than the profile's (the screen height stays the profile's). */
+  viewport?: { width: number; height: number };
   /**
    * Browser arguments for a browser of this run's own; an argument replaces the default one of the same
    * switch (e.g. `--use-fake-device-for-media-stream=device-count=2`, which must not be passed twice).
@@ -145,6 +147,7 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
     timezoneId: 'UTC',
     permissions: PERMISSIONS,
     serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
+    ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
   };
   if (options.userDataDir || options.serviceWorkers) {
     if (!options.userDataDir) ownDir = mkdtempSync(join(tmpdir(), 'umbrant-e2e-'));

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser, readPrefs, screenshot, withApp } from './harness';
@@ -33,6 +35,12 @@ const spoken = (page: Page) =>
   );
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+const WORDS = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../../assets/rem_words.json'), 'utf8'),
+) as Record<string, string[]>;
+/** A shown word as its language's list writes it. */
+const listCase = (code: string, shown: string) =>
+  WORDS[code]!.find((w) => w.toUpperCase() === shown) ?? shown;
 const shownWord = (page: Page) => page.getByTestId('rem-word').textContent();
 
 async function openRem(page: Page, url: string) {
@@ -94,7 +102,8 @@ describe('REM', () => {
         await screenshot(page, 'rem_on');
         await expect
           .poll(() => spoken(page))
-          .toEqual([{ text: first, lang: 'en-US', volume: 0.5, rate: 0.5, pitch: 1 }]);
+          // spoken as the list writes it: voices spell all-caps words out
+          .toEqual([{ text: listCase('en_EN', first), lang: 'en-US', volume: 0.5, rate: 0.5, pitch: 1 }]);
         // one haptic pulse per button press, then the word's vibration
         expect((await vibrations(page)).length).toBe(4);
 

@@ -121,6 +121,22 @@ describe('navigation', () => {
     });
   });
 
+  it('a double tap on the menu button opens the menu only, and the menu then works', async () => {
+    await withApp({ prefs: DONE_TUTORIALS }, async (app) => {
+      const { page } = app;
+      await openRem(app);
+      const box = (await page.getByTestId('menu-button').boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.touchscreen.tap(at.x, at.y);
+      await page.waitForTimeout(100);
+      await page.touchscreen.tap(at.x, at.y);
+      await page.waitForTimeout(800);
+      expect((await routeStack(page)).map((r) => r.kind)).toEqual(['page', 'page', 'sheet']);
+      await page.locator('.menu-entry', { hasText: 'REM' }).tap();
+      await expect.poll(async () => (await routeStack(page)).length).toBe(4);
+    });
+  });
+
   it('closes the menu with a tap outside or a swipe down', async () => {
     await withApp({ prefs: DONE_TUTORIALS }, async (app) => {
       const { page } = app;

@@ -107,6 +107,11 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     '4.3/4.4 Black box, Ghost box',
     ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
   ],
+  [
+    'REM and the app shell: notices',
+    ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
+  ],
+  ['permissions notice', ['app_settings_notice', 'app_settings_notice_ok']],
   ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
 ];
 

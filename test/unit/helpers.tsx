@@ -6,6 +6,7 @@ import { assets, FakeAssets } from '../../platform/assets';
 import { camera, FakeCamera } from '../../platform/camera';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
+import { FakeUrlOpener, links } from '../../platform/links';
 import { channels, FakeChannels } from '../../platform/method_channel';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
@@ -33,6 +34,7 @@ export interface Fakes {
   channels: FakeChannels;
   sensors: FakeSensors;
   documents: MemoryDocuments;
+  links: FakeUrlOpener;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -61,6 +63,7 @@ export function installFakes(
     channels: new FakeChannels(),
     sensors: new FakeSensors(),
     documents: new MemoryDocuments(),
+    links: new FakeUrlOpener(),
   };
   camera.use(fakes.camera);
   channels.use(fakes.channels);
@@ -70,6 +73,7 @@ export function installFakes(
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
+  links.use(fakes.links);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
   speech.use({
     create: () => {

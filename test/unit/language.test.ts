@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { PreferencesStore } from '../../platform/preferences';
+import { chooseVoice } from '../../platform/speech';
 import { LANGUAGES, LanguageStore, readI18N, readJsonWords, tr } from '../../src/shell/language';
 import { storedPrefs } from './helpers';
 
@@ -111,4 +112,32 @@ describe('the language start-up step', () => {
 it('offers fourteen distinct languages, each a flag, a space and a name', () => {
   expect(new Set(LANGUAGES.map((l) => l.code)).size).toBe(14);
   for (const { label } of LANGUAGES) expect(label).toMatch(/^(\p{Regional_Indicator}{2}) \S/u);
+});
+
+describe('the voice chosen for a language', () => {
+  const v = (lang: string, localService: boolean) => ({
+    lang,
+    localService,
+    name: `${lang}${localService ? '' : ' online'}`,
+  });
+  const cases: [string, ReturnType<typeof v>[], string, string | undefined][] = [
+    ['the on-device voice of the exact tag', [v('pt-BR', true), v('pt-PT', true)], 'pt-PT', 'pt-PT'],
+    [
+      'an online voice of the exact tag is passed over for an on-device one',
+      [v('en-US', false), v('en-US', true)],
+      'en-US',
+      'en-US',
+    ],
+    ['the same base language when the tag has no voice', [v('pt-BR', true)], 'pt-PT', 'pt-BR'],
+    ['tags written with an underscore or in other case', [v('SV_se', true)], 'sv-SE', 'SV_se'],
+    ['never an online voice, even of the exact tag', [v('ar-SA', false)], 'ar-SA', undefined],
+    ['no voice of another language', [v('de-DE', true)], 'nl-NL', undefined],
+  ];
+  for (const [name, voices, tag, chosen] of cases) {
+    it(name, () => {
+      const voice = chooseVoice(voices, tag);
+      expect(voice?.lang).toBe(chosen);
+      if (voice) expect(voice.localService).toBe(true);
+    });
+  }
 });

@@ -91,8 +91,9 @@ describe('REM', () => {
     expect(wordOpacity(m)).toBe('1');
     expect(fakes.haptics.events).toEqual(['impact', 'vibrate']);
     await settle();
+    // shown upper-cased, spoken as the list writes it (voices spell all-caps words out)
     expect(fakes.speech[0]!.spoken).toEqual([
-      { text: 'MÅNE', lang: 'sv-SE', volume: 0.5, rate: 0.5, pitch: 1 },
+      { text: 'måne', lang: 'sv-SE', volume: 0.5, rate: 0.5, pitch: 1 },
     ]);
 
     // the second tick comes 18 000 ms after the first, at 18.5 s; its word shows one second later
@@ -194,14 +195,35 @@ describe('REM', () => {
     expect(vibrations(fakes)).toBe(1);
   });
 
-  it('keeps Italian texts, no speech language and no words when the language file is missing', async () => {
-    await open({ showTutorialRem: false, language: 'de_DE' });
-    expect(fakes.speech[0]?.lang).toBe('');
-    await power(m);
-    expect(byTestId(m.root, 'tutorial-bubble')[0]?.textContent).toBe(
-      'Pulsante di accensione e spegnimento strumento',
-    );
-  });
+  for (const [fault, pack] of [
+    ['missing', undefined],
+    ['cut short', '{"tts_language": "de-DE", "tutorial_po'],
+  ] as const) {
+    it(`keeps words, toggles and history with the language pack ${fault}, in Italian texts`, async () => {
+      const files: Record<string, string> = {
+        ...FILES,
+        'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'], de_DE: ['mond'] }),
+      };
+      if (pack) files['assets/languages/de_DE.json'] = pack;
+      fakes = installFakes({
+        prefs: { showTutorialRem: false, language: 'de_DE', has_vibration: true, wordsHistory: ['A~~~ONE'] },
+        files,
+      });
+      m = mount(new Rem(), createTestApp(fakes));
+      await settle();
+      expect(fakes.speech[0]?.lang).toBe('de-DE');
+      expect(m.app.session(REM_SESSION).wordsHistory).toEqual(['A~~~ONE']);
+      await power(m);
+      expect(byTestId(m.root, 'tutorial-bubble')[0]?.textContent).toBe(
+        'Pulsante di accensione e spegnimento strumento',
+      );
+      void m.app.prefs.setBool('showTutorialRem', true);
+      await power(m);
+      await settle(1500);
+      expect(word(m)).toBe('MOND');
+      expect(vibrations(fakes)).toBe(1);
+    });
+  }
 
   it('skips the pick while no words are loaded and keeps the schedule', async () => {
     fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });

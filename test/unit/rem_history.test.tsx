@@ -65,3 +65,32 @@ describe('the REM history', () => {
     expect(readStored(fakes.storage).wordsHistory).toEqual([]);
   });
 });
+
+describe('a long REM history', () => {
+  const MANY = Array.from({ length: 500 }, (_, i) => `01/02/2025 10:00:00~~~WORD${i}`);
+  let m: Mounted;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    const fakes = installFakes({ prefs: { wordsHistory: MANY } });
+    m = mount(new RemHistory(MANY), createTestApp(fakes));
+    await settle();
+  });
+  afterEach(() => {
+    m.unmount();
+    vi.useRealTimers();
+  });
+
+  it('draws its first cards at once and the rest as the list is scrolled', () => {
+    expect(byTestId(m.root, 'history-card')).toHaveLength(40);
+    expect(byTestId(m.root, 'list-more')).toHaveLength(1);
+    expect(words(m)[0]).toBe('WORD499');
+  });
+
+  it('keeps each card drawn as it is when an entry above it is deleted', async () => {
+    const card = byTestId(m.root, 'history-card')[5];
+    await tap(byTestId(m.root, 'history-delete')[0]);
+    await tap(byTestId(m.root, 'history-delete')[0]);
+    expect(words(m)[0]).toBe('WORD498');
+    expect(byTestId(m.root, 'history-card')[4]).toBe(card);
+  });
+});

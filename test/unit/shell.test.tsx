@@ -115,14 +115,21 @@ describe('language choice', () => {
     expect(fakes.speech.at(-1)?.lang).toBe('sv-SE');
   });
 
-  it('opens REM even when the chosen language has no file', async () => {
-    fakes = installFakes({ files: FILES });
-    m = open(new ChooseLanguage());
-    await settle();
-    await tap(m.root.querySelector('[data-code="de_DE"]'));
-    await settle(300);
-    expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
-  });
+  for (const [fault, files] of [
+    ['has no file', FILES],
+    ['has a file cut short', { ...FILES, 'assets/languages/de_DE.json': '{"tts_language": "de-' }],
+  ] as const) {
+    it(`opens REM even when the chosen language ${fault}`, async () => {
+      fakes = installFakes({ files });
+      m = open(new ChooseLanguage());
+      await settle();
+      await tap(m.root.querySelector('[data-code="de_DE"]'));
+      await vi.dynamicImportSettled();
+      await settle(300);
+      expect(screens(m)).toEqual(['ChooseLanguage', 'Rem']);
+      expect(readStored(fakes.storage).language).toBe('de_DE');
+    });
+  }
 
   it('shows the settings notice when the camera is permanently denied, and closes it on a tap', async () => {
     fakes = installFakes({ files: FILES });
@@ -131,11 +138,13 @@ describe('language choice', () => {
     fakes.permissions.openAppSettings = browserPermissions.openAppSettings;
     const noticeRoot = document.createElement('div');
     document.body.appendChild(noticeRoot);
-    act(() => render(<SettingsNotice />, noticeRoot));
-    m = open(new ChooseLanguage());
+    const app = createTestApp(fakes);
+    act(() => render(<SettingsNotice language={app.language} />, noticeRoot));
+    m = mount(new ChooseLanguage(), app);
     await settle();
     const notice = noticeRoot.querySelector('[role="alertdialog"]');
-    expect(notice?.textContent).toMatch(/site settings/);
+    // the Italian pack here lacks the notice's keys: its Italian text stands in
+    expect(notice?.textContent).toMatch(/impostazioni del sito/);
     await tap(notice);
     expect(noticeRoot.querySelector('[role="alertdialog"]')).toBeNull();
     act(() => render(null, noticeRoot));
@@ -169,9 +178,10 @@ describe('main menu', () => {
     await tap(byTestId(m.root, 'menu-button')[0]);
     expect(fakes.haptics.events).toEqual(['impact']);
     expect(screens(m)).toEqual(['Rem', 'sheet']);
+    await settle(250);
     const entries = m.root.querySelectorAll('.menu-entry');
     expect([...entries].map((e) => e.textContent)).toContain('REM');
-    await tap(entries[0]);
+    await tap([...entries].find((e) => e.textContent === 'REM'));
     await settle(250);
     await settle();
     expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
@@ -180,6 +190,25 @@ describe('main menu', () => {
     // the first REM stays alive on its route, but a covered screen is not drawn
     expect(m.navigator.routes[0]?.attachment).toBeDefined();
     expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(1);
+  });
+
+  it('takes no choice before the sheet has finished opening', async () => {
+    fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
+    m = open(new Rem());
+    await settle();
+    await tap(byTestId(m.root, 'menu-button')[0]);
+    const remEntry = () => [...m!.root.querySelectorAll('.menu-entry')].find((e) => e.textContent === 'REM');
+    // a second tap of a double tap, 100 ms later, lands on the sliding sheet
+    await settle(100);
+    await tap(remEntry());
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screens(m)).toEqual(['Rem', 'sheet']);
+    await settle(200);
+    await tap(remEntry());
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screens(m)).toEqual(['Rem', 'sheet', 'Rem']);
   });
 
   it('does not open while the screen tutorial is due: the tutorial starts instead', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PreferencesStore } from '../../platform/preferences';
+import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { appendHistoryEntry, readHistory, removeHistoryEntry } from '../../src/shared/words_history';
 import { readStored, storedPrefs } from './helpers';
 
@@ -34,15 +34,25 @@ describe('the shared word history', () => {
     expect(removeHistoryEntry(prefs, 'Z~~~9')).toEqual(['A~~~1', 'C~~~3', 'D~~~4']);
   });
 
-  it('reads a stored value that is not a list of strings as empty, and leaves it until a new entry', async () => {
-    const storage = storedPrefs({ wordsHistory: 'not a list' });
-    const prefs = new PreferencesStore(storage);
-    expect(readHistory(prefs)).toEqual([]);
-    removeHistoryEntry(prefs, 'A');
-    await Promise.resolve();
-    expect(readStored(storage).wordsHistory).toBe('not a list');
-    appendHistoryEntry(prefs, 'E~~~NEW');
-    await Promise.resolve();
-    expect(readStored(storage).wordsHistory).toEqual(['E~~~NEW']);
-  });
+  const unreadable: [string, string, string[]][] = [
+    ['a plain string', JSON.stringify('not a list'), []],
+    ['cut-off JSON', '["01/01/2025 10:00:00~~~A","02/0', []],
+    ['a mixed list', JSON.stringify(['A~~~GOOD', 5, null, 'B~~~FINE']), ['A~~~GOOD', 'B~~~FINE']],
+  ];
+  for (const [name, raw, readable] of unreadable) {
+    it(`reads ${name} as its text entries, and keeps the stored text aside before the first write`, async () => {
+      const storage = new MemoryStorage({ 'umbrant.wordsHistory': raw });
+      const prefs = new PreferencesStore(storage);
+      expect(readHistory(prefs)).toEqual(readable);
+      removeHistoryEntry(prefs, 'Z~~~NOT THERE');
+      await Promise.resolve();
+      expect(storage.map.get('umbrant.wordsHistory')).toBe(raw);
+      appendHistoryEntry(prefs, 'E~~~NEW');
+      await Promise.resolve();
+      expect(readStored(storage).wordsHistory).toEqual([...readable, 'E~~~NEW']);
+      expect(JSON.parse(storage.map.get('umbrant.wordsHistory.unreadable')!)).toBe(raw);
+      // a later store's start does not take the kept copy for a value of its own
+      expect(readHistory(new PreferencesStore(storage))).toEqual([...readable, 'E~~~NEW']);
+    });
+  }
 });

@@ -1,0 +1,342 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AssetBundle } from '../../platform/assets';
+import { assets } from '../../platform/assets';
+import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { TUTORIAL_KEYS } from '../../src/shared/pref_keys';
+import { LANGUAGES, LanguageStore } from '../../src/shell/language';
+import { Settings } from '../../src/shell/settings';
+import { SettingsSession } from '../../src/shell/settings_session';
+import {
+  byTestId,
+  createTestApp,
+  type Fakes,
+  installFakes,
+  type Mounted,
+  mount,
+  readStored,
+  settle,
+  tap,
+} from './helpers';
+
+const IT = {
+  tts_language: 'it-IT',
+  menu_settings: 'Impostazioni',
+  settings_select_language: 'Seleziona la lingua (pacchetto)',
+  settings_rem_description: 'REM italiano dal pacchetto',
+  show_tutorials: 'Mostra tutorial (pacchetto)',
+};
+const SW = {
+  tts_language: 'sv-SE',
+  menu_settings: 'Inställningar',
+  settings_select_language: 'Välj språk',
+  settings_how_it_works: 'HUR FUNGERAR DET?',
+  settings_rem_description: 'REM på svenska',
+  show_tutorials: 'Visa guider',
+};
+const FILES = {
+  'assets/languages/it_IT.json': JSON.stringify(IT),
+  'assets/languages/sw_SW.json': JSON.stringify(SW),
+  // lacks most keys: those show their Italian fallbacks
+  'assets/languages/de_DE.json': JSON.stringify({
+    tts_language: 'de-DE',
+    settings_how_it_works: 'WIE FUNKTIONIERT DAS?',
+  }),
+  'assets/languages/ar_AR.json': JSON.stringify({
+    tts_language: 'ar-SA',
+    settings_rem_description: 'يعرض REM كلمة',
+  }),
+  'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'], sw_SW: ['måne'] }),
+};
+
+const ALL = (v: unknown) => Object.fromEntries(TUTORIAL_KEYS.map((k) => [k, v]));
+
+let fakes: Fakes;
+let m: Mounted | undefined;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  m?.unmount();
+  m = undefined;
+  vi.useRealTimers();
+});
+
+const text = (key: string) => m!.root.querySelector(`[data-key="${key}"]`)?.textContent;
+const highlighted = () =>
+  [...m!.root.querySelectorAll<HTMLButtonElement>('.language-button[aria-pressed="true"]')].map(
+    (b) => b.dataset.code,
+  );
+const checkbox = () => byTestId(m!.root, 'show-tutorials')[0] as HTMLInputElement;
+const screens = () => m!.navigator.routes.map((r) => r.screen?.constructor.name ?? r.kind);
+
+async function openSettings(prefs: Record<string, unknown>, files: Record<string, string> = FILES) {
+  fakes = installFakes({ prefs, files });
+  m = mount(new Settings(), createTestApp(fakes));
+}
+
+describe('settings page: start-up', () => {
+  it('draws Italian fallbacks with it_IT highlighted first, then the stored language’s texts', async () => {
+    await openSettings({ language: 'sw_SW' });
+    expect(text('settings_select_language')).toBe('Seleziona la Lingua');
+    expect(text('settings_how_it_works')).toBe('COME FUNZIONA?');
+    expect(text('show_tutorials')).toBe('Mostra Tutorial');
+    expect(highlighted()).toEqual(['it_IT']);
+    await settle();
+    expect(text('settings_select_language')).toBe('Välj språk');
+    expect(text('settings_rem_description')).toBe('REM på svenska');
+    expect(highlighted()).toEqual(['sw_SW']);
+  });
+
+  it('writes it_IT when no language is stored', async () => {
+    await openSettings({});
+    await settle();
+    expect(readStored(fakes.storage).language).toBe('it_IT');
+    expect(highlighted()).toEqual(['it_IT']);
+    expect(text('settings_select_language')).toBe(IT.settings_select_language);
+  });
+
+  it('shows the fourteen buttons in order, the six instruments, and the Italian text of a key the pack lacks', async () => {
+    await openSettings({ language: 'de_DE' });
+    await settle();
+    expect([...m!.root.querySelectorAll('.language-button')].map((b) => b.textContent)).toEqual(
+      LANGUAGES.map((l) => l.label),
+    );
+    expect([...m!.root.querySelectorAll('h3')].map((h) => h.textContent)).toEqual([
+      'REM',
+      'M1',
+      'GHOST CAM',
+      'GHOST RECORDER',
+      'GHOST BOX',
+      'BLACK BOX',
+    ]);
+    expect(text('settings_how_it_works')).toBe('WIE FUNKTIONIERT DAS?');
+    expect(text('settings_select_language')).toBe('Seleziona la Lingua');
+    expect(text('settings_ghost_box_description')).toMatch(/^Lo Ghost Box è uno degli strumenti/);
+  });
+
+  const unknownCodes = ['xx_XX', '../../../index', 'IT_IT', ''];
+  for (const code of unknownCodes) {
+    it(`highlights nothing and shows the Italian pack for a stored code ${JSON.stringify(code)}`, async () => {
+      await openSettings({ language: code });
+      await settle();
+      expect(highlighted()).toEqual([]);
+      expect(text('settings_rem_description')).toBe(IT.settings_rem_description);
+      expect(fakes.assets.requested.filter((p) => p.includes('/languages/'))).toEqual([
+        'assets/languages/it_IT.json',
+      ]);
+      // the stored value is the user's business; the page does not rewrite it
+      expect(readStored(fakes.storage).language).toBe(code);
+    });
+  }
+
+  it('shows the Italian texts when the stored language’s file is broken', async () => {
+    await openSettings({ language: 'sw_SW' }, { ...FILES, 'assets/languages/sw_SW.json': '{ not json' });
+    await settle();
+    expect(text('settings_select_language')).toBe('Seleziona la Lingua');
+    expect(highlighted()).toEqual(['sw_SW']);
+  });
+
+  it('sets Arabic texts right to left, and an Italian fallback among them left to right', async () => {
+    await openSettings({ language: 'it_IT' });
+    await settle();
+    const dir = (key: string) => m!.root.querySelector(`[data-key="${key}"]`)?.getAttribute('dir');
+    expect(dir('settings_rem_description')).toBe('ltr');
+    await tap(m!.root.querySelector('[data-code="ar_AR"]'));
+    await settle();
+    expect(text('settings_rem_description')).toBe('يعرض REM كلمة');
+    expect(dir('settings_rem_description')).toBe('rtl');
+    expect(dir('settings_m1_description')).toBe('ltr');
+  });
+
+  it('a tap on a language whose file is broken shows the Italian texts, not the previous language’s', async () => {
+    await openSettings({ language: 'sw_SW' }, { ...FILES, 'assets/languages/de_DE.json': '{ not json' });
+    await settle();
+    expect(text('settings_select_language')).toBe('Välj språk');
+    await tap(m!.root.querySelector('[data-code="de_DE"]'));
+    await settle();
+    expect(text('settings_select_language')).toBe('Seleziona la Lingua');
+    expect(highlighted()).toEqual(['de_DE']);
+  });
+
+  it('refuses the back action', async () => {
+    await openSettings({ language: 'it_IT' });
+    await settle();
+    expect(m!.navigator.top.canPop).toBe(false);
+  });
+});
+
+describe('settings page: language buttons', () => {
+  it('a tap stores the code, highlights it at once, and switches the texts when the pack is in', async () => {
+    await openSettings({ language: 'it_IT' });
+    await settle();
+    const heard: string[] = [];
+    m!.app.language.subscribe(() => heard.push(m!.app.language.code));
+    await tap(m!.root.querySelector('[data-code="sw_SW"]'));
+    expect(readStored(fakes.storage).language).toBe('sw_SW');
+    expect(highlighted()).toEqual(['sw_SW']);
+    await settle();
+    expect(text('settings_select_language')).toBe('Välj språk');
+    expect(heard).toEqual(['sw_SW']);
+    expect(screens()).toEqual(['Settings']);
+  });
+
+  it('a tap on a language without a file shows the Italian pack and still stores the code', async () => {
+    await openSettings({ language: 'sw_SW' });
+    await settle();
+    await tap(m!.root.querySelector('[data-code="ko_KO"]'));
+    await settle();
+    expect(readStored(fakes.storage).language).toBe('ko_KO');
+    expect(highlighted()).toEqual(['ko_KO']);
+    expect(text('settings_rem_description')).toBe(IT.settings_rem_description);
+  });
+
+  it('a tap on the language shown reloads it and changes nothing visible', async () => {
+    await openSettings({ language: 'sw_SW' });
+    await settle();
+    const before = m!.root.innerHTML;
+    await tap(m!.root.querySelector('[data-code="sw_SW"]'));
+    await settle();
+    expect(m!.root.innerHTML).toBe(before);
+    expect(fakes.assets.requested.filter((p) => p.endsWith('sw_SW.json')).length).toBeGreaterThan(0);
+  });
+
+  it('rapid taps end with the last tapped language, even when an earlier file arrives later', async () => {
+    fakes = installFakes({ prefs: { language: 'it_IT' }, files: FILES });
+    const pending = new Map<string, () => void>();
+    const slow: AssetBundle = {
+      loadString: (path) =>
+        new Promise((resolve, reject) => {
+          pending.set(path, () => {
+            const t = FILES[path as keyof typeof FILES];
+            if (t === undefined) reject(new Error(path));
+            else resolve(t);
+          });
+        }),
+      loadBytes: async () => new ArrayBuffer(0),
+      url: (p) => `/${p}`,
+    };
+    assets.use(slow);
+    m = mount(new Settings(), createTestApp(fakes));
+    pending.get('assets/languages/it_IT.json')?.();
+    await settle();
+    await tap(m.root.querySelector('[data-code="sw_SW"]'));
+    await tap(m.root.querySelector('[data-code="de_DE"]'));
+    expect(highlighted()).toEqual(['de_DE']);
+    // the later tap's file first, then the earlier one
+    pending.get('assets/languages/de_DE.json')?.();
+    await settle();
+    pending.get('assets/languages/sw_SW.json')?.();
+    await settle();
+    expect(readStored(fakes.storage).language).toBe('de_DE');
+    expect(highlighted()).toEqual(['de_DE']);
+    expect(text('settings_how_it_works')).toBe('WIE FUNKTIONIERT DAS?');
+  });
+
+  it('a tap while the page is still loading wins over the stored language', async () => {
+    fakes = installFakes({ prefs: { language: 'sw_SW' }, files: FILES });
+    const pending = new Map<string, () => void>();
+    assets.use({
+      loadString: (path) =>
+        new Promise((resolve) => pending.set(path, () => resolve(FILES[path as keyof typeof FILES]))),
+      loadBytes: async () => new ArrayBuffer(0),
+      url: (p) => `/${p}`,
+    });
+    m = mount(new Settings(), createTestApp(fakes));
+    await tap(m.root.querySelector('[data-code="de_DE"]'));
+    pending.get('assets/languages/de_DE.json')?.();
+    await settle();
+    pending.get('assets/languages/sw_SW.json')?.();
+    await settle();
+    expect(highlighted()).toEqual(['de_DE']);
+    expect(text('settings_how_it_works')).toBe('WIE FUNKTIONIERT DAS?');
+  });
+
+  it('the menu opened afterwards shows the new language, and a screen opened from it loads that language', async () => {
+    await openSettings({ language: 'it_IT', ...ALL(true) });
+    await settle();
+    await tap(m!.root.querySelector('[data-code="sw_SW"]'));
+    await settle();
+    await tap(byTestId(m!.root, 'menu-button')[0]);
+    expect(fakes.haptics.events).toEqual(['impact']);
+    // entries take taps once the sheet is up
+    await settle(300);
+    const entries = [...m!.root.querySelectorAll('.menu-entry')];
+    expect(entries.map((e) => e.textContent)).toEqual(['Z.E.V.', 'REM', 'GHOST CAM', 'INSTÄLLNINGAR']);
+    await tap(entries.find((e) => e.textContent === 'REM'));
+    await vi.dynamicImportSettled();
+    await settle(300);
+    expect(screens()).toEqual(['Settings', 'sheet', 'Rem']);
+    expect(fakes.speech.at(-1)?.lang).toBe('sv-SE');
+  });
+});
+
+describe('settings page: tutorials checkbox', () => {
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ['a fresh install (all six false)', ALL(false), true],
+    ['all six absent', {}, true],
+    ['all six done', ALL(true), false],
+    ['some done, some due', { ...ALL(false), showTutorialM1: true }, false],
+    ['keys of the wrong type (count as due)', ALL('yes'), true],
+    ['one done among keys of the wrong type', { ...ALL(1), showTutorialGhostBox: true }, false],
+  ];
+  for (const [name, prefs, ticked] of cases) {
+    it(`is ${ticked ? 'ticked' : 'unticked'} for ${name}`, async () => {
+      await openSettings({ language: 'it_IT', ...prefs });
+      expect(checkbox().checked).toBe(ticked);
+      await settle();
+      expect(checkbox().checked).toBe(ticked);
+    });
+  }
+
+  it('ticking makes all six due, unticking makes all six done', async () => {
+    await openSettings({ language: 'it_IT', ...ALL(true), showTutorialRem: false });
+    await settle();
+    expect(checkbox().checked).toBe(false);
+    await tap(checkbox());
+    await settle();
+    expect(readStored(fakes.storage)).toMatchObject(ALL(false));
+    expect(checkbox().checked).toBe(true);
+    await tap(checkbox());
+    await settle();
+    expect(readStored(fakes.storage)).toMatchObject(ALL(true));
+    expect(checkbox().checked).toBe(false);
+  });
+
+  it('the label toggles the box too', async () => {
+    await openSettings({ language: 'it_IT', ...ALL(true) });
+    await settle();
+    await tap(m!.root.querySelector('[data-key="show_tutorials"]'));
+    await settle();
+    expect(readStored(fakes.storage)).toMatchObject(ALL(false));
+  });
+});
+
+describe('settings session', () => {
+  /** A store whose writes finish only when the test says so. */
+  class SlowStore extends PreferencesStore {
+    readonly writes: [string, boolean][] = [];
+    readonly finish: (() => void)[] = [];
+    override setBool(key: string, value: boolean): Promise<boolean> {
+      this.writes.push([key, value]);
+      const done = super.setBool(key, value);
+      return new Promise((resolve) => this.finish.push(() => resolve(done)));
+    }
+  }
+
+  it('writes not-v to the six keys in order, each after the last has finished, then redraws once', async () => {
+    const prefs = new SlowStore(new MemoryStorage());
+    const session = new SettingsSession(prefs, new LanguageStore(prefs));
+    let redraws = 0;
+    session.subscribe(() => redraws++);
+    const done = session.setShowTutorials(true);
+    for (let i = 0; i < TUTORIAL_KEYS.length; i++) {
+      await settle();
+      expect(prefs.writes.map(([k]) => k)).toEqual(TUTORIAL_KEYS.slice(0, i + 1));
+      expect(redraws).toBe(0);
+      prefs.finish[i]!();
+    }
+    await done;
+    expect(prefs.writes).toEqual(TUTORIAL_KEYS.map((k) => [k, false]));
+    expect(redraws).toBe(1);
+    expect(session.showTutorials).toBe(true);
+  });
+});
