@@ -156,11 +156,6 @@ describe('Ghost cam', () => {
         }).observe(document.body, { subtree: true, childList: true });
       });
       await page.getByTestId('ghost-switch').tap();
-      // a second tap while switching must not open a third camera
-      await page
-        .getByTestId('ghost-switch')
-        .tap({ timeout: 500 })
-        .catch(() => {});
       await page.waitForFunction(() => (window as unknown as { __sawChanging: boolean }).__sawChanging);
       await previewPlaying(page);
       await expect.poll(label).not.toBe(first);

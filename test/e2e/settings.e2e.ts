@@ -84,6 +84,7 @@ describe('settings page', () => {
       expect(await entries.allTextContents()).toEqual([
         'Z.E.V.',
         'REM',
+        'GHOST CAM',
         pack('jp_JP').menu_settings!.toUpperCase(),
       ]);
       await page.waitForTimeout(350);
