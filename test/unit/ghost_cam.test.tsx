@@ -305,8 +305,12 @@ describe('Ghost cam screen', () => {
         },
         close: async () => {},
       }),
-      createPainter: noPoseDetection.createPainter,
+      createPainter: (poses, size, rotation, lens) => {
+        painted.push(`${lens} ${size.width}x${size.height} ${rotation}`);
+        return noPoseDetection.createPainter(poses, size, rotation, lens);
+      },
     };
+    let painted: string[] = [];
     const frame = {
       width: 4,
       height: 2,
@@ -316,6 +320,7 @@ describe('Ghost cam screen', () => {
     const emit = () => act(() => fakes.camera.controllers.at(-1)!.stream.emit(frame));
 
     it('pass at most one per 100 ms, and reach the detector only while SLS is on and armed', async () => {
+      painted = [];
       await open(DONE, [BACK], detection);
       await emit();
       await settle(50);
@@ -340,6 +345,19 @@ describe('Ghost cam screen', () => {
       expect(detected).toBe(1);
       expect(one('ghost-sls-box')?.dataset.on).toBe('true');
       expect(fakes.camera.controllers[0]!.frameOptions?.accept?.()).toBe(true);
+      // every processed frame makes a new overlay, for the lens in use
+      expect(painted).toHaveLength(4);
+      expect(new Set(painted)).toEqual(new Set(['back 4x2 0']));
+    });
+
+    it('tell the overlay the lens of the camera switched to', async () => {
+      painted = [];
+      await open(DONE, [BACK, FRONT], detection);
+      await tap(one('ghost-switch'));
+      await settle();
+      await emit();
+      await settle(110);
+      expect(painted).toEqual(['front 4x2 0']);
     });
   });
 });
