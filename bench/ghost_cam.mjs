@@ -88,22 +88,6 @@ async function oneRecording() {
   await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
   await page.locator('video[data-camera-preview]').waitFor();
   await page.waitForFunction(() => document.querySelector('video[data-camera-preview]')?.currentTime > 0.5);
-  // baseline: a plain draw of the camera picture into a canvas of the recording's size
-  const plainMs = await page.evaluate(async () => {
-    const v = document.querySelector('video[data-camera-preview]');
-    const c = document.createElement('canvas');
-    c.width = 628;
-    c.height = 1280;
-    const g = c.getContext('2d', { alpha: false });
-    let total = 0;
-    for (let i = 0; i < 60; i++) {
-      await new Promise((r) => v.requestVideoFrameCallback(r));
-      const t0 = performance.now();
-      g.drawImage(v, 0, 0, c.width, c.height);
-      total += performance.now() - t0;
-    }
-    return total / 60;
-  });
   // camera pictures shown while recording, counted on the preview itself
   await page.evaluate(() => {
     const v = document.querySelector('video[data-camera-preview]');
@@ -123,8 +107,30 @@ async function oneRecording() {
   const file = await download;
   const samples = videoSamples(readFileSync(await file.path()));
   const detail = await page.evaluate(() => performance.getEntriesByName('screen-recording').at(-1)?.detail);
+  // baseline: a plain draw of the camera picture into a canvas of the recording's size
+  const plainMs = await page.evaluate(async ({ width, height }) => {
+    const v = document.querySelector('video[data-camera-preview]');
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    const g = c.getContext('2d', { alpha: false });
+    let total = 0;
+    for (let i = 0; i < 60; i++) {
+      await new Promise((r) => v.requestVideoFrameCallback(r));
+      const t0 = performance.now();
+      g.drawImage(v, 0, 0, c.width, c.height);
+      total += performance.now() - t0;
+    }
+    return total / 60;
+  }, detail);
   await context.close();
-  return { samples, pictures, perFrameMs: detail.compositeMs / detail.composited, plainMs };
+  return {
+    samples,
+    pictures,
+    perFrameMs: detail.compositeMs / detail.composited,
+    plainMs,
+    size: `${detail.width}x${detail.height}`,
+  };
 }
 
 const runs = [];
@@ -139,7 +145,7 @@ const spread = (xs, digits) => {
 console.log(`\nGhost cam screen recording, fake camera, SLS off, ${RUNS} runs of ${SECONDS} s:`);
 for (const r of runs)
   console.log(
-    `  ${r.samples} video frames recorded / ${r.pictures} camera pictures shown; ${r.perFrameMs.toFixed(2)} ms per composite, ${r.plainMs.toFixed(2)} ms per plain draw`,
+    `  ${r.size}: ${r.samples} video frames recorded / ${r.pictures} camera pictures shown; ${r.perFrameMs.toFixed(2)} ms per composite, ${r.plainMs.toFixed(2)} ms per plain draw`,
   );
 console.log(
   `  recorded fps / camera fps       ${spread(

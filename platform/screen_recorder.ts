@@ -10,7 +10,8 @@ import { type SinkResult, VideoSink } from './video_sink';
 
 /** Every video file the recorder writes has this in its name; the recording history skips them. */
 export const VIDEO_NAME_MARK = 'UmbrantVideo';
-const MAX_HEIGHT = 1280;
+/** Phones' own screen recorders stop near 720p too; more pixels cost frames. */
+const MAX_HEIGHT = 960;
 const FRAME_RATE = 30;
 const TIMESLICE_MS = 1000;
 /** Without a new camera picture for this long (a lens switch), the surface is painted anyway. */
@@ -49,6 +50,8 @@ interface Take {
 export interface RecorderStats {
   composited: number;
   compositeMs: number;
+  width: number;
+  height: number;
 }
 
 export class WebScreenRecorder {
@@ -57,7 +60,7 @@ export class WebScreenRecorder {
   private queue: Promise<unknown> = Promise.resolve();
   /** A video finished while the page was hidden, still to hand to the gallery. */
   private finishedInBackground: { name: string; blob: Blob } | undefined;
-  readonly stats: RecorderStats = { composited: 0, compositeMs: 0 };
+  readonly stats: RecorderStats = { composited: 0, compositeMs: 0, width: 0, height: 0 };
 
   constructor(private readonly docs: () => DocumentsDirectory = () => documents.current) {
     const finishHidden = () => {
@@ -98,6 +101,8 @@ export class WebScreenRecorder {
     const g = canvas.getContext('2d', { alpha: false });
     if (!g) throw new PlatformException('no_canvas', 'cannot draw the recording');
     compositeInto(g, surface, canvas.width / box.width);
+    this.stats.width = canvas.width;
+    this.stats.height = canvas.height;
     const stream = canvas.captureStream(FRAME_RATE);
     const audio = await this.microphone();
     if (audio) stream.addTrack(audio);
