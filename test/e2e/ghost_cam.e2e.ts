@@ -272,4 +272,22 @@ describe('Ghost cam', () => {
         .toBe('1');
     });
   });
+
+  it('survives recording started and stopped quickly ten times: no error, nothing left open', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await watchTracks(page);
+      await openGhostCam(app);
+      for (let i = 0; i < 20; i++) {
+        await page.getByTestId('ghost-record').tap();
+        await page.waitForTimeout(120);
+      }
+      expect(await page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      // every take is closed with its microphone; the camera alone stays open
+      await expect.poll(() => liveTracks(page), { timeout: 15_000 }).toEqual(['video']);
+      await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
+      await page.locator('.menu-entry', { hasText: 'REM' }).last().tap();
+      await expect.poll(() => liveTracks(page)).toEqual([]);
+    });
+  });
 });
