@@ -124,7 +124,13 @@ describe('Ghost cam screen', () => {
 
   it('walks the filters with swipes of more than 8 pixels, once per direction per drag', async () => {
     await open();
-    expect(one('swipe-hint')).toBeDefined();
+    // the hint blinks once a second
+    const hint = () => (one('swipe-hint')!.firstElementChild as HTMLElement).style.opacity;
+    const phase = hint();
+    await settle(1000);
+    expect(hint()).not.toBe(phase);
+    await settle(1000);
+    expect(hint()).toBe(phase);
     await drag(8, 8);
     expect(filter()).toBe(0);
     await drag(-9, -30, -30);
@@ -294,6 +300,9 @@ describe('Ghost cam screen', () => {
     expect(fakes.camera.open).toHaveLength(0);
     expect(readStored(fakes.storage).wordsHistory).toEqual(['05/03/2025 21:07:45~~~MOON']);
     expect(session().isOn).toBe(false);
+    // nothing of the screen ticks on: the blink and the word clearing are over after a second
+    await settle(1000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   describe('frames to the pose detector', () => {

@@ -100,6 +100,16 @@ describe('Ghost cam instruments', () => {
       expect(history()).toHaveLength(1);
     });
 
+    it('a tick that finds no words adds nothing to the period, not even a comma', async () => {
+      make([19_999], [0, 0]);
+      session.startListening();
+      await vi.advanceTimersByTimeAsync(17_000 + 1000);
+      session.setWords([]);
+      await vi.advanceTimersByTimeAsync(17_000 + 1000);
+      session.stopEverything();
+      expect(history()).toEqual(['05/03/2025 21:07:45~~~LUNA']);
+    });
+
     it('keeps its schedule with no words, storing nothing', async () => {
       make([19_999], [0], []);
       session.startListening();
