@@ -59,7 +59,8 @@ export function GhostCamReadouts({
             width,
             height: session.indicatorHeight,
             background: COVER_BAR,
-            transition: 'height 300ms cubic-bezier(0.25, 0.1, 0.25, 1)',
+            // the toolkit's legacy easing curve
+            transition: 'height 300ms cubic-bezier(0.4, 0, 0.2, 1)',
           }}
         />
       </div>
