@@ -75,6 +75,28 @@ async function sampleColour(page: Page): Promise<number[]> {
   }, png.toString('base64'));
 }
 
+/** The colour of a recorded video at a time (s) and a point (fractions of its size). */
+async function framePixel(page: Page, video: Buffer, at: number, point: { x: number; y: number }) {
+  return page.evaluate(
+    async ({ b64, at, point }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+      await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+      v.currentTime = at;
+      await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+      const c = document.createElement('canvas');
+      c.width = v.videoWidth;
+      c.height = v.videoHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(v, 0, 0);
+      return [...g.getImageData(Math.round(point.x * c.width), Math.round(point.y * c.height), 1, 1).data];
+    },
+    { b64: video.toString('base64'), at, point },
+  );
+}
+
 const filterIndex = async (page: Page) =>
   Number(await page.getByTestId('live-picture').getAttribute('data-filter'));
 
@@ -175,6 +197,11 @@ describe('Ghost cam', () => {
       const { page } = app;
       await watchTracks(page);
       await openGhostCam(app);
+      // the grey filter, so that the recording shows whether it carries the filter
+      await swipeBy(app, -160);
+      expect(await filterIndex(page)).toBe(1);
+      // the first synthetic tap after a synthetic swipe brings no click in headless Chromium
+      await page.touchscreen.tap(206, 60);
       await page.getByTestId('ghost-record').tap();
       await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
       await page.waitForTimeout(1500);
@@ -190,6 +217,10 @@ describe('Ghost cam', () => {
       expect(mp4.tracks.find((t) => t.handler === 'vide')!.codec).toBe('avc1');
       // about four seconds at the fake camera's 20 pictures a second
       expect(videoSamples(mp4)).toBeGreaterThan(50);
+      const [r, g, b] = await framePixel(page, readFileSync(await file.path()), 2, { x: 0.1, y: 0.25 });
+      // the fake camera's green, turned grey by the filter, with the panel and title composited over it
+      expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(8);
+      expect(g).toBeGreaterThan(40);
       await expect
         .poll(() =>
           page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
