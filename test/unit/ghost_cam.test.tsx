@@ -298,6 +298,8 @@ describe('Ghost cam screen', () => {
     m.unmount();
     await settle();
     expect(fakes.camera.open).toHaveLength(0);
+    // the recording is ended too, and kept: nothing records on with the microphone open
+    expect(recorderCalls()).toEqual(['startRecording', 'stopRecording']);
     expect(readStored(fakes.storage).wordsHistory).toEqual(['05/03/2025 21:07:45~~~MOON']);
     expect(session().isOn).toBe(false);
     // nothing of the screen ticks on: the blink and the word clearing are over after a second
