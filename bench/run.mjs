@@ -1,11 +1,13 @@
 // Start-up benchmark: cold start to the first drawn frame of the first screen, at a phone profile with
 // 4x CPU throttling, for the app and for a blank Vite + Preact page built the same way, in one run.
 // Prints the medians, their ratio, and the gzip size of the JS and CSS loaded before the first screen.
+// Then the M1 benchmark (bench/m1.mjs): reading-to-LED frames and main-thread time while the meter is on.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { benchM1, printM1 } from './m1.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
@@ -69,8 +71,9 @@ for (let i = 0; i < RUNS; i++) {
   times.app.push(await coldStart(app.resolvedUrls.local[0]));
 }
 await browser.close();
-await app.close();
 await blank.close();
+const m1 = await benchM1({ chromium, chromiumPath, url: app.resolvedUrls.local[0], runs: RUNS });
+await app.close();
 
 /** The JS and CSS the page's HTML loads before anything runs: entry script, its preloads, stylesheets. */
 function initialBytes(dir) {
@@ -100,3 +103,4 @@ console.log(
   `\ninitial JS + CSS: ${(size.gz / 1024).toFixed(1)} KB gzip (${(size.raw / 1024).toFixed(1)} KB raw, ${size.files} files; target <= 40 KB)`,
 );
 console.log(`  blank page: ${(blankSize.gz / 1024).toFixed(1)} KB gzip`);
+printM1(m1);

@@ -8,6 +8,7 @@ export interface StorageBackend {
   keys(): string[];
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
   /** False for a stand-in that keeps values only for this run (storage blocked by the browser). */
   readonly persistent?: boolean;
 }
@@ -113,6 +114,19 @@ export class PreferencesStore {
     return this.set(key, [...value]);
   }
 
+  remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    this.unreadable.delete(key);
+    return Promise.resolve().then(() => {
+      try {
+        this.backend.removeItem(PREFIX + key);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   private set(key: string, value: PrefValue): Promise<boolean> {
     const before = this.values.get(key);
     this.values.set(key, value);
@@ -159,6 +173,9 @@ export class MemoryStorage implements StorageBackend {
   setItem(key: string, value: string): void {
     this.map.set(key, value);
   }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
 }
 
 export function browserStorage(): StorageBackend {
@@ -169,6 +186,7 @@ export function browserStorage(): StorageBackend {
         Array.from({ length: ls.length }, (_, i) => ls.key(i)).filter((k): k is string => k !== null),
       getItem: (k) => ls.getItem(k),
       setItem: (k, v) => ls.setItem(k, v),
+      removeItem: (k) => ls.removeItem(k),
     };
   } catch {
     // storage disabled (private mode, policy): keep the run working in memory, and say so

@@ -31,12 +31,19 @@ export function setImmersive(on: boolean): void {
   }
 }
 
+/** Tells the browser and screen readers which language the page is in, and its writing direction. */
+export function setDocumentLanguage(tag: string, dir: 'ltr' | 'rtl'): void {
+  document.documentElement.lang = tag;
+  document.documentElement.dir = dir;
+}
+
 export interface SystemUi {
   lockPortraitUp(): void;
   setImmersive(on: boolean): void;
+  setDocumentLanguage(tag: string, dir: 'ltr' | 'rtl'): void;
 }
 
-export const system = facility<SystemUi>(() => ({ lockPortraitUp, setImmersive }));
+export const system = facility<SystemUi>(() => ({ lockPortraitUp, setImmersive, setDocumentLanguage }));
 
 export function appRoot(): HTMLElement {
   const root = document.getElementById('app');

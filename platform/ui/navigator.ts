@@ -54,6 +54,8 @@ export class Route<T = unknown> {
   attachment: { dispose(): void } | undefined;
   /** The shown screen's name (its data-screen), for tests and debugging. */
   screenName: string | undefined;
+  /** What a screen reader calls the route, in the user's language (a screen's data-title). */
+  screenTitle: string | undefined;
   private resolveResult!: (value: T | undefined) => void;
   readonly result: Promise<T | undefined> = new Promise((r) => {
     this.resolveResult = r;

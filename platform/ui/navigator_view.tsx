@@ -1,5 +1,5 @@
 import { Component, createRef, type VNode } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { isTouchLandscape, onMediaChange, readMedia } from './media';
 import type { AppContextSlot, BuildContext, MediaQueryData, Navigator, Route } from './navigator';
 import './toolkit.css';
@@ -29,6 +29,10 @@ function trapBackAction(navigator: Navigator): () => void {
   };
 }
 
+/** Only the top route can be used; the ones beneath are seen through a fade at most. */
+const inertUnlessTop = (route: Route, context: BuildContext) =>
+  context.navigator.top === route ? {} : { inert: true, 'aria-hidden': 'true' as const };
+
 function PageLayer({ route, context }: { route: Route; context: BuildContext }) {
   const onEnd = (e: AnimationEvent) => {
     if (e.target === e.currentTarget) context.navigator.settle(route);
@@ -36,9 +40,11 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
   // CSS animations, not timers, so the fade runs the same under a test's fake clock
   const leaving = route.phase === 'leaving';
   return (
-    <div
+    <main
       class="route route-page"
       data-route={route.id}
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{
         // a page shown again once the one over it is gone does not fade in a second time
         animation:
@@ -50,7 +56,7 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
       onAnimationEnd={onEnd}
     >
       {route.builder(context)}
-    </div>
+    </main>
   );
 }
 
@@ -63,6 +69,14 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
   const start = useRef<{ y: number; t: number; id: number } | null>(null);
   const leaving = route.phase === 'leaving';
   const settled = route.phase === 'active';
+  // the sheet takes the focus while open and gives it back to what had it (the menu button)
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const dismiss = () => {
     if (context.navigator.top === route) context.navigator.pop();
   };
@@ -90,6 +104,10 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
     <div
       class="route route-sheet"
       data-route={route.id}
+      role="dialog"
+      aria-modal="true"
+      aria-label={route.screenTitle}
+      {...inertUnlessTop(route, context)}
       style={{ pointerEvents: route.phase === 'leaving' ? 'none' : undefined }}
     >
       <div

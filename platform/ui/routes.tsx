@@ -23,8 +23,12 @@ export const SHEET_ENTER_MS = 250;
 export function showModalBottomSheet(
   context: BuildContext,
   builder: (context: BuildContext) => VNode,
+  /** What a screen reader calls the sheet. */
+  label?: string,
 ): Promise<unknown> {
-  return context.navigator.push(new Route('sheet', SHEET_ENTER_MS, builder));
+  const route = new Route('sheet', SHEET_ENTER_MS, builder);
+  route.screenTitle = label;
+  return context.navigator.push(route);
 }
 
 /** Refuses the system back action on the screen being built. */

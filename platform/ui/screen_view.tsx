@@ -108,8 +108,13 @@ export class ScreenView extends Component<Props> {
     // a new screen object from the parent's build keeps this state, which sees the new inputs
     if (this.props.screen !== state.widget) state.updateWidget(this.props.screen);
     const vnode = state.build(this.props.context);
-    const name = (vnode.props as Record<string, unknown>)['data-screen'];
-    if (typeof name === 'string') this.props.context.route.screenName = name;
+    const props = vnode.props as Record<string, unknown>;
+    const { route } = this.props.context;
+    // a screen shown inside another names the route; its host, which names nothing, leaves the name
+    if (typeof props['data-screen'] === 'string') {
+      route.screenName = props['data-screen'];
+      route.screenTitle = typeof props['data-title'] === 'string' ? props['data-title'] : undefined;
+    }
     return vnode;
   }
 }

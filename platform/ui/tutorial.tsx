@@ -115,7 +115,10 @@ function Overlay({ host, container }: { host: TutorialHost; container: () => HTM
   const [hiding, setHiding] = useState(false);
   const [bubbleLeft, setBubbleLeft] = useState<number | null>(null);
   const bubble = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
   const hideToken = useRef(0);
+  // each step takes the focus, so a keyboard user is inside the tutorial, not behind it
+  useEffect(() => overlay.current?.focus({ preventScroll: true }), []);
   const step = host.current;
   const box = container()?.getBoundingClientRect();
   const targetEl = step?.element();
@@ -165,11 +168,21 @@ function Overlay({ host, container }: { host: TutorialHost; container: () => HTM
     window.setTimeout(done, TUTORIAL_HIDE_MS + 200);
   };
 
+  const onKey = (e: KeyboardEvent) => {
+    // a keyboard or switch moves on as a tap does
+    if (e.key === 'Enter' || e.key === ' ' || e.key === 'ArrowRight') advance(e);
+  };
   return (
     <div
+      ref={overlay}
       class="tutorial-overlay"
       data-testid="tutorial-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label={step.description}
+      tabIndex={-1}
       onClick={advance}
+      onKeyDown={onKey}
       onPointerDown={(e) => e.stopPropagation()}
     >
       <div
@@ -216,7 +229,10 @@ export function TutorialHostView({
   return (
     <HostContext.Provider value={host}>
       <div class="tutorial-host" ref={root}>
-        {children}
+        {/* while the tutorial runs, only it can be reached */}
+        <div class="tutorial-content" {...(host.running ? { inert: true } : {})}>
+          {children}
+        </div>
         {host.running && <Overlay key={host.stepIndex} host={host} container={() => root.current} />}
       </div>
     </HostContext.Provider>

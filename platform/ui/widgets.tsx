@@ -78,8 +78,8 @@ export function AssetImage({
     const url = `url("${assetUrl(path)}")`;
     return (
       <div
-        role="img"
-        aria-label={alt}
+        // a picture without a text is decoration (or named by its button): hidden from screen readers
+        {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': 'true' })}
         style={{
           ...style,
           width,
@@ -96,6 +96,7 @@ export function AssetImage({
     <img
       src={assetUrl(path)}
       alt={alt}
+      aria-hidden={alt ? undefined : 'true'}
       draggable={false}
       style={{ ...style, width, height, objectFit: fit, objectPosition: position, display: 'block' }}
     />

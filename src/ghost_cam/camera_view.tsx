@@ -298,7 +298,7 @@ export class CameraViewState extends ScreenState<CameraView> {
     system.current.lockPortraitUp();
     refuseBackAction(context);
     return (
-      <div class="screen" data-screen="ghost_cam" style={{ background: DARK_GREY }}>
+      <div class="screen" data-screen="ghost_cam" data-title="Ghost Cam" style={{ background: DARK_GREY }}>
         {this._liveFeedBody(context)}
       </div>
     );
@@ -351,6 +351,7 @@ export class CameraViewState extends ScreenState<CameraView> {
           image="assets/images/menu_button.png"
           height={0.08 * S}
           place={{ right: 0.059 * S, bottom: 0.051 * V }}
+          label={tr(pack, 'a11y_menu', 'Menù')}
           onPress={press(() => this.openMenu(context))}
         />
         <ControlButton
@@ -364,6 +365,7 @@ export class CameraViewState extends ScreenState<CameraView> {
           image="assets/images/buttons/switch_cam.png"
           height={0.15 * S}
           place={{ left: 0.032 * S, bottom: 0.119 * V }}
+          label={tr(pack, 'a11y_switch_camera', 'Cambia fotocamera')}
           onPress={press(() => startWithoutWaiting(this._switchLiveCamera(), 'switch camera'))}
         />
         <ControlButton
@@ -378,6 +380,8 @@ export class CameraViewState extends ScreenState<CameraView> {
           height={0.147 * S}
           place={{ left: 0.08 * S, bottom: 0.01 * V }}
           data={{ 'data-on': s.hasGhostSls }}
+          label={tr(pack, 'a11y_sls', 'Rilevamento figure SLS')}
+          pressed={s.hasGhostSls}
           onPress={press(() => s.toggleSls())}
         />
         <ControlButton
@@ -392,6 +396,7 @@ export class CameraViewState extends ScreenState<CameraView> {
           height={0.147 * S}
           place={{ left: 0.22 * S, bottom: 0.119 * V }}
           data={{ 'data-on': s.isOn }}
+          label={s.isOn ? tr(pack, 'a11y_stop', 'Ferma') : tr(pack, 'a11y_record', 'Registra')}
           onPress={press(() => this.recordButton())}
         />
         <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
@@ -418,6 +423,15 @@ export class CameraViewState extends ScreenState<CameraView> {
     realTimers.clearTimeout(this.blinkTimer);
     realTimers.clearTimeout(this.noticeTimer);
     startWithoutWaiting(this._stopLiveFeed(), 'ghost cam dispose');
+    // a recording must not run on with nothing to record and the microphone open: it is kept as it is
+    if (this.session.isOn) {
+      startWithoutWaiting(
+        MyScreenRecorder.stopRecording().catch((e) => {
+          if (!(e instanceof PlatformException)) throw e;
+        }),
+        'stop recording',
+      );
+    }
     this.session.stopListening();
     this.player?.dispose();
     if (this.session.videoController === this.player) this.session.videoController = undefined;

@@ -134,10 +134,16 @@ export function ControlButton({
   place,
   onPress,
   data,
+  label,
+  pressed,
 }: {
   id: string;
   step: object;
   text: string;
+  /** The button's name for screen readers. */
+  label: string;
+  /** For a switch: whether it is on. */
+  pressed?: boolean;
   image: string;
   height: number;
   place: { left?: number; right?: number; bottom: number };
@@ -147,7 +153,14 @@ export function ControlButton({
   return (
     <div style={{ position: 'absolute', ...place }} data-testid={`${id}-box`} {...data}>
       <TutorialStep stepKey={step} radius={150} description={text}>
-        <button type="button" class="icon-button" data-testid={id} onClick={onPress}>
+        <button
+          type="button"
+          class="icon-button"
+          data-testid={id}
+          aria-label={label}
+          aria-pressed={pressed}
+          onClick={onPress}
+        >
           <AssetImage path={image} height={height} />
         </button>
       </TutorialStep>
@@ -253,6 +266,7 @@ export function CameraProblemNotice({
         image="assets/images/menu_button.png"
         height={0.08 * S}
         place={{ right: 0.059 * S, bottom: 0.051 * V }}
+        label={tr(pack, 'a11y_menu', 'Menù')}
         onPress={onMenu}
       />
     </div>

@@ -206,12 +206,16 @@ export class RemState extends ScreenState<Rem> {
       size: number,
       color: string,
       action: () => void,
+      label: string,
+      pressed?: boolean,
       padding = 8,
     ) => (
       <button
         type="button"
         class="icon-button"
         data-testid={testId}
+        aria-label={label}
+        aria-pressed={pressed}
         style={{ padding }}
         onClick={() => this.press(context, action)}
       >
@@ -221,10 +225,14 @@ export class RemState extends ScreenState<Rem> {
     const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
     const player = this.video;
     return (
-      <div class="screen" data-screen="rem" style={{ background: DARK_GREY }}>
+      <div class="screen" data-screen="rem" data-title="REM" style={{ background: DARK_GREY }}>
         <TutorialHostView host={this.tutorial} context={context}>
           <DesignFrameBox frame={this.frame} media={context.media}>
             <AssetImage path="assets/images/rem.png" width={W} height={H} fit="contain" />
+            {/* the word is announced as it shows, so it is heard with speech off too */}
+            <div class="sr-only" aria-live="polite" data-testid="rem-word-announced">
+              {rem.wordVisible ? rem.shownWord : ''}
+            </div>
             <Inset {...at(LAYOUT.word)} interactive={false}>
               {rem.isOn && rem.wordsMissing ? (
                 <span data-testid="rem-no-words" style={{ fontFamily: FONT, fontSize: 16, color: AMBER }}>
@@ -272,6 +280,8 @@ export class RemState extends ScreenState<Rem> {
                   class="icon-button"
                   data-testid="rem-power"
                   data-on={rem.isOn}
+                  aria-label={tr(pack, 'a11y_power', 'Accensione')}
+                  aria-pressed={rem.isOn}
                   onClick={() => this.press(context, () => rem.power())}
                 >
                   <AssetImage
@@ -288,6 +298,8 @@ export class RemState extends ScreenState<Rem> {
                 LAYOUT.vibrationOn.icon * W,
                 onOff(rem.hasVibration),
                 () => rem.setVibration(true),
+                tr(pack, 'a11y_vibration_on', 'Vibrazione attiva'),
+                rem.hasVibration,
               )}
             </Inset>
             <Inset {...at(LAYOUT.vibrationOff)}>
@@ -295,6 +307,8 @@ export class RemState extends ScreenState<Rem> {
                 type="button"
                 class="icon-button"
                 data-testid="rem-vibration-off"
+                aria-label={tr(pack, 'a11y_vibration_off', 'Vibrazione spenta')}
+                aria-pressed={!rem.hasVibration}
                 onClick={() => this.press(context, () => rem.setVibration(false))}
               >
                 <AssetImage
@@ -312,17 +326,31 @@ export class RemState extends ScreenState<Rem> {
                 LAYOUT.history.icon * W,
                 WHITE,
                 () => this.openHistory(context),
+                tr(pack, 'a11y_history', 'Cronologia'),
+                undefined,
                 0,
               )}
             </Inset>
             <Inset {...at(LAYOUT.soundOn)}>
-              {iconButton('rem-sound-on', 'volumeUp', LAYOUT.soundOn.icon * W, onOff(rem.hasSound), () =>
-                rem.setSound(true),
+              {iconButton(
+                'rem-sound-on',
+                'volumeUp',
+                LAYOUT.soundOn.icon * W,
+                onOff(rem.hasSound),
+                () => rem.setSound(true),
+                tr(pack, 'a11y_sound_on', 'Voce attiva'),
+                rem.hasSound,
               )}
             </Inset>
             <Inset {...at(LAYOUT.soundOff)}>
-              {iconButton('rem-sound-off', 'volumeOff', LAYOUT.soundOff.icon * W, onOff(!rem.hasSound), () =>
-                rem.setSound(false),
+              {iconButton(
+                'rem-sound-off',
+                'volumeOff',
+                LAYOUT.soundOff.icon * W,
+                onOff(!rem.hasSound),
+                () => rem.setSound(false),
+                tr(pack, 'a11y_sound_off', 'Voce spenta'),
+                !rem.hasSound,
               )}
             </Inset>
             <Inset {...at(LAYOUT.menu)}>
@@ -335,6 +363,7 @@ export class RemState extends ScreenState<Rem> {
                   type="button"
                   class="icon-button"
                   data-testid="menu-button"
+                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
                   onClick={() => this.press(context, () => this.openMenu(context), false)}
                 >
                   <AssetImage path="assets/images/menu_button.png" height={LAYOUT.menu.height * H} />

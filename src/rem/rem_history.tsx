@@ -77,7 +77,12 @@ export class RemHistoryState extends ScreenState<RemHistory> {
     refuseBackAction(context);
     const width = context.media.width;
     return (
-      <div class="screen" data-screen="rem-history" style={{ background: DARK_GREY }}>
+      <div
+        class="screen"
+        data-screen="rem-history"
+        data-title={tr(this.languagePack, 'a11y_rem_history', 'Cronologia delle parole')}
+        style={{ background: DARK_GREY }}
+      >
         {this.entries.length === 0 && (
           <div
             data-testid="history-empty"
@@ -122,6 +127,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
                         type="button"
                         class="icon-button"
                         data-testid="history-delete"
+                        aria-label={`${tr(this.languagePack, 'a11y_delete', 'Elimina')} ${when}`}
                         style={{ padding: 8 }}
                         onClick={() => this.onDelete(item)}
                       >
@@ -132,6 +138,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
                           type="button"
                           class="icon-button"
                           data-testid="history-restore"
+                          aria-label={`${tr(this.languagePack, 'a11y_restore', 'Ripristina')} ${when}`}
                           style={{ padding: 8 }}
                           onClick={() => this.onRestore(item)}
                         >
@@ -173,6 +180,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
               type="button"
               class="icon-button"
               data-testid="menu-button"
+              aria-label={tr(this.languagePack, 'a11y_menu', 'Menù')}
               onClick={() => this.app.showMenu(context, this.languagePack)}
             >
               <AssetImage path="assets/images/menu_button.png" height={50} />
@@ -183,6 +191,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
               type="button"
               class="icon-button"
               data-testid="history-close"
+              aria-label={tr(this.languagePack, 'a11y_close', 'Chiudi')}
               onClick={() => {
                 haptics.current.mediumImpact();
                 context.navigator.pop(true);

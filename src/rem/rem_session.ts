@@ -49,6 +49,16 @@ export class RemSession {
 
   constructor(private readonly deps: RemDeps) {
     this.random = deps.random;
+    this.recoverRunningPeriod();
+  }
+
+  /** A period that was still running when the page went away (closed, reloaded, updated) joins the history. */
+  private recoverRunningPeriod(): void {
+    const { prefs } = this.deps;
+    const running = prefs.getString(PrefKeys.remRunningPeriod);
+    if (running === undefined) return;
+    this.wordsHistory = appendHistoryEntry(prefs, running);
+    void prefs.remove(PrefKeys.remRunningPeriod);
   }
 
   subscribe(listener: () => void): () => void {
@@ -133,6 +143,10 @@ export class RemSession {
     }
     if (this.periodWords !== '') this.periodWords += ',';
     this.periodWords += this.shownWord;
+    void this.deps.prefs.setString(
+      PrefKeys.remRunningPeriod,
+      historyEntry(this.periodStart, this.periodWords),
+    );
   }
 
   async _speak(): Promise<void> {
@@ -165,6 +179,7 @@ export class RemSession {
         this.deps.prefs,
         historyEntry(this.periodStart, this.periodWords),
       );
+      void this.deps.prefs.remove(PrefKeys.remRunningPeriod);
     }
     this.periodStart = '';
     this.periodWords = '';

@@ -7,6 +7,8 @@ export const PrefKeys = {
   hasVibration: 'has_vibration',
   askedMicrophonePermission: 'askedMicrophonePermission',
   wordsHistory: 'wordsHistory',
+  /** The running REM period, kept current so that a page killed mid-session loses nothing. */
+  remRunningPeriod: 'remRunningPeriod',
 } as const;
 
 /** One "tutorial done" flag per instrument; false or absent means the tutorial is due. */

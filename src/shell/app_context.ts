@@ -32,11 +32,12 @@ export function createAppContext(options: {
   language?: LanguageStore;
 }): AppContext {
   const sessions = new Map<SessionKey<unknown>, unknown>();
+  const language = options.language ?? new LanguageStore(options.prefs);
   const app: AppContext = {
     prefs: options.prefs,
-    language: options.language ?? new LanguageStore(options.prefs),
+    language,
     showMenu: options.showMenu,
-    notices: new Notices(),
+    notices: new Notices(language),
     session<T>(key: SessionKey<T>): T {
       if (!sessions.has(key)) sessions.set(key, key.create(app));
       return sessions.get(key) as T;

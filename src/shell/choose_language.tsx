@@ -45,7 +45,12 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
     system.current.lockPortraitUp();
     refuseBackAction(context);
     return (
-      <div class="screen" data-screen="choose-language" style={{ background: DARK_GREY }}>
+      <div
+        class="screen"
+        data-screen="choose-language"
+        data-title="Umbrant"
+        style={{ background: DARK_GREY }}
+      >
         <div class="scroll-list" style={{ position: 'absolute', inset: '15px 0 90px 0' }}>
           <div style={{ height: 50 }} />
           {LANGUAGES.map(({ label, code }) => (

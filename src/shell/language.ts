@@ -60,6 +60,11 @@ const SPEECH_TAGS: Readonly<Record<string, string>> = {
   ar_AR: 'ar-SA',
 };
 
+/** The BCP-47 tag of an app language, for the page's lang attribute. */
+export function languageTag(code: string): string {
+  return SPEECH_TAGS[code] ?? 'it-IT';
+}
+
 /** The pack's speech language; without a pack, the language's own, so words are not read as Italian. */
 export function speechLanguage(code: string, pack: LanguagePack | undefined): string {
   return tr(pack, 'tts_language', SPEECH_TAGS[code] ?? 'it-IT');

@@ -1,11 +1,12 @@
 import { render } from 'preact';
 import { afterFirstFrame } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
-import { appRoot } from '../../platform/system';
+import { appRoot, system } from '../../platform/system';
 import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type AppContext, createAppContext } from './app_context';
+import { languageTag, textDirection } from './language';
 import { UmbrantMenu } from './menu';
 import { NoticeView } from './notices';
 import { SettingsNotice } from './settings_notice';
@@ -18,6 +19,11 @@ export function main(root: HTMLElement): AppContext {
     prefs: new PreferencesStore(storage.current),
     showMenu: (context, pack) => UmbrantMenu.showUmbrantMenu(context, pack),
   });
+  // the page's language and direction follow the user's choice, for screen readers and the text layout
+  const applyLanguage = () =>
+    system.current.setDocumentLanguage(languageTag(app.language.code), textDirection(app.language.code));
+  applyLanguage();
+  app.language.subscribe(applyLanguage);
   const navigator = new Navigator(fadeRoute(new SplashScreen(), 0));
   render(
     <>
@@ -27,7 +33,7 @@ export function main(root: HTMLElement): AppContext {
         landscape={() => <TurnUpright language={app.language} />}
       />
       <SettingsNotice language={app.language} />
-      <NoticeView notices={app.notices} language={app.language} />
+      <NoticeView notices={app.notices} />
     </>,
     root,
   );

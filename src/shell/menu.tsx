@@ -29,6 +29,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     open: () => import('../rem/rem').then((m) => new m.Rem()),
   },
   {
+    icon: 'assets/images/menu_icons/m1.png',
+    label: fixed('M1'),
+    open: () => import('../m1/m1').then((m) => new m.M1()),
+  },
+  {
     icon: 'assets/images/menu_icons/ghost_cam.png',
     label: fixed('GHOST CAM'),
     open: () => import('../ghost_cam/pose_detector_view').then((m) => new m.PoseDetectorView()),
@@ -52,8 +57,10 @@ export class UmbrantMenu {
 
   static showUmbrantMenu(context: BuildContext, languagePack: LanguagePack | undefined): void {
     haptics.current.mediumImpact();
-    void showModalBottomSheet(context, (sheetContext) =>
-      UmbrantMenu.getMenuContainer(sheetContext, languagePack),
+    void showModalBottomSheet(
+      context,
+      (sheetContext) => UmbrantMenu.getMenuContainer(sheetContext, languagePack),
+      tr(languagePack, 'a11y_menu', 'Menù'),
     );
   }
 
@@ -73,11 +80,10 @@ export class UmbrantMenu {
       >
         <div class="menu-column" data-testid="menu">
           {MENU_ENTRIES.map((entry) => (
-            <div
+            <button
+              type="button"
               key={entry.icon}
               class="menu-entry"
-              role="button"
-              tabIndex={0}
               onClick={() => {
                 // a tap that lands while the sheet still slides in was meant for the screen below
                 if (context.route.phase !== 'active') return;
@@ -91,7 +97,7 @@ export class UmbrantMenu {
               <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>
                 {entry.label(languagePack)}
               </span>
-            </div>
+            </button>
           ))}
         </div>
       </DecoratedBox>

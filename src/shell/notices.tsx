@@ -10,14 +10,16 @@ export interface Notice {
 
 export const NOTICE_MS = 5000;
 
-/** The notices of the run: one shown at a time, the latest wins. */
+/** The notices of the run: one shown at a time, the latest wins, in the stored language. */
 export class Notices {
-  private shown: (Notice & { id: number }) | undefined;
+  private shown: (Notice & { id: number; text: string }) | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private readonly once = new Set<string>();
 
-  get current(): (Notice & { id: number }) | undefined {
+  constructor(private readonly language?: LanguageStore) {}
+
+  get current(): (Notice & { id: number; text: string }) | undefined {
     return this.shown;
   }
 
@@ -27,7 +29,21 @@ export class Notices {
   }
 
   show(notice: Notice): void {
-    this.shown = { ...notice, id: this.nextId++ };
+    const shown = { ...notice, id: this.nextId++, text: notice.fallback };
+    this.shown = shown;
+    this.changed();
+    const language = this.language;
+    if (!language) return;
+    language
+      .pack(language.code, { fallbackToItalian: true })
+      .then((pack: LanguagePack) => {
+        shown.text = tr(pack, notice.key, notice.fallback);
+        if (this.shown === shown) this.changed();
+      })
+      .catch(() => {});
+  }
+
+  private changed(): void {
     for (const l of [...this.listeners]) l();
   }
 
@@ -41,7 +57,7 @@ export class Notices {
   dismiss(id: number): void {
     if (this.shown?.id !== id) return;
     this.shown = undefined;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 }
 
@@ -53,29 +69,20 @@ export const STORAGE_NOTICES: Record<WriteFailure, Notice> = {
   },
 };
 
-/** The current notice, in the stored language, gone after a few seconds or at a tap. */
-export function NoticeView({ notices, language }: { notices: Notices; language: LanguageStore }) {
+/** The current notice, gone after a few seconds or at a tap. */
+export function NoticeView({ notices }: { notices: Notices }) {
   const [, redraw] = useState(0);
-  const [pack, setPack] = useState<LanguagePack | undefined>(undefined);
   const notice = notices.current;
   useEffect(() => notices.subscribe(() => redraw((n) => n + 1)), [notices]);
   useEffect(() => {
     if (!notice) return;
-    let alive = true;
-    language
-      .pack(language.code, { fallbackToItalian: true })
-      .then((p) => alive && setPack(p))
-      .catch(() => alive && setPack(undefined));
     const timer = setTimeout(() => notices.dismiss(notice.id), NOTICE_MS);
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-    };
+    return () => clearTimeout(timer);
   }, [notice?.id]);
   if (!notice) return null;
   return (
     <div class="app-notice" role="status" data-testid="app-notice" onClick={() => notices.dismiss(notice.id)}>
-      {tr(pack, notice.key, notice.fallback)}
+      {notice.text}
     </div>
   );
 }

@@ -106,7 +106,12 @@ export class SettingsState extends ScreenState<Settings> {
     );
     const ticked = this.session.showTutorials;
     return (
-      <div class="screen" data-screen="settings" style={{ background: DARK_GREY }}>
+      <div
+        class="screen"
+        data-screen="settings"
+        data-title={tr(this.session.languagePack, 'menu_settings', 'Impostazioni')}
+        style={{ background: DARK_GREY }}
+      >
         <div
           class="scroll-list"
           data-testid="settings-list"
@@ -201,6 +206,7 @@ export class SettingsState extends ScreenState<Settings> {
               type="button"
               class="icon-button"
               data-testid="menu-button"
+              aria-label={tr(this.session.languagePack, 'a11y_menu', 'Menù')}
               onClick={() => this.app.showMenu(context, this.session.languagePack)}
             >
               <AssetImage path="assets/images/menu_button.png" height={50} />

@@ -60,6 +60,7 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
         fit="fill"
         style={{ position: 'absolute', inset: 0, backgroundColor: '#171717' }}
         data-screen="splash"
+        data-title="Umbrant"
       />
     );
   }

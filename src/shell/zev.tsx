@@ -106,7 +106,7 @@ export class ZevState extends ScreenState<Zev> {
       slot = <VideoView player={player} height={height} />;
     }
     return (
-      <div class="screen" data-screen="zev" style={{ background: 'black' }}>
+      <div class="screen" data-screen="zev" data-title="Z.E.V." style={{ background: 'black' }}>
         <div
           class="scroll-list"
           data-testid="zev-list"
@@ -173,6 +173,7 @@ export class ZevState extends ScreenState<Zev> {
             type="button"
             class="icon-button"
             data-testid="menu-button"
+            aria-label={tr(this.languagePack, 'a11y_menu', 'Menù')}
             onClick={() => this.app.showMenu(context, this.languagePack)}
           >
             <AssetImage path="assets/images/menu_button.png" height={50} />

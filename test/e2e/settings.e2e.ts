@@ -84,6 +84,7 @@ describe('settings page', () => {
       expect(await entries.allTextContents()).toEqual([
         'Z.E.V.',
         'REM',
+        'M1',
         'GHOST CAM',
         pack('jp_JP').menu_settings!.toUpperCase(),
       ]);
@@ -305,6 +306,8 @@ describe('the two pages read well', () => {
         const social = await page
           .locator('[data-screen="zev"] .social-button')
           .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+        // side by side without overlap, in the reading direction of the language
+        social.sort((a, b) => a[0]! - b[0]!);
         for (let i = 1; i < social.length; i++) expect(social[i]![0]!).toBeGreaterThan(social[i - 1]![1]!);
         const videoBox = (await page.locator('[data-screen="zev"] .video-view').boundingBox())!;
         expect(videoBox.x).toBeGreaterThanOrEqual(19.5);

@@ -40,10 +40,10 @@ const TTS_TAGS: Record<(typeof CODES)[number], string> = {
 };
 
 /** The text keys by the screen that shows them (some keys serve several screens). */
-const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[] = [
-  ['1.3 menu', ['menu_settings']],
+const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[]])[] = [
+  ['menu', ['menu_settings']],
   [
-    '1.6 settings',
+    'settings',
     [
       'settings_select_language',
       'settings_how_it_works',
@@ -57,9 +57,9 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
       'show_tutorials',
     ],
   ],
-  ['1.7 about page', ['zev_line_1', 'zev_line_2', 'subscribe', 'thanks_for_downloading_umbrant']],
+  ['about page', ['zev_line_1', 'zev_line_2', 'subscribe', 'thanks_for_downloading_umbrant']],
   [
-    '2.2 REM',
+    'REM',
     [
       'tts_language',
       'tutorial_power_button',
@@ -70,9 +70,9 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
       'rem_tutorial_history',
     ],
   ],
-  ['2.3 REM history', ['rem_history_no_words']],
+  ['REM history', ['rem_history_no_words']],
   [
-    '2.4 M1',
+    'M1',
     [
       'tutorial_power_button',
       'tutorial_menu_button',
@@ -82,7 +82,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     ],
   ],
   [
-    '3.1 Ghost cam',
+    'Ghost cam',
     [
       'tutorial_ghost_cam_rem_tool',
       'tutorial_ghost_cam_m1_tool',
@@ -94,7 +94,7 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
     ],
   ],
   [
-    '4.1 audio recorder',
+    'audio recorder',
     [
       'recorder_tutorial_button_start',
       'recorder_tutorial_button_stop',
@@ -102,20 +102,47 @@ const KEYS_BY_PART: readonly (readonly [part: string, keys: readonly string[]])[
       'tutorial_menu_button',
     ],
   ],
-  ['4.2 recording history', ['recorder_history_no_audio']],
-  [
-    '4.3/4.4 Black box, Ghost box',
-    ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button'],
-  ],
+  ['recording history', ['recorder_history_no_audio']],
+  ['Black box, Ghost box', ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button']],
   [
     'REM and the app shell: notices',
     ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
   ],
   ['permissions notice', ['app_settings_notice', 'app_settings_notice_ok']],
+  [
+    'screen reader names',
+    [
+      'a11y_power',
+      'a11y_sound_on',
+      'a11y_sound_off',
+      'a11y_vibration_on',
+      'a11y_vibration_off',
+      'a11y_sound_alarm_on',
+      'a11y_sound_alarm_off',
+      'a11y_history',
+      'a11y_menu',
+      'a11y_delete',
+      'a11y_restore',
+      'a11y_close',
+      'a11y_next',
+      'a11y_power_on',
+      'a11y_power_off',
+      'a11y_record',
+      'a11y_stop',
+      'a11y_play',
+      'a11y_pause',
+      'a11y_switch_camera',
+      'a11y_sls',
+      'a11y_rem_history',
+      'a11y_recorder_history',
+      'a11y_rem_word',
+    ],
+  ],
+  ['M1 sensor tag', ['m1_no_live_sensor']],
   ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
 ];
 
-const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_PART.flatMap(([, keys]) => keys))];
+const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_SCREEN.flatMap(([, keys]) => keys))];
 
 const MIN_WORDS = 300;
 const MAX_WORD_LENGTH = 21; // UTF-16 code units

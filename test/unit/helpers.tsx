@@ -74,7 +74,7 @@ export function installFakes(
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
   links.use(fakes.links);
-  system.use({ lockPortraitUp: () => {}, setImmersive: () => {} });
+  system.use({ lockPortraitUp: () => {}, setImmersive: () => {}, setDocumentLanguage: () => {} });
   speech.use({
     create: () => {
       const engine = new FakeSpeechEngine();

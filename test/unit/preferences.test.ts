@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage, PreferencesStore, type StorageBackend } from '../../platform/preferences';
+import {
+  MemoryStorage,
+  PreferencesStore,
+  type StorageBackend,
+  type WriteFailure,
+} from '../../platform/preferences';
 
 const stored = (raw: Record<string, string>) =>
   new MemoryStorage(Object.fromEntries(Object.entries(raw).map(([k, v]) => [`umbrant.${k}`, v])));
@@ -38,6 +43,7 @@ describe('PreferencesStore reads', () => {
         if (k === 'umbrant.a') throw new Error('denied');
         return 'true';
       },
+      removeItem: () => {},
       setItem: () => {},
     };
     const prefs = new PreferencesStore(backend);
@@ -71,6 +77,7 @@ describe('PreferencesStore writes', () => {
     const prefs = new PreferencesStore({
       keys: () => [],
       getItem: () => null,
+      removeItem: () => {},
       setItem: () => {
         throw new Error('QuotaExceededError');
       },
@@ -85,5 +92,46 @@ describe('PreferencesStore writes', () => {
     expect(prefs.getBool('first_open')).toBeUndefined();
     await prefs.setBool('first_open', false);
     expect(new PreferencesStore(backend).getBool('first_open')).toBe(false);
+  });
+
+  const refusals: [string, () => never, WriteFailure][] = [
+    [
+      'no room left',
+      () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+      'full',
+    ],
+    [
+      'storage blocked',
+      () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      'unavailable',
+    ],
+  ];
+  for (const [name, setItem, failure] of refusals) {
+    it(`tell their listeners of ${name}`, async () => {
+      const prefs = new PreferencesStore({
+        keys: () => [],
+        getItem: () => null,
+        removeItem: () => {},
+        setItem,
+      });
+      const heard: WriteFailure[] = [];
+      prefs.onWriteFailure((f) => heard.push(f));
+      await prefs.setString('language', 'en_EN');
+      expect(heard).toEqual([failure]);
+    });
+  }
+
+  it('tell once that a store which keeps nothing past this run is all there is', async () => {
+    const prefs = new PreferencesStore(Object.assign(new MemoryStorage(), { persistent: false }));
+    const heard: WriteFailure[] = [];
+    prefs.onWriteFailure((f) => heard.push(f));
+    expect(await prefs.setBool('first_open', false)).toBe(false);
+    await prefs.setBool('has_sound', true);
+    expect(heard).toEqual(['unavailable']);
+    expect(prefs.getBool('has_sound')).toBe(true);
   });
 });

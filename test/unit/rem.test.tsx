@@ -316,3 +316,67 @@ describe('the REM session', () => {
     }
   });
 });
+
+describe('a REM period cut off by the page going away', () => {
+  const deps0 = () => new SequenceRandom([0]);
+  it('is kept as far as its last shown word, joins the history at the next start, and only once', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 1, 1, 0, 30, 5));
+    try {
+      const fakes = installFakes({ prefs: { wordsHistory: ['A~~~OLD'] } });
+      const deps = {
+        prefs: new PreferencesStore(fakes.storage),
+        timers: realTimers,
+        random: new SequenceRandom([0, 0, 1]),
+        haptics: fakes.haptics,
+      };
+      const running = new RemSession(deps);
+      running.configure('it_IT', {});
+      running.setWords(['luna', 'ombra']);
+      running.power();
+      await vi.advanceTimersByTimeAsync(1500 + 17_000 + 1000);
+      // the page is killed here: nothing more runs; what is stored is all there is
+      expect(readStored(fakes.storage).wordsHistory).toEqual(['A~~~OLD']);
+      const next = new RemSession({ ...deps, prefs: new PreferencesStore(fakes.storage) });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next.wordsHistory).toEqual(['A~~~OLD', '01/02/2025 24:30:05~~~LUNA,OMBRA']);
+      new RemSession({ ...deps, prefs: new PreferencesStore(fakes.storage) });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readStored(fakes.storage).wordsHistory).toEqual(['A~~~OLD', '01/02/2025 24:30:05~~~LUNA,OMBRA']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves nothing behind when it ends normally', async () => {
+    vi.useFakeTimers();
+    try {
+      const fakes = installFakes({});
+      const prefs = new PreferencesStore(fakes.storage);
+      const s = new RemSession({
+        prefs,
+        timers: realTimers,
+        random: new SequenceRandom([0]),
+        haptics: fakes.haptics,
+      });
+      s.configure('it_IT', {});
+      s.setWords(['luna']);
+      s.power();
+      await vi.advanceTimersByTimeAsync(1500);
+      s.power();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readStored(fakes.storage).wordsHistory).toHaveLength(1);
+      expect(readStored(fakes.storage).remRunningPeriod).toBeUndefined();
+      new RemSession({
+        prefs: new PreferencesStore(fakes.storage),
+        timers: realTimers,
+        random: deps0(),
+        haptics: fakes.haptics,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readStored(fakes.storage).wordsHistory).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

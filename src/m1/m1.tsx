@@ -1,0 +1,384 @@
+import type { VNode } from 'preact';
+import { haptics } from '../../platform/haptics';
+import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { mathRandom } from '../../platform/random';
+import { sensors } from '../../platform/sensors';
+import { sound } from '../../platform/sound';
+import { system } from '../../platform/system';
+import { realTimers } from '../../platform/timers';
+import { Icon, type IconName } from '../../platform/ui/icons';
+import { refuseBackAction } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
+import {
+  AssetImage,
+  type DesignFrame,
+  DesignFrameBox,
+  type FrameSpot,
+  fitDesignFrame,
+  Inset,
+  spotInsets,
+} from '../../platform/ui/widgets';
+import { TutorialKeys } from '../shared/pref_keys';
+import type { SessionKey } from '../shell/app_context';
+import { tr } from '../shell/language';
+import { AMBER, BODY_GREY, DARK_GREY, FONT } from '../shell/theme';
+import LAYOUT from './m1_layout.json';
+import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS, type LedOpacities, M1_COVER_FULL } from './m1_levels';
+import { M1Session } from './m1_session';
+
+export const M1_ASPECT = LAYOUT.aspect[0]! / LAYOUT.aspect[1]!;
+const WHITE = 'white';
+/** The empty gauge tube's colour, so a covered part of the scale reads as unlit. */
+const COVER_COLOUR = '#070707';
+
+const LED_OPACITY: Record<string, keyof LedOpacities> = {
+  red: 'red',
+  orange: 'orange',
+  yellow: 'yellow',
+  acid_green: 'acidGreen',
+  green: 'green',
+};
+
+/** The one M1 session of the app's run, shared by every M1 screen. */
+export const M1_SESSION: SessionKey<M1Session> = {
+  name: 'm1',
+  create: (app) => {
+    const session = new M1Session({
+      prefs: app.prefs,
+      timers: realTimers,
+      random: mathRandom,
+      haptics: haptics.current,
+      sound: sound.current,
+      sensors: sensors.current,
+      log: debugLog,
+    });
+    activeSession = session;
+    return session;
+  },
+};
+
+let activeSession: M1Session | undefined;
+
+export class M1 extends Screen {
+  override createState(): M1State {
+    return new M1State();
+  }
+
+  /** Ends every activity of the switch-on and resets the meter; needs no screen. */
+  static stopEverything(): void {
+    activeSession?.stopEverything();
+  }
+}
+
+export class M1State extends ScreenState<M1> {
+  frame: DesignFrame = { W: 0, H: 0 };
+  readonly stepPower = {};
+  readonly stepLeds = {};
+  readonly stepSound = {};
+  readonly stepVibration = {};
+  readonly stepMenu = {};
+  private readonly tutorial = new TutorialHost({
+    blur: 1.0,
+    onComplete: () => void this.app.prefs.setBool(TutorialKeys.m1, true),
+  });
+  private session!: M1Session;
+  private readonly cleanups: (() => void)[] = [];
+
+  override initState(): void {
+    this.session = this.app.session(M1_SESSION);
+    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    startWithoutWaiting(this._setAwaitOptions(), 'm1 start-up');
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    const { languageCode, languagePack } = await this.app.language.startUp();
+    this.session.configure(languageCode, languagePack);
+  }
+
+  checkIfLaunchTutorial(context: BuildContext): boolean {
+    if (this.app.prefs.getBool(TutorialKeys.m1) === true) return false;
+    TutorialHost.of(context).start([
+      this.stepPower,
+      this.stepLeds,
+      this.stepSound,
+      this.stepVibration,
+      this.stepMenu,
+    ]);
+    return true;
+  }
+
+  calculateSizesForResizing(context: BuildContext): void {
+    if (this.frame.W !== 0 || this.frame.H !== 0) return;
+    this.frame = fitDesignFrame(context.media, M1_ASPECT);
+  }
+
+  private press(context: BuildContext, action: () => void, pulse = true): void {
+    if (this.checkIfLaunchTutorial(context)) return;
+    if (pulse) haptics.current.mediumImpact();
+    action();
+  }
+
+  private power(): void {
+    if (!this.session.isOn) {
+      // both need the user's tap: audio stays suspended, and iOS asks before giving motion readings
+      sound.current.unlock();
+      startWithoutWaiting(sensors.current.requestPermission(), 'motion permission');
+    }
+    this.session.power();
+  }
+
+  private setSound(on: boolean): void {
+    if (on) sound.current.unlock();
+    this.session.setSound(on);
+  }
+
+  private openMenu(context: BuildContext): void {
+    M1.stopEverything();
+    this.app.showMenu(context, this.session.languagePack);
+    this.setState();
+  }
+
+  /** Nothing of the meter runs beneath another screen. */
+  override covered(): void {
+    if (this.session.isOn) this.session.stopEverything();
+  }
+
+  override build(context: BuildContext): VNode {
+    system.current.lockPortraitUp();
+    refuseBackAction(context);
+    this.calculateSizesForResizing(context);
+    const { W, H } = this.frame;
+    const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
+    const m1 = this.session;
+    const pack = m1.languagePack;
+    const onOff = (on: boolean) => (on ? AMBER : WHITE);
+    const iconButton = (
+      testId: string,
+      icon: IconName,
+      color: string,
+      action: () => void,
+      label: string,
+      pressed: boolean,
+    ) => (
+      <button
+        type="button"
+        class="icon-button"
+        data-testid={testId}
+        aria-label={label}
+        aria-pressed={pressed}
+        style={{ padding: 8 }}
+        onClick={() => this.press(context, action)}
+      >
+        <Icon name={icon} size={LAYOUT.soundOn.icon * W} color={color} />
+      </button>
+    );
+    const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
+    const cover = (side: 'left' | 'right', spot: FrameSpot & { width: number }) => {
+      const l = (spot.l ?? 0) * W;
+      const r = (spot.r ?? 0) * W;
+      const width = spot.width * W;
+      // the bar is drawn at full height and scaled from its top edge: the same picture as a changing
+      // height, but the compositor animates it, with no layout or repaint at every frame
+      return (
+        <div
+          data-testid={`m1-cover-${side}`}
+          data-height={m1.indicatorHeight * H}
+          style={{
+            position: 'absolute',
+            top: (spot.t ?? 0) * H,
+            left: (l + W - r) / 2 - width / 2,
+            width,
+            height: M1_COVER_FULL * H,
+            background: COVER_COLOUR,
+            pointerEvents: 'none',
+            transformOrigin: 'top',
+            transform: `scaleY(${m1.indicatorHeight / M1_COVER_FULL})`,
+            transition: `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
+            willChange: 'transform',
+          }}
+        />
+      );
+    };
+    const led = (colour: string, side: 'left' | 'right', spot: FrameSpot) => (
+      <Inset key={`${colour}-${side}`} {...at(spot)} interactive={false}>
+        <div
+          data-testid={`m1-led-${colour}-${side}`}
+          style={{
+            opacity: m1.leds[LED_OPACITY[colour]!],
+            transition: `opacity ${LED_FADE_MS}ms linear`,
+            // its own layer: a fade is the compositor's work, not a repaint of the picture beneath
+            willChange: 'opacity',
+          }}
+        >
+          <AssetImage path={`assets/images/led/led_${colour}.png`} width={LAYOUT.ledWidth * W} />
+        </div>
+      </Inset>
+    );
+    return (
+      <div class="screen" data-screen="m1" data-title="M1" style={{ background: DARK_GREY }}>
+        <TutorialHostView host={this.tutorial} context={context}>
+          <DesignFrameBox frame={this.frame} media={context.media}>
+            <AssetImage path="assets/images/m1.png" width={W} height={H} fit="contain" />
+            {cover('left', LAYOUT.coverLeft)}
+            {cover('right', LAYOUT.coverRight)}
+            {LAYOUT.leds.flatMap((row) => [
+              led(row.colour, 'left', row.left),
+              led(row.colour, 'right', row.right),
+            ])}
+            {m1.isOn && !m1.liveReading ? (
+              <Inset {...at(LAYOUT.noLiveSensor)} interactive={false}>
+                <span
+                  data-testid="m1-no-live-sensor"
+                  style={{
+                    fontFamily: FONT,
+                    fontSize: LAYOUT.noLiveSensor.size * W,
+                    letterSpacing: 1,
+                    color: BODY_GREY,
+                    opacity: 0.7,
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {tr(pack, 'm1_no_live_sensor', 'nessun sensore attivo')}
+                </span>
+              </Inset>
+            ) : null}
+            <Inset {...at(LAYOUT.power)}>
+              <TutorialStep
+                stepKey={this.stepPower}
+                radius={150}
+                description={tr(
+                  pack,
+                  'tutorial_power_button',
+                  'Pulsante di accensione e spegnimento strumento',
+                )}
+              >
+                <button
+                  type="button"
+                  class="icon-button"
+                  data-testid="m1-power"
+                  data-on={m1.isOn}
+                  aria-label={tr(pack, 'a11y_power', 'Accensione')}
+                  aria-pressed={m1.isOn}
+                  onClick={() => this.press(context, () => this.power())}
+                >
+                  <AssetImage
+                    path={`assets/images/main_button_${m1.isOn ? 'on' : 'off'}.png`}
+                    height={LAYOUT.power.height * W}
+                  />
+                </button>
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.soundOn)}>
+              {iconButton(
+                'm1-sound-on',
+                'volumeUp',
+                onOff(m1.hasSound),
+                () => this.setSound(true),
+                tr(pack, 'a11y_sound_alarm_on', 'Suono attivo'),
+                m1.hasSound,
+              )}
+            </Inset>
+            <Inset {...at(LAYOUT.soundOff)}>
+              {iconButton(
+                'm1-sound-off',
+                'volumeOff',
+                onOff(!m1.hasSound),
+                () => this.setSound(false),
+                tr(pack, 'a11y_sound_alarm_off', 'Suono spento'),
+                !m1.hasSound,
+              )}
+            </Inset>
+            <Inset {...at(LAYOUT.vibrationOn)}>
+              {iconButton(
+                'm1-vibration-on',
+                'vibration',
+                onOff(m1.hasVibration),
+                () => m1.setVibration(true),
+                tr(pack, 'a11y_vibration_on', 'Vibrazione attiva'),
+                m1.hasVibration,
+              )}
+            </Inset>
+            <Inset {...at(LAYOUT.vibrationOff)}>
+              <button
+                type="button"
+                class="icon-button"
+                data-testid="m1-vibration-off"
+                aria-label={tr(pack, 'a11y_vibration_off', 'Vibrazione spenta')}
+                aria-pressed={!m1.hasVibration}
+                style={{ padding: 8 }}
+                onClick={() => this.press(context, () => m1.setVibration(false))}
+              >
+                <AssetImage
+                  path="assets/images/vibration_off.png"
+                  height={LAYOUT.vibrationOff.icon * W}
+                  width={LAYOUT.vibrationOff.icon * W}
+                  tint={onOff(!m1.hasVibration)}
+                />
+              </button>
+            </Inset>
+            <Inset {...at(LAYOUT.menu)}>
+              <TutorialStep
+                stepKey={this.stepMenu}
+                radius={150}
+                description={tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù')}
+              >
+                <button
+                  type="button"
+                  class="icon-button"
+                  data-testid="menu-button"
+                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
+                  onClick={() => this.press(context, () => this.openMenu(context), false)}
+                >
+                  <AssetImage path="assets/images/menu_button.png" height={LAYOUT.menu.height * W} />
+                </button>
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.zoneLeds)} interactive={false}>
+              <TutorialStep
+                stepKey={this.stepLeds}
+                radius={25}
+                description={tr(
+                  pack,
+                  'm1_tutorial_tool',
+                  'In questa sezione verranno mostrati i valori dello strumento, più è alta la variazione di campo elettromagnetico più si va verso il rosso',
+                )}
+              >
+                {zone(LAYOUT.zoneLeds.box)}
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.zoneSound)} interactive={false}>
+              <TutorialStep
+                stepKey={this.stepSound}
+                description={tr(
+                  pack,
+                  'm1_tutorial_sound',
+                  'Pulsanti per abilitare/disabilitare il segnale di allarme',
+                )}
+              >
+                {zone(LAYOUT.zoneSound.box)}
+              </TutorialStep>
+            </Inset>
+            <Inset {...at(LAYOUT.zoneVibration)} interactive={false}>
+              <TutorialStep
+                stepKey={this.stepVibration}
+                description={tr(
+                  pack,
+                  'tutorial_vibration',
+                  'Pulsanti per abilitare/disabilitare la vibrazione',
+                )}
+              >
+                {zone(LAYOUT.zoneVibration.box)}
+              </TutorialStep>
+            </Inset>
+          </DesignFrameBox>
+        </TutorialHostView>
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    for (const c of this.cleanups.splice(0)) c();
+    M1.stopEverything();
+  }
+}

@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser, withApp } from './harness';
+
+afterAll(closeSharedBrowser);
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const DONE = {
+  first_open: false,
+  showTutorialRem: true,
+  showTutorialM1: true,
+  showTutorialRecorder: true,
+  showTutorialGhostCam: true,
+  showTutorialBlackBox: true,
+  showTutorialGhostBox: true,
+};
+
+/** The rules axe breaks, with the elements that break each. */
+async function violations(page: Page, where: string): Promise<string[]> {
+  // a screen half faded in has half its contrast: check what the user sees once it stands still
+  await page.waitForTimeout(100);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            o: unknown,
+          ): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 4)
+          .join(' | ')}`,
+    );
+  });
+  return found.map((v) => `${where} — ${v}`);
+}
+
+const menuEntries = (page: Page) => page.locator('.menu-entry');
+
+for (const language of ['it_IT', 'ar_AR']) {
+  describe(`every screen in ${language}`, () => {
+    it('has no accessibility violations', async () => {
+      const found: string[] = [];
+      // first run: splash, then the language choice
+      await withApp({}, async ({ page, url }) => {
+        await page.goto(url);
+        await page.locator('[data-screen="splash"]').waitFor();
+        found.push(...(await violations(page, 'splash')));
+        await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 5000 });
+        found.push(...(await violations(page, 'language choice')));
+      });
+      await withApp(
+        {
+          prefs: {
+            ...DONE,
+            language,
+            showTutorialRem: false,
+            wordsHistory: ['01/02/2025 10:00:00~~~LUNA,OMBRA'],
+          },
+        },
+        async ({ page, url }) => {
+          await page.goto(url);
+          await page.locator('[data-screen="rem"]').waitFor({ timeout: 5000 });
+          found.push(...(await violations(page, 'REM')));
+          await page.getByTestId('rem-power').tap();
+          await page.getByTestId('tutorial-bubble').waitFor();
+          found.push(...(await violations(page, 'REM tutorial')));
+          for (let i = 0; i < 6; i++) {
+            await page.getByTestId('tutorial-overlay').click({ position: { x: 5, y: 5 } });
+            await page.waitForTimeout(450);
+          }
+          await page.getByTestId('rem-history').tap();
+          await page.locator('[data-screen="rem-history"]').waitFor();
+          found.push(...(await violations(page, 'REM history')));
+          await page.getByTestId('menu-button').last().tap();
+          await page.getByTestId('menu').waitFor();
+          found.push(...(await violations(page, 'menu')));
+          const count = await menuEntries(page).count();
+          expect(count).toBeGreaterThan(0);
+          for (let i = 0; i < count; i++) {
+            const label = (await menuEntries(page).nth(i).textContent()) ?? `entry ${i}`;
+            const before = await page.locator('.navigator').getAttribute('data-stack');
+            await menuEntries(page).nth(i).tap();
+            await expect.poll(() => page.locator('.navigator').getAttribute('data-stack')).not.toBe(before);
+            found.push(...(await violations(page, label.trim())));
+            await page.getByTestId('menu-button').last().tap();
+            await page.getByTestId('menu').last().waitFor();
+            await page.waitForTimeout(300);
+          }
+        },
+      );
+      expect(found).toEqual([]);
+    });
+  });
+}
