@@ -5,6 +5,7 @@ import { TutorialStep } from '../../platform/ui/tutorial';
 import { VideoView } from '../../platform/ui/video_view';
 import { AnimatedOpacity, AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
 import type { VideoPlayer } from '../../platform/video';
+import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS } from '../m1/m1_levels';
 import { type LanguagePack, tr } from '../shell/language';
 import { AMBER, FONT } from '../shell/theme';
 import { ghostWordSize } from './ghost_cam_rules';
@@ -59,8 +60,7 @@ export function GhostCamReadouts({
             width,
             height: session.indicatorHeight,
             background: COVER_BAR,
-            // the toolkit's legacy easing curve
-            transition: 'height 300ms cubic-bezier(0.4, 0, 0.2, 1)',
+            transition: `height ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
           }}
         />
       </div>
@@ -115,7 +115,7 @@ export function GhostCamReadouts({
           <At key={`${key}-${right}`} right={right * S} bottom={bottom * S}>
             <div
               data-testid={`led-${key}`}
-              style={{ opacity: session.leds[key], transition: 'opacity 200ms linear' }}
+              style={{ opacity: session.leds[key], transition: `opacity ${LED_FADE_MS}ms linear` }}
             >
               <AssetImage path={`assets/images/led/${image}.png`} width={0.025 * S} />
             </div>

@@ -1,12 +1,12 @@
 // The Ghost cam instruments' own rules: word timing and size, the example cycle's timing, the cover bars.
 import type { Random } from '../../platform/random';
+import { coverHeight } from '../m1/m1_levels';
 
 export const WORD_TICK_BASE_MS = 17_000;
 export const WORD_TICK_SPREAD_MS = 6_000;
 export const WORD_SHOW_DELAY_MS = 1_000;
 export const EXAMPLE_WAIT_BASE_MS = 20_000;
 export const EXAMPLE_WAIT_SPREAD_MS = 20_000;
-export const BURST_STEP_MS = 50;
 export const SAVED_NOTICE_MS = 4_000;
 export const BLINK_MS = 1_000;
 
@@ -46,6 +46,5 @@ export function exampleWait(random: Random): number {
 
 /** Height of each cover bar at level l (percent), with full height 20.5 % of the screen width. */
 export function coverBarHeight(screenWidth: number, level: number): number {
-  const c = (screenWidth * 20.5) / 100;
-  return c - (c * level) / 100;
+  return coverHeight(level, (screenWidth * 20.5) / 100);
 }

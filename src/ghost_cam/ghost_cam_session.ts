@@ -8,27 +8,29 @@ import type { SensorService, Vector3 } from '../../platform/sensors';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import {
+  BURST_STEP_MS,
+  burstLevel,
+  type Calibration,
+  calibrate,
+  examplePause,
+  LEDS_DARK,
+  type LedOpacities,
+  ledOpacities,
+  levelOf,
+  shownLevel,
+  UNCALIBRATED,
+} from '../m1/m1_levels';
+import { MagnetometerHandler } from '../m1/magnetometer';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
 import { type LanguagePack, tr } from '../shell/language';
 import {
-  BURST_STEP_MS,
   coverBarHeight,
   exampleWait,
   pickAnyWord,
   WORD_SHOW_DELAY_MS,
   wordTickDelay,
 } from './ghost_cam_rules';
-import {
-  burstLevel,
-  type Calibration,
-  calcolaMagnitudineMagnetica,
-  calibrateAndLevel,
-  correggiDatiMagnetometro,
-  DARK_LEDS,
-  getRotationMatrix,
-  type LedOpacities,
-  ledOpacities,
-} from './ghost_field';
 
 export interface ScreenRecorderClient {
   startRecording(): Promise<void>;
@@ -57,10 +59,11 @@ export class GhostCamSession {
   languagePack: LanguagePack | undefined;
 
   fieldLevel = 0;
-  leds: LedOpacities = DARK_LEDS;
+  leds: LedOpacities = LEDS_DARK;
   indicatorHeight = 0;
   exampleActive = false;
-  readonly calibration: Calibration = { calibrationCount: 0, lowThreshold: 0, highThreshold: 0 };
+  calibration: Calibration = UNCALIBRATED;
+  readonly magnetometer = new MagnetometerHandler();
   magnetometerUsable = true;
   accelVector: number[] = [0, 0, 0];
   magVector: number[] = [0, 0, 0];
@@ -181,12 +184,10 @@ export class GhostCamSession {
     this.nextWord = '';
     timers.clearTimeout(this.scheduledTimerWords);
     this.fieldLevel = 0;
-    this.leds = DARK_LEDS;
+    this.leds = LEDS_DARK;
     this.indicatorHeight = coverBarHeight(this.screenWidth, 0);
     this.exampleActive = false;
-    this.calibration.lowThreshold = 0;
-    this.calibration.highThreshold = 0;
-    this.calibration.calibrationCount = 0;
+    this.calibration = UNCALIBRATED;
     if (this.periodWords !== '') {
       // the list as stored now, so that entries REM wrote meanwhile stay
       this.wordsHistory = appendHistoryEntry(
@@ -205,9 +206,13 @@ export class GhostCamSession {
     if (!this.isOn) return;
     this.magVector = [x, y, z];
     if (this.magnetometerUsable && !this.exampleActive) {
-      if (getRotationMatrix(this.rotationMatrix, this.accelVector, this.magVector)) {
-        const v = calcolaMagnitudineMagnetica(correggiDatiMagnetometro(this.magVector, this.rotationMatrix));
-        this.fieldLevel = calibrateAndLevel(this.calibration, v);
+      const handler = this.magnetometer;
+      if (handler.getRotationMatrix(this.rotationMatrix, this.accelVector, this.magVector)) {
+        const v = handler.calcolaMagnitudineMagnetica(
+          handler.correggiDatiMagnetometro(this.magVector, this.rotationMatrix),
+        );
+        this.calibration = calibrate(this.calibration, v);
+        this.fieldLevel = levelOf(v, this.calibration);
       } else debugLog('Non è possibile calcolare la matrice di rotazione');
     }
     this.showLevel();
@@ -225,7 +230,7 @@ export class GhostCamSession {
 
   /** The level on the LEDs and cover bars; no alarm on this screen. */
   private showLevel(): void {
-    if (this.fieldLevel >= 100) this.fieldLevel = 99.9;
+    this.fieldLevel = shownLevel(this.fieldLevel);
     this.indicatorHeight = coverBarHeight(this.screenWidth, this.fieldLevel);
     this.leds = ledOpacities(this.fieldLevel);
   }
@@ -236,8 +241,7 @@ export class GhostCamSession {
     const cycle = this.cycle;
     this.exampleActive = false;
     this.m1MagnetometerTimer = timers.setTimeout(() => {
-      const band = this.random.nextInt(3);
-      const d = 1000 + this.random.nextInt(4000);
+      const { band, durationMs: d } = examplePause(this.random);
       this.exampleActive = true;
       this.m1MagnetometerTimer = timers.setTimeout(() => this.burst(cycle, band, d, 0), d);
     }, exampleWait(this.random));

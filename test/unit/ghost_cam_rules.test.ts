@@ -21,14 +21,6 @@ import {
   pickAnyWord,
   wordTickDelay,
 } from '../../src/ghost_cam/ghost_cam_rules';
-import {
-  burstLevel,
-  calcolaMagnitudineMagnetica,
-  calibrateAndLevel,
-  correggiDatiMagnetometro,
-  getRotationMatrix,
-  ledOpacities,
-} from '../../src/ghost_cam/ghost_field';
 
 describe('colour filters', () => {
   const pixel = [200, 100, 50, 255];
@@ -122,52 +114,7 @@ describe('Ghost cam words', () => {
   });
 });
 
-describe('M1 read-out rules', () => {
-  it('the rotation matrix of a phone lying flat is the identity, and gives 447.2 mG', () => {
-    const r = new Array(9).fill(0);
-    expect(getRotationMatrix(r, [0, 0, 9.81], [0, 20, -40])).toBe(true);
-    r.forEach((v, i) => {
-      expect(v).toBeCloseTo([1, 0, 0, 0, 1, 0, 0, 0, 1][i]!, 9);
-    });
-    expect(calcolaMagnitudineMagnetica(correggiDatiMagnetometro([0, 20, -40], r))).toBeCloseTo(447.2, 1);
-  });
-
-  it('a field along gravity gives no matrix and leaves the old one', () => {
-    const r = [1, 2, 3, 4, 5, 6, 7, 8, 9];
-    expect(getRotationMatrix(r, [0, 0, 9.81], [0, 0, 50])).toBe(false);
-    expect(r).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-  });
-
-  it('calibrates on the first ten readings, then 1750 mG above the low threshold is 50 %', () => {
-    const cal = { calibrationCount: 0, lowThreshold: 0, highThreshold: 0 };
-    // each reading above the low threshold raises it to that reading + 500 before its level is taken
-    for (const v of [400.7, 300, 1000, 1200, 500, 500, 500, 500, 500, 500])
-      expect(calibrateAndLevel(cal, v)).toBe(0);
-    expect(cal).toEqual({ calibrationCount: 10, lowThreshold: 1500, highThreshold: 5000 });
-    expect(calibrateAndLevel(cal, 1500 + 1750)).toBeCloseTo(50);
-    expect(cal.calibrationCount).toBe(10);
-    expect(calibrateAndLevel(cal, 900)).toBe(0);
-  });
-
-  it.each([
-    [85, { green: 1, acidGreen: 1, yellow: 1, orange: 1, red: 0.25 }],
-    [80, { green: 1, acidGreen: 1, yellow: 1, orange: 1, red: 0 }],
-    [50, { green: 1, acidGreen: 1, yellow: 0.5, orange: 0, red: 0 }],
-    [20, { green: 1, acidGreen: 0, yellow: 0, orange: 0, red: 0 }],
-    [0, { green: 0, acidGreen: 0, yellow: 0, orange: 0, red: 0 }],
-  ])('level %d lights %j', (level, leds) => {
-    const got = ledOpacities(level);
-    for (const [k, v] of Object.entries(leds)) expect(got[k as keyof typeof got]).toBeCloseTo(v);
-  });
-
-  it('burst values stay in their band', () => {
-    const lows = new SequenceRandom([0]);
-    const highs = new SequenceRandom([999]);
-    expect([0, 1, 2].map((b) => burstLevel(b, lows))).toEqual([0, 33, 66]);
-    expect([0, 1, 2].map((b) => burstLevel(b, highs))).toEqual([999 % 33, 33 + (999 % 33), 66 + (999 % 34)]);
-    expect(burstLevel(2, new SequenceRandom([33]))).toBe(99);
-  });
-
+describe('Ghost cam cover bars', () => {
   it('cover bars are 20.5 % of the screen width at rest and shorten as the level rises', () => {
     expect(coverBarHeight(400, 0)).toBeCloseTo(82);
     expect(coverBarHeight(400, 50)).toBeCloseTo(41);

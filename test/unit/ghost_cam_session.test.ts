@@ -126,7 +126,7 @@ describe('Ghost cam instruments', () => {
       expect(session.fieldLevel).toBe(0);
       session.startListening();
       for (let i = 0; i < 10; i++) field(400);
-      expect(session.calibration).toEqual({ calibrationCount: 10, lowThreshold: 900, highThreshold: 4400 });
+      expect(session.calibration).toEqual({ count: 10, low: 900, high: 4400 });
       field(900 + 0.85 * 3500);
       expect(session.fieldLevel).toBeCloseTo(85);
       expect(session.leds.red).toBeCloseTo(0.25);
@@ -193,7 +193,7 @@ describe('Ghost cam instruments', () => {
       expect([sensors.magnetometerStream.listening, sensors.accelerometerStream.listening]).toEqual([0, 0]);
       expect(session.leds).toEqual({ green: 0, acidGreen: 0, yellow: 0, orange: 0, red: 0 });
       expect(session.indicatorHeight).toBeCloseTo(0.205 * S);
-      expect(session.calibration).toEqual({ calibrationCount: 0, lowThreshold: 0, highThreshold: 0 });
+      expect(session.calibration).toEqual({ count: 0, low: 0, high: 0 });
       expect(session.isOn).toBe(false);
     });
   });
