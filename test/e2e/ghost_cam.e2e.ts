@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type App, closeSharedBrowser, readPrefs, screenshot, swipe, withApp } from './harness';
+import {
+  type App,
+  closeSharedBrowser,
+  emulateSensor,
+  readPrefs,
+  screenshot,
+  swipe,
+  withApp,
+} from './harness';
 import { readMp4, videoSamples } from './mp4';
 
 afterAll(closeSharedBrowser);
@@ -319,6 +327,41 @@ describe('Ghost cam', () => {
       await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
       await page.locator('.menu-entry', { hasText: 'REM' }).last().tap();
       await expect.poll(() => liveTracks(page)).toEqual([]);
+    });
+  });
+
+  it('lights the M1 LEDs from emulated magnetometer readings while recording, with no alarm', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await emulateSensor(app, 'accelerometer', { x: 0, y: 0, z: 9.81 });
+      await emulateSensor(app, 'magnetometer', { x: 0, y: 40, z: 0 });
+      const magnet = (xyz: { x: number; y: number; z: number }) =>
+        app.cdp.send('Emulation.setSensorOverrideReadings', { type: 'magnetometer', reading: { xyz } });
+      await openGhostCam(app);
+      await page.getByTestId('ghost-record').tap();
+      const ledOpacity = (colour: string) =>
+        page
+          .getByTestId(`led-${colour}`)
+          .first()
+          .evaluate((el) => Number(getComputedStyle(el).opacity));
+      // ten readings calibrate the meter at about 400 mG; a reading arrives only when the value changes
+      for (let i = 0; i < 12; i++) {
+        await magnet({ x: 0, y: 40 + i * 0.01, z: 0 });
+        await page.waitForTimeout(260);
+      }
+      expect(await ledOpacity('green')).toBe(0);
+      // 3000 mG: (3000 - 900) / 3500 = 60 %
+      await magnet({ x: 0, y: 300, z: 0 });
+      await expect.poll(() => ledOpacity('yellow'), { timeout: 5000 }).toBeGreaterThan(0.9);
+      expect(await ledOpacity('green')).toBe(1);
+      expect(await ledOpacity('acidGreen')).toBe(1);
+      expect(await ledOpacity('orange')).toBeLessThan(0.1);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'ghost_cam_recording_leds');
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByTestId('ghost-record').tap();
+      await download;
+      await expect.poll(() => ledOpacity('green')).toBe(0);
     });
   });
 });
