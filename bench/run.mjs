@@ -2,6 +2,7 @@
 // 4x CPU throttling, for the app and for a blank Vite + Preact page built the same way, in one run.
 // Prints the medians, their ratio, and the gzip size of the JS and CSS loaded before the first screen.
 // Then the M1 benchmark (bench/m1.mjs): reading-to-LED frames and main-thread time while the meter is on.
+// Then runs the recorder benchmark (bench/recorder.mjs) on the same build.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -104,3 +105,11 @@ console.log(
 );
 console.log(`  blank page: ${(blankSize.gz / 1024).toFixed(1)} KB gzip`);
 printM1(m1);
+
+// the recorder benchmark uses the build made above
+process.env.BENCH_BUILT = '1';
+await import('./recorder.mjs');
+
+// the scanner boxes on the same build
+const { benchBoxes } = await import('./boxes.mjs');
+await benchBoxes({ chromiumPath });

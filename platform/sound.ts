@@ -31,17 +31,33 @@ export interface SoundService {
    * often; it returns at once.
    */
   unlock(): void;
+  /**
+   * Tells the listener each time the platform takes the audio away without being asked (a phone call,
+   * another app, the system suspending it). What was playing has gone quiet by then.
+   */
+  onInterrupted(listener: () => void): () => void;
 }
 
 type AudioContextCtor = typeof AudioContext;
 
+const interruptListeners = new Set<() => void>();
+
 let sharedContext: AudioContext | undefined;
 function audioContext(): AudioContext {
-  if (!sharedContext) {
+  if (!sharedContext || sharedContext.state === 'closed') {
     const Ctor = (globalThis.AudioContext ??
       (globalThis as unknown as { webkitAudioContext?: AudioContextCtor })
         .webkitAudioContext) as AudioContextCtor;
-    sharedContext = new Ctor({ latencyHint: 'interactive' });
+    const ctx = new Ctor({ latencyHint: 'interactive' });
+    let last: string = ctx.state;
+    // the app never suspends the context itself, so leaving "running" is always the platform's doing
+    ctx.addEventListener('statechange', () => {
+      const now: string = ctx.state;
+      const lost = last === 'running' && now !== 'running';
+      last = now;
+      if (lost) for (const l of [...interruptListeners]) l();
+    });
+    sharedContext = ctx;
   }
   return sharedContext;
 }
@@ -61,19 +77,28 @@ function decode(asset: string): Promise<AudioBuffer> {
   return buffer;
 }
 
+/** Start and end ramps: long enough that a cut mid-waveform does not click, too short to hear as a fade. */
+export const FADE_SECONDS = 0.005;
+
 export class WebAudioPlayer implements SoundPlayer {
   private buffer: AudioBuffer | undefined;
   private source: AudioBufferSourceNode | undefined;
-  private readonly gain: GainNode;
+  private voice: GainNode | undefined;
+  private readonly output: GainNode;
   private loop = false;
   /** Position in seconds while paused; while playing, where the current source started from. */
   private offset = 0;
   private startedAt = 0;
-  private loading: Promise<void> = Promise.resolve();
+  /** Operations run one after another in the order asked, so a pause asked during a load still wins. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private queued = 0;
 
-  constructor(private readonly ctx: AudioContext = audioContext()) {
-    this.gain = ctx.createGain();
-    this.gain.connect(ctx.destination);
+  constructor(
+    private readonly ctx: BaseAudioContext = audioContext(),
+    private readonly load: (asset: string) => Promise<AudioBuffer> = decode,
+  ) {
+    this.output = ctx.createGain();
+    this.output.connect(ctx.destination);
   }
 
   get playing(): boolean {
@@ -92,97 +117,160 @@ export class WebAudioPlayer implements SoundPlayer {
     return this.loop ? elapsed % length : Math.min(elapsed, length);
   }
 
+  /**
+   * Runs op after every operation asked before it. With nothing pending it runs at once, inside the
+   * caller's event, so a tap's sound starts in the tap.
+   */
+  private enqueue<T>(op: () => T | Promise<T>): Promise<T> {
+    let result: Promise<T>;
+    if (this.queued === 0) {
+      try {
+        const value = op();
+        if (!(value instanceof Promise)) return Promise.resolve(value);
+        result = value;
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    } else {
+      result = this.chain.then(op);
+    }
+    this.queued++;
+    const done = result.finally(() => {
+      this.queued--;
+    });
+    this.chain = done.catch(() => {});
+    return done;
+  }
+
   setSource(asset: string): Promise<void> {
-    this.loading = decode(asset).then((buffer) => {
+    return this.enqueue(async () => {
+      const buffer = await this.load(asset);
       if (buffer === this.buffer) return;
       this.halt();
       this.buffer = buffer;
       this.offset = 0;
     });
-    return this.loading;
   }
 
-  async setLoop(on: boolean): Promise<void> {
-    this.loop = on;
-    if (this.source) this.source.loop = on;
+  setLoop(on: boolean): Promise<void> {
+    return this.enqueue(() => {
+      this.loop = on;
+      if (this.source) this.source.loop = on;
+    });
   }
 
-  async getDuration(): Promise<number | undefined> {
-    await this.loading.catch(() => {});
-    return this.buffer ? this.buffer.duration * 1000 : undefined;
+  getDuration(): Promise<number | undefined> {
+    return this.enqueue(() => (this.buffer ? this.buffer.duration * 1000 : undefined));
   }
 
-  async seek(ms: number): Promise<void> {
-    await this.loading;
-    const wasPlaying = this.playing;
-    this.halt();
-    const length = this.buffer?.duration ?? 0;
-    this.offset = length > 0 ? Math.min(Math.max(0, ms / 1000), length) % length : 0;
-    if (wasPlaying) this.startSource();
+  seek(ms: number): Promise<void> {
+    return this.enqueue(() => {
+      const wasPlaying = this.playing;
+      this.halt();
+      const length = this.buffer?.duration ?? 0;
+      this.offset = length > 0 ? Math.min(Math.max(0, ms / 1000), length) % length : 0;
+      if (wasPlaying) this.startSource();
+    });
   }
 
-  async resume(): Promise<void> {
-    await this.loading;
-    if (this.playing || !this.buffer) return;
-    this.startSource();
+  resume(): Promise<void> {
+    return this.enqueue(() => {
+      if (!this.playing) this.startSource();
+    });
   }
 
-  async play(asset?: string): Promise<void> {
-    if (asset !== undefined) void this.setSource(asset);
-    await this.loading;
-    this.halt();
-    this.offset = 0;
-    this.startSource();
+  play(asset?: string): Promise<void> {
+    if (asset !== undefined) this.setSource(asset).catch(() => {});
+    return this.enqueue(() => {
+      this.halt();
+      this.offset = 0;
+      this.startSource();
+    });
   }
 
-  async pause(): Promise<void> {
-    this.offset = this.currentSeconds();
-    this.halt();
+  pause(): Promise<void> {
+    return this.enqueue(() => {
+      if (!this.source) return;
+      this.offset = this.currentSeconds();
+      this.halt();
+    });
   }
 
-  async stop(): Promise<void> {
-    this.halt();
-    this.offset = 0;
+  stop(): Promise<void> {
+    return this.enqueue(() => {
+      this.halt();
+      this.offset = 0;
+    });
   }
 
   private startSource(): void {
     const buffer = this.buffer;
     if (!buffer) return;
+    const ctx = this.ctx;
     // a context suspended without a gesture plays nothing; resuming here is harmless where allowed
-    if (this.ctx.state === 'suspended') void this.ctx.resume().catch(() => {});
-    const node = this.ctx.createBufferSource();
+    if (ctx.state === 'suspended' && 'close' in ctx) void (ctx as AudioContext).resume().catch(() => {});
+    const t = ctx.currentTime;
+    const voice = ctx.createGain();
+    voice.gain.setValueAtTime(0, t);
+    voice.gain.linearRampToValueAtTime(1, t + FADE_SECONDS);
+    voice.connect(this.output);
+    const node = ctx.createBufferSource();
     node.buffer = buffer;
     node.loop = this.loop;
-    node.connect(this.gain);
+    node.connect(voice);
     node.onended = () => {
+      node.disconnect();
+      voice.disconnect();
       if (this.source !== node) return;
       this.source = undefined;
+      this.voice = undefined;
       this.offset = 0;
     };
-    this.startedAt = this.ctx.currentTime;
-    node.start(0, this.offset);
+    this.startedAt = t;
+    node.start(t, this.offset);
     this.source = node;
+    this.voice = voice;
   }
 
+  /** Silences the playing source with a short ramp; its nodes are let go once it has ended. */
   private halt(): void {
     const node = this.source;
-    if (!node) return;
+    const voice = this.voice;
+    if (!node || !voice) return;
     this.source = undefined;
-    node.onended = null;
+    this.voice = undefined;
+    const t = this.ctx.currentTime;
+    voice.gain.cancelScheduledValues(t);
+    voice.gain.setValueAtTime(voice.gain.value, t);
+    voice.gain.linearRampToValueAtTime(0, t + FADE_SECONDS);
+    node.onended = () => {
+      node.disconnect();
+      voice.disconnect();
+    };
     try {
-      node.stop();
+      node.stop(t + FADE_SECONDS);
     } catch {
       // already ended
     }
-    node.disconnect();
   }
+}
+
+/** iOS mutes Web Audio with the ringer switch unless the page says it plays on purpose. */
+function askForPlayback(): void {
+  const session = (navigator as unknown as { audioSession?: { type: string } }).audioSession;
+  if (session && session.type === 'auto') session.type = 'playback';
 }
 
 export const browserSound: SoundService = {
   create: () => new WebAudioPlayer(),
   unlock: () => {
+    askForPlayback();
     const ctx = audioContext();
     if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+  },
+  onInterrupted: (listener) => {
+    interruptListeners.add(listener);
+    return () => interruptListeners.delete(listener);
   },
 };
 
@@ -235,12 +323,25 @@ export class FakeSoundPlayer implements SoundPlayer {
 export class FakeSoundService implements SoundService {
   readonly players: FakeSoundPlayer[] = [];
   unlocks = 0;
+  /** The durations the next players report, in order; 30 s after that. */
+  durations: (number | undefined)[] = [];
+  private readonly interruptListeners = new Set<() => void>();
   create(): FakeSoundPlayer {
     const player = new FakeSoundPlayer();
+    if (this.durations.length > 0) player.durationMs = this.durations.shift();
     this.players.push(player);
     return player;
   }
   unlock(): void {
     this.unlocks++;
+  }
+  onInterrupted(listener: () => void): () => void {
+    this.interruptListeners.add(listener);
+    return () => this.interruptListeners.delete(listener);
+  }
+  /** What a phone call does: every player goes quiet, then the listeners hear of it. */
+  interrupt(): void {
+    for (const p of this.players) p.playing = false;
+    for (const l of [...this.interruptListeners]) l();
   }
 }

@@ -78,6 +78,8 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
     };
   }, []);
   const dismiss = () => {
+    // the second tap of a double tap that opened the sheet must not close it again at once
+    if (route.phase !== 'active') return;
     if (context.navigator.top === route) context.navigator.pop();
   };
   const onDown = (e: PointerEvent) => {

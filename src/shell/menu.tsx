@@ -39,6 +39,21 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     open: () => import('../ghost_cam/pose_detector_view').then((m) => new m.PoseDetectorView()),
   },
   {
+    icon: 'assets/images/menu_icons/rem.png',
+    label: fixed('RECORDER'),
+    open: () => import('../recorder/recorder').then((m) => new m.AudioRecorder()),
+  },
+  {
+    icon: 'assets/images/menu_icons/ghost_box.png',
+    label: fixed('GHOST BOX'),
+    open: () => import('../boxes/ghost_box').then((m) => new m.GhostBox()),
+  },
+  {
+    icon: 'assets/images/menu_icons/black_box.png',
+    label: fixed('BLACK BOX'),
+    open: () => import('../boxes/black_box').then((m) => new m.BlackBox()),
+  },
+  {
     icon: 'assets/images/menu_icons/settings.png',
     label: (pack) => settingsLabel(pack),
     open: () => import('./settings').then((m) => new m.Settings()),

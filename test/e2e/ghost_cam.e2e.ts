@@ -10,7 +10,7 @@ import {
   swipe,
   withApp,
 } from './harness';
-import { readMp4, videoSamples } from './mp4';
+import { readMp4, videoSamples } from './mp4_video';
 
 afterAll(closeSharedBrowser);
 

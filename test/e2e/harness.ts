@@ -83,8 +83,9 @@ export interface AppOptions {
   /** Another phone width than the profile's (the screen height stays the profile's). */
   viewport?: { width: number; height: number };
   /**
-   * Browser arguments for a browser of this run's own; an argument replaces the default one of the same
-   * switch (e.g. `--use-fake-device-for-media-stream=device-count=2`, which must not be passed twice).
+   * Browser arguments for a browser (or persistent profile) of this run's own, added to BROWSER_ARGS; one
+   * replaces the default of the same switch (`--use-fake-device-for-media-stream=device-count=2` must not
+   * come with the plain flag).
    */
   browserArgs?: string[];
 }

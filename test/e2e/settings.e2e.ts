@@ -86,6 +86,9 @@ describe('settings page', () => {
         'REM',
         'M1',
         'GHOST CAM',
+        'RECORDER',
+        'GHOST BOX',
+        'BLACK BOX',
         pack('jp_JP').menu_settings!.toUpperCase(),
       ]);
       await page.waitForTimeout(350);

@@ -127,10 +127,20 @@ describe('navigation', () => {
       await openRem(app);
       const box = (await page.getByTestId('menu-button').boundingBox())!;
       const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await page.touchscreen.tap(at.x, at.y);
-      await page.waitForTimeout(100);
+      // the second tap comes 100 ms after the first, timed in the page so a busy machine cannot stretch it
+      await page.evaluate(({ x, y }) => {
+        setTimeout(() => {
+          const target = document.elementFromPoint(x, y) as HTMLElement | null;
+          target?.click();
+          (window as unknown as { __second: string }).__second = target?.className ?? 'nothing';
+        }, 100);
+      }, at);
       await page.touchscreen.tap(at.x, at.y);
       await page.waitForTimeout(800);
+      // it landed on the sliding sheet, and was not taken for a choice or a dismissal
+      expect(await page.evaluate(() => (window as unknown as { __second: string }).__second)).toMatch(
+        /menu|sheet/,
+      );
       expect((await routeStack(page)).map((r) => r.kind)).toEqual(['page', 'page', 'sheet']);
       await page.locator('.menu-entry', { hasText: 'REM' }).tap();
       await expect.poll(async () => (await routeStack(page)).length).toBe(4);
@@ -143,6 +153,8 @@ describe('navigation', () => {
       await openRem(app);
       await page.getByTestId('menu-button').tap();
       await page.getByTestId('menu').waitFor();
+      // once it has opened: a tap that comes while it slides in is the second of a double tap
+      await page.waitForTimeout(400);
       await page.touchscreen.tap(200, 100);
       await expect.poll(async () => (await routeStack(page)).length).toBe(2);
 

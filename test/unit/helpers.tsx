@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
+import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
 import { camera, FakeCamera } from '../../platform/camera';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
@@ -19,6 +20,7 @@ import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { FakeVideoPlayer, video } from '../../platform/video';
+import { FakePageVisibility, visibility } from '../../platform/visibility';
 import { type AppContext, createAppContext } from '../../src/shell/app_context';
 import { UmbrantMenu } from '../../src/shell/menu';
 
@@ -30,11 +32,13 @@ export interface Fakes {
   videos: FakeVideoPlayer[];
   permissions: FakePermissions;
   sound: FakeSoundService;
-  camera: FakeCamera;
-  channels: FakeChannels;
+  links: FakeUrlOpener;
   sensors: FakeSensors;
   documents: MemoryDocuments;
-  links: FakeUrlOpener;
+  recorder: FakeAudioRecorder;
+  visibility: FakePageVisibility;
+  camera: FakeCamera;
+  channels: FakeChannels;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -59,22 +63,27 @@ export function installFakes(
     videos: [],
     permissions: new FakePermissions(),
     sound: new FakeSoundService(),
-    camera: new FakeCamera(),
-    channels: new FakeChannels(),
+    links: new FakeUrlOpener(),
     sensors: new FakeSensors(),
     documents: new MemoryDocuments(),
-    links: new FakeUrlOpener(),
+    recorder: undefined as unknown as FakeAudioRecorder,
+    visibility: new FakePageVisibility(),
+    camera: new FakeCamera(),
+    channels: new FakeChannels(),
   };
   camera.use(fakes.camera);
   channels.use(fakes.channels);
-  sensors.use(fakes.sensors);
+  fakes.recorder = new FakeAudioRecorder(() => fakes.documents);
   documents.use(fakes.documents);
+  audioRecorder.use(fakes.recorder);
   assets.use(fakes.assets);
   haptics.use(fakes.haptics);
   permissions.use(fakes.permissions);
   sound.use(fakes.sound);
   links.use(fakes.links);
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {}, setDocumentLanguage: () => {} });
+  sensors.use(fakes.sensors);
+  visibility.use(fakes.visibility);
   speech.use({
     create: () => {
       const engine = new FakeSpeechEngine();

@@ -260,7 +260,16 @@ describe('settings page: language buttons', () => {
     // entries take taps once the sheet is up
     await settle(300);
     const entries = [...m!.root.querySelectorAll('.menu-entry')];
-    expect(entries.map((e) => e.textContent)).toEqual(['Z.E.V.', 'REM', 'M1', 'GHOST CAM', 'INSTÄLLNINGAR']);
+    expect(entries.map((e) => e.textContent)).toEqual([
+      'Z.E.V.',
+      'REM',
+      'M1',
+      'GHOST CAM',
+      'RECORDER',
+      'GHOST BOX',
+      'BLACK BOX',
+      'INSTÄLLNINGAR',
+    ]);
     await tap(entries.find((e) => e.textContent === 'REM'));
     await vi.dynamicImportSettled();
     await settle(300);

@@ -1,0 +1,307 @@
+import type { ComponentChildren, VNode } from 'preact';
+import { audioRecorder } from '../../platform/audio_recorder';
+import { documents } from '../../platform/documents';
+import { haptics } from '../../platform/haptics';
+import { startWithoutWaiting } from '../../platform/log';
+import { system } from '../../platform/system';
+import { realTimers } from '../../platform/timers';
+import type { Route } from '../../platform/ui/navigator';
+import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
+import { VideoView } from '../../platform/ui/video_view';
+import { Waveform, type WaveStyle } from '../../platform/ui/waveform';
+import {
+  AssetImage,
+  CircularProgressIndicator,
+  type DesignFrame,
+  DesignFrameBox,
+  fitDesignFrame,
+} from '../../platform/ui/widgets';
+import { type VideoPlayer, video } from '../../platform/video';
+import { TutorialKeys } from '../shared/pref_keys';
+import type { SessionKey } from '../shell/app_context';
+import { tr } from '../shell/language';
+import { AMBER, DARK_GREY } from '../shell/theme';
+import { RecorderHistory } from './recorder_history';
+import { RecorderSession } from './recorder_session';
+
+export const RECORDER_ASPECT = 0.46205357142857145;
+const RED = 'rgb(244, 67, 54)';
+const WAVES: WaveStyle = { color: RED, waveThickness: 3, spacing: 4, scaleFactor: 100 };
+
+/** The one recorder session of the app's run, shared by every recorder screen. */
+export const RECORDER_SESSION: SessionKey<RecorderSession> = {
+  name: 'recorder',
+  create: (app) => {
+    const session = new RecorderSession({
+      prefs: app.prefs,
+      timers: realTimers,
+      recorder: audioRecorder.current,
+      documents: documents.current,
+      notices: app.notices,
+    });
+    activeSession = session;
+    return session;
+  },
+};
+
+let activeSession: RecorderSession | undefined;
+
+const levelFeed = () => audioRecorder.current.levelFeed?.();
+
+export class AudioRecorder extends Screen {
+  override createState(): AudioRecorderState {
+    return new AudioRecorderState();
+  }
+
+  /** Ends the clip being recorded and the cassette; needs no screen. */
+  static stopEverything(): void {
+    activeSession?.stopEverything();
+  }
+}
+
+/** A child centred on a point of the design frame, given in fractions of W and H. */
+function At({
+  x,
+  y,
+  frame,
+  children,
+}: {
+  x: number;
+  y: number;
+  frame: DesignFrame;
+  children: ComponentChildren;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: x * frame.W,
+        top: y * frame.H,
+        transform: 'translate(-50%, -50%)',
+        display: 'flex',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export class AudioRecorderState extends ScreenState<AudioRecorder> {
+  frame: DesignFrame = { W: 0, H: 0 };
+  readonly stepStart = {};
+  readonly stepStop = {};
+  readonly stepHistory = {};
+  readonly stepMenu = {};
+  private readonly tutorial = new TutorialHost({
+    blur: 1.0,
+    onComplete: () => this.session.tutorialCompleted(),
+  });
+  private session!: RecorderSession;
+  private _videoController: VideoPlayer | undefined;
+  private historyRoute: Route | undefined;
+  private readonly cleanups: (() => void)[] = [];
+
+  override initState(): void {
+    this.session = this.app.session(RECORDER_SESSION);
+    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    const player = video.current.create('assets/videos/cassetta.mp4');
+    this._videoController = player;
+    this.session.videoController = player;
+    startWithoutWaiting(
+      player.initialize().then(() => {
+        player.setLooping(true);
+        if (this.session.isRecording) void player.play();
+        this.setState();
+      }),
+      'cassette video',
+    );
+    startWithoutWaiting(this._setAwaitOptions(), 'recorder start-up');
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    const session = this.session;
+    startWithoutWaiting(session.loadNames(), 'documents listing');
+    const { languageCode, languagePack } = await this.app.language.startUp();
+    session.languageCode = languageCode;
+    session.languagePack = languagePack;
+  }
+
+  calculateSizesForResizing(context: BuildContext): void {
+    if (this.frame.W !== 0 || this.frame.H !== 0) return;
+    this.frame = fitDesignFrame(context.media, RECORDER_ASPECT);
+  }
+
+  checkIfLaunchTutorial(context: BuildContext): boolean {
+    if (this.app.prefs.getBool(TutorialKeys.recorder) === true) return false;
+    TutorialHost.of(context).start([this.stepStart, this.stepStop, this.stepHistory, this.stepMenu]);
+    return true;
+  }
+
+  /** Start, stop and history give their pulse before the tutorial may take the press. */
+  private press(context: BuildContext, action: () => void): void {
+    haptics.current.mediumImpact();
+    if (this.checkIfLaunchTutorial(context)) return;
+    action();
+    this.setState();
+  }
+
+  private openHistory(context: BuildContext): void {
+    const route = fadeRoute(new RecorderHistory(), 200);
+    this.historyRoute = route;
+    startWithoutWaiting(context.navigator.push(route), 'recorder history screen');
+  }
+
+  private openMenu(context: BuildContext): void {
+    if (this.checkIfLaunchTutorial(context)) return;
+    AudioRecorder.stopEverything();
+    this.app.showMenu(context, this.session.languagePack);
+    this.setState();
+  }
+
+  /** Its own history leaves the clip recording, as its button promises; any other screen stops it. */
+  override covered(by: Route): void {
+    if (by === this.historyRoute) void this._videoController?.pause();
+    else if (this.session.isRecording) this.session.stopEverything();
+  }
+
+  override uncovered(): void {
+    if (this.session.isRecording) void this._videoController?.play();
+  }
+
+  override build(context: BuildContext): VNode {
+    this.calculateSizesForResizing(context);
+    system.current.lockPortraitUp();
+    refuseBackAction(context);
+    const frame = this.frame;
+    const { W, H } = frame;
+    const session = this.session;
+    const pack = session.languagePack;
+    const player = this._videoController;
+    const names: Record<string, string> = {
+      'recorder-start': tr(pack, 'a11y_record', 'Registra'),
+      'recorder-history': tr(pack, 'a11y_history', 'Cronologia'),
+      'recorder-stop': tr(pack, 'a11y_stop', 'Ferma'),
+    };
+    const button = (testId: string, image: string, action: () => void, height = 0.15 * W) => (
+      <button
+        type="button"
+        class="icon-button"
+        data-testid={testId}
+        aria-label={names[testId]}
+        onClick={() => this.press(context, action)}
+      >
+        <AssetImage path={image} height={height} />
+      </button>
+    );
+    return (
+      <div class="screen" data-screen="recorder" data-title="Recorder" style={{ background: DARK_GREY }}>
+        <TutorialHostView host={this.tutorial} context={context}>
+          <DesignFrameBox frame={frame} media={context.media}>
+            <AssetImage path="assets/images/recorder.png" width={W} height={H} fit="contain" />
+            <At x={0.5} y={0.295} frame={frame}>
+              <Waveform
+                levels={audioRecorder.current.levels}
+                feed={levelFeed}
+                take={session.takes}
+                width={W}
+                height={0.3 * H}
+                style={WAVES}
+              />
+            </At>
+            <At x={0.5} y={0.295} frame={frame}>
+              <div style={{ width: W, height: 0.002 * H, minHeight: 1, background: RED }} />
+            </At>
+            <At x={0.5} y={0.615} frame={frame}>
+              <div
+                data-testid="recorder-video"
+                data-playing={session.isRecording}
+                style={{ height: 0.2 * H, display: 'flex', alignItems: 'center' }}
+              >
+                {player?.isInitialized ? (
+                  <VideoView player={player} height={0.2 * H} />
+                ) : (
+                  <CircularProgressIndicator color={AMBER} />
+                )}
+              </div>
+            </At>
+            <At x={0.215} y={0.86} frame={frame}>
+              <TutorialStep
+                stepKey={this.stepStart}
+                radius={150}
+                description={tr(
+                  pack,
+                  'recorder_tutorial_button_start',
+                  'Pulsante per avviare la registrazione audio',
+                )}
+              >
+                <div data-testid="recorder-state" data-recording={session.isRecording}>
+                  {button(
+                    'recorder-start',
+                    `assets/images/rec_${session.isRecording ? 'red' : 'green'}.png`,
+                    () => session.start(),
+                  )}
+                </div>
+              </TutorialStep>
+            </At>
+            <At x={0.5} y={0.86} frame={frame}>
+              <TutorialStep
+                stepKey={this.stepHistory}
+                radius={150}
+                description={tr(
+                  pack,
+                  'recorder_tutorial_history',
+                  'Pulsante per accedere alla cronologia delle registrazioni',
+                )}
+              >
+                {button('recorder-history', 'assets/images/history_green.png', () =>
+                  this.openHistory(context),
+                )}
+              </TutorialStep>
+            </At>
+            <At x={0.775} y={0.86} frame={frame}>
+              <TutorialStep
+                stepKey={this.stepStop}
+                radius={150}
+                description={tr(
+                  pack,
+                  'recorder_tutorial_button_stop',
+                  'Pulsante per fermare la registrazione audio',
+                )}
+              >
+                {button('recorder-stop', 'assets/images/stop.png', () =>
+                  startWithoutWaiting(session.stop(), 'stop'),
+                )}
+              </TutorialStep>
+            </At>
+            <At x={0.5} y={0.955} frame={frame}>
+              <TutorialStep
+                stepKey={this.stepMenu}
+                radius={150}
+                description={tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù')}
+              >
+                <button
+                  type="button"
+                  class="icon-button"
+                  data-testid="menu-button"
+                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
+                  onClick={() => this.openMenu(context)}
+                >
+                  <AssetImage path="assets/images/menu_button.png" height={0.14 * W} />
+                </button>
+              </TutorialStep>
+            </At>
+          </DesignFrameBox>
+        </TutorialHostView>
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    for (const c of this.cleanups.splice(0)) c();
+    AudioRecorder.stopEverything();
+    this._videoController?.dispose();
+    if (this.session.videoController === this._videoController) this.session.videoController = undefined;
+  }
+}

@@ -1,0 +1,230 @@
+import type { VNode } from 'preact';
+import { type DocumentsDirectory, documents } from '../../platform/documents';
+import { haptics } from '../../platform/haptics';
+import { debugLog, startWithoutWaiting } from '../../platform/log';
+import type { PreferencesStore } from '../../platform/preferences';
+import { system } from '../../platform/system';
+import { Icon } from '../../platform/ui/icons';
+import { PlaybackView } from '../../platform/ui/playback_view';
+import { refuseBackAction } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
+import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
+import { AMBER, DARK_GREY, FONT } from '../shell/theme';
+import { dateTimeText, orderHistory } from './recorder_names';
+
+const ROW_GREY = 'rgb(139, 139, 139)';
+
+/** One row of the history. */
+export interface HistoryEntry {
+  filename: string;
+  /** Where the file is, as listed: the directory is the app's own, so its name. */
+  filePath: string;
+  dateTime: string;
+  /** Deletion armed by a first press. */
+  backButton: boolean;
+  kind: 'file' | 'directory';
+  /** Reads the file for its playback view; made once per row so the view keeps its player. */
+  load: () => Promise<Blob>;
+}
+
+/** The clips in the documents directory, newest first, then whatever else is there by name. */
+export async function getHistoryElements(dir: DocumentsDirectory): Promise<HistoryEntry[]> {
+  const listed = (await dir.list()).reverse();
+  return orderHistory(listed).map((entry) => ({
+    filename: entry.name,
+    filePath: entry.name,
+    dateTime: dateTimeText(entry.name),
+    backButton: false,
+    kind: entry.kind,
+    load: () => dir.read(entry.name),
+  }));
+}
+
+export class RecorderHistory extends Screen {
+  override createState(): RecorderHistoryState {
+    return new RecorderHistoryState();
+  }
+}
+
+export class RecorderHistoryState extends ScreenState<RecorderHistory> {
+  languagePack: LanguagePack | undefined;
+  languageCode = DEFAULT_LANGUAGE;
+  prefs: PreferencesStore | undefined;
+  /** undefined while the listing is read. */
+  historyElements: HistoryEntry[] | undefined;
+  appDirectory: DocumentsDirectory | undefined;
+
+  override initState(): void {
+    this.reload();
+    startWithoutWaiting(this._setAwaitOptions(), 'recorder history start-up');
+  }
+
+  private reload(): void {
+    this.historyElements = undefined;
+    const dir = documents.current;
+    this.appDirectory = dir;
+    startWithoutWaiting(
+      getHistoryElements(dir).then((list) => this.setState(() => (this.historyElements = list))),
+      'recorder history listing',
+    );
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    this.prefs = this.app.prefs;
+    const { languageCode, languagePack } = await this.app.language.startUp();
+    this.languageCode = languageCode;
+    this.languagePack = languagePack;
+  }
+
+  private onDelete(entry: HistoryEntry): void {
+    haptics.current.mediumImpact();
+    if (!entry.backButton) {
+      this.setState(() => (entry.backButton = true));
+      return;
+    }
+    const dir = this.appDirectory ?? documents.current;
+    // a file already gone stays armed and the list stays as it is
+    dir.delete(entry.filename).then(
+      () => this.setState(() => this.reload()),
+      (e: unknown) => debugLog('delete failed:', e instanceof Error ? e.message : e),
+    );
+    this.setState();
+  }
+
+  private onRestore(entry: HistoryEntry): void {
+    haptics.current.mediumImpact();
+    this.setState(() => (entry.backButton = false));
+  }
+
+  override build(context: BuildContext): VNode {
+    system.current.lockPortraitUp();
+    refuseBackAction(context);
+    const { width, padding } = context.media;
+    const list = this.historyElements;
+    return (
+      <div
+        class="screen"
+        data-screen="recorder-history"
+        data-title={tr(this.languagePack, 'a11y_recorder_history', 'Cronologia delle registrazioni')}
+        style={{ background: DARK_GREY }}
+      >
+        <div
+          class="history-list"
+          style={{
+            position: 'absolute',
+            inset: `${padding.top + 15}px ${padding.right}px ${padding.bottom + 90}px ${padding.left}px`,
+            overflowY: 'auto',
+          }}
+        >
+          {list === undefined ? (
+            <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgressIndicator color={AMBER} />
+            </div>
+          ) : list.length === 0 ? (
+            <div
+              data-testid="history-empty"
+              style={{
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: 'white',
+                fontSize: 20,
+                fontFamily: FONT,
+                textAlign: 'center',
+              }}
+            >
+              {tr(this.languagePack, 'recorder_history_no_audio', 'Nessuna registrazione salvata')}
+            </div>
+          ) : (
+            list.map((entry) => (
+              <div
+                key={entry.filename}
+                data-testid="history-card"
+                data-file={entry.filename}
+                style={{ margin: 5, background: ROW_GREY, borderRadius: 15, padding: '4px 10px 8px' }}
+              >
+                <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+                  <span
+                    data-testid="history-date"
+                    style={{ color: 'black', fontSize: 18, fontFamily: FONT, overflowWrap: 'anywhere' }}
+                  >
+                    {entry.dateTime}
+                  </span>
+                  <span style={{ display: 'flex' }}>
+                    <button
+                      type="button"
+                      class="icon-button"
+                      data-testid="history-delete"
+                      aria-label={tr(this.languagePack, 'a11y_delete', 'Elimina')}
+                      style={{ padding: 6 }}
+                      onClick={() => this.onDelete(entry)}
+                    >
+                      <Icon name="delete" size={30} color="black" />
+                    </button>
+                    {entry.backButton && (
+                      <button
+                        type="button"
+                        class="icon-button"
+                        data-testid="history-restore"
+                        aria-label={tr(this.languagePack, 'a11y_restore', 'Ripristina')}
+                        style={{ padding: 6 }}
+                        onClick={() => this.onRestore(entry)}
+                      >
+                        <Icon name="restore" size={30} color="black" />
+                      </button>
+                    )}
+                  </span>
+                </div>
+                {entry.kind === 'file' && (
+                  <div style={{ display: 'flex', justifyContent: 'center' }}>
+                    <PlaybackView
+                      load={entry.load}
+                      width={0.8 * width}
+                      background={ROW_GREY}
+                      activeColor="black"
+                      iconColor="white"
+                      labels={{
+                        play: tr(this.languagePack, 'a11y_play', 'Riproduci'),
+                        pause: tr(this.languagePack, 'a11y_pause', 'Pausa'),
+                      }}
+                    />
+                  </div>
+                )}
+              </div>
+            ))
+          )}
+        </div>
+        <div
+          style={{ position: 'absolute', left: 0, right: 0, bottom: padding.bottom + 30, display: 'flex' }}
+        >
+          <div style={{ flex: 1 }} />
+          <button
+            type="button"
+            class="icon-button"
+            data-testid="menu-button"
+            aria-label={tr(this.languagePack, 'a11y_menu', 'Menù')}
+            onClick={() => this.app.showMenu(context, this.languagePack)}
+          >
+            <AssetImage path="assets/images/menu_button.png" height={50} />
+          </button>
+          <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', paddingRight: 20 }}>
+            <button
+              type="button"
+              class="icon-button"
+              data-testid="history-close"
+              aria-label={tr(this.languagePack, 'a11y_close', 'Chiudi')}
+              onClick={() => {
+                haptics.current.mediumImpact();
+                context.navigator.pop();
+              }}
+            >
+              <Icon name="close" size={40} color="white" />
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}

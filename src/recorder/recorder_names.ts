@@ -1,0 +1,74 @@
+// Clip names: the local start time "dd-MM-yyyy|kk:mm:ss" (hour 01-24) + ".m4a", and how the history
+// reads, shows and orders them.
+import { formatDate } from '../../platform/date';
+
+export const CLIP_PATTERN = 'dd-MM-yyyy|kk:mm:ss';
+export const CLIP_EXTENSION = '.m4a';
+export const PROBE_FILE = 'askingPermission.m4a';
+/** The Ghost cam's videos share the directory and stay out of the recording history. */
+export const VIDEO_MARK = 'UmbrantVideo';
+
+export function clipBaseName(start: Date): string {
+  return formatDate(start, CLIP_PATTERN);
+}
+
+/**
+ * The file for a clip started at that time. A clip started in the same second as one already there
+ * gets " (2)", " (3)"… after the date-time, so neither overwrites the other.
+ */
+export function clipFileName(start: Date, taken: ReadonlySet<string>): string {
+  const base = clipBaseName(start);
+  let name = `${base}${CLIP_EXTENSION}`;
+  for (let n = 2; taken.has(name); n++) name = `${base} (${n})${CLIP_EXTENSION}`;
+  return name;
+}
+
+const CLIP_NAME = /^(\d{2})-(\d{2})-(\d{4})\|(\d{2}):(\d{2}):(\d{2})(?: \((\d+)\))?$/;
+
+/** The start time a clip's name carries (hour 24 is 00 of the next day), and its copy number. */
+export function readClipName(fileName: string): { start: Date; copy: number } | undefined {
+  const m = CLIP_NAME.exec(fileName.replaceAll(CLIP_EXTENSION, ''));
+  if (!m) return undefined;
+  const [day, month, year, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const day0 = new Date(year, month - 1, day);
+  if (day0.getFullYear() !== year || day0.getMonth() !== month - 1 || day0.getDate() !== day)
+    return undefined;
+  if (hour > 24 || minute > 59 || second > 59) return undefined;
+  // Date rolls an hour of 24 over into 00 of the next day
+  return { start: new Date(year, month - 1, day, hour, minute, second), copy: m[7] ? Number(m[7]) : 1 };
+}
+
+/** The text a history row shows: "16-12-2026|13:05:09.m4a" reads "16/12/2026 13:05:09". */
+export function dateTimeText(fileName: string): string {
+  return fileName.replaceAll(CLIP_EXTENSION, '').replaceAll('-', '/').replaceAll('|', ' ');
+}
+
+export interface Listed {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+/**
+ * The history's order: clips newest first (of two in one second, the later copy first), then every
+ * entry whose name is not a clip's, by name. Videos are left out.
+ */
+export function orderHistory<T extends Listed>(entries: readonly T[]): T[] {
+  const dated: { entry: T; at: number; copy: number }[] = [];
+  const other: T[] = [];
+  for (const entry of entries) {
+    if (entry.name.includes(VIDEO_MARK)) continue;
+    const read = entry.kind === 'file' ? readClipName(entry.name) : undefined;
+    if (read) dated.push({ entry, at: read.start.getTime(), copy: read.copy });
+    else other.push(entry);
+  }
+  dated.sort((a, b) => b.at - a.at || b.copy - a.copy);
+  other.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return [...dated.map((d) => d.entry), ...other];
+}

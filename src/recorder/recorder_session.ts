@@ -1,0 +1,158 @@
+// The recorder's running state, shared by every recorder screen for the whole run: the recording flag,
+// the clip being recorded, the one-time microphone probe and the notices. Screens draw it and forward
+// the user's presses.
+import type { AudioRecorderController, EndReason, RecordResult } from '../../platform/audio_recorder';
+import type { DocumentsDirectory } from '../../platform/documents';
+import { startWithoutWaiting } from '../../platform/log';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { TimerHandle, Timers } from '../../platform/timers';
+import type { VideoPlayer } from '../../platform/video';
+import { PrefKeys, TutorialKeys } from '../shared/pref_keys';
+import type { LanguagePack } from '../shell/language';
+import type { Notice, Notices } from '../shell/notices';
+import { clipFileName, PROBE_FILE } from './recorder_names';
+
+export interface RecorderDeps {
+  prefs: PreferencesStore;
+  timers: Timers;
+  recorder: AudioRecorderController;
+  documents: DocumentsDirectory;
+  notices: Pick<Notices, 'show'>;
+}
+
+export const PROBE_MS = 1000;
+
+/** What the user is told when a recording could not go on. */
+export const RECORDER_NOTICES = {
+  storageFull: { key: 'recorder_storage_full', fallback: 'Memoria piena: registrazione fermata e salvata' },
+  microphoneDenied: {
+    key: 'recorder_microphone_denied',
+    fallback: 'Microfono non disponibile: nessuna registrazione',
+  },
+} as const satisfies Record<string, Notice>;
+
+export class RecorderSession {
+  isRecording = false;
+  /** File name of the latest clip started. */
+  currentClipName = '';
+  /** Goes up at each start, so the waveform begins anew. */
+  takes = 0;
+  languageCode: string | undefined;
+  languagePack: LanguagePack | undefined;
+  /** The cassette video of the latest recorder screen. */
+  videoController: VideoPlayer | undefined;
+
+  /** Names in the documents directory, so a clip never takes the name of one already there. */
+  private readonly taken = new Set<string>();
+  private probeTimer: TimerHandle | undefined;
+  private persistenceAsked = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: RecorderDeps) {
+    deps.recorder.onEnded((name, reason) => this.endedByItself(name, reason));
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The names already in the directory, read by the screen's start-up step. */
+  async loadNames(): Promise<void> {
+    for (const entry of await this.deps.documents.list()) this.taken.add(entry.name);
+  }
+
+  /** The start button: a new clip, unless one is being recorded. */
+  start(): void {
+    if (this.isRecording) {
+      this.changed();
+      return;
+    }
+    this.isRecording = true;
+    this.startRecording();
+    this.changed();
+  }
+
+  startRecording(): void {
+    const { recorder, timers, documents } = this.deps;
+    void this.videoController?.play();
+    // a probe still running gives way to the user's clip
+    if (this.probeTimer !== undefined) this.finishProbe();
+    const name = clipFileName(timers.now(), this.taken);
+    this.taken.add(name);
+    this.currentClipName = name;
+    this.takes++;
+    if (!this.persistenceAsked) {
+      this.persistenceAsked = true;
+      startWithoutWaiting(documents.requestPersistence(), 'persistent storage');
+    }
+    startWithoutWaiting(
+      recorder.record(name).then((result) => this.recordAnswered(name, result)),
+      'recording',
+    );
+  }
+
+  private recordAnswered(name: string, result: RecordResult): void {
+    if (result === 'started' || result === 'busy' || result === 'cancelled') return;
+    // nothing was written: the screen goes back to idle instead of showing a recording that is not
+    this.taken.delete(name);
+    if (this.currentClipName !== name || !this.isRecording) return;
+    this.isRecording = false;
+    void this.videoController?.pause();
+    this.deps.notices.show(RECORDER_NOTICES.microphoneDenied);
+    this.changed();
+  }
+
+  private endedByItself(name: string, reason: EndReason): void {
+    if (name === PROBE_FILE || name !== this.currentClipName || !this.isRecording) return;
+    this.isRecording = false;
+    void this.videoController?.pause();
+    if (reason === 'storageFull') this.deps.notices.show(RECORDER_NOTICES.storageFull);
+    this.changed();
+  }
+
+  /** The stop button. */
+  async stop(): Promise<void> {
+    if (this.isRecording) {
+      this.isRecording = false;
+      this.changed();
+      await this.stopRecording();
+    }
+    this.changed();
+  }
+
+  async stopRecording(): Promise<void> {
+    void this.videoController?.pause();
+    await this.deps.recorder.stop();
+  }
+
+  /** Ends the clip being recorded; needs no screen. */
+  stopEverything(): void {
+    void this.videoController?.pause();
+    startWithoutWaiting(this.deps.recorder.stop(), 'recorder stop');
+    this.isRecording = false;
+    this.changed();
+  }
+
+  /** End of the tutorial: marks it done and, once per installation, makes the permission probe. */
+  tutorialCompleted(): void {
+    const { prefs, recorder, timers } = this.deps;
+    void prefs.setBool(TutorialKeys.recorder, true);
+    if (prefs.getBool(PrefKeys.askedMicrophonePermission) === true) return;
+    this.taken.add(PROBE_FILE);
+    startWithoutWaiting(recorder.record(PROBE_FILE), 'microphone probe');
+    timers.clearTimeout(this.probeTimer);
+    this.probeTimer = timers.setTimeout(() => this.finishProbe(), PROBE_MS);
+  }
+
+  private finishProbe(): void {
+    this.deps.timers.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    void this.deps.prefs.setBool(PrefKeys.askedMicrophonePermission, true);
+    startWithoutWaiting(this.deps.recorder.stop(), 'microphone probe stop');
+  }
+}

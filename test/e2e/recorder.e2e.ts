@@ -1,0 +1,416 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  type App,
+  closeSharedBrowser,
+  readOpfs,
+  readPrefs,
+  screenshot,
+  sharedBrowser,
+  withApp,
+} from './harness';
+import { audioTrackInfo } from './mp4';
+
+const TONE_HZ = 440;
+
+/** Ten seconds of a 440 Hz tone at 44100 Hz, swelling and fading, which the fake microphone plays in a loop. */
+function toneWav(): Buffer {
+  const rate = 44100;
+  const n = rate * 10;
+  const out = Buffer.alloc(44 + n * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + n * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    // a swelling tone, so that the waveform shows it
+    const swell = 0.3 + 0.7 * Math.abs(Math.sin((Math.PI * 0.7 * i) / rate));
+    out.writeInt16LE(
+      Math.round(Math.sin((2 * Math.PI * TONE_HZ * i) / rate) * 0.6 * swell * 32767),
+      44 + i * 2,
+    );
+  }
+  return out;
+}
+
+const fixtures = mkdtempSync(join(tmpdir(), 'umbrant-recorder-'));
+const tone = join(fixtures, 'tone.wav');
+writeFileSync(tone, toneWav());
+const HEAR_TONE = [`--use-file-for-fake-audio-capture=${tone}`];
+// this file's browser hears the tone
+await sharedBrowser(HEAR_TONE);
+
+afterAll(async () => {
+  await closeSharedBrowser();
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+const LATER_RUN = { first_open: false, language: 'en_EN', showTutorialRem: true };
+const READY = { ...LATER_RUN, showTutorialRecorder: true, askedMicrophonePermission: true };
+const CLIP = /^(\d{2})-(\d{2})-(\d{4})\|(0[1-9]|1\d|2[0-4]):([0-5]\d):([0-5]\d)( \(\d+\))?\.m4a$/;
+
+async function openRecorder(page: Page, url: string, clock = false) {
+  await page.goto(url);
+  await page.locator('[data-screen="splash"]').waitFor();
+  if (clock) {
+    await page.waitForTimeout(300);
+    await page.clock.runFor(2000);
+  }
+  await page.locator('[data-screen="rem"]').waitFor();
+  await page.getByTestId('menu-button').tap();
+  await page.locator('.menu-entry', { hasText: 'RECORDER' }).tap();
+  await page.locator('[data-screen="recorder"]').waitFor();
+  await page.waitForFunction(() => document.querySelector('[data-testid="recorder-video"] video') !== null);
+  if (clock) await page.clock.runFor(300);
+  else await page.waitForTimeout(300);
+}
+
+const recording = (page: Page) => page.getByTestId('recorder-state').getAttribute('data-recording');
+const clips = async (page: Page) => (await readOpfs(page)).filter((f) => CLIP.test(f.name));
+
+async function readFile(page: Page, name: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const bytes = new Uint8Array(await (await (await root.getFileHandle(n)).getFile()).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, name);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** What the browser hears in a stored clip: its decoded length, loudest sample and main frequency. */
+function listen(page: Page, name: string) {
+  return page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const data = await (await (await root.getFileHandle(n)).getFile()).arrayBuffer();
+    const audio = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(data);
+    const samples = audio.getChannelData(0);
+    let peak = 0;
+    let crossings = 0;
+    // the middle of the clip, away from the encoder's start-up
+    const from = Math.floor(samples.length * 0.25);
+    const to = Math.floor(samples.length * 0.75);
+    for (let i = from; i < to; i++) {
+      peak = Math.max(peak, Math.abs(samples[i]!));
+      if (samples[i - 1]! < 0 && samples[i]! >= 0) crossings++;
+    }
+    return { duration: audio.duration, peak, hz: crossings / ((to - from) / audio.sampleRate) };
+  }, name);
+}
+
+/** A clip written by the recorder: pattern, boxes, codec and rate, duration and the tone in it. */
+async function expectClip(page: Page, name: string, seconds: { min: number; max: number }) {
+  expect(name).toMatch(CLIP);
+  const info = audioTrackInfo(await readFile(page, name));
+  expect(info.topLevel.slice(0, 2)).toEqual(['ftyp', 'moov']);
+  expect(info.fragments).toBeGreaterThan(0);
+  // Chromium on Linux has no AAC encoder and records Opus in MPEG-4 at 48000 Hz; phones record AAC
+  if (info.codec === 'mp4a') expect(info.sampleRate).toBe(44100);
+  else expect([info.codec, info.sampleRate]).toEqual(['Opus', 48000]);
+  expect(info.durationS).toBeGreaterThanOrEqual(seconds.min);
+  expect(info.durationS).toBeLessThanOrEqual(seconds.max);
+  const heard = await listen(page, name);
+  expect(heard.duration).toBeGreaterThanOrEqual(seconds.min - 0.2);
+  expect(heard.peak).toBeGreaterThan(0.2);
+  expect(Math.abs(heard.hz - TONE_HZ)).toBeLessThan(15);
+  return info;
+}
+
+async function recordFor(page: Page, ms: number) {
+  await page.getByTestId('recorder-start').tap();
+  await expect.poll(() => recording(page)).toBe('true');
+  await page.waitForTimeout(ms);
+  await page.getByTestId('recorder-stop').tap();
+  await expect.poll(() => recording(page)).toBe('false');
+}
+
+describe('audio recorder', () => {
+  it('runs its four-step tutorial at the first press, and its end makes the probe recording once', async () => {
+    await withApp({ prefs: LATER_RUN }, async ({ page, url }) => {
+      await openRecorder(page, url);
+      await page.getByTestId('recorder-start').tap();
+      const bubble = page.getByTestId('tutorial-bubble');
+      await bubble.waitFor();
+      expect(await recording(page)).toBe('false');
+      const texts: string[] = [];
+      for (let step = 1; step <= 4; step++) {
+        await expect.poll(() => bubble.getAttribute('data-step')).toBe(String(step));
+        texts.push((await bubble.textContent()) ?? '');
+        await page.getByTestId('tutorial-overlay').tap({ position: { x: 20, y: 20 } });
+      }
+      await page.getByTestId('tutorial-overlay').waitFor({ state: 'detached' });
+      expect(texts).toEqual([
+        'Starts audio recording',
+        'Stops audio recording',
+        'Opens the recording history',
+        'Opens the menu',
+      ]);
+      await expect
+        .poll(async () => (await readPrefs(page)).askedMicrophonePermission, { timeout: 5000 })
+        .toBe(true);
+      expect((await readPrefs(page)).showTutorialRecorder).toBe(true);
+      await expect
+        .poll(async () => (await readOpfs(page)).find((f) => f.name === 'askingPermission.m4a')?.size ?? 0)
+        .toBeGreaterThan(0);
+      expect(await recording(page)).toBe('false');
+      expect(await clips(page)).toEqual([]);
+    });
+  });
+
+  it('leaves nothing recording when the permission prompt is still open as the probe ends', async () => {
+    await withApp({ prefs: LATER_RUN }, async ({ page, url }) => {
+      // the user answers the prompt after 1.5 s, when the probe's second is over
+      await page.addInitScript(() => {
+        const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (c) =>
+          new Promise((r) => setTimeout(r, 1500)).then(() => ask(c));
+      });
+      await openRecorder(page, url);
+      await page.getByTestId('recorder-start').tap();
+      for (let step = 1; step <= 4; step++) {
+        await expect
+          .poll(() => page.getByTestId('tutorial-bubble').getAttribute('data-step'))
+          .toBe(String(step));
+        await page.getByTestId('tutorial-overlay').tap({ position: { x: 20, y: 20 } });
+      }
+      await page.getByTestId('tutorial-overlay').waitFor({ state: 'detached' });
+      await page.waitForTimeout(3000);
+      expect((await readPrefs(page)).askedMicrophonePermission).toBe(true);
+      expect(await readOpfs(page)).toEqual([]);
+      // the microphone is free for the user's own clip
+      await recordFor(page, 2500);
+      const [clip] = await clips(page);
+      await expectClip(page, clip!.name, { min: 0.5, max: 1.5 });
+    });
+  });
+
+  it('records the microphone into a clip named after its start, an MPEG-4 file holding the tone', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await openRecorder(page, url);
+      const waves = page.getByTestId('waveform');
+      const blank = await waves.screenshot();
+      const before = await page.evaluate(() => Date.now());
+      await page.getByTestId('recorder-start').tap();
+      await expect.poll(() => recording(page)).toBe('true');
+      // the waveform draws the tone and scrolls on
+      await page.waitForTimeout(600);
+      const early = await waves.screenshot();
+      await page.waitForTimeout(300);
+      expect(early.equals(blank)).toBe(false);
+      expect((await waves.screenshot()).equals(early)).toBe(false);
+      expect(await page.locator('[data-testid="recorder-start"] img').getAttribute('src')).toContain(
+        'rec_red.png',
+      );
+      await page.waitForTimeout(600);
+      // the clip is on disk while it is recorded, not only at the end
+      const growing = (await clips(page))[0];
+      expect(growing?.size ?? 0).toBeGreaterThan(1000);
+      await screenshot(page, 'recorder_recording');
+      await page.waitForTimeout(1500);
+      await page.getByTestId('recorder-stop').tap();
+      await expect.poll(() => recording(page)).toBe('false');
+      await expect.poll(async () => (await clips(page))[0]?.size).toBeGreaterThan(growing!.size);
+      const [clip] = await clips(page);
+      const m = CLIP.exec(clip!.name)!;
+      const start = new Date(Date.UTC(+m[3]!, +m[2]! - 1, +m[1]!, +m[4]! % 24, +m[5]!, +m[6]!));
+      expect(Math.abs(start.getTime() - before)).toBeLessThan(2000);
+      const info = await expectClip(page, clip!.name, { min: 2.4, max: 3.6 });
+      console.log(
+        `recorded ${info.codec} ${info.sampleRate} Hz, ${info.channels} ch, ${info.durationS.toFixed(2)} s`,
+      );
+    });
+  });
+
+  it.each([
+    [
+      'without canvases a worker can draw on',
+      () => {
+        delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
+          .transferControlToOffscreen;
+      },
+    ],
+    [
+      'without audio worklets',
+      () => {
+        delete (window as { AudioWorkletNode?: unknown }).AudioWorkletNode;
+      },
+    ],
+  ])('draws the waveform %s too', async (_case, strip) => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await page.addInitScript(strip);
+      await openRecorder(page, url);
+      const waves = page.getByTestId('waveform');
+      const blank = await waves.screenshot();
+      await page.getByTestId('recorder-start').tap();
+      await page.waitForTimeout(800);
+      const early = await waves.screenshot();
+      await page.waitForTimeout(300);
+      expect(early.equals(blank)).toBe(false);
+      expect((await waves.screenshot()).equals(early)).toBe(false);
+      await page.getByTestId('recorder-stop').tap();
+      await expect.poll(() => recording(page)).toBe('false');
+    });
+  });
+
+  it('keeps both clips started in the same second', async () => {
+    await withApp(
+      { prefs: READY, clock: true, clockTime: new Date(Date.UTC(2026, 11, 16, 0, 5, 7)) },
+      async ({ page, url }) => {
+        await openRecorder(page, url, true);
+        await recordFor(page, 900);
+        await recordFor(page, 900);
+        await expect.poll(async () => (await clips(page)).length).toBe(2);
+        const names = (await clips(page)).map((f) => f.name).sort();
+        expect(names).toEqual(['16-12-2026|24:05:09 (2).m4a', '16-12-2026|24:05:09.m4a']);
+        for (const name of names) await expectClip(page, name, { min: 0.5, max: 1.5 });
+      },
+    );
+  });
+
+  it.each([
+    ['closed', (app: App) => app.page.close({ runBeforeUnload: false })],
+    [
+      'killed',
+      async (app: App) => {
+        // the renderer dies with its workers, and no pagehide runs
+        const crashed = new Promise((resolve) => app.page.once('crash', resolve));
+        void app.page.goto('chrome://crash').catch(() => {});
+        await crashed;
+      },
+    ],
+  ])('leaves a playable clip when the page is %s while recording', async (_how, end) => {
+    const profile = mkdtempSync(join(tmpdir(), 'umbrant-profile-'));
+    try {
+      await withApp({ prefs: READY, userDataDir: profile, browserArgs: HEAR_TONE }, async (app) => {
+        await openRecorder(app.page, app.url);
+        await app.page.getByTestId('recorder-start').tap();
+        await app.page.waitForTimeout(2600);
+        await end(app);
+      });
+      await withApp({ userDataDir: profile }, async ({ page, url }) => {
+        await page.goto(url);
+        const [clip] = await clips(page);
+        expect(clip).toBeDefined();
+        await expectClip(page, clip!.name, { min: 1.5, max: 3.2 });
+      });
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at a full disk, keeps what it wrote playable and says so', async () => {
+    await withApp({ prefs: READY }, async ({ page, url, cdp }) => {
+      await openRecorder(page, url);
+      const origin = new URL(url).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 40_000 });
+      await page.getByTestId('recorder-start').tap();
+      await page.getByTestId('app-notice').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('app-notice').textContent()).toBe(
+        'Storage full: recording stopped and saved',
+      );
+      expect(await recording(page)).toBe('false');
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      const [clip] = await clips(page);
+      await expectClip(page, clip!.name, { min: 0.5, max: 10 });
+    });
+  });
+
+  it('with the microphone refused writes nothing, says so and stays usable', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      });
+      await openRecorder(page, url);
+      await page.getByTestId('recorder-start').tap();
+      await page.getByTestId('app-notice').waitFor();
+      expect(await page.getByTestId('app-notice').textContent()).toBe(
+        'Microphone unavailable: nothing recorded',
+      );
+      expect(await recording(page)).toBe('false');
+      expect(await readOpfs(page)).toEqual([]);
+      await page.getByTestId('recorder-history').tap();
+      await page.getByTestId('history-empty').waitFor();
+    });
+  });
+});
+
+describe('recording history', () => {
+  it('lists clips newest first across days and years, plays one, and deletes one in two steps', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await openRecorder(page, url);
+      await recordFor(page, 2200);
+      const [recorded] = await clips(page);
+      const names = [
+        '15-06-2024|10:00:00.m4a',
+        '31-12-2025|23:59:59.m4a',
+        '02-01-2026|13:05:09.m4a',
+        '01-01-2026|24:00:01.m4a',
+        '02-01-2026|13:05:09 (2).m4a',
+        'askingPermission.m4a',
+        'UmbrantVideo 02-01-2026.mp4',
+      ];
+      await page.evaluate(
+        async ({ from, to }) => {
+          const root = await navigator.storage.getDirectory();
+          const bytes = await (await (await root.getFileHandle(from)).getFile()).arrayBuffer();
+          for (const name of to) {
+            const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+            await w.write(bytes);
+            await w.close();
+          }
+          await root.removeEntry(from);
+          await root.getDirectoryHandle('zeta', { create: true });
+        },
+        { from: recorded!.name, to: names },
+      );
+      await page.getByTestId('recorder-history').tap();
+      await page.locator('[data-screen="recorder-history"]').waitFor();
+      await page.getByTestId('history-card').first().waitFor();
+      expect(await page.getByTestId('history-date').allTextContents()).toEqual([
+        '02/01/2026 13:05:09 (2)',
+        '02/01/2026 13:05:09',
+        '01/01/2026 24:00:01',
+        '31/12/2025 23:59:59',
+        '15/06/2024 10:00:00',
+        'askingPermission',
+        'zeta',
+      ]);
+      const first = page.getByTestId('history-card').first();
+      await expect.poll(() => first.getByTestId('playback-duration').textContent()).toBe('0:02');
+      await first.getByTestId('playback-toggle').tap();
+      await expect.poll(() => first.getByTestId('playback-view').getAttribute('data-playing')).toBe('true');
+      await expect
+        .poll(() => first.getByTestId('playback-elapsed').textContent(), { timeout: 4000 })
+        .toBe('0:01');
+      await screenshot(page, 'recorder_history');
+      await first.getByTestId('playback-toggle').tap();
+
+      const second = page.getByTestId('history-card').nth(1);
+      await second.getByTestId('history-delete').tap();
+      await second.getByTestId('history-restore').waitFor();
+      expect((await readOpfs(page)).map((f) => f.name)).toContain('02-01-2026|13:05:09.m4a');
+      await second.getByTestId('history-delete').tap();
+      await expect.poll(() => page.getByTestId('history-card').count()).toBe(6);
+      const left = (await readOpfs(page)).map((f) => f.name).sort();
+      expect(left).toEqual(names.filter((n) => n !== '02-01-2026|13:05:09.m4a').sort());
+      expect(await page.getByTestId('history-restore').count()).toBe(0);
+
+      await page.getByTestId('history-close').tap();
+      await page.locator('[data-screen="recorder-history"]').waitFor({ state: 'detached' });
+    });
+  });
+});
