@@ -5,6 +5,7 @@ import {
   type App,
   closeSharedBrowser,
   emulateSensor,
+  readOpfs,
   readPrefs,
   screenshot,
   swipe,
@@ -220,6 +221,9 @@ describe('Ghost cam', () => {
       await page.getByTestId('ghost-record').tap();
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^UmbrantVideo.*\.mp4$/);
+      // the same video is kept in the app's documents directory, whole
+      const kept = (await readOpfs(page)).find((f) => f.name === file.suggestedFilename());
+      expect(kept?.size).toBe(readFileSync(await file.path()).length);
       const mp4 = readMp4(readFileSync(await file.path()));
       expect(mp4.tracks.map((t) => t.handler).sort()).toEqual(['soun', 'vide']);
       expect(mp4.tracks.find((t) => t.handler === 'vide')!.codec).toBe('avc1');
