@@ -3,6 +3,7 @@
 // Prints the medians, their ratio, and the gzip size of the JS and CSS loaded before the first screen.
 // Then the M1 benchmark (bench/m1.mjs): reading-to-LED frames and main-thread time while the meter is on.
 // Then runs the recorder benchmark (bench/recorder.mjs) on the same build.
+// Then the Ghost cam recording benchmark (bench/ghost_cam.mjs), also on that build.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -113,3 +114,6 @@ await import('./recorder.mjs');
 // the scanner boxes on the same build
 const { benchBoxes } = await import('./boxes.mjs');
 await benchBoxes({ chromiumPath });
+
+// the Ghost cam's screen recording on the same build
+await import('./ghost_cam.mjs');
