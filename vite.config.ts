@@ -1,10 +1,54 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // LAN mode serves over HTTPS (self-signed), since phones allow camera and sensors only in a secure context
 const lan = process.env.UMBRANT_LAN === '1';
+const outDir = join(import.meta.dirname, 'dist');
+
+/** Each built file once, with its integrity digest (so the service worker may take the page's copy), small files first. */
+function precacheList(entries: { url: string; revision: string | null; size: number; integrity?: string }[]) {
+  const seen = new Set<string>();
+  const manifest = entries
+    .filter((e) => !seen.has(e.url) && seen.add(e.url))
+    .map((e) => ({
+      ...e,
+      // the shell is kept under the address the page is opened at, so the service worker can reuse that download
+      url: e.url === 'index.html' ? './' : e.url,
+      integrity: `sha256-${createHash('sha256')
+        .update(readFileSync(join(outDir, e.url)))
+        .digest('base64')}`,
+    }))
+    .sort((a, b) => a.size - b.size);
+  return { manifest, warnings: [] };
+}
+
+/**
+ * The entry's stylesheet moved from the head to the end of the body: it then holds up neither the parser nor the
+ * first paint of the splash shell above it, and lazy screens still find it as a loaded stylesheet.
+ */
+function entryCssAfterShell(): Plugin {
+  return {
+    name: 'umbrant-entry-css-after-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        // the source's comments are for us, not for the first packet of the page
+        return out.replace(/\s*<!--[\s\S]*?-->/g, '').replace('</body>', `${links.join('')}\n  </body>`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   base: '/',
@@ -17,40 +61,28 @@ export default defineConfig({
   },
   plugins: [
     preact(),
+    entryCssAfterShell(),
     ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
     VitePWA({
-      registerType: 'autoUpdate',
+      // a new release waits for the next start: a page is never reloaded under a running instrument
+      registerType: 'prompt',
       injectRegister: false,
+      strategies: 'injectManifest',
+      srcDir: 'platform/worker',
+      filename: 'service_worker.ts',
       includeAssets: [],
-      manifest: {
-        name: 'Umbrant',
-        short_name: 'Umbrant',
-        description: 'Instruments for paranormal investigation, on your phone and offline.',
-        lang: 'en',
-        start_url: '/',
-        scope: '/',
-        display: 'fullscreen',
-        display_override: ['fullscreen', 'standalone'],
-        orientation: 'portrait',
-        background_color: '#171717',
-        theme_color: '#171717',
-        icons: [
-          { src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/assets/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
+      // public/manifest.webmanifest is a file of the build like any other, listed once with its digest
+      manifest: false,
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest}'],
+        globIgnores: ['service_worker.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-        mode: 'production',
+        manifestTransforms: [precacheList],
       },
     }),
   ],
-  preview: { host: lan ? '0.0.0.0' : '127.0.0.1' },
+  // no CORS: no other origin reads our files, and its "Vary: Origin" would keep the service worker from
+  // reusing the page's downloads of its scripts
+  preview: { host: lan ? '0.0.0.0' : '127.0.0.1', cors: false },
   server: { host: lan ? '0.0.0.0' : '127.0.0.1' },
 });

@@ -1,20 +1,24 @@
-// The first frame the browser draws after the first screen is built. Work that the first screen does
-// not need waits for it, and the start-up benchmark reads its mark.
+// When the first screen is on show. Work that the first screen does not need waits for it.
 
 let firstFrame: Promise<void> | undefined;
+let firstScreen: Promise<void> | undefined;
 
+function twoFrames(resolve: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') resolve();
+  else requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+}
+
+/** The first frame the browser draws after the first screen is built. */
 export function afterFirstFrame(): Promise<void> {
-  firstFrame ??= new Promise<void>((resolve) => {
-    if (typeof requestAnimationFrame === 'undefined') {
-      resolve();
-      return;
-    }
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        performance.mark('first-frame');
-        resolve();
-      }),
-    );
-  });
+  firstFrame ??= new Promise<void>(twoFrames);
   return firstFrame;
+}
+
+/** The page shell's own files, the splash picture among them, are loaded and drawn. */
+export function afterFirstScreenPainted(): Promise<void> {
+  firstScreen ??= new Promise<void>((resolve) => {
+    if (typeof document === 'undefined' || document.readyState === 'complete') twoFrames(resolve);
+    else window.addEventListener('load', () => twoFrames(resolve), { once: true });
+  });
+  return firstScreen;
 }

@@ -1,9 +1,7 @@
 // The baseline: the smallest Vite + Preact page, built the same way as the app.
 import { render } from 'preact';
-import { afterFirstFrame } from '../../platform/perf';
 
 render(
   <div style={{ background: '#171717', color: 'white', height: '100vh' }}>Blank</div>,
   document.getElementById('app')!,
 );
-void afterFirstFrame();

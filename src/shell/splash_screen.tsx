@@ -4,11 +4,14 @@ import { afterFirstFrame } from '../../platform/perf';
 import { system } from '../../platform/system';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { DecoratedBox } from '../../platform/ui/widgets';
+import { ShellPicture } from '../../platform/ui/shell_picture';
 import { PrefKeys, TUTORIAL_KEYS } from '../shared/pref_keys';
 
 export const SPLASH_DELAY_MS = 2000;
 export const SPLASH_FADE_MS = 1000;
+export const SPLASH_PICTURE = 'assets/images/splash_screen.png';
+/** index.html paints the picture (and a tiny inlined copy of it) before any script runs; the splash takes it over. */
+export const SPLASH_SHELL_ID = 'splash-shell';
 
 /** Written on the very first run: the marker and every tutorial still due. */
 export const FIRST_RUN_DEFAULTS: readonly string[] = [PrefKeys.firstOpen, ...TUTORIAL_KEYS];
@@ -55,8 +58,9 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
     this.context = context;
     system.current.lockPortraitUp();
     return (
-      <DecoratedBox
-        path="assets/images/splash_screen.png"
+      <ShellPicture
+        shellId={SPLASH_SHELL_ID}
+        path={SPLASH_PICTURE}
         fit="fill"
         style={{ position: 'absolute', inset: 0, backgroundColor: '#171717' }}
         data-screen="splash"

@@ -22,7 +22,8 @@ async function violations(page: Page, where: string): Promise<string[]> {
   // a screen half faded in has half its contrast: check what the user sees once it stands still
   await page.waitForTimeout(100);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // the page's policy refuses inline scripts; the DevTools protocol's evaluation is not subject to it
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
@@ -104,3 +105,23 @@ for (const language of ['it_IT', 'ar_AR']) {
     });
   });
 }
+
+describe('the first screen', () => {
+  it('is the largest contentful paint that audits and field monitoring report', async () => {
+    await withApp({}, async ({ page, url }) => {
+      await page.goto(url);
+      const lcp = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const seen: string[] = [];
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[])
+                seen.push(e.element?.id ?? '');
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => resolve(seen), 1500);
+          }),
+      );
+      expect(lcp).toContain('splash-picture');
+    });
+  });
+});

@@ -221,6 +221,100 @@ describe('back before any tap', () => {
 });
 
 describe('offline', () => {
+  it('on a first visit keeps every file after the splash is painted, each fetched once; an instrument never opened online opens offline', async () => {
+    await withApp({ serviceWorkers: true }, async ({ page, url, context, cdp }) => {
+      // a phone link for the page only (the service worker's own fetches are not slowed), so the splash
+      // picture takes a while and an install that did not wait for it would show
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 200_000,
+        uploadThroughput: 93_750,
+      });
+      const fromWorker: string[] = [];
+      page.on('response', (r) => {
+        if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      await page.locator('.language-button').first().waitFor();
+      const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+      const worker = await sw.evaluate(() => ({
+        origin: performance.timeOrigin,
+        fetches: performance.getEntriesByType('resource').map((e) => ({
+          path: new URL(e.name).pathname,
+          start: e.startTime,
+          network: (e as PerformanceResourceTiming).transferSize > 0,
+        })),
+      }));
+      const shown = await page.evaluate(async () => {
+        const splash = await new Promise<number>((resolve) =>
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries() as (PerformanceEntry & {
+              identifier: string;
+              renderTime: number;
+            })[];
+            const picture = entries.find((e) => e.identifier === 'splash');
+            if (picture) resolve(picture.renderTime);
+          }).observe({ type: 'element', buffered: true }),
+        );
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        return {
+          origin: performance.timeOrigin,
+          splash,
+          // what the page had downloaded, and when it had it
+          downloaded: [
+            {
+              path: '/',
+              end: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+            },
+            ...resources
+              .filter((e) => e.transferSize > 0)
+              .map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd })),
+          ],
+          list: [...(await (await fetch('/service_worker.js')).text()).matchAll(/"url":"([^"]+)"/g)].map(
+            (m) => m[1],
+          ),
+        };
+      });
+      // each file of the build listed once, the web manifest and its icons among them
+      expect(shown.list.length).toBeGreaterThan(50);
+      expect(new Set(shown.list).size).toBe(shown.list.length);
+      expect(shown.list).toEqual(
+        expect.arrayContaining(['manifest.webmanifest', 'assets/icons/icon-192.png']),
+      );
+      // the install starts once the splash is on the screen
+      expect(worker.fetches.length).toBeGreaterThanOrEqual(shown.list.length);
+      const firstFetch = worker.origin + Math.min(...worker.fetches.map((f) => f.start));
+      expect(firstFetch).toBeGreaterThan(shown.origin + shown.splash);
+      // what the page downloaded is taken from the HTTP cache, not asked for again
+      const pageHad = new Map(shown.downloaded.map((d) => [d.path, shown.origin + d.end]));
+      const fetchedAgain = worker.fetches.filter(
+        (f) => f.network && (pageHad.get(f.path) ?? Number.POSITIVE_INFINITY) < worker.origin + f.start,
+      );
+      expect(fetchedAgain.map((f) => f.path)).toEqual([]);
+      expect([...pageHad.keys()]).toEqual(expect.arrayContaining(['/', '/assets/images/splash_screen.png']));
+      expect([...pageHad.keys()].some((p) => p.startsWith('/static/rem-'))).toBe(false);
+
+      await context.setOffline(true);
+      await page.locator('.language-button', { hasText: 'English' }).tap();
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+      const remPicture = page.locator('[data-screen="rem"] img').first();
+      await expect
+        .poll(() => remPicture.evaluate((el) => (el as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      expect(fromWorker.some((p) => p.startsWith('/static/rem-'))).toBe(true);
+
+      await page.reload();
+      const splash = page.locator('[data-screen="splash"] #splash-picture');
+      await expect.poll(() => splash.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1080);
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+    });
+  });
+
   it('reloads from the service worker with the network off', async () => {
     await withApp({ prefs: DONE_TUTORIALS, serviceWorkers: true }, async ({ page, url, context }) => {
       await page.goto(url);

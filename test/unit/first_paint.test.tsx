@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// loaded up front, so the splash's lazy import of it resolves within the fake clock's steps
+import '../../src/shell/choose_language';
+import { SPLASH_PICTURE, SPLASH_SHELL_ID, SplashScreen } from '../../src/shell/splash_screen';
+import {
+  firstFrameBackground,
+  inlinedBackground,
+  inlinedPlaceholder,
+  placeholderDataUrl,
+} from '../../tools/art/splash_placeholder.mjs';
+import { createTestApp, installFakes, type Mounted, mount, settle } from './helpers';
+
+const root = join(import.meta.dirname, '..', '..');
+const html = readFileSync(join(root, 'index.html'), 'utf8');
+const FILES = {
+  'assets/languages/it_IT.json': '{}',
+  'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'] }),
+};
+
+/** The page shell as index.html writes it, before any script runs. */
+function addShell(): HTMLElement {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const shell = doc.getElementById(SPLASH_SHELL_ID)!;
+  const adopted = document.importNode(shell, true);
+  document.body.appendChild(adopted);
+  return adopted;
+}
+
+let m: Mounted | undefined;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  m?.unmount();
+  m = undefined;
+  document.getElementById(SPLASH_SHELL_ID)?.remove();
+  vi.useRealTimers();
+});
+
+describe('the splash at start', () => {
+  it('takes over the picture the page shell already shows, and stays beneath the next screen', async () => {
+    const shell = addShell();
+    m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
+    const splash = m.root.querySelector('[data-screen="splash"]')!;
+    expect(shell.parentElement).toBe(splash);
+    const pictures = [...document.querySelectorAll('img')].filter((i) => i.src.endsWith(SPLASH_PICTURE));
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0]!.closest('[data-screen="splash"]')).toBe(splash);
+    await settle(2000);
+    expect(m.navigator.routes.map((r) => r.screen?.constructor.name)).toEqual([
+      'SplashScreen',
+      'ChooseLanguage',
+    ]);
+    expect(m.root.querySelector('[data-screen="splash"]')!.contains(shell)).toBe(true);
+  });
+
+  it('draws the picture itself, stretched to fill, where no page shell painted it', () => {
+    m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
+    const img = m.root.querySelector<HTMLImageElement>('[data-screen="splash"] img')!;
+    expect(img.getAttribute('src')).toBe(`/${SPLASH_PICTURE}`);
+    expect(img.style.objectFit).toBe('fill');
+    expect(img.style.width).toBe('100%');
+    expect(img.style.height).toBe('100%');
+  });
+});
+
+describe('the page shell', () => {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+
+  it('requests the splash picture with the page, at high priority, timed by Element Timing', () => {
+    const picture = doc.querySelector<HTMLImageElement>(`#${SPLASH_SHELL_ID} #splash-picture`)!;
+    expect(picture.getAttribute('src')).toBe(`/${SPLASH_PICTURE}`);
+    expect(picture.getAttribute('fetchpriority')).toBe('high');
+    expect(picture.getAttribute('elementtiming')).toBe('splash');
+    // asked for ahead of the script, so it gets the connection the page came on
+    const preload = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')!;
+    expect(preload.getAttribute('href')).toBe(`/${SPLASH_PICTURE}`);
+    expect(preload.getAttribute('fetchpriority')).toBe('high');
+    expect(
+      preload.compareDocumentPosition(doc.querySelector('script')!) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    // nothing is drawn before the placeholder is parsed, so the first frame is the splash
+    const renderBlock = doc.querySelector('link[rel="expect"][blocking="render"]')!;
+    expect(doc.querySelector(renderBlock.getAttribute('href')!)!.id).toBe('splash-placeholder');
+    // the placeholder is beneath the picture, both in the page itself rather than added by a script
+    expect(doc.querySelector(`#${SPLASH_SHELL_ID} > img`)!.id).toBe('splash-placeholder');
+  });
+
+  it('inlines copies of the picture shrunk to a few hundred bytes, made from the picture as it is now', () => {
+    const inlined = inlinedPlaceholder(html)!;
+    expect(inlined).toBe(placeholderDataUrl());
+    expect(Buffer.from(inlined.split(',')[1]!, 'base64').length).toBeLessThan(700);
+    // drawn in the very first frame, before even a data URL has loaded
+    const background = inlinedBackground(html)!;
+    expect(background).toBe(firstFrameBackground());
+    expect(gzipSync(background).length).toBeLessThan(500);
+  });
+
+  const csp = new Map(
+    doc
+      .querySelector('meta[http-equiv="Content-Security-Policy"]')!
+      .getAttribute('content')!
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+
+  it.each([
+    ['default-src', ["'self'"]],
+    ['connect-src', ["'self'"]],
+    ['img-src', ["'self'", 'data:', 'blob:']],
+    ['media-src', ["'self'", 'blob:']],
+    ['worker-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+  ])('lets %s reach only %j', (directive, sources) => {
+    expect(csp.get(directive)).toEqual(sources);
+  });
+
+  it('allows no script but our own files: no inline script, no eval, no other host', () => {
+    const scripts = csp.get('script-src') ?? csp.get('default-src')!;
+    expect(scripts.filter((s) => s !== "'self'" && s !== "'wasm-unsafe-eval'")).toEqual([]);
+    for (const script of doc.querySelectorAll('script')) expect(script.getAttribute('src')).toBeTruthy();
+    expect(html).not.toMatch(/\son[a-z]+=/);
+  });
+});
