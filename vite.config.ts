@@ -70,7 +70,8 @@ export default defineConfig({
     entryCssAfterShell(),
     ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
     VitePWA({
-      registerType: 'autoUpdate',
+      // a new release waits for the next start: a page is never reloaded under a running instrument
+      registerType: 'prompt',
       injectRegister: false,
       strategies: 'injectManifest',
       srcDir: 'platform/worker',

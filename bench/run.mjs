@@ -48,6 +48,15 @@ const BENCHES = [
       await withBuiltApp(async () => (await import('./boxes.mjs')).benchBoxes({ chromiumPath }));
     },
   ],
+  [
+    'ghost_cam',
+    async () => {
+      await withBuiltApp(async () => {
+        process.env.BENCH_BUILT = '1';
+        await import('./ghost_cam.mjs');
+      });
+    },
+  ],
   ['hops', async () => void (await import('./hops.mjs'))],
   ['history', async () => void (await import('./history.mjs'))],
 ];

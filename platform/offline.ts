@@ -2,8 +2,15 @@
 import { registerSW } from 'virtual:pwa-register';
 import { afterFirstScreenPainted } from './perf';
 
-export function registerOffline(): void {
+export function registerOffline(events: { onOfflineReady?: () => void } = {}): void {
   if (!('serviceWorker' in navigator)) return;
   // its install downloads the whole app: that waits until the splash is on show, not before
-  void afterFirstScreenPainted().then(() => registerSW({ immediate: true }));
+  void afterFirstScreenPainted().then(() =>
+    registerSW({
+      immediate: true,
+      onOfflineReady: events.onOfflineReady,
+      // a new release is taken up at the next start; reloading now could cut off a running instrument
+      onNeedRefresh: () => {},
+    }),
+  );
 }

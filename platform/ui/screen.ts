@@ -41,6 +41,15 @@ export abstract class ScreenState<S extends Screen = Screen> {
     this._host = host;
   }
 
+  /** The parent built a new screen object for this state (a screen shown inside another screen). */
+  updateWidget(widget: S): void {
+    const old = this._widget;
+    this._widget = widget;
+    if (old) this.didUpdateWidget(old);
+  }
+
+  didUpdateWidget(_old: S): void {}
+
   initState(): void {}
 
   abstract build(context: BuildContext): VNode;

@@ -1,5 +1,5 @@
 import { Component, type VNode } from 'preact';
-import type { Route } from './navigator';
+import type { CoverListener, Route } from './navigator';
 import { type BuildContext, coverListenerOf, type Screen, type ScreenState } from './screen';
 
 /** A screen's state, owned by its route: it lives while the route does, drawn or not. */
@@ -9,7 +9,7 @@ class HostedState {
   alive = true;
   dirty = false;
 
-  constructor(screen: Screen, route: Route, context: BuildContext) {
+  constructor(screen: Screen, context: BuildContext) {
     const hosted = this;
     this.state = screen.createState();
     this.state.attach(screen, {
@@ -23,14 +23,47 @@ class HostedState {
       },
       app: context.app,
     });
-    route.coverListener = coverListenerOf(this.state);
-    this.state.initState();
   }
 
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
     this.state.dispose();
+  }
+}
+
+/**
+ * The states of a route: its screen's, and those of screens shown inside it (one per screen class), all
+ * told of covering, and disposed together, the innermost first.
+ */
+class RouteStates implements CoverListener {
+  private readonly states = new Map<abstract new (...args: never[]) => Screen, HostedState>();
+
+  constructor(route: Route) {
+    route.coverListener = this;
+  }
+
+  of(screen: Screen, context: BuildContext): HostedState {
+    const kind = screen.constructor as abstract new (...args: never[]) => Screen;
+    let hosted = this.states.get(kind);
+    if (!hosted) {
+      hosted = new HostedState(screen, context);
+      this.states.set(kind, hosted);
+      hosted.state.initState();
+    }
+    return hosted;
+  }
+
+  covered(by: Route): void {
+    for (const h of this.states.values()) coverListenerOf(h.state).covered(by);
+  }
+
+  uncovered(): void {
+    for (const h of this.states.values()) coverListenerOf(h.state).uncovered();
+  }
+
+  dispose(): void {
+    for (const h of [...this.states.values()].reverse()) h.dispose();
   }
 }
 
@@ -47,13 +80,13 @@ export class ScreenView extends Component<Props> {
   constructor(props: Props) {
     super(props);
     const route = props.context.route;
-    let hosted = route.attachment as HostedState | undefined;
-    if (!(hosted instanceof HostedState)) {
-      hosted = new HostedState(props.screen, route, props.context);
-      route.attachment = hosted;
+    let states = route.attachment as RouteStates | undefined;
+    if (!(states instanceof RouteStates)) {
+      states = new RouteStates(route);
+      route.attachment = states;
     }
-    this.hosted = hosted;
-    hosted.view = this;
+    this.hosted = states.of(props.screen, props.context);
+    this.hosted.view = this;
   }
 
   override componentDidMount(): void {
@@ -71,11 +104,17 @@ export class ScreenView extends Component<Props> {
 
   override render(): VNode {
     this.hosted.dirty = false;
-    const vnode = this.hosted.state.build(this.props.context);
+    const state = this.hosted.state;
+    // a new screen object from the parent's build keeps this state, which sees the new inputs
+    if (this.props.screen !== state.widget) state.updateWidget(this.props.screen);
+    const vnode = state.build(this.props.context);
     const props = vnode.props as Record<string, unknown>;
     const { route } = this.props.context;
-    route.screenName = typeof props['data-screen'] === 'string' ? props['data-screen'] : undefined;
-    route.screenTitle = typeof props['data-title'] === 'string' ? props['data-title'] : undefined;
+    // a screen shown inside another names the route; its host, which names nothing, leaves the name
+    if (typeof props['data-screen'] === 'string') {
+      route.screenName = props['data-screen'];
+      route.screenTitle = typeof props['data-title'] === 'string' ? props['data-title'] : undefined;
+    }
     return vnode;
   }
 }

@@ -16,9 +16,14 @@ self.addEventListener('install', (event) => {
     (async () => {
       const store = await caches.open(CACHE);
       await precache({ entries: ENTRIES, store, fetcher: (url, init) => fetch(url, init), base });
-      await self.skipWaiting();
+      // an update waits until no page of the old release is open, so nothing running is cut off
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  // the page may ask for the update at once, when nothing of the old release is in use
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

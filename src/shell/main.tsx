@@ -40,7 +40,16 @@ export function main(root: HTMLElement): AppContext {
   // the service worker is not needed for the first frame
   void afterFirstFrame()
     .then(() => import('../../platform/offline'))
-    .then((m) => m.registerOffline());
+    .then((m) =>
+      m.registerOffline({
+        // once, quietly: from now on the app works with the network off
+        onOfflineReady: () =>
+          app.notices.showOnce({
+            key: 'offline_ready',
+            fallback: 'Umbrant è pronta a funzionare senza rete',
+          }),
+      }),
+    );
   return app;
 }
 

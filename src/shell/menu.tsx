@@ -34,6 +34,11 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     open: () => import('../m1/m1').then((m) => new m.M1()),
   },
   {
+    icon: 'assets/images/menu_icons/ghost_cam.png',
+    label: fixed('GHOST CAM'),
+    open: () => import('../ghost_cam/pose_detector_view').then((m) => new m.PoseDetectorView()),
+  },
+  {
     icon: 'assets/images/menu_icons/rem.png',
     label: fixed('RECORDER'),
     open: () => import('../recorder/recorder').then((m) => new m.AudioRecorder()),

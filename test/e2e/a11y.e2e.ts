@@ -105,3 +105,23 @@ for (const language of ['it_IT', 'ar_AR']) {
     });
   });
 }
+
+describe('the first screen', () => {
+  it('is the largest contentful paint that audits and field monitoring report', async () => {
+    await withApp({}, async ({ page, url }) => {
+      await page.goto(url);
+      const lcp = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const seen: string[] = [];
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[])
+                seen.push(e.element?.id ?? '');
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => resolve(seen), 1500);
+          }),
+      );
+      expect(lcp).toContain('splash-picture');
+    });
+  });
+});

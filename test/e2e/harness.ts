@@ -80,10 +80,21 @@ export interface AppOptions {
   userDataDir?: string;
   /** Service workers are blocked unless asked for, so that tests see the network as it is. */
   serviceWorkers?: boolean;
-  /** Browser arguments added to BROWSER_ARGS for a persistent profile (a shared browser has its own). */
-  browserArgs?: string[];
   /** Another phone width than the profile's (the screen height stays the profile's). */
   viewport?: { width: number; height: number };
+  /**
+   * Browser arguments for a browser (or persistent profile) of this run's own, added to BROWSER_ARGS; one
+   * replaces the default of the same switch (`--use-fake-device-for-media-stream=device-count=2` must not
+   * come with the plain flag).
+   */
+  browserArgs?: string[];
+}
+
+/** The default arguments with the given ones in place of those of the same switch. */
+export function browserArgs(extra: string[]): string[] {
+  const switchOf = (arg: string) => arg.split('=')[0];
+  const replaced = new Set(extra.map(switchOf));
+  return [...BROWSER_ARGS.filter((a) => !replaced.has(switchOf(a))), ...extra];
 }
 
 const PERMISSIONS = ['camera', 'microphone', 'magnetometer', 'accelerometer', 'gyroscope'];
@@ -131,6 +142,7 @@ async function prepare(context: BrowserContext, page: Page, options: AppOptions)
 export async function withApp(options: AppOptions, body: (app: App) => Promise<void>): Promise<void> {
   let context: BrowserContext;
   let ownDir: string | undefined;
+  let ownBrowser: Browser | undefined;
   const contextOptions = {
     ...PHONE,
     timezoneId: 'UTC',
@@ -145,8 +157,15 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
       ...contextOptions,
       executablePath: findChromium(),
       headless: true,
-      args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
+      args: browserArgs(options.browserArgs ?? []),
     });
+  } else if (options.browserArgs) {
+    ownBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: browserArgs(options.browserArgs),
+    });
+    context = await ownBrowser.newContext(contextOptions);
   } else {
     context = await (await sharedBrowser()).newContext(contextOptions);
   }
@@ -160,6 +179,7 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
     if (app.pageErrors.length) throw new Error(`uncaught page errors:\n${app.pageErrors.join('\n')}`);
   } finally {
     await context.close();
+    await ownBrowser?.close();
     if (ownDir) rmSync(ownDir, { recursive: true, force: true });
   }
 }

@@ -183,6 +183,8 @@ describe('REM', () => {
         const stored = (await readPrefs(page)).wordsHistory;
         expect(stored).toEqual([older, `01/02/2025 24:30:05~~~${word}`]);
         expect(await page.getByTestId('rem-power').getAttribute('data-on')).toBe('false');
+        // the sheet takes no tap until it has slid in
+        await page.waitForTimeout(400);
         await page.touchscreen.tap(200, 80);
         await page.waitForTimeout(400);
 

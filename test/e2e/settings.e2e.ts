@@ -85,6 +85,7 @@ describe('settings page', () => {
         'Z.E.V.',
         'REM',
         'M1',
+        'GHOST CAM',
         'RECORDER',
         'GHOST BOX',
         'BLACK BOX',

@@ -132,7 +132,9 @@ describe('navigation', () => {
         setTimeout(() => {
           const target = document.elementFromPoint(x, y) as HTMLElement | null;
           target?.click();
-          (window as unknown as { __second: string }).__second = target?.className ?? 'nothing';
+          // an entry's picture or label has no class of its own: name what holds it
+          (window as unknown as { __second: string }).__second =
+            target?.closest('[class]')?.className ?? 'nothing';
         }, 100);
       }, at);
       await page.touchscreen.tap(at.x, at.y);

@@ -26,7 +26,8 @@ async function load(page: Page, url: string): Promise<void> {
       }
     };
   });
-  await page.addScriptTag({ content: code });
+  // evaluated through DevTools, which the page's content security policy does not govern
+  await page.evaluate(code);
 }
 
 describe('sound player in Chromium', () => {

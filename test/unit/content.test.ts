@@ -140,6 +140,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
   ],
   ['M1 sensor tag', ['m1_no_live_sensor']],
   ['4.1 audio recorder notices', ['recorder_storage_full', 'recorder_microphone_denied']],
+  ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_SCREEN.flatMap(([, keys]) => keys))];

@@ -4,9 +4,11 @@ import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
+import { camera, FakeCamera } from '../../platform/camera';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
+import { channels, FakeChannels } from '../../platform/method_channel';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSensors, sensors } from '../../platform/sensors';
@@ -35,6 +37,8 @@ export interface Fakes {
   documents: MemoryDocuments;
   recorder: FakeAudioRecorder;
   visibility: FakePageVisibility;
+  camera: FakeCamera;
+  channels: FakeChannels;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -64,7 +68,11 @@ export function installFakes(
     documents: new MemoryDocuments(),
     recorder: undefined as unknown as FakeAudioRecorder,
     visibility: new FakePageVisibility(),
+    camera: new FakeCamera(),
+    channels: new FakeChannels(),
   };
+  camera.use(fakes.camera);
+  channels.use(fakes.channels);
   fakes.recorder = new FakeAudioRecorder(() => fakes.documents);
   documents.use(fakes.documents);
   audioRecorder.use(fakes.recorder);

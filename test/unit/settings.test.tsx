@@ -264,6 +264,7 @@ describe('settings page: language buttons', () => {
       'Z.E.V.',
       'REM',
       'M1',
+      'GHOST CAM',
       'RECORDER',
       'GHOST BOX',
       'BLACK BOX',

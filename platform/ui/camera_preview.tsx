@@ -1,0 +1,76 @@
+// The camera's live picture, and a canvas layer that a custom painter draws into at the picture's size.
+import type { CSSProperties, VNode } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { CameraController } from '../camera';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Draws into a canvas; shouldRepaint says whether a new painter draws something else than the old one. */
+export interface CustomPainter {
+  paint(canvas: CanvasRenderingContext2D, size: Size): void;
+  shouldRepaint(old: CustomPainter): boolean;
+}
+
+/** Shows the controller's preview filling its box; the front lens shows mirrored, as a mirror would. */
+export function CameraPreview({
+  controller,
+  style,
+}: {
+  controller: CameraController;
+  style?: CSSProperties;
+}): VNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = controller.element;
+    const host = box.current;
+    if (!el || !host) return;
+    el.dataset.cameraPreview = controller.description.lensDirection;
+    el.style.cssText = 'width:100%;height:100%;display:block;object-fit:cover';
+    if (controller.description.lensDirection === 'front') el.style.transform = 'scaleX(-1)';
+    host.appendChild(el);
+    return () => {
+      if (el.parentNode === host) host.removeChild(el);
+    };
+  }, [controller]);
+  return <div ref={box} class="camera-preview" data-testid="camera-preview" style={style} />;
+}
+
+/** A canvas over its parent at the parent's size, repainted when the painter asks for it. */
+export function CustomPaint({ painter, size }: { painter: CustomPainter | undefined; size: Size }): VNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const last = useRef<{ painter: CustomPainter | undefined; w: number; h: number }>({
+    painter: undefined,
+    w: 0,
+    h: 0,
+  });
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
+    const w = Math.round(size.width * ratio);
+    const h = Math.round(size.height * ratio);
+    const before = last.current;
+    const resized = before.w !== w || before.h !== h;
+    const changed =
+      painter !== before.painter && (!before.painter || !painter || painter.shouldRepaint(before.painter));
+    if (!resized && !changed) return;
+    last.current = { painter, w, h };
+    el.width = w;
+    el.height = h;
+    const g = el.getContext('2d');
+    if (!g) return;
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    g.clearRect(0, 0, size.width, size.height);
+    painter?.paint(g, size);
+  });
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="preview-overlay"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    />
+  );
+}

@@ -1,0 +1,439 @@
+import type { VNode } from 'preact';
+import type { LensDirection } from '../../platform/camera';
+import { haptics } from '../../platform/haptics';
+import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { PlatformException } from '../../platform/method_channel';
+import { mathRandom } from '../../platform/random';
+import { RECORDING_SURFACE_ATTR } from '../../platform/screen_compositor';
+import { sensors } from '../../platform/sensors';
+import { system } from '../../platform/system';
+import { realTimers, type TimerHandle } from '../../platform/timers';
+import type { CustomPainter } from '../../platform/ui/camera_preview';
+import type { Route } from '../../platform/ui/navigator';
+import { refuseBackAction } from '../../platform/ui/routes';
+import { type BuildContext, type MediaQueryData, Screen, ScreenState } from '../../platform/ui/screen';
+import { TutorialHost } from '../../platform/ui/tutorial';
+import { type VideoPlayer, video } from '../../platform/video';
+import { TutorialKeys } from '../shared/pref_keys';
+import type { SessionKey } from '../shell/app_context';
+import { tr } from '../shell/language';
+import { DARK_GREY } from '../shell/theme';
+import { type SwipeDirection, swipeUpdate } from './camera_filters';
+import type { DetectorInput } from './frame_conversion';
+import {
+  CameraProblemNotice,
+  ControlButton,
+  type DragPhase,
+  FilterDefs,
+  fill,
+  LivePicture,
+  Notice,
+  PanelAndTitle,
+  SwipeHint,
+} from './ghost_cam_layers';
+import { GhostCamReadouts, GhostCamZones } from './ghost_cam_readouts';
+import { BLINK_MS, SAVED_NOTICE_MS } from './ghost_cam_rules';
+import { GhostCamSession } from './ghost_cam_session';
+import { LiveFeed } from './live_feed';
+import { MyScreenRecorder } from './my_screen_recorder';
+import './ghost_cam.css';
+
+/** The one Ghost cam session of the app's run, shared by every Ghost cam screen. */
+export const GHOST_CAM_SESSION: SessionKey<GhostCamSession> = {
+  name: 'ghost_cam',
+  create: (app) => {
+    const session = new GhostCamSession({
+      prefs: app.prefs,
+      timers: realTimers,
+      random: mathRandom,
+      wordRandom: mathRandom,
+      sensors: () => sensors.current,
+    });
+    activeSession = session;
+    return session;
+  },
+};
+
+let activeSession: GhostCamSession | undefined;
+
+export interface CameraViewInputs {
+  overlay: CustomPainter | undefined;
+  onFrame: (input: DetectorInput) => void;
+  onLensChanged: (lens: LensDirection) => void;
+  initialLensDirection: LensDirection;
+}
+
+export class CameraView extends Screen {
+  constructor(readonly inputs: CameraViewInputs) {
+    super();
+  }
+
+  override createState(): CameraViewState {
+    return new CameraViewState();
+  }
+
+  /** Ends the instruments and records their listening period; needs no screen. */
+  static stopEverything(): void {
+    activeSession?.stopEverything();
+  }
+}
+
+export class CameraViewState extends ScreenState<CameraView> {
+  isDisposed = false;
+  /** The open camera, its index in the session's list, the switch in progress, a camera problem. */
+  readonly feed = new LiveFeed({
+    session: () => this.session,
+    active: () => this.mounted && !this.isDisposed && this.covering === undefined,
+    redraw: (fn) => this.redraw(fn),
+    onFrame: (input) => this.widget.inputs.onFrame(input),
+    onLensChanged: (lens) => this.widget.inputs.onLensChanged(lens),
+  });
+  private covering: Route | undefined;
+  blinkPhase = 1.0;
+  savedNoticeOpacity = 0.0;
+  storageNotice = false;
+  filterIndex = 0;
+  lastSwipe: SwipeDirection | undefined;
+  readonly stepRecord = {};
+  readonly stepSwitch = {};
+  readonly stepSls = {};
+  readonly stepRem = {};
+  readonly stepM1 = {};
+  readonly stepMenu = {};
+  session!: GhostCamSession;
+  private player: VideoPlayer | undefined;
+  private media: MediaQueryData | undefined;
+  private blinkTimer: TimerHandle | undefined;
+  private noticeTimer: TimerHandle | undefined;
+  private dragX: number | undefined;
+  private readonly cleanups: (() => void)[] = [];
+
+  private redraw(fn?: () => void): void {
+    if (this.isDisposed) fn?.();
+    else this.setState(fn);
+  }
+
+  override initState(): void {
+    this.session = this.app.session(GHOST_CAM_SESSION);
+    this.session.screenStarted();
+    this.cleanups.push(this.session.subscribe(() => this.redraw()));
+    startWithoutWaiting(this._setAwaitOptions(), 'ghost cam start-up');
+    const blink = () => {
+      this.blinkTimer = realTimers.setTimeout(() => {
+        if (this.isDisposed) return;
+        this.redraw(() => {
+          this.blinkPhase = this.blinkPhase === 1 ? 0 : 1;
+        });
+        blink();
+      }, BLINK_MS);
+    };
+    blink();
+    const player = video.current.create('assets/videos/rem.mp4');
+    this.player = player;
+    this.session.videoController = player;
+    startWithoutWaiting(
+      player.initialize().then(() => {
+        if (!this.isDisposed) player.setLooping(true);
+        this.redraw();
+      }),
+      'ghost cam rem video',
+    );
+    startWithoutWaiting(this._initialize(), 'ghost cam cameras');
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    const { languageCode, languagePack } = await this.app.language.startUp();
+    const session = this.session;
+    startWithoutWaiting(
+      this.app.language.words(languageCode).then((w) => session.setWords(w)),
+      'ghost cam words',
+    );
+    if (!this.isDisposed) session.configure(languageCode, languagePack);
+  }
+
+  async _initialize(): Promise<void> {
+    if (this.media) this.session.setScreenWidth(this.media.width);
+    await this.feed.initialize(this.widget.inputs.initialLensDirection);
+    if (this.media) this.session.setScreenWidth(this.media.width);
+  }
+
+  _startLiveFeed(): Promise<void> {
+    return this.feed.start();
+  }
+
+  _stopLiveFeed(): Promise<void> {
+    return this.feed.stop();
+  }
+
+  _switchLiveCamera(): Promise<void> {
+    return this.feed.switchCamera();
+  }
+
+  checkIfLaunchTutorial(context: BuildContext): boolean {
+    if (this.app.prefs.getBool(TutorialKeys.ghostCam) === true) return false;
+    TutorialHost.of(context).start([
+      this.stepRecord,
+      this.stepSwitch,
+      this.stepSls,
+      this.stepRem,
+      this.stepM1,
+      this.stepMenu,
+    ]);
+    return true;
+  }
+
+  calculateSizesForResizing(context: BuildContext): void {
+    this.media = context.media;
+    if (this.session.indicatorHeight === 0 && this.session.screenWidth > 0)
+      this.session.setScreenWidth(this.session.screenWidth);
+  }
+
+  private press(context: BuildContext, action: () => void): void {
+    if (this.checkIfLaunchTutorial(context)) return;
+    haptics.current.mediumImpact();
+    action();
+  }
+
+  private recordButton(): void {
+    if (this.isDisposed) return;
+    const on = !this.session.isOn;
+    if (on) {
+      this.session.startListening();
+      startWithoutWaiting(this.startRecord(), 'start recording');
+    } else {
+      this.session.stopListening();
+      startWithoutWaiting(this.stopRecord(), 'stop recording');
+    }
+    this.redraw();
+  }
+
+  async startRecord(): Promise<void> {
+    if (this.session.hasGhostSls) this.redraw(() => (this.session.slsArmed = true));
+    try {
+      await MyScreenRecorder.startRecording();
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugLog('recording did not start', e.code);
+    }
+  }
+
+  async stopRecord(): Promise<void> {
+    if (this.isDisposed) return;
+    try {
+      const name = await MyScreenRecorder.stopRecording();
+      debugLog('recording stopped', name);
+      if (typeof name === 'string') this.showDialogSavedVideo();
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugLog('recording did not stop cleanly', e.code);
+      // the user must free space: the video went to the gallery but could not stay in the app
+      if (e.code === 'storage_full')
+        this.showNotice(
+          () => (this.storageNotice = true),
+          () => (this.storageNotice = false),
+        );
+    }
+  }
+
+  showDialogSavedVideo(): void {
+    this.showNotice(
+      () => (this.savedNoticeOpacity = 1.0),
+      () => (this.savedNoticeOpacity = 0.0),
+    );
+  }
+
+  private showNotice(show: () => void, hide: () => void): void {
+    this.redraw(show);
+    realTimers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = realTimers.setTimeout(() => this.redraw(hide), SAVED_NOTICE_MS);
+  }
+
+  private openMenu(context: BuildContext): void {
+    if (this.session.isOn) startWithoutWaiting(this.stopRecord(), 'stop recording');
+    CameraView.stopEverything();
+    this.app.showMenu(context, this.session.languagePack);
+    this.redraw();
+  }
+
+  /** A page over the Ghost cam: nothing records beneath it, and the camera is let go. */
+  override covered(by: Route): void {
+    this.covering = by;
+    if (this.session.isOn) {
+      startWithoutWaiting(this.stopRecord(), 'stop recording');
+      this.session.stopListening();
+    }
+    startWithoutWaiting(this._stopLiveFeed(), 'ghost cam covered');
+  }
+
+  override uncovered(): void {
+    this.covering = undefined;
+    const feed = this.feed;
+    if (!this.isDisposed && !feed.cameraController && feed.cameraIndex >= 0)
+      startWithoutWaiting(this._startLiveFeed(), 'ghost cam uncovered');
+  }
+
+  private onDrag(kind: DragPhase, x: number): void {
+    if (kind === 'down') {
+      this.dragX = x;
+      return;
+    }
+    if (kind === 'up' || this.dragX === undefined) {
+      this.dragX = undefined;
+      this.lastSwipe = undefined;
+      return;
+    }
+    const dx = x - this.dragX;
+    this.dragX = x;
+    const next = swipeUpdate(this, dx);
+    if (!next) return;
+    this.redraw(() => {
+      this.filterIndex = next.filterIndex;
+      this.lastSwipe = next.lastSwipe;
+      this.session.showSwipeHint = false;
+    });
+  }
+
+  override build(context: BuildContext): VNode {
+    this.calculateSizesForResizing(context);
+    system.current.lockPortraitUp();
+    refuseBackAction(context);
+    return (
+      <div class="screen" data-screen="ghost_cam" data-title="Ghost Cam" style={{ background: DARK_GREY }}>
+        {this._liveFeedBody(context)}
+      </div>
+    );
+  }
+
+  private _liveFeedBody(context: BuildContext): VNode {
+    const { cameraController: controller, changingLens, problem } = this.feed;
+    const s = this.session;
+    const pack = s.languagePack;
+    const { width: S, height: V } = context.media;
+    // while switching, the text stands in the picture's place until the other camera shows
+    const ready = s.cameras.length > 0 && (changingLens || controller?.isInitialized === true);
+    if (!ready) {
+      if (!problem || changingLens) return <div data-testid="ghost-cam-empty" />;
+      return (
+        <CameraProblemNotice
+          problem={problem}
+          pack={pack}
+          S={S}
+          V={V}
+          menuStep={this.stepMenu}
+          onRetry={() => this.feed.retry(this.widget.inputs.initialLensDirection)}
+          onMenu={() => this.press(context, () => this.openMenu(context))}
+        />
+      );
+    }
+    const showPicture = !changingLens && controller?.isInitialized === true;
+    const press = (action: () => void) => () => this.press(context, action);
+    const menu = tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù');
+    return (
+      <div
+        {...{ [RECORDING_SURFACE_ATTR]: '' }}
+        style={{ ...fill, overflow: 'hidden', background: DARK_GREY }}
+      >
+        <FilterDefs />
+        <LivePicture
+          filterIndex={this.filterIndex}
+          controller={showPicture ? controller : undefined}
+          overlay={this.widget.inputs.overlay}
+          S={S}
+          V={V}
+          onDrag={(phase, x) => this.onDrag(phase, x)}
+        />
+        <PanelAndTitle S={S} top={context.media.padding.top} />
+        <GhostCamReadouts session={s} S={S} player={this.player} />
+        <ControlButton
+          id="menu-button"
+          step={this.stepMenu}
+          text={menu}
+          image="assets/images/menu_button.png"
+          height={0.08 * S}
+          place={{ right: 0.059 * S, bottom: 0.051 * V }}
+          label={tr(pack, 'a11y_menu', 'Menù')}
+          onPress={press(() => this.openMenu(context))}
+        />
+        <ControlButton
+          id="ghost-switch"
+          step={this.stepSwitch}
+          text={tr(
+            pack,
+            'tutorial_ghost_cam_change_camera',
+            'Pulsante per cambiare la camera utilizzata per registrare (posteriore/frontale)',
+          )}
+          image="assets/images/buttons/switch_cam.png"
+          height={0.15 * S}
+          place={{ left: 0.032 * S, bottom: 0.119 * V }}
+          label={tr(pack, 'a11y_switch_camera', 'Cambia fotocamera')}
+          onPress={press(() => startWithoutWaiting(this._switchLiveCamera(), 'switch camera'))}
+        />
+        <ControlButton
+          id="ghost-sls"
+          step={this.stepSls}
+          text={tr(
+            pack,
+            'tutorial_ghost_cam_sls',
+            'Pulsante per abilitare/disabilitare la funzione di Ghost Sls (verde = acceso, bianco = spento)',
+          )}
+          image={`assets/images/buttons/sls_${s.hasGhostSls ? 'green' : 'white'}.png`}
+          height={0.147 * S}
+          place={{ left: 0.08 * S, bottom: 0.01 * V }}
+          data={{ 'data-on': s.hasGhostSls }}
+          label={tr(pack, 'a11y_sls', 'Rilevamento figure SLS')}
+          pressed={s.hasGhostSls}
+          onPress={press(() => s.toggleSls())}
+        />
+        <ControlButton
+          id="ghost-record"
+          step={this.stepRecord}
+          text={tr(
+            pack,
+            'tutorial_ghost_cam_record_button',
+            'Pulsante per avviare contemporaneamente la registrazione e gli strumenti di indagine',
+          )}
+          image={`assets/images/buttons/${s.isOn ? 'stop' : 'rec'}.png`}
+          height={0.147 * S}
+          place={{ left: 0.22 * S, bottom: 0.119 * V }}
+          data={{ 'data-on': s.isOn }}
+          label={s.isOn ? tr(pack, 'a11y_stop', 'Ferma') : tr(pack, 'a11y_record', 'Registra')}
+          onPress={press(() => this.recordButton())}
+        />
+        <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
+        {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && <SwipeHint phase={this.blinkPhase} />}
+        <Notice opacity={this.savedNoticeOpacity} id="saved-notice">
+          {tr(pack, 'video_saved_in_gallery', 'Video salvato in galleria')}
+        </Notice>
+        {this.storageNotice && (
+          <Notice opacity={1} id="storage-notice" small>
+            {tr(
+              pack,
+              'ghost_cam_storage_full',
+              'Memoria piena: video scaricato ma non salvato nell’app. Libera spazio.',
+            )}
+          </Notice>
+        )}
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    this.isDisposed = true;
+    for (const c of this.cleanups.splice(0)) c();
+    realTimers.clearTimeout(this.blinkTimer);
+    realTimers.clearTimeout(this.noticeTimer);
+    startWithoutWaiting(this._stopLiveFeed(), 'ghost cam dispose');
+    // a recording must not run on with nothing to record and the microphone open: it is kept as it is
+    if (this.session.isOn) {
+      startWithoutWaiting(
+        MyScreenRecorder.stopRecording().catch((e) => {
+          if (!(e instanceof PlatformException)) throw e;
+        }),
+        'stop recording',
+      );
+    }
+    this.session.stopListening();
+    this.player?.dispose();
+    if (this.session.videoController === this.player) this.session.videoController = undefined;
+  }
+}

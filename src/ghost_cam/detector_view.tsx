@@ -1,0 +1,32 @@
+import type { VNode } from 'preact';
+import type { LensDirection } from '../../platform/camera';
+import type { CustomPainter } from '../../platform/ui/camera_preview';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { ScreenView } from '../../platform/ui/screen_view';
+import { CameraView } from './camera_view';
+import type { DetectorInput } from './frame_conversion';
+
+export interface DetectorViewInputs {
+  overlay: CustomPainter | undefined;
+  onImage: (input: DetectorInput) => void;
+  onLensChanged: (lens: LensDirection) => void;
+  initialLensDirection: LensDirection;
+}
+
+/** Shows the live camera: hands the pose view's overlay and callbacks to the camera screen. */
+export class DetectorView extends Screen {
+  constructor(readonly inputs: DetectorViewInputs) {
+    super();
+  }
+  override createState(): DetectorViewState {
+    return new DetectorViewState();
+  }
+}
+
+export class DetectorViewState extends ScreenState<DetectorView> {
+  override build(context: BuildContext): VNode {
+    const { overlay, onImage, onLensChanged, initialLensDirection } = this.widget.inputs;
+    const screen = new CameraView({ overlay, onFrame: onImage, onLensChanged, initialLensDirection });
+    return <ScreenView screen={screen} context={context} />;
+  }
+}

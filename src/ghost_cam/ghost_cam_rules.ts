@@ -1,0 +1,50 @@
+// The Ghost cam instruments' own rules: word timing and size, the example cycle's timing, the cover bars.
+import type { Random } from '../../platform/random';
+import { coverHeight } from '../m1/m1_levels';
+
+export const WORD_TICK_BASE_MS = 17_000;
+export const WORD_TICK_SPREAD_MS = 6_000;
+export const WORD_SHOW_DELAY_MS = 1_000;
+export const EXAMPLE_WAIT_BASE_MS = 20_000;
+export const EXAMPLE_WAIT_SPREAD_MS = 20_000;
+export const SAVED_NOTICE_MS = 4_000;
+export const BLINK_MS = 1_000;
+
+/** Every word tick, the first of a period too, comes 17.000 to 22.999 s after the last. */
+export function wordTickDelay(random: Random): number {
+  return WORD_TICK_BASE_MS + random.nextInt(WORD_TICK_SPREAD_MS);
+}
+
+/** Any word of the list, repeats allowed; undefined when there are none. */
+export function pickAnyWord(
+  words: readonly string[],
+  random: Random,
+  languageTag?: string,
+): string | undefined {
+  if (words.length === 0) return undefined;
+  const w = words[random.nextInt(words.length)] ?? '';
+  try {
+    return w.toLocaleUpperCase(languageTag);
+  } catch {
+    return w.toUpperCase();
+  }
+}
+
+/** Font size of the shown word by its length in UTF-16 code units; longer words take the last size. */
+export const ghostWordSizes: readonly number[] = [
+  30, 30, 30, 23, 23, 23, 18, 14, 13, 11, 10, 11, 11, 11, 11, 11, 11, 11, 11, 10, 10, 10,
+];
+
+export function ghostWordSize(word: string): number {
+  return ghostWordSizes[Math.min(word.length, ghostWordSizes.length - 1)]!;
+}
+
+/** The wait before an example cycle's pause: always 20 to 40 s here. */
+export function exampleWait(random: Random): number {
+  return EXAMPLE_WAIT_BASE_MS + random.nextInt(EXAMPLE_WAIT_SPREAD_MS);
+}
+
+/** Height of each cover bar at level l (percent), with full height 20.5 % of the screen width. */
+export function coverBarHeight(screenWidth: number, level: number): number {
+  return coverHeight(level, (screenWidth * 20.5) / 100);
+}

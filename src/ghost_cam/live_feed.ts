@@ -1,0 +1,145 @@
+// The open camera of one Ghost cam screen: finding the cameras, opening, closing and switching them, and
+// handing at most one converted frame per 100 ms on.
+import {
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  camera,
+  type LensDirection,
+} from '../../platform/camera';
+import { debugLog, startWithoutWaiting } from '../../platform/log';
+import type { Unsubscribe } from '../../platform/stream';
+import { realTimers, type Timers } from '../../platform/timers';
+import { type DetectorInput, FRAME_PAUSE_MS, inputImageFromCameraImage } from './frame_conversion';
+import type { GhostCamSession } from './ghost_cam_session';
+
+export type CameraProblem = 'denied' | 'absent' | 'lost';
+
+export interface LiveFeedHost {
+  session(): GhostCamSession;
+  /** False once the screen is gone or covered: a camera opened then is closed at once. */
+  active(): boolean;
+  /** A redraw unless the screen is disposed; fn runs either way. */
+  redraw(fn?: () => void): void;
+  onFrame(input: DetectorInput): void;
+  onLensChanged(lens: LensDirection): void;
+}
+
+const problemOf = (e: unknown, otherwise: CameraProblem): CameraProblem =>
+  (e as { code?: string }).code === 'CameraAccessDenied' ? 'denied' : otherwise;
+
+export class LiveFeed {
+  cameraController: CameraController | undefined;
+  cameraIndex = -1;
+  changingLens = false;
+  problem: CameraProblem | undefined;
+  private frameBusy = false;
+  private subscriptions: Unsubscribe[] = [];
+
+  constructor(
+    private readonly host: LiveFeedHost,
+    private readonly timers: Timers = realTimers,
+  ) {}
+
+  get currentCamera(): CameraDescription | undefined {
+    return this.host.session().cameras[this.cameraIndex];
+  }
+
+  /** Finds the cameras (the first two) once per run and opens the one facing the wanted way. */
+  async initialize(wanted: LensDirection): Promise<void> {
+    const session = this.host.session();
+    this.problem = undefined;
+    if (session.cameras.length === 0) {
+      try {
+        session.cameras = (await camera.current.availableCameras()).slice(0, 2);
+      } catch (e) {
+        debugLog('no camera list', e);
+        this.host.redraw(() => (this.problem = problemOf(e, 'absent')));
+        return;
+      }
+    }
+    this.cameraIndex = session.cameras.findIndex((c) => c.lensDirection === wanted);
+    // a desktop webcam is neither front nor back: any camera beats a black screen
+    if (this.cameraIndex < 0 && session.cameras.length > 0) this.cameraIndex = 0;
+    if (this.cameraIndex < 0) this.host.redraw(() => (this.problem = 'absent'));
+    else await this.start();
+  }
+
+  /** Opens the current camera; returns once it shows, or has failed. */
+  async start(): Promise<void> {
+    const cam = this.currentCamera;
+    if (!cam || !this.host.active()) return;
+    const controller = camera.current.createController(cam, 'high');
+    this.cameraController = controller;
+    try {
+      await controller.initialize();
+      await controller.lockCaptureOrientation();
+    } catch (e) {
+      debugLog('camera did not open', e);
+      if (this.cameraController === controller) this.cameraController = undefined;
+      await controller.dispose();
+      this.host.redraw(() => (this.problem = problemOf(e, 'lost')));
+      return;
+    }
+    // left or switched meanwhile: this camera must not stay open
+    if (!this.host.active() || this.cameraController !== controller) {
+      await controller.dispose();
+      return;
+    }
+    this.subscriptions.push(
+      controller.onEnded(() => this.lost(controller)),
+      controller.frames({ accept: () => !this.frameBusy }).subscribe(
+        (image) => this.processCameraImage(image),
+        (e) => debugLog('frame stream ended', e),
+      ),
+    );
+    this.host.onLensChanged(cam.lensDirection);
+    this.host.redraw();
+  }
+
+  async stop(): Promise<void> {
+    const controller = this.cameraController;
+    for (const cancel of this.subscriptions.splice(0)) cancel();
+    this.cameraController = undefined;
+    if (controller) await controller.dispose();
+  }
+
+  async switchCamera(): Promise<void> {
+    // a second tap while switching would open two cameras at once
+    if (this.changingLens || this.host.session().cameras.length === 0) return;
+    this.host.redraw(() => (this.changingLens = true));
+    this.cameraIndex = (this.cameraIndex + 1) % this.host.session().cameras.length;
+    await this.stop();
+    await this.start();
+    this.host.redraw(() => (this.changingLens = false));
+  }
+
+  /** After the user allowed the camera or plugged one in. */
+  retry(wanted: LensDirection): void {
+    this.host.session().cameras = [];
+    this.host.redraw(() => (this.problem = undefined));
+    startWithoutWaiting(this.initialize(wanted), 'ghost cam cameras');
+  }
+
+  private lost(controller: CameraController): void {
+    if (this.cameraController !== controller) return;
+    startWithoutWaiting(this.stop(), 'ghost cam camera lost');
+    this.host.redraw(() => (this.problem = 'lost'));
+  }
+
+  /** Drops frames while one was handed on less than 100 ms ago; unusable frames leave the way open. */
+  processCameraImage(image: CameraImage): void {
+    if (this.frameBusy) return;
+    this.frameBusy = true;
+    const controller = this.cameraController;
+    const input = controller
+      ? inputImageFromCameraImage(image, this.currentCamera, controller.deviceOrientation)
+      : undefined;
+    if (!input) {
+      this.frameBusy = false;
+      return;
+    }
+    this.host.onFrame(input);
+    this.timers.setTimeout(() => (this.frameBusy = false), FRAME_PAUSE_MS);
+  }
+}

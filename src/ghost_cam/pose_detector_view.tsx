@@ -1,0 +1,95 @@
+import type { VNode } from 'preact';
+import type { LensDirection } from '../../platform/camera';
+import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { type PermissionStatus, permissions } from '../../platform/permissions';
+import type { CustomPainter } from '../../platform/ui/camera_preview';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { ScreenView } from '../../platform/ui/screen_view';
+import { TutorialHost, TutorialHostView } from '../../platform/ui/tutorial';
+import { TutorialKeys } from '../shared/pref_keys';
+import { GHOST_CAM_SESSION } from './camera_view';
+import { DetectorView } from './detector_view';
+import type { DetectorInput } from './frame_conversion';
+import { noPoseDetection, type PoseDetection, type PoseDetector } from './pose_seam';
+
+/** Asks for what the Ghost cam records with: the microphone. The web needs no gallery permission. */
+export async function requestPermissions(): Promise<void> {
+  const answer: PermissionStatus = await permissions.current.requestMicrophone();
+  if (answer === 'permanentlyDenied') await permissions.current.openAppSettings();
+  else debugLog('microphone permission', answer);
+}
+
+/** The Ghost cam's outer screen: owns the pose detector and the tutorial host, shows the camera. */
+export class PoseDetectorView extends Screen {
+  constructor(readonly detection: PoseDetection = noPoseDetection) {
+    super();
+  }
+  override createState(): PoseDetectorViewState {
+    return new PoseDetectorViewState();
+  }
+}
+
+export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
+  canProcess = true;
+  isBusy = false;
+  overlay: CustomPainter | undefined;
+  lensDirection: LensDirection = 'back';
+  /** How many inputs went to the detector, for whoever watches the seam. */
+  detections = 0;
+  private detector!: PoseDetector;
+  private readonly tutorial = new TutorialHost({
+    blur: 1.0,
+    onComplete: () => {
+      void this.app.prefs.setBool(TutorialKeys.ghostCam, true);
+      startWithoutWaiting(requestPermissions(), 'ghost cam permissions');
+    },
+  });
+
+  override initState(): void {
+    this.detector = this.widget.detection.createDetector();
+  }
+
+  async _processImage(input: DetectorInput): Promise<void> {
+    if (!this.canProcess || this.isBusy) return;
+    this.isBusy = true;
+    this.setState();
+    const session = this.app.session(GHOST_CAM_SESSION);
+    let poses: readonly unknown[] = [];
+    try {
+      if (session.detecting) {
+        this.detections++;
+        poses = await this.detector.process(input);
+      }
+    } finally {
+      this.overlay = this.widget.detection.createPainter(
+        poses,
+        input.metadata.size,
+        input.metadata.rotation,
+        this.lensDirection,
+      );
+      this.isBusy = false;
+      if (this.mounted) this.setState();
+    }
+  }
+
+  override build(context: BuildContext): VNode {
+    const screen = new DetectorView({
+      overlay: this.overlay,
+      onImage: (input) => startWithoutWaiting(this._processImage(input), 'pose detection'),
+      onLensChanged: (lens) => {
+        this.lensDirection = lens;
+      },
+      initialLensDirection: this.lensDirection,
+    });
+    return (
+      <TutorialHostView host={this.tutorial} context={context}>
+        <ScreenView screen={screen} context={context} />
+      </TutorialHostView>
+    );
+  }
+
+  override dispose(): void {
+    this.canProcess = false;
+    startWithoutWaiting(this.detector.close(), 'pose detector close');
+  }
+}

@@ -1,0 +1,371 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  type App,
+  closeSharedBrowser,
+  emulateSensor,
+  readOpfs,
+  readPrefs,
+  screenshot,
+  swipe,
+  withApp,
+} from './harness';
+import { readMp4, videoSamples } from './mp4_video';
+
+afterAll(closeSharedBrowser);
+
+const TWO_CAMERAS = ['--use-fake-device-for-media-stream=device-count=2'];
+const DONE = {
+  first_open: false,
+  language: 'en_EN',
+  showTutorialRem: true,
+  showTutorialGhostCam: true,
+};
+
+/** Keeps every camera and microphone track the page opens, to see later that all were closed. */
+async function watchTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[] };
+    w.__tracks = [];
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await gum(c);
+      w.__tracks.push(...s.getTracks());
+      return s;
+    };
+  });
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
+      .filter((t) => t.readyState === 'live')
+      .map((t) => t.kind),
+  );
+
+async function openGhostCam(app: App): Promise<void> {
+  const { page } = app;
+  await page.goto(app.url);
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(1100);
+  await page.getByTestId('menu-button').tap();
+  await page.getByTestId('menu').waitFor();
+  await page.waitForTimeout(400);
+  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
+  await previewPlaying(page);
+}
+
+async function previewPlaying(page: Page): Promise<void> {
+  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
+  });
+  await page.waitForTimeout(300);
+}
+
+/** Mean colour of the screenshot's pixels in a patch of the live picture, above the panel. */
+async function sampleColour(page: Page): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x: 20, y: 150, width: 100, height: 100 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < d.length; i += 4) for (let k = 0; k < 3; k++) sum[k]! += d[i + k]!;
+    return sum.map((s) => Math.round(s / (d.length / 4)));
+  }, png.toString('base64'));
+}
+
+/** The colour of a recorded video at a time (s) and a point (fractions of its size). */
+async function framePixel(page: Page, video: Buffer, at: number, point: { x: number; y: number }) {
+  return page.evaluate(
+    async ({ b64, at, point }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+      await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+      v.currentTime = at;
+      await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+      const c = document.createElement('canvas');
+      c.width = v.videoWidth;
+      c.height = v.videoHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(v, 0, 0);
+      return [...g.getImageData(Math.round(point.x * c.width), Math.round(point.y * c.height), 1, 1).data];
+    },
+    { b64: video.toString('base64'), at, point },
+  );
+}
+
+const filterIndex = async (page: Page) =>
+  Number(await page.getByTestId('live-picture').getAttribute('data-filter'));
+
+const swipeBy = (app: App, dx: number) =>
+  swipe(app, { x: 206 - dx / 2, y: 300 }, { x: 206 + dx / 2, y: 300 }, 6);
+
+describe('Ghost cam', () => {
+  it('starts its tutorial at the first press, then records only after the six steps', async () => {
+    await withApp({ prefs: { ...DONE, showTutorialGhostCam: false } }, async (app) => {
+      const { page } = app;
+      await openGhostCam(app);
+      await page.getByTestId('ghost-record').tap();
+      await page.getByTestId('tutorial-bubble').waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'ghost_cam_tutorial');
+      expect(await page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      const texts: string[] = [];
+      for (let step = 1; step <= 6; step++) {
+        const bubble = page.getByTestId('tutorial-bubble');
+        await bubble.waitFor();
+        texts.push((await bubble.textContent()) ?? '');
+        await page.getByTestId('tutorial-overlay').tap({ position: { x: 10, y: 10 } });
+        await page.waitForTimeout(700);
+      }
+      expect(texts[0]).toMatch(/record/i);
+      expect(texts[5]).toMatch(/menu/i);
+      expect(await page.getByTestId('tutorial-overlay').count()).toBe(0);
+      expect((await readPrefs(page)).showTutorialGhostCam).toBe(true);
+    });
+  });
+
+  it('walks through the seven filters both ways with wrap-around, and the picture changes colour', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await openGhostCam(app);
+      await screenshot(page, 'ghost_cam_idle');
+      const colours: number[][] = [await sampleColour(page)];
+      expect(await page.getByTestId('swipe-hint').count()).toBe(1);
+      for (let i = 1; i <= 7; i++) {
+        await swipeBy(app, -160);
+        await page.waitForTimeout(150);
+        expect(await filterIndex(page)).toBe(i % 7);
+        if (i < 7) colours.push(await sampleColour(page));
+      }
+      // the first swipe hid the hint for good
+      expect(await page.getByTestId('swipe-hint').count()).toBe(0);
+      await swipeBy(app, 160);
+      expect(await filterIndex(page)).toBe(6);
+      await swipeBy(app, 160);
+      expect(await filterIndex(page)).toBe(5);
+      const [plain, grey, , , , , negative] = colours as [number[], number[], ...number[][]];
+      // grey tones: the three channels alike
+      expect(Math.max(...grey) - Math.min(...grey)).toBeLessThan(6);
+      // the negative inverts every channel
+      for (const [k, v] of negative!.entries()) expect(Math.abs(v + plain[k]! - 255)).toBeLessThan(12);
+      // every filter shows a different picture
+      const distinct = new Set(colours.map((c) => c.map((v) => Math.round(v / 6)).join(',')));
+      expect(distinct.size).toBe(7);
+    });
+  });
+
+  it('switches to the other camera, showing "Changing camera lens" meanwhile', async () => {
+    await withApp({ prefs: DONE, browserArgs: TWO_CAMERAS }, async (app) => {
+      const { page } = app;
+      await watchTracks(page);
+      await openGhostCam(app);
+      const label = () =>
+        page.evaluate(() => {
+          const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement;
+          return (v.srcObject as MediaStream).getVideoTracks()[0]!.label;
+        });
+      const first = await label();
+      await page.evaluate(() => {
+        const w = window as unknown as { __sawChanging: boolean };
+        w.__sawChanging = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="changing-lens"]')?.textContent === 'Changing camera lens')
+            w.__sawChanging = true;
+        }).observe(document.body, { subtree: true, childList: true });
+      });
+      await page.getByTestId('ghost-switch').tap();
+      await page.waitForFunction(() => (window as unknown as { __sawChanging: boolean }).__sawChanging);
+      await previewPlaying(page);
+      await expect.poll(label).not.toBe(first);
+      expect(await liveTracks(page)).toEqual(['video']);
+      await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
+      await page.locator('.menu-entry', { hasText: 'REM' }).last().tap();
+      await expect
+        .poll(() => page.locator('[data-stack]').getAttribute('data-stack'))
+        .toMatch(/ghost_cam sheet rem$/);
+      // the camera beneath the new screen is let go
+      await expect.poll(() => liveTracks(page)).toEqual([]);
+    });
+  });
+
+  it('records the screen to an MP4 with video frames, hands it over and shows the notice', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await watchTracks(page);
+      await openGhostCam(app);
+      // the grey filter, so that the recording shows whether it carries the filter
+      await swipeBy(app, -160);
+      expect(await filterIndex(page)).toBe(1);
+      // the first synthetic tap after a synthetic swipe brings no click in headless Chromium
+      await page.touchscreen.tap(206, 60);
+      await page.getByTestId('ghost-record').tap();
+      await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
+      await page.waitForTimeout(1500);
+      await screenshot(page, 'ghost_cam_recording');
+      expect(await liveTracks(page)).toContain('audio');
+      await page.waitForTimeout(2500);
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByTestId('ghost-record').tap();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^UmbrantVideo.*\.mp4$/);
+      // the same video is kept in the app's documents directory, whole
+      const kept = (await readOpfs(page)).find((f) => f.name === file.suggestedFilename());
+      expect(kept?.size).toBe(readFileSync(await file.path()).length);
+      const mp4 = readMp4(readFileSync(await file.path()));
+      expect(mp4.tracks.map((t) => t.handler).sort()).toEqual(['soun', 'vide']);
+      expect(mp4.tracks.find((t) => t.handler === 'vide')!.codec).toBe('avc1');
+      // about four seconds at the fake camera's 20 pictures a second
+      expect(videoSamples(mp4)).toBeGreaterThan(50);
+      const [r, g, b] = await framePixel(page, readFileSync(await file.path()), 2, { x: 0.1, y: 0.25 });
+      // the fake camera's green, turned grey by the filter, with the panel and title composited over it
+      expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(8);
+      expect(g).toBeGreaterThan(40);
+      await expect
+        .poll(() =>
+          page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
+        )
+        .toBe('1');
+      await page.waitForTimeout(600);
+      await screenshot(page, 'ghost_cam_notice');
+      // the microphone is closed with the recording; only the camera stays
+      expect(await liveTracks(page)).toEqual(['video']);
+    });
+  });
+
+  it('shows words while recording and stores each period at its stop, by the record button and by the menu', async () => {
+    await withApp(
+      { prefs: DONE, clock: true, clockTime: new Date(Date.UTC(2025, 2, 5, 21, 7, 43)) },
+      async (app) => {
+        const { page } = app;
+        await page.clock.resume();
+        await openGhostCam(app);
+        const word = page.getByTestId('ghost-word');
+        const waitForWord = async () => {
+          await page.clock.fastForward(23_500);
+          await expect.poll(async () => (await word.textContent()) ?? '', { timeout: 5000 }).not.toBe('');
+        };
+        await page.getByTestId('ghost-record').tap();
+        await waitForWord();
+        const first = (await word.textContent())!;
+        await page.waitForTimeout(700);
+        await screenshot(page, 'ghost_cam_recording_word');
+        const download = page.waitForEvent('download', { timeout: 20_000 });
+        await page.getByTestId('ghost-record').tap();
+        await download;
+        let history = (await readPrefs(page)).wordsHistory as string[];
+        expect(history).toHaveLength(1);
+        expect(history[0]).toMatch(new RegExp(`^\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d:\\d\\d~~~${first}$`));
+        // the second period ends through the menu, which stops the recording first
+        await page.getByTestId('ghost-record').tap();
+        await waitForWord();
+        const second = (await word.textContent())!;
+        const saved = page.waitForEvent('download', { timeout: 20_000 });
+        await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
+        await page.getByTestId('menu').waitFor();
+        await saved;
+        history = (await readPrefs(page)).wordsHistory as string[];
+        expect(history).toHaveLength(2);
+        expect(history[1]!.endsWith(`~~~${second}`)).toBe(true);
+      },
+    );
+  });
+
+  it('finishes the video when the page is hidden mid-recording, and hands it over at the next stop', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await watchTracks(page);
+      await openGhostCam(app);
+      await page.getByTestId('ghost-record').tap();
+      await page.waitForTimeout(2500);
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((h) => {
+          Object.defineProperty(document, 'visibilityState', {
+            value: h ? 'hidden' : 'visible',
+            configurable: true,
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      await setHidden(true);
+      // the recording is closed at once: the microphone with it
+      await expect.poll(() => liveTracks(page)).toEqual(['video']);
+      await setHidden(false);
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByTestId('ghost-record').tap();
+      const file = await download;
+      const mp4 = readMp4(readFileSync(await file.path()));
+      expect(mp4.tracks.find((t) => t.handler === 'vide')?.codec).toBe('avc1');
+      expect(videoSamples(mp4)).toBeGreaterThan(10);
+      await expect
+        .poll(() =>
+          page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
+        )
+        .toBe('1');
+    });
+  });
+
+  it('survives recording started and stopped quickly ten times: no error, nothing left open', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await watchTracks(page);
+      await openGhostCam(app);
+      for (let i = 0; i < 20; i++) {
+        await page.getByTestId('ghost-record').tap();
+        await page.waitForTimeout(120);
+      }
+      expect(await page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      // every take is closed with its microphone; the camera alone stays open
+      await expect.poll(() => liveTracks(page), { timeout: 15_000 }).toEqual(['video']);
+      await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
+      await page.locator('.menu-entry', { hasText: 'REM' }).last().tap();
+      await expect.poll(() => liveTracks(page)).toEqual([]);
+    });
+  });
+
+  it('lights the M1 LEDs from emulated magnetometer readings while recording, with no alarm', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await emulateSensor(app, 'accelerometer', { x: 0, y: 0, z: 9.81 });
+      await emulateSensor(app, 'magnetometer', { x: 0, y: 40, z: 0 });
+      const magnet = (xyz: { x: number; y: number; z: number }) =>
+        app.cdp.send('Emulation.setSensorOverrideReadings', { type: 'magnetometer', reading: { xyz } });
+      await openGhostCam(app);
+      await page.getByTestId('ghost-record').tap();
+      const ledOpacity = (colour: string) =>
+        page
+          .getByTestId(`led-${colour}`)
+          .first()
+          .evaluate((el) => Number(getComputedStyle(el).opacity));
+      // ten readings calibrate the meter at about 400 mG; a reading arrives only when the value changes
+      for (let i = 0; i < 12; i++) {
+        await magnet({ x: 0, y: 40 + i * 0.01, z: 0 });
+        await page.waitForTimeout(260);
+      }
+      expect(await ledOpacity('green')).toBe(0);
+      // 3000 mG: (3000 - 900) / 3500 = 60 %
+      await magnet({ x: 0, y: 300, z: 0 });
+      await expect.poll(() => ledOpacity('yellow'), { timeout: 5000 }).toBeGreaterThan(0.9);
+      expect(await ledOpacity('green')).toBe(1);
+      expect(await ledOpacity('acidGreen')).toBe(1);
+      expect(await ledOpacity('orange')).toBeLessThan(0.1);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'ghost_cam_recording_leds');
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByTestId('ghost-record').tap();
+      await download;
+      await expect.poll(() => ledOpacity('green')).toBe(0);
+    });
+  });
+});
