@@ -49,3 +49,125 @@ if (foreign.length) {
   console.error(`requests left the origin: ${foreign.join(', ')}`);
   process.exit(1);
 }
+
+// ---- the same on the Ghost cam screen of the built app: the photo as the camera, SLS on, recording ----
+const { execFileSync } = await import('node:child_process');
+const { preview } = await import('vite');
+const { fixtureClip } = await import('../tools/fixture_clip.mjs');
+execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: 'production' },
+});
+const app = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+const appUrl = app.resolvedUrls.local[0];
+const appBrowser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${fixtureClip()}`,
+    '--autoplay-policy=no-user-gesture-required',
+    '--no-first-run',
+  ],
+});
+const appContext = await appBrowser.newContext({
+  ...devices['Pixel 7'],
+  permissions: ['camera', 'microphone'],
+});
+await appContext.addInitScript(() => {
+  const prefs = { first_open: false, language: 'en_EN', showTutorialRem: true, showTutorialGhostCam: true };
+  for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
+  // detections seen from the page: each 'detect' posted to a worker, and when its answer came back
+  const log = { posted: new Map(), answers: [], longTasks: [], paints: [] };
+  globalThis.__sls = log;
+  const Native = Worker;
+  globalThis.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const t = log.posted.get(e.data?.id);
+        if (t !== undefined) log.answers.push({ posted: t, answered: performance.now() });
+      });
+    }
+    postMessage(message, transfer) {
+      if (message?.request?.kind === 'detect') log.posted.set(message.id, performance.now());
+      super.postMessage(message, transfer);
+    }
+  };
+  // a skeleton is drawn when the overlay is cleared for a new painter
+  const clear = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (...a) {
+    if (this.canvas?.dataset?.testid === 'preview-overlay') log.paints.push(performance.now());
+    return clear.apply(this, a);
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) log.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+});
+const appPage = await appContext.newPage();
+await appPage.goto(appUrl);
+await appPage.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+await appPage.waitForTimeout(1100);
+await appPage.getByTestId('menu-button').tap();
+await appPage.getByTestId('menu').waitFor();
+await appPage.waitForTimeout(400);
+await appPage.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
+await appPage.locator('video[data-camera-preview]').waitFor({ timeout: 15_000 });
+await appPage.getByTestId('ghost-sls').tap();
+await appPage.waitForFunction(() => globalThis.__sls.answers.length > 3, undefined, { timeout: 60_000 });
+/** Detections a second, long UI tasks and frame-to-skeleton delays over the next SECONDS. */
+async function measureScreen() {
+  const from = await appPage.evaluate(() => performance.now());
+  await appPage.waitForTimeout(SECONDS * 1000);
+  return appPage.evaluate((start) => {
+    const log = globalThis.__sls;
+    const to = performance.now();
+    const answers = log.answers.filter((a) => a.posted >= start && a.answered <= to);
+    const delays = answers
+      .map((a) => log.paints.find((p) => p >= a.answered))
+      .map((paint, i) => (paint === undefined ? undefined : paint - answers[i].posted));
+    return {
+      perSecond: answers.length / ((to - start) / 1000),
+      longTasks: log.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
+      delays: delays.filter((d) => d !== undefined),
+    };
+  }, from);
+}
+// the camera's own rate bounds what the 100 ms pause lets through
+const cameraFps = await appPage.evaluate(
+  () =>
+    new Promise((resolve) => {
+      const v = document.querySelector('video[data-camera-preview]');
+      let n = 0;
+      const t0 = performance.now();
+      const count = () => {
+        n++;
+        if (performance.now() - t0 < 2000) v.requestVideoFrameCallback(count);
+        else resolve(n / ((performance.now() - t0) / 1000));
+      };
+      v.requestVideoFrameCallback(count);
+    }),
+);
+const idle = await measureScreen();
+await appPage.getByTestId('ghost-record').tap();
+await appPage.waitForTimeout(500);
+const recorded = await measureScreen();
+await appPage.getByTestId('ghost-record').tap();
+await appBrowser.close();
+await app.close();
+
+const q = (xs, p) => [...xs].sort((a, b) => a - b)[Math.floor(p * (xs.length - 1))] ?? Number.NaN;
+for (const [name, r] of [
+  ['SLS on', idle],
+  ['SLS on and recording', recorded],
+]) {
+  console.log(`\nGhost cam screen, photo camera at ${cameraFps.toFixed(1)} fps, ${name}, ${SECONDS} s:`);
+  console.log(
+    `  detections per second ${r.perSecond.toFixed(2)}, ratio to 10: ${(r.perSecond / 10).toFixed(2)} (target 1.0)`,
+  );
+  const longest = r.longTasks.length ? ` (longest ${Math.max(...r.longTasks).toFixed(0)} ms)` : '';
+  console.log(`  UI tasks over 50 ms: ${r.longTasks.length}${longest}`);
+  console.log(
+    `  frame handed over to skeleton drawn: ${q(r.delays, 0.5).toFixed(1)} ms (p10 ${q(r.delays, 0.1).toFixed(1)}, p90 ${q(r.delays, 0.9).toFixed(1)})`,
+  );
+}

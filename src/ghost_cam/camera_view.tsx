@@ -19,7 +19,6 @@ import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
 import { DARK_GREY } from '../shell/theme';
 import { type SwipeDirection, swipeUpdate } from './camera_filters';
-import type { DetectorInput } from './frame_conversion';
 import {
   CameraProblemNotice,
   ControlButton,
@@ -34,6 +33,7 @@ import {
 import { GhostCamReadouts, GhostCamZones } from './ghost_cam_readouts';
 import { BLINK_MS, SAVED_NOTICE_MS } from './ghost_cam_rules';
 import { GhostCamSession } from './ghost_cam_session';
+import type { DetectorInput } from './ghost_sls';
 import { LiveFeed } from './live_feed';
 import { MyScreenRecorder } from './my_screen_recorder';
 import './ghost_cam.css';

@@ -4,7 +4,7 @@ import type { CustomPainter } from '../../platform/ui/camera_preview';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ScreenView } from '../../platform/ui/screen_view';
 import { CameraView } from './camera_view';
-import type { DetectorInput } from './frame_conversion';
+import type { DetectorInput } from './ghost_sls';
 
 export interface DetectorViewInputs {
   overlay: CustomPainter | undefined;

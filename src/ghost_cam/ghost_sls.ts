@@ -1,33 +1,33 @@
 // Camera frames to detector inputs: at most one frame per 100 ms, turned upright by sensor, device and
 // lens, with three-plane YUV frames packed into one buffer and the other layouts handed over as they are.
+import {
+  type CameraDescription,
+  type CameraImage,
+  type DeviceOrientation,
+  FormatCodes,
+  type LensDirection,
+} from '../../platform/camera';
 import type { InputImage, InputImageFormat, InputImageRotation } from '../../platform/pose_detector';
 import type { TimerHandle, Timers } from '../../platform/timers';
 
-export type LensDirection = 'front' | 'back' | 'external';
-export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+export type { DeviceOrientation, LensDirection };
 
 /** One camera frame as the camera facility delivers it. */
-export interface CameraFrame {
-  width: number;
-  height: number;
-  /** The platform's raw format code. */
-  format: number;
-  planes: { bytes: Uint8Array; bytesPerRow: number }[];
-}
+export type CameraFrame = CameraImage;
 
 /** The camera in use, as far as the conversion needs it. */
-export interface FrameCamera {
-  sensorOrientation: number;
-  lensDirection: LensDirection;
-}
+export type FrameCamera = Pick<CameraDescription, 'sensorOrientation' | 'lensDirection'>;
+
+/** What the pose view receives: a frame's bytes with their layout. */
+export type DetectorInput = InputImage;
 
 /** Android image format codes, and the four-character codes 420v and BGRA of iOS. */
 export const RAW_FORMATS: Record<number, InputImageFormat> = {
-  17: 'nv21',
-  842094169: 'yv12',
-  35: 'yuv_420_888',
-  875704438: 'yuv420',
-  1111970369: 'bgra8888',
+  [FormatCodes.nv21]: 'nv21',
+  [FormatCodes.yv12]: 'yv12',
+  [FormatCodes.yuv420]: 'yuv_420_888',
+  [FormatCodes.nv12]: 'yuv420',
+  [FormatCodes.bgra8888]: 'bgra8888',
 };
 
 /** Degrees that make up for how the device is held. */
@@ -93,6 +93,42 @@ function biPlanarBytes(frame: CameraFrame): Uint8Array {
   return out;
 }
 
+/** The detector input of a frame from the camera held so, or undefined when the frame cannot be used. */
+export function detectorInput(
+  frame: CameraFrame,
+  camera: FrameCamera | undefined,
+  deviceOrientation: string,
+): InputImage | undefined {
+  if (!camera) return undefined;
+  const rotation = frameRotation(camera.sensorOrientation, deviceOrientation, camera.lensDirection);
+  if (rotation === undefined) return undefined;
+  const format = RAW_FORMATS[frame.format];
+  if (!format) return undefined;
+  const first = frame.planes[0];
+  if (!first) return undefined;
+  let bytes: Uint8Array;
+  switch (format) {
+    case 'nv21':
+    case 'bgra8888':
+      bytes = first.bytes;
+      break;
+    case 'yuv420':
+      bytes = biPlanarBytes(frame);
+      break;
+    default:
+      bytes = _convertYUV420ToNV21(frame);
+  }
+  return {
+    bytes,
+    metadata: {
+      size: { width: frame.width, height: frame.height },
+      rotation,
+      format,
+      bytesPerRow: first.bytesPerRow,
+    },
+  };
+}
+
 export interface FrameConversionHost {
   /** The open camera's controller, or undefined when none is open. */
   controller(): { deviceOrientation: string } | undefined;
@@ -135,39 +171,7 @@ export class FrameConversion {
   _inputImageFromCameraImage(frame: CameraFrame): InputImage | undefined {
     const controller = this.host.controller();
     if (!controller) return undefined;
-    const camera = this.host.camera();
-    if (!camera) return undefined;
-    const rotation = frameRotation(
-      camera.sensorOrientation,
-      controller.deviceOrientation,
-      camera.lensDirection,
-    );
-    if (rotation === undefined) return undefined;
-    const format = RAW_FORMATS[frame.format];
-    if (!format) return undefined;
-    const first = frame.planes[0];
-    if (!first) return undefined;
-    let bytes: Uint8Array;
-    switch (format) {
-      case 'nv21':
-      case 'bgra8888':
-        bytes = first.bytes;
-        break;
-      case 'yuv420':
-        bytes = biPlanarBytes(frame);
-        break;
-      default:
-        bytes = _convertYUV420ToNV21(frame);
-    }
-    return {
-      bytes,
-      metadata: {
-        size: { width: frame.width, height: frame.height },
-        rotation,
-        format,
-        bytesPerRow: first.bytesPerRow,
-      },
-    };
+    return detectorInput(frame, this.host.camera(), controller.deviceOrientation);
   }
 
   /** Ends the pause early, for a screen going away. */

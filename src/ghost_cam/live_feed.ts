@@ -10,8 +10,8 @@ import {
 import { debugLog, startWithoutWaiting } from '../../platform/log';
 import type { Unsubscribe } from '../../platform/stream';
 import { realTimers, type Timers } from '../../platform/timers';
-import { type DetectorInput, FRAME_PAUSE_MS, inputImageFromCameraImage } from './frame_conversion';
 import type { GhostCamSession } from './ghost_cam_session';
+import { type DetectorInput, FrameConversion } from './ghost_sls';
 
 export type CameraProblem = 'denied' | 'absent' | 'lost';
 
@@ -33,13 +33,23 @@ export class LiveFeed {
   cameraIndex = -1;
   changingLens = false;
   problem: CameraProblem | undefined;
-  private frameBusy = false;
   private subscriptions: Unsubscribe[] = [];
+
+  private readonly conversion: FrameConversion;
 
   constructor(
     private readonly host: LiveFeedHost,
-    private readonly timers: Timers = realTimers,
-  ) {}
+    timers: Timers = realTimers,
+  ) {
+    this.conversion = new FrameConversion(
+      {
+        controller: () => this.cameraController,
+        camera: () => this.currentCamera,
+        onFrame: (input) => this.host.onFrame(input),
+      },
+      timers,
+    );
+  }
 
   get currentCamera(): CameraDescription | undefined {
     return this.host.session().cameras[this.cameraIndex];
@@ -88,7 +98,7 @@ export class LiveFeed {
     }
     this.subscriptions.push(
       controller.onEnded(() => this.lost(controller)),
-      controller.frames({ accept: () => !this.frameBusy }).subscribe(
+      controller.frames({ accept: () => !this.conversion.isBusy }).subscribe(
         (image) => this.processCameraImage(image),
         (e) => debugLog('frame stream ended', e),
       ),
@@ -129,17 +139,6 @@ export class LiveFeed {
 
   /** Drops frames while one was handed on less than 100 ms ago; unusable frames leave the way open. */
   processCameraImage(image: CameraImage): void {
-    if (this.frameBusy) return;
-    this.frameBusy = true;
-    const controller = this.cameraController;
-    const input = controller
-      ? inputImageFromCameraImage(image, this.currentCamera, controller.deviceOrientation)
-      : undefined;
-    if (!input) {
-      this.frameBusy = false;
-      return;
-    }
-    this.host.onFrame(input);
-    this.timers.setTimeout(() => (this.frameBusy = false), FRAME_PAUSE_MS);
+    this.conversion._processCameraImage(image);
   }
 }

@@ -2,6 +2,7 @@ import type { VNode } from 'preact';
 import type { LensDirection } from '../../platform/camera';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { type PermissionStatus, permissions } from '../../platform/permissions';
+import type { PoseDetectorLoad } from '../../platform/pose_detector';
 import type { CustomPainter } from '../../platform/ui/camera_preview';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ScreenView } from '../../platform/ui/screen_view';
@@ -9,8 +10,10 @@ import { TutorialHost, TutorialHostView } from '../../platform/ui/tutorial';
 import { TutorialKeys } from '../shared/pref_keys';
 import { GHOST_CAM_SESSION } from './camera_view';
 import { DetectorView } from './detector_view';
-import type { DetectorInput } from './frame_conversion';
-import { noPoseDetection, type PoseDetection, type PoseDetector } from './pose_seam';
+import type { DetectorInput } from './ghost_sls';
+import type { PoseDetection, PoseDetector } from './pose_seam';
+import { slsPoseDetection } from './sls_detection';
+import { SlsLoading } from './sls_loading';
 
 /** Asks for what the Ghost cam records with: the microphone. The web needs no gallery permission. */
 export async function requestPermissions(): Promise<void> {
@@ -21,7 +24,7 @@ export async function requestPermissions(): Promise<void> {
 
 /** The Ghost cam's outer screen: owns the pose detector and the tutorial host, shows the camera. */
 export class PoseDetectorView extends Screen {
-  constructor(readonly detection: PoseDetection = noPoseDetection) {
+  constructor(readonly detection: PoseDetection = slsPoseDetection) {
     super();
   }
   override createState(): PoseDetectorViewState {
@@ -36,7 +39,10 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   lensDirection: LensDirection = 'back';
   /** How many inputs went to the detector, for whoever watches the seam. */
   detections = 0;
+  /** The first load of the model, shown as a progress ring. */
+  load: PoseDetectorLoad = { phase: 'idle' };
   private detector!: PoseDetector;
+  private stopWatchingLoad: (() => void) | undefined;
   private readonly tutorial = new TutorialHost({
     blur: 1.0,
     onComplete: () => {
@@ -47,6 +53,10 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
 
   override initState(): void {
     this.detector = this.widget.detection.createDetector();
+    this.stopWatchingLoad = this.detector.subscribeLoad?.((load) => {
+      this.load = load;
+      if (this.mounted) this.setState();
+    });
   }
 
   async _processImage(input: DetectorInput): Promise<void> {
@@ -78,18 +88,22 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
       onImage: (input) => startWithoutWaiting(this._processImage(input), 'pose detection'),
       onLensChanged: (lens) => {
         this.lensDirection = lens;
+        // a new camera's stream: the figure tracked in the old one is no longer there
+        this.detector.reset?.();
       },
       initialLensDirection: this.lensDirection,
     });
     return (
       <TutorialHostView host={this.tutorial} context={context}>
         <ScreenView screen={screen} context={context} />
+        <SlsLoading load={this.load} />
       </TutorialHostView>
     );
   }
 
   override dispose(): void {
     this.canProcess = false;
+    this.stopWatchingLoad?.();
     startWithoutWaiting(this.detector.close(), 'pose detector close');
   }
 }

@@ -1,11 +1,16 @@
 // Where pose detection plugs into the Ghost cam: a detector of figures in a detector input, and the painter
 // that draws what it found over the preview. Until the detector is built in, no figure is ever found.
 import type { LensDirection } from '../../platform/camera';
+import type { PoseDetectorLoad } from '../../platform/pose_detector';
 import type { CustomPainter, Size } from '../../platform/ui/camera_preview';
-import type { DetectorInput } from './frame_conversion';
+import type { DetectorInput } from './ghost_sls';
 
 export interface PoseDetector<P = unknown> {
   process(input: DetectorInput): Promise<readonly P[]>;
+  /** Forgets a figure tracked so far: told when a camera's stream starts. */
+  reset?(): void;
+  /** How the first load goes, for a progress indicator; told at once, then at each change. */
+  subscribeLoad?(listener: (load: PoseDetectorLoad) => void): () => void;
   close(): Promise<void>;
 }
 

@@ -11,16 +11,12 @@ import {
   swipeUpdate,
 } from '../../src/ghost_cam/camera_filters';
 import {
-  _convertYUV420ToNV21,
-  frameRotation,
-  inputImageFromCameraImage,
-} from '../../src/ghost_cam/frame_conversion';
-import {
   coverBarHeight,
   ghostWordSize,
   pickAnyWord,
   wordTickDelay,
 } from '../../src/ghost_cam/ghost_cam_rules';
+import { _convertYUV420ToNV21, detectorInput, frameRotation } from '../../src/ghost_cam/ghost_sls';
 
 describe('colour filters', () => {
   const pixel = [200, 100, 50, 255];
@@ -157,11 +153,7 @@ describe('frame conversion', () => {
 
   it('hands NV21 and BGRA on without copying, with the unrotated size and the first plane stride', () => {
     const nv21 = image(FormatCodes.nv21, [[1, 2, 3]]);
-    const input = inputImageFromCameraImage(
-      nv21,
-      { sensorOrientation: 90, lensDirection: 'back' },
-      'portraitUp',
-    );
+    const input = detectorInput(nv21, { sensorOrientation: 90, lensDirection: 'back' }, 'portraitUp');
     expect(input?.bytes).toBe(nv21.planes[0]!.bytes);
     expect(input?.metadata).toEqual({
       size: { width: 4, height: 2 },
@@ -170,11 +162,11 @@ describe('frame conversion', () => {
       bytesPerRow: 4,
     });
     const bgra = image(FormatCodes.bgra8888, [[9, 9, 9, 9]]);
-    expect(inputImageFromCameraImage(bgra, cam, 'portraitUp')?.bytes).toBe(bgra.planes[0]!.bytes);
+    expect(detectorInput(bgra, cam, 'portraitUp')?.bytes).toBe(bgra.planes[0]!.bytes);
   });
 
   it('keeps the format of an I420 frame whose bytes it repacked', () => {
-    const input = inputImageFromCameraImage(
+    const input = detectorInput(
       image(35, [
         [1, 2, 3, 4, 5, 6, 7, 8],
         [10, 11],
@@ -192,7 +184,7 @@ describe('frame conversion', () => {
     ['a frame without planes', image(35, []), cam],
     ['no camera', image(35, [[1]]), undefined],
   ])('skips %s', (_what, frame, camera) => {
-    expect(inputImageFromCameraImage(frame, camera, 'portraitUp')).toBeUndefined();
+    expect(detectorInput(frame, camera, 'portraitUp')).toBeUndefined();
   });
 });
 

@@ -10,6 +10,7 @@ import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
 import { channels, FakeChannels } from '../../platform/method_channel';
 import { FakePermissions, permissions } from '../../platform/permissions';
+import { FakePoseDetectorService, poseDetectors } from '../../platform/pose_detector';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSensors, sensors } from '../../platform/sensors';
 import { FakeSoundService, sound } from '../../platform/sound';
@@ -39,6 +40,7 @@ export interface Fakes {
   visibility: FakePageVisibility;
   camera: FakeCamera;
   channels: FakeChannels;
+  poses: FakePoseDetectorService;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -70,6 +72,7 @@ export function installFakes(
     visibility: new FakePageVisibility(),
     camera: new FakeCamera(),
     channels: new FakeChannels(),
+    poses: new FakePoseDetectorService(),
   };
   camera.use(fakes.camera);
   channels.use(fakes.channels);
@@ -84,6 +87,7 @@ export function installFakes(
   system.use({ lockPortraitUp: () => {}, setImmersive: () => {}, setDocumentLanguage: () => {} });
   sensors.use(fakes.sensors);
   visibility.use(fakes.visibility);
+  poseDetectors.use(fakes.poses);
   speech.use({
     create: () => {
       const engine = new FakeSpeechEngine();

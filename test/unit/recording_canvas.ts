@@ -21,6 +21,11 @@ export class RecordingCanvas implements PainterCanvas {
   readonly drawn: Drawn[] = [];
   private path: PathOp[] = [];
 
+  /** The canvas is wiped: what was drawn before is gone. */
+  clearRect(): void {
+    this.drawn.length = 0;
+  }
+  setTransform(): void {}
   beginPath(): void {
     this.path = [];
   }

@@ -89,7 +89,7 @@ export class PosePainter {
   readonly dottedLandmarks = DOTTED_LANDMARKS;
 
   constructor(
-    readonly poses: Pose[],
+    readonly poses: readonly Pose[],
     readonly imageSize: Size,
     readonly rotation: InputImageRotation,
     readonly lensDirection: LensDirection,
