@@ -23,7 +23,7 @@ const foreign = [];
 context.on('request', (r) => {
   if (!r.url().startsWith(base) && !/^(data|blob):/.test(r.url())) foreign.push(r.url());
 });
-const photo = readFileSync(join(root, '../shared/fixtures/basketball1.png'));
+const photo = readFileSync(join(root, 'test/fixtures/basketball1.png'));
 await context.route('**/fixture/basketball1.png', (route) =>
   route.fulfill({ body: photo, contentType: 'image/png' }),
 );

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const FIXTURE_PHOTO = join(root, '../shared/fixtures/basketball1.png');
+export const FIXTURE_PHOTO = join(root, 'test/fixtures/basketball1.png');
 /** The clip's width: the photo's left 360 × 480, with the whole person, upright 3:4 as a phone films. */
 export const CLIP_WIDTH = 360;
 

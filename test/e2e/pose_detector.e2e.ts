@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPoseBundle, NORMALISATION } from '../../tools/pose_model.mjs';
 import { closeSharedBrowser, PHONE, sharedBrowser } from './harness';
 
-const FIXTURE = join(import.meta.dirname, '../../../shared/fixtures/basketball1.png');
+const FIXTURE = join(import.meta.dirname, '../fixtures/basketball1.png');
 // from the fixture's notes: nose and left ankle of the person in the photo
 const NOSE: [number, number] = [94.9, 117.2];
 const LEFT_ANKLE: [number, number] = [121.8, 435.6];
