@@ -27,19 +27,16 @@ const LOOK: BoxLook = {
   menu: { x: 0.5, y: 0.8815, h: 0.21 },
 };
 
-let activeSession: BoxSession | undefined;
-
 /** The Black box's session for the whole run: its own player, random generator, flag and frame. */
 export const BLACK_BOX_SESSION: SessionKey<BoxSession> = {
   name: 'black_box',
   create: () => {
-    activeSession = new BoxSession({
+    return new BoxSession({
       sound: sound.current,
       random: mathRandom,
       visibility: visibility.current,
       soundAsset: 'sounds/black_box.mp3',
     });
-    return activeSession;
   },
 };
 
@@ -50,7 +47,7 @@ export class BlackBox extends Screen {
 
   /** Off, silent and still; needs no screen. */
   static stopEverything(): void {
-    activeSession?.stopEverything();
+    BLACK_BOX_SESSION.active?.stopEverything();
   }
 }
 

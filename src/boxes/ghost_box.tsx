@@ -27,19 +27,16 @@ const LOOK: BoxLook = {
   menu: { x: 0.495, y: 0.9275, h: 0.12 },
 };
 
-let activeSession: BoxSession | undefined;
-
 /** The Ghost box's own session: not the Black box's player, generator, flag or frame. */
 export const GHOST_BOX_SESSION: SessionKey<BoxSession> = {
   name: 'ghost_box',
   create: () => {
-    activeSession = new BoxSession({
+    return new BoxSession({
       sound: sound.current,
       random: mathRandom,
       visibility: visibility.current,
       soundAsset: 'sounds/ghost_box.mp3',
     });
-    return activeSession;
   },
 };
 
@@ -50,7 +47,7 @@ export class GhostBox extends Screen {
 
   /** Off, silent and still; needs no screen. */
   static stopEverything(): void {
-    activeSession?.stopEverything();
+    GHOST_BOX_SESSION.active?.stopEverything();
   }
 }
 

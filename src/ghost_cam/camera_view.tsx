@@ -41,20 +41,15 @@ import './ghost_cam.css';
 /** The one Ghost cam session of the app's run, shared by every Ghost cam screen. */
 export const GHOST_CAM_SESSION: SessionKey<GhostCamSession> = {
   name: 'ghost_cam',
-  create: (app) => {
-    const session = new GhostCamSession({
+  create: (app) =>
+    new GhostCamSession({
       prefs: app.prefs,
       timers: realTimers,
       random: mathRandom,
       wordRandom: mathRandom,
       sensors: () => sensors.current,
-    });
-    activeSession = session;
-    return session;
-  },
+    }),
 };
-
-let activeSession: GhostCamSession | undefined;
 
 export interface CameraViewInputs {
   overlay: CustomPainter | undefined;
@@ -74,7 +69,7 @@ export class CameraView extends Screen {
 
   /** Ends the instruments and records their listening period; needs no screen. */
   static stopEverything(): void {
-    activeSession?.stopEverything();
+    GHOST_CAM_SESSION.active?.stopEverything();
   }
 }
 

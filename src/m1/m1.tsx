@@ -43,8 +43,8 @@ const LED_OPACITY: Record<string, keyof LedOpacities> = {
 /** The one M1 session of the app's run, shared by every M1 screen. */
 export const M1_SESSION: SessionKey<M1Session> = {
   name: 'm1',
-  create: (app) => {
-    const session = new M1Session({
+  create: (app) =>
+    new M1Session({
       prefs: app.prefs,
       timers: realTimers,
       random: mathRandom,
@@ -52,13 +52,8 @@ export const M1_SESSION: SessionKey<M1Session> = {
       sound: sound.current,
       sensors: sensors.current,
       log: debugLog,
-    });
-    activeSession = session;
-    return session;
-  },
+    }),
 };
-
-let activeSession: M1Session | undefined;
 
 export class M1 extends Screen {
   override createState(): M1State {
@@ -67,7 +62,7 @@ export class M1 extends Screen {
 
   /** Ends every activity of the switch-on and resets the meter; needs no screen. */
   static stopEverything(): void {
-    activeSession?.stopEverything();
+    M1_SESSION.active?.stopEverything();
   }
 }
 

@@ -33,20 +33,15 @@ const WAVES: WaveStyle = { color: RED, waveThickness: 3, spacing: 4, scaleFactor
 /** The one recorder session of the app's run, shared by every recorder screen. */
 export const RECORDER_SESSION: SessionKey<RecorderSession> = {
   name: 'recorder',
-  create: (app) => {
-    const session = new RecorderSession({
+  create: (app) =>
+    new RecorderSession({
       prefs: app.prefs,
       timers: realTimers,
       recorder: audioRecorder.current,
       documents: documents.current,
       notices: app.notices,
-    });
-    activeSession = session;
-    return session;
-  },
+    }),
 };
-
-let activeSession: RecorderSession | undefined;
 
 const levelFeed = () => audioRecorder.current.levelFeed?.();
 
@@ -57,7 +52,7 @@ export class AudioRecorder extends Screen {
 
   /** Ends the clip being recorded and the cassette; needs no screen. */
   static stopEverything(): void {
-    activeSession?.stopEverything();
+    RECORDER_SESSION.active?.stopEverything();
   }
 }
 

@@ -39,19 +39,14 @@ const WHITE = 'white';
 /** The one REM session of the app's run, shared by every REM screen. */
 export const REM_SESSION: SessionKey<RemSession> = {
   name: 'rem',
-  create: (app) => {
-    const session = new RemSession({
+  create: (app) =>
+    new RemSession({
       prefs: app.prefs,
       timers: realTimers,
       random: mathRandom,
       haptics: haptics.current,
-    });
-    activeSession = session;
-    return session;
-  },
+    }),
 };
-
-let activeSession: RemSession | undefined;
 
 export class Rem extends Screen {
   override createState(): RemState {
@@ -60,7 +55,7 @@ export class Rem extends Screen {
 
   /** Ends the listening period and records it; needs no screen. */
   static stopEverything(): void {
-    activeSession?.stopEverything();
+    REM_SESSION.active?.stopEverything();
   }
 }
 

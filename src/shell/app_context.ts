@@ -20,6 +20,8 @@ export interface AppContext {
 export interface SessionKey<T> {
   readonly name: string;
   create(app: AppContext): T;
+  /** The session last made with this key, for a screen class's static `stopEverything`. */
+  active?: T;
 }
 
 declare module '../../platform/ui/navigator' {
@@ -39,7 +41,11 @@ export function createAppContext(options: {
     showMenu: options.showMenu,
     notices: new Notices(language),
     session<T>(key: SessionKey<T>): T {
-      if (!sessions.has(key)) sessions.set(key, key.create(app));
+      if (!sessions.has(key)) {
+        const made = key.create(app);
+        key.active = made;
+        sessions.set(key, made);
+      }
       return sessions.get(key) as T;
     },
   };
