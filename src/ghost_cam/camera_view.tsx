@@ -137,7 +137,8 @@ export class CameraViewState extends ScreenState<CameraView> {
   }
 
   async _setAwaitOptions(): Promise<void> {
-    const { languageCode, languagePack } = await this.app.language.startUp();
+    // words and toggles must not depend on the texts: a broken pack leaves the Italian ones
+    const { languageCode, languagePack } = await this.app.language.startUpKeepingData();
     const session = this.session;
     startWithoutWaiting(
       this.app.language.words(languageCode).then((w) => session.setWords(w)),

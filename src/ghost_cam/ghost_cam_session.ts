@@ -23,7 +23,7 @@ import {
 } from '../m1/m1_levels';
 import { MagnetometerHandler } from '../m1/magnetometer';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
-import { type LanguagePack, tr } from '../shell/language';
+import { type LanguagePack, speechLanguage } from '../shell/language';
 import {
   coverBarHeight,
   exampleWait,
@@ -112,7 +112,7 @@ export class GhostCamSession {
   }
 
   /** What the start-up step found: the language, and the history as stored. */
-  configure(languageCode: string, languagePack: LanguagePack): void {
+  configure(languageCode: string, languagePack: LanguagePack | undefined): void {
     this.languageCode = languageCode;
     this.languagePack = languagePack;
     this.wordsHistory = readHistory(this.deps.prefs);
@@ -277,7 +277,7 @@ export class GhostCamSession {
     if (this.isOn) {
       // with no words loaded there is nothing to draw; the schedule goes on
       this.nextWord =
-        pickAnyWord(this.words, this.wordRandom, tr(this.languagePack, 'tts_language', 'it-IT')) ?? '';
+        pickAnyWord(this.words, this.wordRandom, speechLanguage(this.languageCode, this.languagePack)) ?? '';
     }
     this.changed();
     this.writeWord();

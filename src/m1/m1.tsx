@@ -87,7 +87,8 @@ export class M1State extends ScreenState<M1> {
   }
 
   async _setAwaitOptions(): Promise<void> {
-    const { languageCode, languagePack } = await this.app.language.startUp();
+    // the meter's toggles must not depend on the texts: a broken pack leaves the Italian ones
+    const { languageCode, languagePack } = await this.app.language.startUpKeepingData();
     this.session.configure(languageCode, languagePack);
   }
 

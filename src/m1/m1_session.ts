@@ -90,7 +90,7 @@ export class M1Session {
   }
 
   /** What the start-up step found: the language, and the toggles as stored. */
-  configure(languageCode: string, languagePack: LanguagePack): void {
+  configure(languageCode: string, languagePack: LanguagePack | undefined): void {
     this.languageCode = languageCode;
     this.languagePack = languagePack;
     const { prefs } = this.deps;

@@ -218,6 +218,23 @@ describe('Ghost cam screen', () => {
     expect(session().isOn).toBe(false);
   });
 
+  it('shows and stores its words even when the language pack is missing', async () => {
+    fakes = installFakes({
+      prefs: { ...DONE, language: 'de_DE' },
+      files: { ...FILES, 'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'], de_DE: ['mond'] }) },
+    });
+    fakes.camera.cameras = [BACK, FRONT];
+    fakes.channels.set('my_screen_recorder', (method) => recorderReplies(method));
+    m = mount(new PoseDetectorView(noPoseDetection), createTestApp(fakes));
+    await settle();
+    session().wordRandom = new SequenceRandom([0]);
+    await tap(one('ghost-record'));
+    await settle(18_000);
+    await tap(one('ghost-record'));
+    await settle();
+    expect((readStored(fakes.storage).wordsHistory as string[])[0]).toMatch(/~~~MOND$/);
+  });
+
   it('the menu button stops the recording first, stores the words, and opens the menu', async () => {
     await open();
     session().wordRandom = new SequenceRandom([0]);

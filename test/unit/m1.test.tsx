@@ -71,6 +71,12 @@ describe('M1 screen', () => {
     vi.useRealTimers();
   });
 
+  it('reads its sound and vibration toggles even when the language pack is missing', async () => {
+    await open({ language: 'de_DE', showTutorialM1: true, has_sound: true, has_vibration: true });
+    expect(byTestId(m.root, 'm1-sound-on')[0]?.getAttribute('aria-pressed')).toBe('true');
+    expect(byTestId(m.root, 'm1-vibration-on')[0]?.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('starts its five-step tutorial at the first press instead of switching on, then works', async () => {
     await open({ language: 'sw_SW' });
     await power(m);
