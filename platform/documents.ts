@@ -1,6 +1,7 @@
 // The app's documents directory: recordings and videos the user keeps.
 import { facility } from './facility';
 import type { DocumentsWorkerAnswer, DocumentsWorkerRequest } from './worker/documents_protocol';
+import { LOG_FILE } from './worker/event_log_protocol';
 import { WorkerClient } from './worker_client';
 
 export interface DocumentEntry {
@@ -102,7 +103,10 @@ export class OpfsDocuments implements DocumentsDirectory {
     const root = (await this.root()) as FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemHandle]>;
     };
-    for await (const [name, handle] of root.entries()) out.push({ name, kind: handle.kind });
+    for await (const [name, handle] of root.entries()) {
+      // the investigation log shares the origin's files but is not one of the user's documents
+      if (name !== LOG_FILE) out.push({ name, kind: handle.kind });
+    }
     return out;
   }
 

@@ -1,9 +1,10 @@
 // The app's context: created once at start and carried by every build context, so screens import
 // neither the store nor the menu.
+import { type EventLog, eventLog } from '../../platform/event_log';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { BuildContext } from '../../platform/ui/navigator';
 import { type LanguagePack, LanguageStore } from './language';
-import { Notices, STORAGE_NOTICES } from './notices';
+import { LOG_NOTICES, Notices, STORAGE_NOTICES } from './notices';
 
 export interface AppContext {
   readonly prefs: PreferencesStore;
@@ -12,6 +13,8 @@ export interface AppContext {
   showMenu(context: BuildContext, pack: LanguagePack | undefined): void;
   /** Short notices the user must see, such as data that could not be saved. */
   readonly notices: Notices;
+  /** The investigation log every instrument session reports into. */
+  readonly log: EventLog;
   /** The app-wide session of an instrument: made on first use, then the same for the whole run. */
   session<T>(key: SessionKey<T>): T;
 }
@@ -32,6 +35,7 @@ export function createAppContext(options: {
   prefs: PreferencesStore;
   showMenu: AppContext['showMenu'];
   language?: LanguageStore;
+  log?: EventLog;
 }): AppContext {
   const sessions = new Map<SessionKey<unknown>, unknown>();
   const language = options.language ?? new LanguageStore(options.prefs);
@@ -40,6 +44,7 @@ export function createAppContext(options: {
     language,
     showMenu: options.showMenu,
     notices: new Notices(language),
+    log: options.log ?? eventLog.current,
     session<T>(key: SessionKey<T>): T {
       if (!sessions.has(key)) {
         const made = key.create(app);
@@ -51,5 +56,7 @@ export function createAppContext(options: {
   };
   // a refused write keeps the value for this run; the user is told once what will not be kept
   options.prefs.onWriteFailure((failure) => app.notices.showOnce(STORAGE_NOTICES[failure]));
+  // the instruments go on without the log; the user learns once that it stopped keeping events
+  app.log.onFailure((failure) => app.notices.showOnce(LOG_NOTICES[failure]));
   return app;
 }

@@ -69,6 +69,17 @@ export const STORAGE_NOTICES: Record<WriteFailure, Notice> = {
   },
 };
 
+export const LOG_NOTICES: Record<'full' | 'unavailable', Notice> = {
+  full: {
+    key: 'log_paused',
+    fallback: 'Registro delle indagini in pausa: la memoria è piena. Gli strumenti continuano a funzionare.',
+  },
+  unavailable: {
+    key: 'log_unavailable',
+    fallback: 'Il registro delle indagini non può essere conservato in questo browser.',
+  },
+};
+
 /** The current notice, gone after a few seconds or at a tap. */
 export function NoticeView({ notices }: { notices: Notices }) {
   const [, redraw] = useState(0);

@@ -6,6 +6,7 @@ import { assets, FakeAssets } from '../../platform/assets';
 import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
 import { camera, FakeCamera } from '../../platform/camera';
 import { documents, MemoryDocuments } from '../../platform/documents';
+import { eventLog, MemoryEventLog } from '../../platform/event_log';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
 import { channels, FakeChannels } from '../../platform/method_channel';
@@ -41,6 +42,7 @@ export interface Fakes {
   camera: FakeCamera;
   channels: FakeChannels;
   poses: FakePoseDetectorService;
+  log: MemoryEventLog;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -73,7 +75,9 @@ export function installFakes(
     camera: new FakeCamera(),
     channels: new FakeChannels(),
     poses: new FakePoseDetectorService(),
+    log: new MemoryEventLog(),
   };
+  eventLog.use(fakes.log);
   camera.use(fakes.camera);
   channels.use(fakes.channels);
   fakes.recorder = new FakeAudioRecorder(() => fakes.documents);

@@ -1,0 +1,13 @@
+// Messages of the log worker, shared by the page's side.
+import type { EventKey, ParsedLog } from './event_log_format';
+
+/** The log's file at the root of the origin's files, which the documents directory does not list. */
+export const LOG_FILE = '.umbrant_log.jsonl';
+
+export type EventLogRequest =
+  { op: 'append'; line: string } | { op: 'read' } | { op: 'remove'; from: EventKey; to: EventKey };
+
+export type EventLogAnswer = {
+  failure?: 'full' | 'unavailable';
+  log?: Pick<ParsedLog, 'text' | 'offsets' | 'sessions'>;
+};
