@@ -65,7 +65,12 @@ describe('reading a log file', () => {
     const log = new MemoryEventLog(() => 5000);
     log.record('rem', 'word', { word: 'CAFÉ "X"\n,;', index: 3, size: 10 });
     const [e] = (await log.read()).events((await log.read()).sessions[0]!);
-    expect(e).toMatchObject({ t: 5000, i: 'rem', k: 'word', p: { word: 'CAFÉ "X"\n,;', index: 3, size: 10 } });
+    expect(e).toMatchObject({
+      t: 5000,
+      i: 'rem',
+      k: 'word',
+      p: { word: 'CAFÉ "X"\n,;', index: 3, size: 10 },
+    });
   });
 });
 
@@ -79,7 +84,10 @@ describe('sessions', () => {
     {
       name: 'a pause of more than 30 minutes with nothing running starts a new one',
       events: [ev(0, 'rem', 'start'), ev(MIN, 'rem', 'stop'), ev(MIN + SESSION_GAP_MS + 1, 'm1', 'start')],
-      sessions: [[0, 1], [2, 2]],
+      sessions: [
+        [0, 1],
+        [2, 2],
+      ],
     },
     {
       name: 'a pause of exactly 30 minutes does not',
@@ -104,12 +112,18 @@ describe('sessions', () => {
     {
       name: 'an instrument left running by a closed page does not hold the next run',
       events: [ev(0, 'recorder', 'start', 1), ev(2 * SESSION_GAP_MS, 'rem', 'start', 2)],
-      sessions: [[0, 0], [1, 1]],
+      sessions: [
+        [0, 0],
+        [1, 1],
+      ],
     },
     {
       name: 'the user starts a new session whatever runs',
       events: [ev(0, 'm1', 'start'), ev(MIN, 'log', 'session'), ev(2 * MIN, 'm1', 'peak')],
-      sessions: [[0, 0], [1, 2]],
+      sessions: [
+        [0, 0],
+        [1, 2],
+      ],
     },
   ];
   for (const c of cases) {
@@ -155,4 +169,60 @@ describe('deleting a session', () => {
     expect(failures).toEqual(['full']);
     expect(log.events.map((e) => e.k)).toEqual(['start']);
   });
+});
+
+describe('clips and videos named in the log', () => {
+  const at = (
+    n: number,
+    t: number,
+    i: string,
+    k: string,
+    p?: StoredLogEvent['p'],
+    r = 1,
+  ): StoredLogEvent => ({
+    r,
+    n,
+    t,
+    i,
+    k,
+    ...(p ? { p } : {}),
+  });
+  const cases: { name: string; events: StoredLogEvent[]; media: [string, string, number, number][] }[] = [
+    {
+      name: 'a clip from its start to its stop',
+      events: [
+        at(0, 10, 'recorder', 'start', { file: 'a.m4a' }),
+        at(1, 50, 'recorder', 'stop', { file: 'a.m4a' }),
+      ],
+      media: [['recorder', 'a.m4a', 10, 50]],
+    },
+    {
+      name: 'a video named only when it stops',
+      events: [
+        at(0, 10, 'ghost_cam', 'start'),
+        at(1, 90, 'ghost_cam', 'stop', { file: 'UmbrantVideo_1.mp4' }),
+      ],
+      media: [['ghost_cam', 'UmbrantVideo_1.mp4', 10, 90]],
+    },
+    {
+      name: 'a clip whose page was closed while recording, up to that run’s last event',
+      events: [
+        at(0, 10, 'recorder', 'start', { file: 'b.m4a' }),
+        at(1, 30, 'rem', 'word'),
+        at(0, 500, 'rem', 'start', undefined, 2),
+      ],
+      media: [['recorder', 'b.m4a', 10, 30]],
+    },
+    {
+      name: 'instruments that name no file',
+      events: [at(0, 10, 'black_box', 'start'), at(1, 20, 'black_box', 'stop')],
+      media: [],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const log = parseLog(fileOf(c.events));
+      expect(log.media.map((m) => [m.i, m.file, m.from, m.to])).toEqual(c.media);
+    });
+  }
 });
