@@ -195,7 +195,7 @@ describe('exported sessions', () => {
     [0, 'm1', 'start'],
     [500, 'm1', 'peak', { level: 85.5, source: 'example' }],
     [900, 'rem', 'word', { word: 'A,B "C"\nD', index: 0, size: 2 }],
-    [1000, 'recorder', 'start', { file: 'x.m4a' }],
+    [1000, 'recorder', 'start', { file: 'x\ny.m4a' }],
   ]).events;
 
   /** Reads CSV back as a spreadsheet would: quoted cells, doubled quotes, line breaks inside quotes. */
