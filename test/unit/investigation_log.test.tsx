@@ -216,12 +216,13 @@ describe('exported sessions', () => {
       else if (c === ',') {
         row.push(cell);
         cell = '';
-      } else if (c === '\r' && text[j + 1] === '\n') {
+      } else if (c === '\n' || c === '\r') {
+        // spreadsheets end a row at any line break outside quotes
+        if (c === '\r' && text[j + 1] === '\n') j++;
         row.push(cell);
         rows.push(row);
         row = [];
         cell = '';
-        j++;
       } else cell += c;
     }
     return rows;
