@@ -73,59 +73,112 @@ export function decodeEvent(line: string): StoredLogEvent | undefined {
   return e as unknown as StoredLogEvent;
 }
 
-/** The readable part of a log file: every whole line that decodes, each event once. */
+/** A log file indexed: where each whole event's line lies in the text, and what the events make up. */
 export interface ParsedLog {
-  /** The kept lines, each ending with a newline, one after the other. */
+  /** The file's text as read, broken lines and all. */
   readonly text: string;
-  /** Where each kept line starts in `text`, and one more entry for its end. */
-  readonly offsets: Uint32Array;
+  /** Where each kept event's line starts and ends (before its newline) in `text`, in order. */
+  readonly starts: Uint32Array;
+  readonly ends: Uint32Array;
   readonly sessions: LogSession[];
   /** The clips and videos the log names, each with the time it was running. */
   readonly media: LoggedMedia[];
-  /** Whether anything was dropped (a cut-off tail, a broken or repeated line). */
+  /** Lines left out: a cut-off tail, broken lines, lines written twice. */
   readonly dropped: number;
 }
 
-export function parseLog(text: string): ParsedLog {
-  const kept: string[] = [];
-  const events: StoredLogEvent[] = [];
-  const seen = new Set<string>();
-  let dropped = 0;
-  let at = 0;
-  while (at < text.length) {
-    const nl = text.indexOf('\n', at);
+// The writer's own key order: read by one sticky match, so a long log opens without a JSON parse per line
+const PREFIX = /\{"r":(\d+),"n":(\d+),"t":(\d+),"i":"(\w+)","k":"(\w+)"/y;
+const CLOSE = 125; // }
+
+/**
+ * The event on text[at, end): its fields without the payload where the line is whole as written,
+ * the full event where the payload is needed (starts and stops name their files) or the line is not
+ * in the writer's form; undefined for a broken line.
+ */
+function scanLine(text: string, at: number, end: number): StoredLogEvent | undefined {
+  PREFIX.lastIndex = at;
+  const m = PREFIX.exec(text);
+  if (m) {
+    const after = PREFIX.lastIndex;
+    const bare = after === end - 1 && text.charCodeAt(after) === CLOSE;
+    const withPayload =
+      !bare &&
+      text.startsWith(',"p":{', after) &&
+      text.charCodeAt(end - 1) === CLOSE &&
+      text.charCodeAt(end - 2) === CLOSE;
+    const k = m[5]!;
+    if (bare || (withPayload && k !== START && k !== STOP)) {
+      return { r: Number(m[1]), n: Number(m[2]), t: Number(m[3]), i: m[4]!, k };
+    }
+  }
+  return decodeEvent(text.slice(at, end));
+}
+
+/** An event's fields from its line, the payload left out where the payload itself is unreadable. */
+export function readLine(line: string): StoredLogEvent | undefined {
+  return decodeEvent(line) ?? scanLine(line, 0, line.length);
+}
+
+/**
+ * The index of a log that grows: text is added as it is read or written, and only the new lines are
+ * scanned, so a long log is read once per run and each later event costs one line.
+ */
+export class LogIndex {
+  private text = '';
+  /** Where the next line to scan starts: text after it is a line still being written. */
+  private scanned = 0;
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private readonly events: StoredLogEvent[] = [];
+  // each run numbers its events upwards: a number seen again is a line written twice
+  private readonly lastOfRun = new Map<number, number>();
+  private dropped = 0;
+  private grouped: { sessions: LogSession[]; media: LoggedMedia[] } | undefined;
+
+  add(more: string): void {
+    this.text += more;
+    const text = this.text;
+    let at = this.scanned;
+    for (;;) {
+      const nl = text.indexOf('\n', at);
+      if (nl < 0) break;
+      const start = at;
+      at = nl + 1;
+      if (nl === start) continue;
+      const event = scanLine(text, start, nl);
+      const last = event && this.lastOfRun.get(event.r);
+      if (!event || (last !== undefined && event.n <= last)) {
+        this.dropped++;
+        continue;
+      }
+      this.lastOfRun.set(event.r, event.n);
+      this.starts.push(start);
+      this.ends.push(nl);
+      this.events.push(event);
+      this.grouped = undefined;
+    }
+    this.scanned = at;
+  }
+
+  result(): ParsedLog {
+    this.grouped ??= { sessions: groupSessions(this.events), media: mediaOf(this.events) };
     // a line with no newline is the tail of a write that never finished
-    if (nl < 0) {
-      dropped++;
-      break;
-    }
-    const line = text.slice(at, nl);
-    at = nl + 1;
-    if (line === '') continue;
-    const event = decodeEvent(line);
-    const key = event && `${event.r}:${event.n}`;
-    if (!event || seen.has(key!)) {
-      dropped++;
-      continue;
-    }
-    seen.add(key!);
-    kept.push(line);
-    events.push(event);
+    const tail = this.scanned < this.text.length ? 1 : 0;
+    return {
+      text: this.text,
+      starts: Uint32Array.from(this.starts),
+      ends: Uint32Array.from(this.ends),
+      ...this.grouped,
+      dropped: this.dropped + tail,
+    };
   }
-  const offsets = new Uint32Array(kept.length + 1);
-  let o = 0;
-  for (let j = 0; j < kept.length; j++) {
-    offsets[j] = o;
-    o += kept[j]!.length + 1;
-  }
-  offsets[kept.length] = o;
-  return {
-    text: kept.length ? `${kept.join('\n')}\n` : '',
-    offsets,
-    sessions: groupSessions(events),
-    media: mediaOf(events),
-    dropped,
-  };
+}
+
+export function parseLog(text: string): ParsedLog {
+  const index = new LogIndex();
+  index.add(text);
+  return index.result();
 }
 
 /**
@@ -190,8 +243,8 @@ export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
 }
 
 /** The stored line of event `index` in a parsed log. */
-export function lineAt(log: Pick<ParsedLog, 'text' | 'offsets'>, index: number): string {
-  return log.text.slice(log.offsets[index], log.offsets[index + 1]! - 1);
+export function lineAt(log: Pick<ParsedLog, 'text' | 'starts' | 'ends'>, index: number): string {
+  return log.text.slice(log.starts[index], log.ends[index]);
 }
 
 /** An event found again by its run and its number in that run. */
@@ -206,9 +259,9 @@ export function removeRange(text: string, from: EventKey, to: EventKey): string 
   const same = (e: StoredLogEvent, k: EventKey) => e.r === k.r && e.n === k.n;
   let out = '';
   let removing = false;
-  for (let j = 0; j < log.offsets.length - 1; j++) {
+  for (let j = 0; j < log.starts.length; j++) {
     const line = lineAt(log, j);
-    const e = decodeEvent(line)!;
+    const e = readLine(line)!;
     if (!removing && same(e, from)) removing = true;
     if (!removing) out += `${line}\n`;
     if (removing && same(e, to)) removing = false;
