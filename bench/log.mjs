@@ -1,7 +1,7 @@
 // The investigation log. What one event costs the instrument that records it (target under 0.1 ms on the
 // main thread), against the bare hand-off of the same line to an idle worker; and the time from the tap
 // to the first drawn event with 100,000 events logged against 10 (target under 300 ms), at a phone
-// profile with 4x CPU throttling. Prints min / median / max over the runs.
+// profile with 4x CPU throttling (BENCH_CPU=1 for none). Prints min / median / max over the runs.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
@@ -13,6 +13,7 @@ const { chromium, devices } = await import('playwright-core');
 const { createServer, preview } = await import('vite');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU = Number(process.env.BENCH_CPU ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const browser = await chromium.launch({
   executablePath: chromiumPath,
@@ -28,13 +29,13 @@ await dev.listen();
   await page.goto(`${dev.resolvedUrls.local[0]}bench/pages/log.html`);
   await page.waitForFunction(() => 'logBench' in globalThis);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   const r = await page.evaluate((n) => globalThis.logBench.perEvent(n), ROUNDS);
   await context.close();
   const ms = (s) =>
     `${(s.median * 1000).toFixed(1)} µs (p10 ${(s.p10 * 1000).toFixed(1)}, p90 ${(s.p90 * 1000).toFixed(1)})`;
   console.log(
-    `\nlogging one event, main thread, Pixel 7 profile, 4x CPU throttling, ${ROUNDS} batches of 50:`,
+    `\nlogging one event, main thread, Pixel 7 profile, ${CPU}x CPU throttling, ${ROUNDS} batches of 50:`,
   );
   console.log(`  record()                 ${ms(r.logged)}   (target under 100 µs)`);
   console.log(`  bare hand-off to worker  ${ms(r.bare)}`);
@@ -95,7 +96,7 @@ async function once(n, settleMs) {
   await page.locator('[data-screen="settings"]').waitFor();
   await page.waitForTimeout(settleMs);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.evaluate(() => {
     window.__longTasks.length = 0;
   });
@@ -136,7 +137,7 @@ await browser.close();
 await server.close();
 
 const fmt = ({ min, med, max }) => `${med.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
-console.log(`\nopening the log, tap to first event drawn, Pixel 7 profile, 4x CPU throttling, ${RUNS} runs:`);
+console.log(`\nopening the log, tap to first event drawn, Pixel 7 profile, ${CPU}x CPU throttling, ${RUNS} runs:`);
 for (const how of ['warm', 'cold']) {
   for (const n of [10, 100000]) {
     const r = runs[how][n];

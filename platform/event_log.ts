@@ -34,8 +34,8 @@ export interface EventRecorder {
 /** Why events are not kept: the disk is full, or this browser cannot keep the log at all. */
 export type LogFailure = 'full' | 'unavailable';
 
-/** What a read hands over: the text, where each event lies in it, and its sessions and files. */
-export type LogView = Pick<ParsedLog, 'text' | 'starts' | 'ends' | 'sessions' | 'media'>;
+/** What a read hands over: the file's bytes, where each event lies in it, and its sessions and files. */
+export type LogView = Pick<ParsedLog, 'bytes' | 'starts' | 'ends' | 'sessions' | 'media'>;
 
 /** The log as read at one moment: sessions oldest first, events decoded when asked for. */
 export class LogSnapshot {

@@ -13,5 +13,5 @@ export type EventLogRequest =
 
 export type EventLogAnswer = {
   failure?: 'full' | 'unavailable';
-  log?: Pick<ParsedLog, 'text' | 'starts' | 'ends' | 'sessions' | 'media'>;
+  log?: Pick<ParsedLog, 'bytes' | 'starts' | 'ends' | 'sessions' | 'media'>;
 };

@@ -42,10 +42,10 @@ async function open(): Promise<FileSystemSyncAccessHandle | undefined> {
   }
 }
 
-function readAll(access: FileSystemSyncAccessHandle): string {
+function readAll(access: FileSystemSyncAccessHandle): Uint8Array {
   const bytes = new Uint8Array(access.getSize());
   access.read(bytes, { at: 0 });
-  return decoder.decode(bytes);
+  return bytes;
 }
 
 function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswer {
@@ -89,10 +89,14 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     return answer;
   }
   if (request.op === 'read' || request.op === 'prepare') {
-    const { text, starts, ends, sessions, media } = indexed(access).result();
-    return request.op === 'read' ? { log: { text, starts, ends, sessions, media } } : {};
+    if (request.op === 'prepare') {
+      indexed(access);
+      return {};
+    }
+    const { bytes, starts, ends, sessions, media } = indexed(access).result();
+    return { log: { bytes, starts, ends, sessions, media } };
   }
-  const rest = removeRange(access ? readAll(access) : memory, request.from, request.to);
+  const rest = removeRange(access ? decoder.decode(readAll(access)) : memory, request.from, request.to);
   index = undefined;
   if (!access) {
     memory = rest;

@@ -75,13 +75,14 @@ describe('reading a log file', () => {
   it('keeps payloads and unusual text intact', async () => {
     const log = new MemoryEventLog(() => 5000);
     log.record('rem', 'word', { word: 'CAFÉ "X"\n,;', index: 3, size: 10 });
-    const [e] = (await log.read()).events((await log.read()).sessions[0]!);
-    expect(e).toMatchObject({
-      t: 5000,
-      i: 'rem',
-      k: 'word',
-      p: { word: 'CAFÉ "X"\n,;', index: 3, size: 10 },
-    });
+    log.record('rem', 'word', { word: '幽霊', index: 4, size: 10 });
+    log.record('rem', 'word', { word: 'LUNA', index: 5, size: 10 });
+    const snapshot = await log.read();
+    expect(snapshot.events(snapshot.sessions[0]!).map((e) => [e.t, e.p])).toEqual([
+      [5000, { word: 'CAFÉ "X"\n,;', index: 3, size: 10 }],
+      [5000, { word: '幽霊', index: 4, size: 10 }],
+      [5000, { word: 'LUNA', index: 5, size: 10 }],
+    ]);
   });
 });
 
