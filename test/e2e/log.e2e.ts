@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type App, closeSharedBrowser, screenshot, withApp } from './harness';
+import { type App, closeSharedBrowser, emulateSensor, screenshot, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -90,6 +91,212 @@ describe('investigation log', () => {
       expect(JSON.parse(stored[stored.length - 2]!)).toMatchObject({ i: 'log', k: 'session' });
       expect(stored.filter((l) => l.startsWith('{"r":1,"n":2'))).toHaveLength(1);
       await screenshot(page, 'log_new_session');
+    });
+  });
+});
+
+/** Makes Math.random replay a queue (0.5 once it is empty), so that the meter's example draws are known. */
+async function scriptRandom(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __random: number[] };
+    w.__random = [];
+    Math.random = () => w.__random.shift() ?? 0.5;
+  });
+}
+const queueRandom = (page: Page, values: number[]) =>
+  page.evaluate((v) => {
+    (window as unknown as { __random: number[] }).__random.push(...v);
+  }, values);
+
+interface Shown {
+  instrument: string;
+  kind: string;
+  example: string;
+  text: string;
+}
+const shownEvents = (page: Page): Promise<Shown[]> =>
+  page.getByTestId('log-event').evaluateAll((els) =>
+    els.map((e) => {
+      const d = (e as HTMLElement).dataset;
+      return {
+        instrument: d.instrument!,
+        kind: d.kind!,
+        example: d.example!,
+        text: e.querySelector('[data-testid="log-event-text"]')?.textContent ?? '',
+      };
+    }),
+  );
+
+const FLAT = { x: 0, y: 0, z: 9.81 };
+
+/** Through the menu to the instrument whose entry shows label, and its screen. */
+async function openInstrument(page: Page, label: string, screen: string) {
+  await openFromMenu(page, label);
+  await page.locator(`[data-screen="${screen}"]`).last().waitFor();
+  // the fade and the start-up step (language, toggles) run on real time
+  await page.waitForTimeout(600);
+}
+
+describe('a night of investigation in the log', () => {
+  it('shows every instrument’s events as one session in order, the example marked, the clip playable and exported alike', async () => {
+    await withApp({ prefs: { ...DONE, has_sound: false }, clock: true }, async (app) => {
+      const { page, cdp } = app;
+      await scriptRandom(page);
+      await page.goto(app.url);
+      await page.locator('[data-screen="splash"]').waitFor();
+      await page.waitForTimeout(300);
+      await page.clock.runFor(2000);
+      await page.locator('[data-screen="rem"]').waitFor();
+      await page.waitForTimeout(600);
+
+      // REM: two words, then off
+      await page.getByTestId('rem-power').tap();
+      await page.clock.runFor(1600);
+      await expect.poll(() => page.getByTestId('rem-word').textContent()).not.toBe('');
+      await page.clock.runFor(24_000);
+      await page.getByTestId('rem-power').tap();
+
+      // M1: an example burst over 80 %, then ten live readings and a reading far above them
+      await openInstrument(page, 'M1', 'm1');
+      await emulateSensor(app, 'accelerometer', FLAT);
+      await cdp.send('Emulation.setSensorOverrideEnabled', {
+        enabled: true,
+        type: 'magnetometer',
+        metadata: { available: true },
+      });
+      // band 2 with a pause of 1000 ms, then bursts of 66, 83, 99 and 76
+      await queueRandom(page, [0.9, 0, 0, 0.5, 0.99, 0.3]);
+      await page.getByTestId('m1-power').tap();
+      let y = 20;
+      const reading = async (mG?: number) => {
+        y += 0.01;
+        const xyz = mG === undefined ? { x: 0, y, z: -40 } : { x: 0.001 * y, y: mG / 10, z: 0 };
+        await cdp.send('Emulation.setSensorOverrideReadings', { type: 'magnetometer', reading: { xyz } });
+      };
+      await page.clock.runFor(1);
+      await reading();
+      await page.waitForTimeout(200);
+      for (let step = 0; step < 40; step++) {
+        await page.clock.runFor(50);
+        await reading();
+        await page.waitForTimeout(20);
+      }
+      // the example cycle is over once its burst is: the next readings are measured
+      await page.clock.runFor(5000);
+      for (let i = 0; i < 10; i++) {
+        await reading();
+        await page.waitForTimeout(120);
+      }
+      await reading(447 + 500 + 3500);
+      await page.waitForTimeout(400);
+      await page.getByTestId('m1-power').tap();
+
+      // the recorder: one clip of about two seconds
+      await openInstrument(page, 'RECORDER', 'recorder');
+      await page.getByTestId('recorder-start').tap();
+      await expect.poll(() => page.getByTestId('recorder-state').getAttribute('data-recording')).toBe('true');
+      for (let i = 0; i < 4; i++) {
+        await page.waitForTimeout(500);
+        await page.clock.runFor(500);
+      }
+      await page.getByTestId('recorder-stop').tap();
+      await expect
+        .poll(() => page.getByTestId('recorder-state').getAttribute('data-recording'))
+        .toBe('false');
+
+      // the Black box: on, a while, off
+      await openInstrument(page, 'BLACK BOX', 'black_box');
+      const box = page.locator('[data-screen="black_box"]').last();
+      await box.getByTestId('box-power-on').tap();
+      await expect.poll(() => box.getAttribute('data-on')).toBe('true');
+      await page.clock.runFor(3000);
+      await box.getByTestId('box-power-off').tap();
+      await expect.poll(() => box.getAttribute('data-on')).toBe('false');
+
+      await openLog(page);
+      expect(await page.getByTestId('log-session').count()).toBe(1);
+      const shown = await shownEvents(page);
+      const order = shown.map((e) => `${e.instrument}:${e.kind}`);
+      const firstPeak = order.indexOf('m1:peak');
+      expect(order.slice(0, 4)).toEqual(['rem:start', 'rem:word', 'rem:word', 'rem:stop']);
+      expect(order[4]).toBe('m1:start');
+      const m1 = shown.slice(firstPeak, order.indexOf('m1:stop'));
+      // the burst is marked as an example, the reading above the floor as live with its milligauss
+      expect(m1[0]).toMatchObject({ kind: 'peak', example: 'true' });
+      expect(m1.at(-1)).toMatchObject({ kind: 'peak', example: 'false' });
+      expect(m1.at(-1)!.text).toMatch(/mG/);
+      expect(order.slice(order.indexOf('m1:stop'))).toEqual([
+        'm1:stop',
+        'recorder:start',
+        'recorder:stop',
+        'black_box:start',
+        'black_box:stop',
+      ]);
+      await screenshot(page, 'log_session');
+
+      // the clip plays from its start event
+      const clipStart = page.locator(
+        '[data-testid="log-event"][data-instrument="recorder"][data-kind="start"]',
+      );
+      await clipStart.getByTestId('log-play').tap();
+      await clipStart.getByTestId('playback-toggle').tap();
+      await expect
+        .poll(() => clipStart.getByTestId('playback-view').getAttribute('data-playing'))
+        .toBe('true');
+      await screenshot(page, 'log_clip_playing');
+
+      // the export: JSON and CSV hold the same events
+      const exported = async (id: string) => {
+        const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId(id).tap()]);
+        const path = await download.path();
+        return { name: download.suggestedFilename(), text: readFileSync(path!, 'utf8') };
+      };
+      const json = await exported('log-export-json');
+      const csv = await exported('log-export-csv');
+      expect(json.name).toMatch(/^UmbrantLog_.*\.json$/);
+      expect(csv.name).toMatch(/^UmbrantLog_.*\.csv$/);
+      const events = JSON.parse(json.text).events as Record<string, unknown>[];
+      expect(events.map((e) => `${e.instrument}:${e.event}`)).toEqual(order);
+      const rows = csv.text.trim().split('\r\n');
+      const header = rows[0]!.split(',');
+      expect(rows.length - 1).toBe(events.length);
+      rows.slice(1).forEach((row, j) => {
+        const cells = row.split(',');
+        for (const [k, v] of Object.entries(events[j]!)) expect(cells[header.indexOf(k)]).toBe(String(v));
+      });
+    });
+  });
+
+  it('keeps every event but the last at most when the page is reloaded mid-session', async () => {
+    await withApp({ prefs: DONE, clock: true }, async (app) => {
+      const { page } = app;
+      await page.goto(app.url);
+      await page.locator('[data-screen="splash"]').waitFor();
+      await page.waitForTimeout(300);
+      await page.clock.runFor(2000);
+      await page.locator('[data-screen="rem"]').waitFor();
+      await page.waitForTimeout(600);
+      await page.getByTestId('rem-power').tap();
+      const words: string[] = [];
+      await page.clock.runFor(1600);
+      for (let i = 0; i < 3; i++) {
+        await expect.poll(() => page.getByTestId('rem-word').textContent()).not.toBe(words.at(-1) ?? '');
+        words.push((await page.getByTestId('rem-word').textContent())!);
+        await page.clock.runFor(24_000);
+      }
+      await page.reload();
+      await page.locator('[data-screen="splash"]').waitFor();
+      await page.waitForTimeout(300);
+      await page.clock.runFor(2000);
+      await page.locator('[data-screen="rem"]').waitFor();
+      await page.waitForTimeout(600);
+      await openLog(page);
+      const shown = await shownEvents(page);
+      const logged = shown.filter((e) => e.kind === 'word').map((e) => /“(.*)”/.exec(e.text)?.[1]);
+      expect(shown[0]).toMatchObject({ instrument: 'rem', kind: 'start' });
+      // the page went away at once: the event in flight may be lost, none before it
+      expect(logged.length).toBeGreaterThanOrEqual(words.length - 1);
+      expect(words.slice(0, logged.length)).toEqual(logged);
     });
   });
 });
