@@ -129,15 +129,24 @@ describe('M1 in the investigation log', () => {
     ]);
   });
 
-  it('starts anew after a switch-off: a level still above 80 % is a new peak', async () => {
-    await open();
+  it('starts anew after a switch-off: the first level shown above 80 % is a new peak', async () => {
+    // the first switch-on's cycle at 0 % and its wait; the second's burst at 86 %
+    await open([0, 0, ...new Array(20).fill(0), 0, 2, 0, 20]);
     await calibrated();
     field(mGFor(90));
     await power(m);
-    await calibrated();
-    field(mGFor(90));
+    await power(m);
+    flat();
+    await settle(1020);
+    field(447.2);
     await settle();
-    expect(logged(fakes.log).map((e) => e.k)).toEqual(['start', 'peak', 'stop', 'start', 'peak']);
+    expect(logged(fakes.log, 'm1')).toEqual([
+      { i: 'm1', k: 'start' },
+      { i: 'm1', k: 'peak', p: { level: 90, source: 'live', mg: mGFor(90) } },
+      { i: 'm1', k: 'stop' },
+      { i: 'm1', k: 'start' },
+      { i: 'm1', k: 'peak', p: { level: 86, source: 'example' } },
+    ]);
   });
 
   const ends: [string, (m: Mounted) => Promise<void>][] = [
