@@ -98,6 +98,8 @@ describe('the recorder in the investigation log', () => {
       await open();
       await press('recorder-start');
       await end();
+      expect(logged(fakes.log)).toEqual([clip('start', CLIP), clip('stop', CLIP)]);
+      // the stops after it find nothing to end
       AudioRecorder.stopEverything();
       await settle(5000);
       expect(logged(fakes.log)).toEqual([clip('start', CLIP), clip('stop', CLIP)]);
