@@ -168,6 +168,8 @@ describe('M1 in the investigation log', () => {
       await power(m);
       await settle(500);
       await end(m);
+      expect(runs(fakes.log, 'm1')).toEqual(['start', 'stop']);
+      // the stops after it find nothing to end
       M1.stopEverything();
       await settle(30_000);
       expect(runs(fakes.log, 'm1')).toEqual(['start', 'stop']);

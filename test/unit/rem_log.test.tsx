@@ -103,6 +103,8 @@ describe('REM in the investigation log', () => {
       await power(m);
       await settle(1500);
       await end(m);
+      expect(runs(fakes.log, 'rem')).toEqual(['start', 'stop']);
+      // the stops after it find nothing to end
       Rem.stopEverything();
       m.app.session(REM_SESSION).stopEverything();
       await settle(30_000);
