@@ -48,6 +48,7 @@ export const GHOST_CAM_SESSION: SessionKey<GhostCamSession> = {
       random: mathRandom,
       wordRandom: mathRandom,
       sensors: () => sensors.current,
+      events: app.log,
     }),
 };
 
@@ -204,9 +205,11 @@ export class CameraViewState extends ScreenState<CameraView> {
   }
 
   async startRecord(): Promise<void> {
-    if (this.session.hasGhostSls) this.redraw(() => (this.session.slsArmed = true));
+    if (this.session.hasGhostSls) this.redraw(() => this.session.armSls());
+    const take = this.session.recordingTake;
     try {
-      await MyScreenRecorder.startRecording();
+      const file = await MyScreenRecorder.startRecordingInFile();
+      this.session.recordingStarted(take, file ?? undefined);
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not start', e.code);
@@ -214,6 +217,7 @@ export class CameraViewState extends ScreenState<CameraView> {
   }
 
   async stopRecord(): Promise<void> {
+    this.session.recordingStopped();
     if (this.isDisposed) return;
     try {
       const name = await MyScreenRecorder.stopRecording();
@@ -421,6 +425,7 @@ export class CameraViewState extends ScreenState<CameraView> {
     startWithoutWaiting(this._stopLiveFeed(), 'ghost cam dispose');
     // a recording must not run on with nothing to record and the microphone open: it is kept as it is
     if (this.session.isOn) {
+      this.session.recordingStopped();
       startWithoutWaiting(
         MyScreenRecorder.stopRecording().catch((e) => {
           if (!(e instanceof PlatformException)) throw e;
