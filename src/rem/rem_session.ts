@@ -185,7 +185,6 @@ export class RemSession {
     }, SHOW_DELAY_MS);
     this.nextWord = '';
     this.nextSpoken = '';
-    this.nextDraw = undefined;
     timers.clearTimeout(this.scheduledTimerWords);
     this.log.stop();
     if (this.periodWords !== '') {

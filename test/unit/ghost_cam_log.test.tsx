@@ -252,7 +252,25 @@ describe('the Ghost cam in the investigation log', () => {
       expect(peaks()).toEqual([{ i: 'ghost_cam_m1', k: 'peak', p: { level: 86, source: 'example' } }]);
     });
 
-    it('starts anew with each recording', async () => {
+    it('starts anew with each recording: the first level shown above 80 % is a new peak', async () => {
+      await open();
+      // the first recording's wait; the second's wait of 20 s, band 2, a pause of 1 s, a burst at 86 %
+      const draws = [0, 0, 2, 0, 20];
+      session().random = { nextInt: (n) => (draws.shift() ?? 0) % n };
+      await record();
+      calibrate();
+      field(mGFor(90));
+      await record();
+      await record();
+      await settle(21_010);
+      field(447.2);
+      expect(peaks()).toEqual([
+        live(90),
+        { i: 'ghost_cam_m1', k: 'peak', p: { level: 86, source: 'example' } },
+      ]);
+    });
+
+    it('logs a live peak in each recording', async () => {
       await open();
       await record();
       calibrate();
