@@ -4,6 +4,7 @@ import {
   decodeEvent,
   type EventKey,
   encodeEvent,
+  type LoggedMedia,
   type LogPayload,
   type LogSession,
   lineAt,
@@ -16,7 +17,13 @@ import {
 import type { EventLogAnswer, EventLogRequest } from './worker/event_log_protocol';
 import { WorkerClient } from './worker_client';
 
-export type { LogEvent, LogPayload, LogSession, StoredLogEvent } from './worker/event_log_format';
+export type {
+  LogEvent,
+  LoggedMedia,
+  LogPayload,
+  LogSession,
+  StoredLogEvent,
+} from './worker/event_log_format';
 export { NEW_SESSION, SESSION_GAP_MS, START, STOP } from './worker/event_log_format';
 
 /** What an instrument needs: one call per event, which never waits and never throws. */
@@ -31,7 +38,7 @@ export type LogFailure = 'full' | 'unavailable';
 export class LogSnapshot {
   private readonly decoded = new Map<number, StoredLogEvent>();
 
-  constructor(private readonly parsed: Pick<ParsedLog, 'text' | 'offsets' | 'sessions'>) {}
+  constructor(private readonly parsed: Pick<ParsedLog, 'text' | 'offsets' | 'sessions' | 'media'>) {}
 
   get count(): number {
     return this.parsed.offsets.length - 1;
@@ -39,6 +46,16 @@ export class LogSnapshot {
 
   get sessions(): readonly LogSession[] {
     return this.parsed.sessions;
+  }
+
+  /** The clips and videos named in the log, by the time they started. */
+  get media(): readonly LoggedMedia[] {
+    return this.parsed.media;
+  }
+
+  /** What was being recorded at a moment. */
+  mediaAt(t: number): LoggedMedia[] {
+    return this.parsed.media.filter((m) => m.from <= t && t <= m.to);
   }
 
   event(index: number): StoredLogEvent {

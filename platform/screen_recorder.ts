@@ -3,9 +3,9 @@
 // documents directory and hands it to the phone's gallery.
 import { formatDate } from './date';
 import { type DocumentsDirectory, documents } from './documents';
-import { debugLog } from './log';
 import { type MethodHandler, PlatformException } from './method_channel';
 import { compositeInto, RECORDING_SURFACE_ATTR } from './screen_compositor';
+import { fileShare } from './share';
 import { type SinkResult, VideoSink } from './video_sink';
 
 /** Every video file the recorder writes has this in its name; the recording history skips them. */
@@ -235,27 +235,8 @@ export class WebScreenRecorder {
 
 /** The phone's gallery: the share sheet where the browser can share files, else a download. */
 async function handToGallery(name: string, blob: Blob): Promise<void> {
-  const file = new File([blob], name, { type: blob.type || 'video/mp4' });
-  const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-  if (nav.canShare?.({ files: [file] })) {
-    try {
-      await nav.share({ files: [file] });
-      return;
-    } catch (e) {
-      // the user closed the sheet: the video stays in the app's documents
-      if ((e as { name?: string }).name === 'AbortError') return;
-      debugLog('share failed, downloading instead', e);
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  // closing the sheet keeps the video in the app's documents
+  await fileShare.current.share([{ name, blob: blob.type ? blob : new Blob([blob], { type: 'video/mp4' }) }]);
 }
 
 let service: WebScreenRecorder | undefined;

@@ -40,7 +40,10 @@ export function PlaybackView({
   iconColor,
   trackColor = 'rgba(0, 0, 0, 0.25)',
   labels = { play: 'play', pause: 'pause' },
+  startAt = 0,
 }: {
+  /** Where playing begins, in seconds: a moment inside the clip. */
+  startAt?: number;
   /** What screen readers call the button, in the user's language. */
   labels?: { play: string; pause: string };
   /** Reads the clip's file. */
@@ -82,7 +85,12 @@ export function PlaybackView({
         audio.src = url;
         await new Promise((resolve) => audio.addEventListener('loadedmetadata', resolve, { once: true }));
         const d = await findDuration(audio);
-        if (!cancelled) setDuration(d);
+        if (cancelled) return;
+        setDuration(d);
+        if (startAt > 0 && startAt < d) {
+          audio.currentTime = startAt;
+          setPosition(startAt);
+        }
       }),
       'clip playback',
     );
@@ -94,7 +102,7 @@ export function PlaybackView({
       if (url) URL.revokeObjectURL(url);
       audioRef.current = null;
     };
-  }, [load]);
+  }, [load, startAt]);
 
   const toggle = () => {
     const audio = audioRef.current;

@@ -27,6 +27,14 @@ export interface LogSession {
   readonly end: number;
 }
 
+/** A file an instrument was writing from its start to its stop: a clip or a video. */
+export interface LoggedMedia {
+  readonly i: string;
+  readonly file: string;
+  readonly from: number;
+  readonly to: number;
+}
+
 /** Kinds that mark an instrument as running until its "stop". */
 export const START = 'start';
 export const STOP = 'stop';
@@ -72,6 +80,8 @@ export interface ParsedLog {
   /** Where each kept line starts in `text`, and one more entry for its end. */
   readonly offsets: Uint32Array;
   readonly sessions: LogSession[];
+  /** The clips and videos the log names, each with the time it was running. */
+  readonly media: LoggedMedia[];
   /** Whether anything was dropped (a cut-off tail, a broken or repeated line). */
   readonly dropped: number;
 }
@@ -113,6 +123,7 @@ export function parseLog(text: string): ParsedLog {
     text: kept.length ? `${kept.join('\n')}\n` : '',
     offsets,
     sessions: groupSessions(events),
+    media: mediaOf(events),
     dropped,
   };
 }
@@ -146,6 +157,36 @@ export function groupSessions(events: readonly (LogEvent & { readonly r?: number
   });
   close(events.length - 1);
   return sessions;
+}
+
+/**
+ * Runs that name a file (on their start or their stop). A run whose page was closed before its stop
+ * ends at that run's last event: the file was kept up to then.
+ */
+export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
+  const media: LoggedMedia[] = [];
+  const open = new Map<string, { from: number; file?: string }>();
+  let lastRun: number | undefined;
+  let lastT = 0;
+  const closeAll = () => {
+    for (const [i, o] of open) if (o.file) media.push({ i, file: o.file, from: o.from, to: lastT });
+    open.clear();
+  };
+  for (const e of events) {
+    if (e.r !== lastRun) closeAll();
+    lastRun = e.r;
+    lastT = e.t;
+    const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
+    if (e.k === START) open.set(e.i, { from: e.t, file });
+    else if (e.k === STOP) {
+      const o = open.get(e.i);
+      open.delete(e.i);
+      const name = file ?? o?.file;
+      if (o && name) media.push({ i: e.i, file: name, from: o.from, to: e.t });
+    }
+  }
+  closeAll();
+  return media.sort((a, b) => a.from - b.from);
 }
 
 /** The stored line of event `index` in a parsed log. */

@@ -9,5 +9,5 @@ export type EventLogRequest =
 
 export type EventLogAnswer = {
   failure?: 'full' | 'unavailable';
-  log?: Pick<ParsedLog, 'text' | 'offsets' | 'sessions'>;
+  log?: Pick<ParsedLog, 'text' | 'offsets' | 'sessions' | 'media'>;
 };

@@ -76,8 +76,8 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
   }
   const text = access ? readAll(access) : memory;
   if (request.op === 'read') {
-    const { text: kept, offsets, sessions } = parseLog(text);
-    return { log: { text: kept, offsets, sessions } };
+    const { text: kept, offsets, sessions, media } = parseLog(text);
+    return { log: { text: kept, offsets, sessions, media } };
   }
   const rest = removeRange(text, request.from, request.to);
   if (!access) {

@@ -7,6 +7,8 @@ import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage } from '../../platform/ui/widgets';
+import { logText } from '../log/log_texts';
+import { openInvestigationLog } from '../log/open_log';
 import { removeHistoryEntry, splitEntry } from '../shared/words_history';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { DARK_GREY, FONT } from '../shell/theme';
@@ -174,7 +176,22 @@ export class RemHistoryState extends ScreenState<RemHistory> {
             alignItems: 'flex-start',
           }}
         >
-          <div style={{ width: 0.33 * width }} />
+          <div
+            style={{ width: 0.33 * width, display: 'flex', justifyContent: 'flex-start', paddingLeft: 12 }}
+          >
+            <button
+              type="button"
+              class="icon-button"
+              data-testid="open-log"
+              aria-label={logText(this.languagePack, 'log_title')}
+              onClick={() => {
+                haptics.current.mediumImpact();
+                openInvestigationLog(context);
+              }}
+            >
+              <Icon name="listAlt" size={40} color="white" />
+            </button>
+          </div>
           <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'center' }}>
             <button
               type="button"

@@ -5,6 +5,8 @@ import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage } from '../../platform/ui/widgets';
+import { logText } from '../log/log_texts';
+import { openInvestigationLog } from '../log/open_log';
 import { directionOf, LANGUAGES, tr } from './language';
 import { SettingsSession } from './settings_session';
 import { AMBER, BODY_GREY, DARK_GREY, FONT } from './theme';
@@ -194,6 +196,29 @@ export class SettingsState extends ScreenState<Settings> {
               {tr(pack, 'show_tutorials', 'Mostra Tutorial')}
             </span>
           </label>
+          <button
+            type="button"
+            data-testid="open-log"
+            onClick={() => openInvestigationLog(context)}
+            style={{
+              width: 300,
+              marginTop: 12,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              background: 'transparent',
+              border: `1px solid ${AMBER}`,
+              borderRadius: 10,
+              padding: '10px 12px',
+              color: AMBER,
+              fontFamily: FONT,
+              fontSize: 18,
+              textAlign: 'start',
+            }}
+          >
+            <Icon name="listAlt" size={26} color={AMBER} />
+            <span dir={dir('log_title')}>{logText(pack, 'log_title')}</span>
+          </button>
           {/* the list ends 90 above the bottom but the bar is 120 high: keep the checkbox clear of it */}
           {gap(20 + 30)}
         </div>

@@ -1,6 +1,7 @@
 // Checks the packed content data: the fourteen UI language packs and the REM word file.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LOG_TEXTS } from '../../src/log/log_texts';
 import { LANGUAGES } from '../../src/shell/language';
 
 /** The fourteen language codes of the app, in the order of the language buttons. */
@@ -141,6 +142,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
   ['M1 sensor tag', ['m1_no_live_sensor']],
   ['4.1 audio recorder notices', ['recorder_storage_full', 'recorder_microphone_denied']],
   ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
+  ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_SCREEN.flatMap(([, keys]) => keys))];
@@ -197,6 +199,16 @@ describe.each(CODES)('language pack %s', (code) => {
       .filter((key) => !REQUIRED_KEYS.includes(key))
       .map((key) => `${code}: unexpected key "${key}"`);
     expect(unknown, `${code}: unexpected keys`).toEqual([]);
+  });
+
+  it('keeps every place the app fills in, as the Italian has them', () => {
+    const pack = parseJson(path) as Record<string, string>;
+    const italian = parseJson('languages/it_IT.json') as Record<string, string>;
+    const places = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+    const wrong = Object.keys(italian)
+      .filter((key) => key in pack && places(pack[key]!).join() !== places(italian[key]!).join())
+      .map((key) => `${code}: key "${key}" has ${places(pack[key]!).join() || 'no places'}`);
+    expect(wrong).toEqual([]);
   });
 
   it('names a BCP-47 speech language in tts_language', () => {

@@ -14,6 +14,7 @@ import { FakePermissions, permissions } from '../../platform/permissions';
 import { FakePoseDetectorService, poseDetectors } from '../../platform/pose_detector';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSensors, sensors } from '../../platform/sensors';
+import { FakeFileShare, fileShare } from '../../platform/share';
 import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
@@ -43,6 +44,7 @@ export interface Fakes {
   channels: FakeChannels;
   poses: FakePoseDetectorService;
   log: MemoryEventLog;
+  share: FakeFileShare;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -76,8 +78,10 @@ export function installFakes(
     channels: new FakeChannels(),
     poses: new FakePoseDetectorService(),
     log: new MemoryEventLog(),
+    share: new FakeFileShare(),
   };
   eventLog.use(fakes.log);
+  fileShare.use(fakes.share);
   camera.use(fakes.camera);
   channels.use(fakes.channels);
   fakes.recorder = new FakeAudioRecorder(() => fakes.documents);

@@ -1,0 +1,487 @@
+// The investigation log: sessions newest first, each a timeline of what every instrument did, with
+// example readings marked, the clip or video running at each moment, export and two-step delete.
+import type { VNode } from 'preact';
+import { documents } from '../../platform/documents';
+import type { LoggedMedia, LogSession, LogSnapshot, StoredLogEvent } from '../../platform/event_log';
+import { haptics } from '../../platform/haptics';
+import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { fileShare, type SharedFile } from '../../platform/share';
+import { system } from '../../platform/system';
+import { ChunkedList } from '../../platform/ui/chunked_list';
+import { Icon } from '../../platform/ui/icons';
+import { PlaybackView } from '../../platform/ui/playback_view';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { VideoClipView } from '../../platform/ui/video_clip_view';
+import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
+import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
+import { AMBER, DARK_GREY, FONT } from '../shell/theme';
+import { exportName, sessionCsv, sessionJson } from './log_export';
+import { eventText, fill, instrumentIcon, instrumentName, isExample, isReading, logText } from './log_texts';
+
+const CARD_GREY = 'rgb(45, 45, 45)';
+
+export class InvestigationLog extends Screen {
+  override createState(): InvestigationLogState {
+    return new InvestigationLogState();
+  }
+}
+
+/** A row of the list: a session's heading, or one of its events (by its index in the log). */
+type Row = { session: LogSession; key: string } | { event: number; key: string; session: LogSession };
+
+const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
+
+export class InvestigationLogState extends ScreenState<InvestigationLog> {
+  snapshot: LogSnapshot | undefined;
+  failed = false;
+  languageCode = DEFAULT_LANGUAGE;
+  languagePack: LanguagePack | undefined;
+  /** Sessions shown open, by their first event; the newest opens by itself. */
+  private readonly open = new Set<string>();
+  private armed: string | undefined;
+  /** The event whose clip or video is playing in place, and which one. */
+  playing: { event: string; media: LoggedMedia } | undefined;
+  private readonly missing = new Set<string>();
+  private rows: Row[] = [];
+
+  override initState(): void {
+    startWithoutWaiting(this.loadSharedPrefs(), 'log start-up');
+    this.reload();
+  }
+
+  /** Back from the menu's screens: the instruments may have written more. */
+  override uncovered(): void {
+    this.reload();
+  }
+
+  async loadSharedPrefs(): Promise<void> {
+    const { languageCode, languagePack } = await this.app.language.startUpKeepingData();
+    this.languageCode = languageCode;
+    this.languagePack = languagePack;
+    this.setState();
+  }
+
+  private reload(): void {
+    this.app.log.read().then(
+      (snapshot) => {
+        const first = this.snapshot === undefined;
+        this.snapshot = snapshot;
+        const newest = snapshot.sessions[snapshot.sessions.length - 1];
+        if (first && newest) this.open.add(this.sessionKey(newest));
+        this.layOut();
+        this.setState();
+      },
+      (e: unknown) => {
+        debugLog('log read failed:', e instanceof Error ? e.message : e);
+        this.failed = true;
+        this.setState();
+      },
+    );
+  }
+
+  private sessionKey(s: LogSession): string {
+    return keyOf(this.snapshot!.event(s.first));
+  }
+
+  /** The rows in order; events are named by index only, so a long session costs no decoding here. */
+  private layOut(): void {
+    const rows: Row[] = [];
+    const sessions = this.snapshot?.sessions ?? [];
+    for (let j = sessions.length - 1; j >= 0; j--) {
+      const session = sessions[j]!;
+      const key = this.sessionKey(session);
+      rows.push({ session, key });
+      if (!this.open.has(key)) continue;
+      for (let i = session.first; i <= session.last; i++)
+        rows.push({ event: i, key: `${key}/${i}`, session });
+    }
+    this.rows = rows;
+  }
+
+  private toggle(key: string): void {
+    if (this.open.has(key)) this.open.delete(key);
+    else this.open.add(key);
+    this.layOut();
+    this.setState();
+  }
+
+  private newSession(): void {
+    haptics.current.mediumImpact();
+    this.app.log.startSession();
+    this.open.clear();
+    this.snapshot = undefined;
+    this.reload();
+    this.setState();
+  }
+
+  private onDelete(session: LogSession, key: string): void {
+    haptics.current.mediumImpact();
+    if (this.armed !== key) {
+      this.armed = key;
+      this.setState();
+      return;
+    }
+    this.armed = undefined;
+    const snapshot = this.snapshot!;
+    this.app.log.remove(snapshot, session).then(
+      () => this.reload(),
+      (e: unknown) => debugLog('log delete failed:', e instanceof Error ? e.message : e),
+    );
+  }
+
+  private onRestore(): void {
+    haptics.current.mediumImpact();
+    this.armed = undefined;
+    this.setState();
+  }
+
+  /** The clips and videos of a session, read from the documents directory; those gone are left out. */
+  private async mediaFiles(session: LogSession): Promise<SharedFile[]> {
+    const files: SharedFile[] = [];
+    const named = this.snapshot!.media.filter((m) => m.from <= session.end && m.to >= session.start);
+    for (const m of named) {
+      try {
+        files.push({ name: m.file, blob: await documents.current.read(m.file) });
+      } catch {
+        // deleted from its history since: the log still names it
+      }
+    }
+    return files;
+  }
+
+  private exportSession(session: LogSession, as: 'json' | 'csv'): void {
+    haptics.current.mediumImpact();
+    const events = this.snapshot!.events(session);
+    const text = as === 'json' ? sessionJson(events) : sessionCsv(events);
+    const type = as === 'json' ? 'application/json' : 'text/csv';
+    const file = { name: exportName(session.start, as), blob: new Blob([text], { type }) };
+    startWithoutWaiting(
+      this.mediaFiles(session).then((extra) => fileShare.current.share([file], extra)),
+      'log export',
+    );
+  }
+
+  private load(media: LoggedMedia): () => Promise<Blob> {
+    return () =>
+      documents.current.read(media.file).catch((e: unknown) => {
+        this.missing.add(media.file);
+        this.setState();
+        throw e;
+      });
+  }
+
+  override build(context: BuildContext): VNode {
+    system.current.lockPortraitUp();
+    const { width, padding } = context.media;
+    const pack = this.languagePack;
+    const snapshot = this.snapshot;
+    const tag = languageTag(this.languageCode);
+    const time = new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    const day = new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' });
+    const text = { color: 'white', fontFamily: FONT } as const;
+    const button = {
+      ...text,
+      background: 'transparent',
+      border: `1px solid ${AMBER}`,
+      borderRadius: 8,
+      color: AMBER,
+      fontSize: 14,
+      padding: '6px 10px',
+    } as const;
+
+    const sessionRow = (session: LogSession, key: string) => {
+      const isOpen = this.open.has(key);
+      const count = session.last - session.first + 1;
+      const instruments = new Set<string>();
+      if (count <= 200) for (const e of snapshot!.events(session)) instruments.add(e.i);
+      return (
+        <section
+          data-testid="log-session"
+          data-key={key}
+          aria-label={`${logText(pack, 'log_session')} ${day.format(session.start)}`}
+          style={{ margin: '10px 8px 4px', background: CARD_GREY, borderRadius: 15, padding: 10 }}
+        >
+          <button
+            type="button"
+            class="icon-button"
+            data-testid="log-session-toggle"
+            aria-expanded={isOpen}
+            onClick={() => this.toggle(key)}
+            style={{
+              ...text,
+              width: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              textAlign: 'start',
+            }}
+          >
+            <span style={{ flex: 1 }}>
+              <span style={{ display: 'block', color: AMBER, fontSize: 18 }}>
+                {day.format(session.start)} – {time.format(session.end)}
+              </span>
+              <span style={{ fontSize: 14 }} data-testid="log-session-count">
+                {fill(logText(pack, 'log_events_count'), { count })}
+              </span>
+            </span>
+            {[...instruments].map((i) => (
+              <Icon key={i} name={instrumentIcon(i)} size={20} color="white" />
+            ))}
+            <Icon name={isOpen ? 'expandLess' : 'expandMore'} size={28} color={AMBER} />
+          </button>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+            <button
+              type="button"
+              data-testid="log-export-json"
+              style={button}
+              onClick={() => this.exportSession(session, 'json')}
+            >
+              {logText(pack, 'log_export_json')}
+            </button>
+            <button
+              type="button"
+              data-testid="log-export-csv"
+              style={button}
+              onClick={() => this.exportSession(session, 'csv')}
+            >
+              {logText(pack, 'log_export_csv')}
+            </button>
+            <span style={{ flex: 1 }} />
+            {this.armed === key && (
+              <button
+                type="button"
+                class="icon-button"
+                data-testid="log-restore"
+                aria-label={tr(pack, 'a11y_restore', 'Ripristina')}
+                onClick={() => this.onRestore()}
+              >
+                <Icon name="restore" size={28} color="white" />
+              </button>
+            )}
+            <button
+              type="button"
+              class="icon-button"
+              data-testid="log-delete"
+              aria-label={logText(pack, this.armed === key ? 'log_delete_confirm' : 'log_delete_session')}
+              onClick={() => this.onDelete(session, key)}
+              style={{ ...text, display: 'flex', alignItems: 'center', gap: 4, fontSize: 13 }}
+            >
+              {this.armed === key && (
+                <span style={{ color: AMBER }}>{logText(pack, 'log_delete_confirm')}</span>
+              )}
+              <Icon name="delete" size={28} color={this.armed === key ? AMBER : 'white'} />
+            </button>
+          </div>
+        </section>
+      );
+    };
+
+    const eventRow = (index: number, key: string) => {
+      const e = snapshot!.event(index);
+      const example = isExample(e);
+      const media = snapshot!.mediaAt(e.t);
+      const playing = this.playing?.event === key ? this.playing.media : undefined;
+      return (
+        <div
+          data-testid="log-event"
+          data-instrument={e.i}
+          data-kind={e.k}
+          data-example={example}
+          style={{ margin: '0 8px', padding: '6px 10px', borderInlineStart: `3px solid ${AMBER}` }}
+        >
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+            <Icon name={instrumentIcon(e.i)} size={22} color={AMBER} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ ...text, fontSize: 13, opacity: 0.8 }}>
+                <time dateTime={new Date(e.t).toISOString()}>{time.format(e.t)}</time> ·{' '}
+                {instrumentName(pack, e.i)}
+              </div>
+              <div style={{ ...text, fontSize: 16, overflowWrap: 'anywhere' }} data-testid="log-event-text">
+                {eventText(pack, e)}{' '}
+                {isReading(e) && (
+                  <span
+                    data-testid={example ? 'log-example' : 'log-live'}
+                    title={example ? logText(pack, 'log_example_note') : undefined}
+                    style={{
+                      fontSize: 12,
+                      padding: '1px 6px',
+                      borderRadius: 6,
+                      whiteSpace: 'nowrap',
+                      ...(example
+                        ? { border: `1px dashed ${AMBER}`, color: AMBER }
+                        : { background: AMBER, color: 'black' }),
+                    }}
+                  >
+                    {logText(pack, example ? 'log_example' : 'log_live')}
+                    {example && <span class="sr-only"> ({logText(pack, 'log_example_note')})</span>}
+                  </span>
+                )}
+              </div>
+            </div>
+            {media.map((m) => (
+              <button
+                key={m.file}
+                type="button"
+                class="icon-button"
+                data-testid="log-play"
+                data-file={m.file}
+                aria-pressed={playing === m}
+                aria-label={`${logText(pack, m.i === 'ghost_cam' ? 'log_play_video' : 'log_play_clip')}: ${m.file}`}
+                onClick={() =>
+                  this.setState(() => (this.playing = playing === m ? undefined : { event: key, media: m }))
+                }
+              >
+                <Icon name={m.i === 'ghost_cam' ? 'videocam' : 'mic'} size={24} color="white" />
+              </button>
+            ))}
+          </div>
+          {playing && this.player(playing, e.t, width - 60)}
+        </div>
+      );
+    };
+
+    return (
+      <div
+        class="screen"
+        data-screen="investigation-log"
+        data-title={logText(pack, 'log_title')}
+        style={{ background: DARK_GREY }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            top: padding.top,
+            left: padding.left,
+            right: padding.right,
+            height: 60,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '0 12px',
+          }}
+        >
+          <h1 style={{ ...text, color: AMBER, fontSize: 22, margin: 0, fontWeight: 'normal' }}>
+            {logText(pack, 'log_title')}
+          </h1>
+          <button
+            type="button"
+            data-testid="log-new-session"
+            style={button}
+            onClick={() => this.newSession()}
+          >
+            {logText(pack, 'log_new_session')}
+          </button>
+        </div>
+        <div
+          class="log-list"
+          data-testid="log-list"
+          style={{
+            position: 'absolute',
+            inset: `${padding.top + 60}px ${padding.right}px ${padding.bottom + 120}px ${padding.left}px`,
+            overflowY: 'auto',
+          }}
+        >
+          {this.failed ? (
+            <p style={{ ...text, textAlign: 'center', marginTop: 40 }}>{logText(pack, 'log_unreadable')}</p>
+          ) : snapshot === undefined ? (
+            <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgressIndicator color={AMBER} />
+            </div>
+          ) : this.rows.length === 0 ? (
+            <p
+              data-testid="log-empty"
+              style={{ ...text, fontSize: 18, textAlign: 'center', margin: '40px 20px' }}
+            >
+              {logText(pack, 'log_empty')}
+            </p>
+          ) : (
+            <ChunkedList
+              items={this.rows}
+              itemKey={(row) => row.key}
+              renderItem={(row) =>
+                'event' in row ? eventRow(row.event, row.key) : sessionRow(row.session, row.key)
+              }
+            />
+          )}
+        </div>
+        <div
+          style={{
+            position: 'absolute',
+            bottom: 0,
+            left: 0,
+            right: 0,
+            height: 120,
+            background: DARK_GREY,
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'flex-start',
+            paddingTop: 14,
+            boxSizing: 'border-box',
+          }}
+        >
+          <div style={{ width: 0.33 * width }} />
+          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'center' }}>
+            <button
+              type="button"
+              class="icon-button"
+              data-testid="menu-button"
+              aria-label={tr(pack, 'a11y_menu', 'Menù')}
+              onClick={() => this.app.showMenu(context, pack)}
+            >
+              <AssetImage path="assets/images/menu_button.png" height={50} />
+            </button>
+          </div>
+          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'flex-end' }}>
+            <button
+              type="button"
+              class="icon-button"
+              data-testid="log-close"
+              aria-label={tr(pack, 'a11y_close', 'Chiudi')}
+              onClick={() => {
+                haptics.current.mediumImpact();
+                context.navigator.pop(true);
+              }}
+            >
+              <Icon name="close" size={50} color="white" />
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  /** The clip or video in place, from the moment of the event (from its start for the stop itself). */
+  private player(media: LoggedMedia, t: number, width: number): VNode {
+    const pack = this.languagePack;
+    if (this.missing.has(media.file)) {
+      return (
+        <p data-testid="log-file-missing" style={{ color: AMBER, fontFamily: FONT, margin: '6px 0' }}>
+          {logText(pack, 'log_file_missing')}
+        </p>
+      );
+    }
+    const startAt = t >= media.to ? 0 : Math.max(0, (t - media.from) / 1000);
+    const load = this.loaders.get(media.file) ?? this.load(media);
+    this.loaders.set(media.file, load);
+    return (
+      <div style={{ marginTop: 6 }}>
+        {media.i === 'ghost_cam' ? (
+          <VideoClipView load={load} startAt={startAt} width={width} label={media.file} />
+        ) : (
+          <PlaybackView
+            load={load}
+            startAt={startAt}
+            width={width}
+            background={CARD_GREY}
+            activeColor={AMBER}
+            iconColor="black"
+            labels={{ play: tr(pack, 'a11y_play', 'Riproduci'), pause: tr(pack, 'a11y_pause', 'Pausa') }}
+          />
+        )}
+      </div>
+    );
+  }
+
+  /** One loader per file, so redraws do not reload the player. */
+  private readonly loaders = new Map<string, () => Promise<Blob>>();
+}

@@ -1,0 +1,129 @@
+// How the log's events read on screen, in the user's language.
+import type { LogEvent } from '../../platform/event_log';
+import type { IconName } from '../../platform/ui/icons';
+import { type LanguagePack, tr } from '../shell/language';
+
+/** Each text's key and its Italian, for a pack that lacks it. */
+export const LOG_TEXTS = {
+  log_title: 'Registro delle indagini',
+  log_empty: 'Ancora nessun evento. Accendi uno strumento e ciò che fa comparirà qui.',
+  log_new_session: 'Nuova sessione',
+  log_session: 'Sessione',
+  log_events_count: '{count} eventi',
+  log_export_json: 'Esporta JSON',
+  log_export_csv: 'Esporta CSV',
+  log_delete_session: 'Elimina sessione',
+  log_delete_confirm: 'Tocca di nuovo per eliminare',
+  log_example: 'ESEMPIO',
+  log_live: 'REALE',
+  log_example_note: 'lettura di esempio, non dal sensore',
+  log_play_clip: 'Riproduci la clip da questo momento',
+  log_play_video: 'Riproduci il video da questo momento',
+  log_file_missing: 'Questo file non è più sul telefono',
+  log_unreadable: 'Non è stato possibile leggere il registro',
+  log_event_start: 'Acceso',
+  log_event_stop: 'Spento',
+  log_event_word: 'Parola “{word}”: numero {index} di {size}, estratta a caso',
+  log_event_peak: 'Livello oltre l’80 %: {level} %, {mg} mG',
+  log_event_peak_example: 'Livello oltre l’80 %: {level} %',
+  log_event_clip_start: 'Clip iniziata: {file}',
+  log_event_clip_stop: 'Clip salvata: {file}',
+  log_event_video_start: 'Video iniziato',
+  log_event_video_stop: 'Video salvato: {file}',
+  log_event_figure_found: 'Figura rilevata ({count} inquadrate)',
+  log_event_figure_lost: 'Figura persa',
+  log_event_session: 'Nuova sessione iniziata',
+  log_instrument_rem: 'REM',
+  log_instrument_m1: 'M1',
+  log_instrument_recorder: 'Registratore audio',
+  log_instrument_ghost_cam: 'Ghost Cam',
+  log_instrument_ghost_cam_rem: 'Ghost Cam · REM',
+  log_instrument_ghost_cam_m1: 'Ghost Cam · M1',
+  log_instrument_black_box: 'Black Box',
+  log_instrument_ghost_box: 'Ghost Box',
+  log_instrument_sls: 'Ghost SLS',
+  log_instrument_log: 'Registro',
+} as const;
+
+export type LogTextKey = keyof typeof LOG_TEXTS;
+
+export function logText(pack: LanguagePack | undefined, key: LogTextKey): string {
+  return tr(pack, key, LOG_TEXTS[key]);
+}
+
+/** A text with its `{name}` places filled; a place with no value stays as written. */
+export function fill(
+  template: string,
+  values: Readonly<Record<string, string | number | boolean | undefined>>,
+): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    const v = values[name];
+    return v === undefined ? whole : String(v);
+  });
+}
+
+const ICONS: Readonly<Record<string, IconName>> = {
+  rem: 'textFields',
+  ghost_cam_rem: 'textFields',
+  m1: 'speed',
+  ghost_cam_m1: 'speed',
+  recorder: 'mic',
+  ghost_cam: 'videocam',
+  black_box: 'graphicEq',
+  ghost_box: 'radio',
+  sls: 'person',
+  log: 'flag',
+};
+
+export function instrumentIcon(instrument: string): IconName {
+  return ICONS[instrument] ?? 'flag';
+}
+
+export function instrumentName(pack: LanguagePack | undefined, instrument: string): string {
+  const key = `log_instrument_${instrument}`;
+  return key in LOG_TEXTS ? logText(pack, key as LogTextKey) : instrument;
+}
+
+/** A level that came from the example cycle, not from the sensor. */
+export function isExample(e: LogEvent): boolean {
+  return e.p?.source === 'example';
+}
+
+/** A reading with its origin: live from the sensor, or an example. */
+export function isReading(e: LogEvent): boolean {
+  return e.k === 'peak';
+}
+
+const NAMES_FILE = new Set(['recorder', 'ghost_cam']);
+
+export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
+  const p = e.p ?? {};
+  const text = (key: LogTextKey) => fill(logText(pack, key), p);
+  switch (e.k) {
+    case 'start':
+      if (e.i === 'recorder') return text('log_event_clip_start');
+      if (e.i === 'ghost_cam') return text('log_event_video_start');
+      return text('log_event_start');
+    case 'stop':
+      if (NAMES_FILE.has(e.i) && p.file !== undefined) {
+        return text(e.i === 'recorder' ? 'log_event_clip_stop' : 'log_event_video_stop');
+      }
+      return text('log_event_stop');
+    case 'word':
+      // the draw is shown counting from one, as people count
+      return fill(logText(pack, 'log_event_word'), {
+        ...p,
+        index: typeof p.index === 'number' ? p.index + 1 : p.index,
+      });
+    case 'peak':
+      return isExample(e) || p.mg === undefined ? text('log_event_peak_example') : text('log_event_peak');
+    case 'figure_found':
+      return text('log_event_figure_found');
+    case 'figure_lost':
+      return text('log_event_figure_lost');
+    case 'session':
+      return text('log_event_session');
+    default:
+      return e.k;
+  }
+}

@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryEventLog } from '../../platform/event_log';
+import {
+  encodeEvent,
+  groupSessions,
+  type LogEvent,
+  parseLog,
+  removeRange,
+  SESSION_GAP_MS,
+  type StoredLogEvent,
+} from '../../platform/worker/event_log_format';
+
+const MIN = 60_000;
+const ev = (t: number, i: string, k: string, r = 1, p?: StoredLogEvent['p']): LogEvent & { r: number } => ({
+  t,
+  i,
+  k,
+  r,
+  ...(p ? { p } : {}),
+});
+const fileOf = (events: StoredLogEvent[]) => events.map(encodeEvent).join('');
+const stored = (n: number, t: number, i = 'rem', k = 'word', r = 1): StoredLogEvent => ({ r, n, t, i, k });
+
+describe('reading a log file', () => {
+  const three = fileOf([stored(0, 1000), stored(1, 2000), stored(2, 3000)]);
+  const cases: { name: string; text: string; times: number[]; dropped: number }[] = [
+    { name: 'a whole file', text: three, times: [1000, 2000, 3000], dropped: 0 },
+    { name: 'an empty file', text: '', times: [], dropped: 0 },
+    { name: 'a tail cut mid-event', text: three.slice(0, -12), times: [1000, 2000], dropped: 1 },
+    { name: 'a tail cut just before its newline', text: three.slice(0, -1), times: [1000, 2000], dropped: 1 },
+    {
+      // a killed page's broken line, then the newline the next run wrote before appending
+      name: 'a broken line followed by later events',
+      text: `${three.slice(0, -12)}\n${encodeEvent(stored(0, 9000, 'rem', 'word', 2))}`,
+      times: [1000, 2000, 9000],
+      dropped: 1,
+    },
+    {
+      name: 'an event written twice (a rewrite cut short)',
+      text: three + encodeEvent(stored(1, 2000)),
+      times: [1000, 2000, 3000],
+      dropped: 1,
+    },
+    {
+      name: 'lines that are JSON but not events',
+      text: `{"r":1,"n":5,"t":"late","i":"rem","k":"word"}\n[1,2]\nnull\n{"r":1,"n":6,"t":1,"i":"m1","k":"peak","p":{"x":{}}}\n${three}`,
+      times: [1000, 2000, 3000],
+      dropped: 4,
+    },
+  ];
+  for (const c of cases) {
+    it(`keeps every whole event of ${c.name}`, () => {
+      const log = parseLog(c.text);
+      expect(log.offsets.length - 1).toBe(c.times.length);
+      const times = Array.from(
+        { length: c.times.length },
+        (_, j) => JSON.parse(log.text.slice(log.offsets[j], log.offsets[j + 1])).t,
+      );
+      expect(times).toEqual(c.times);
+      expect(log.dropped).toBe(c.dropped);
+    });
+  }
+
+  it('keeps payloads and unusual text intact', async () => {
+    const log = new MemoryEventLog(() => 5000);
+    log.record('rem', 'word', { word: 'CAFÉ "X"\n,;', index: 3, size: 10 });
+    const [e] = (await log.read()).events((await log.read()).sessions[0]!);
+    expect(e).toMatchObject({
+      t: 5000,
+      i: 'rem',
+      k: 'word',
+      p: { word: 'CAFÉ "X"\n,;', index: 3, size: 10 },
+    });
+  });
+});
+
+describe('sessions', () => {
+  const cases: { name: string; events: (LogEvent & { r: number })[]; sessions: number[][] }[] = [
+    {
+      name: 'events close together make one session',
+      events: [ev(0, 'rem', 'start'), ev(MIN, 'rem', 'word'), ev(2 * MIN, 'rem', 'stop')],
+      sessions: [[0, 2]],
+    },
+    {
+      name: 'a pause of more than 30 minutes with nothing running starts a new one',
+      events: [ev(0, 'rem', 'start'), ev(MIN, 'rem', 'stop'), ev(MIN + SESSION_GAP_MS + 1, 'm1', 'start')],
+      sessions: [
+        [0, 1],
+        [2, 2],
+      ],
+    },
+    {
+      name: 'a pause of exactly 30 minutes does not',
+      events: [ev(0, 'rem', 'stop'), ev(SESSION_GAP_MS, 'm1', 'start')],
+      sessions: [[0, 1]],
+    },
+    {
+      name: 'a long pause while a clip is recording stays in the session',
+      events: [ev(0, 'recorder', 'start'), ev(3 * SESSION_GAP_MS, 'recorder', 'stop')],
+      sessions: [[0, 1]],
+    },
+    {
+      name: 'one instrument stopping while another runs keeps the session open',
+      events: [
+        ev(0, 'm1', 'start'),
+        ev(MIN, 'rem', 'start'),
+        ev(2 * MIN, 'rem', 'stop'),
+        ev(2 * SESSION_GAP_MS, 'm1', 'stop'),
+      ],
+      sessions: [[0, 3]],
+    },
+    {
+      name: 'an instrument left running by a closed page does not hold the next run',
+      events: [ev(0, 'recorder', 'start', 1), ev(2 * SESSION_GAP_MS, 'rem', 'start', 2)],
+      sessions: [
+        [0, 0],
+        [1, 1],
+      ],
+    },
+    {
+      name: 'the user starts a new session whatever runs',
+      events: [ev(0, 'm1', 'start'), ev(MIN, 'log', 'session'), ev(2 * MIN, 'm1', 'peak')],
+      sessions: [
+        [0, 0],
+        [1, 2],
+      ],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      expect(groupSessions(c.events).map((s) => [s.first, s.last])).toEqual(c.sessions);
+    });
+  }
+
+  it('spans each session from its first event to its last', () => {
+    const [s] = groupSessions([ev(1000, 'rem', 'start'), ev(5000, 'rem', 'stop')]);
+    expect(s).toEqual({ first: 0, last: 1, start: 1000, end: 5000 });
+  });
+});
+
+describe('deleting a session', () => {
+  const file = fileOf([stored(0, 1), stored(1, 2), stored(2, 3), stored(0, 4, 'rem', 'word', 2)]);
+
+  it('removes its events and keeps the others as written', () => {
+    const rest = removeRange(file, { r: 1, n: 1 }, { r: 1, n: 2 });
+    expect(parseLog(rest).text).toBe(fileOf([stored(0, 1), stored(0, 4, 'rem', 'word', 2)]));
+  });
+
+  it('removes the live session of the memory log and goes on appending after it', async () => {
+    let now = 0;
+    const log = new MemoryEventLog(() => now);
+    log.record('rem', 'start');
+    log.record('rem', 'stop');
+    now = SESSION_GAP_MS * 2;
+    log.record('m1', 'start');
+    const snapshot = await log.read();
+    await log.remove(snapshot, snapshot.sessions[1]!);
+    log.record('m1', 'stop');
+    expect(log.events.map((e) => `${e.i}:${e.k}`)).toEqual(['rem:start', 'rem:stop', 'm1:stop']);
+  });
+
+  it('reports a full disk and keeps what was kept', () => {
+    const log = new MemoryEventLog(() => 0);
+    const failures: string[] = [];
+    log.onFailure((f) => failures.push(f));
+    log.record('rem', 'start');
+    log.quotaBytes = log.text.length;
+    log.record('rem', 'stop');
+    expect(failures).toEqual(['full']);
+    expect(log.events.map((e) => e.k)).toEqual(['start']);
+  });
+});
+
+describe('clips and videos named in the log', () => {
+  const at = (
+    n: number,
+    t: number,
+    i: string,
+    k: string,
+    p?: StoredLogEvent['p'],
+    r = 1,
+  ): StoredLogEvent => ({
+    r,
+    n,
+    t,
+    i,
+    k,
+    ...(p ? { p } : {}),
+  });
+  const cases: { name: string; events: StoredLogEvent[]; media: [string, string, number, number][] }[] = [
+    {
+      name: 'a clip from its start to its stop',
+      events: [
+        at(0, 10, 'recorder', 'start', { file: 'a.m4a' }),
+        at(1, 50, 'recorder', 'stop', { file: 'a.m4a' }),
+      ],
+      media: [['recorder', 'a.m4a', 10, 50]],
+    },
+    {
+      name: 'a video named only when it stops',
+      events: [
+        at(0, 10, 'ghost_cam', 'start'),
+        at(1, 90, 'ghost_cam', 'stop', { file: 'UmbrantVideo_1.mp4' }),
+      ],
+      media: [['ghost_cam', 'UmbrantVideo_1.mp4', 10, 90]],
+    },
+    {
+      name: 'a clip whose page was closed while recording, up to that run’s last event',
+      events: [
+        at(0, 10, 'recorder', 'start', { file: 'b.m4a' }),
+        at(1, 30, 'rem', 'word'),
+        at(0, 500, 'rem', 'start', undefined, 2),
+      ],
+      media: [['recorder', 'b.m4a', 10, 30]],
+    },
+    {
+      name: 'instruments that name no file',
+      events: [at(0, 10, 'black_box', 'start'), at(1, 20, 'black_box', 'stop')],
+      media: [],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const log = parseLog(fileOf(c.events));
+      expect(log.media.map((m) => [m.i, m.file, m.from, m.to])).toEqual(c.media);
+    });
+  }
+});

@@ -1,0 +1,275 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventLog, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
+import { InvestigationLog } from '../../src/log/investigation_log';
+import { sessionCsv, sessionJson } from '../../src/log/log_export';
+import { eventText } from '../../src/log/log_texts';
+import { RemHistory } from '../../src/rem/rem_history';
+import { Settings } from '../../src/shell/settings';
+import {
+  byTestId,
+  createTestApp,
+  type Fakes,
+  installFakes,
+  type Mounted,
+  mount,
+  settle,
+  tap,
+} from './helpers';
+
+const T0 = new Date(2026, 11, 20, 23, 0, 0).getTime();
+
+/** A log written by the instruments at given times. */
+function scriptedLog(
+  steps: [atMs: number, instrument: string, kind: string, payload?: Record<string, string | number>][],
+) {
+  let now = T0;
+  const log = new MemoryEventLog(() => now);
+  for (const [at, i, k, p] of steps) {
+    now = T0 + at;
+    log.record(i, k, p);
+  }
+  return log;
+}
+
+const texts = (m: Mounted) => byTestId(m.root, 'log-event-text').map((e) => e.textContent?.trim());
+const kinds = (m: Mounted) =>
+  byTestId(m.root, 'log-event').map((e) => `${e.dataset.instrument}:${e.dataset.kind}`);
+
+describe('the investigation log screen', () => {
+  let fakes: Fakes;
+  let m: Mounted | undefined;
+  const open = async (log: MemoryEventLog, screen = new InvestigationLog()) => {
+    eventLog.use(log);
+    fakes.log = log;
+    m = mount(screen, createTestApp(fakes));
+    await settle();
+    return m;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = installFakes({
+      files: {
+        'assets/languages/it_IT.json': JSON.stringify({
+          log_event_word: 'Word “{word}”: {index} of {size}',
+          log_example: 'EXAMPLE',
+          log_live: 'LIVE',
+        }),
+      },
+    });
+  });
+  afterEach(() => {
+    m?.unmount();
+    m = undefined;
+    vi.useRealTimers();
+  });
+
+  const NIGHT = scriptedLog([
+    [0, 'rem', 'start'],
+    [1000, 'rem', 'word', { word: 'ACQUA', index: 11, size: 400 }],
+    [2000, 'rem', 'stop'],
+    // the next night
+    [2000 + 2 * SESSION_GAP_MS, 'm1', 'start'],
+    [2000 + 2 * SESSION_GAP_MS + 500, 'm1', 'peak', { level: 91.2, mg: 512.4, source: 'live' }],
+    [2000 + 2 * SESSION_GAP_MS + 900, 'm1', 'peak', { level: 88.0, source: 'example' }],
+    [2000 + 2 * SESSION_GAP_MS + 1000, 'm1', 'stop'],
+  ]);
+
+  it('shows sessions newest first, the newest open as a timeline in order, the older folded', async () => {
+    await open(NIGHT);
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
+    expect(byTestId(m!.root, 'log-session-count').map((e) => e.textContent)).toEqual([
+      '4 eventi',
+      '3 eventi',
+    ]);
+    expect(kinds(m!)).toEqual(['m1:start', 'm1:peak', 'm1:peak', 'm1:stop']);
+    await tap(byTestId(m!.root, 'log-session-toggle')[1]);
+    expect(kinds(m!).slice(4)).toEqual(['rem:start', 'rem:word', 'rem:stop']);
+    expect(texts(m!)[5]).toBe('Word “ACQUA”: 12 of 400');
+  });
+
+  it('marks a level from the example cycle as an example and a live one as live, with its milligauss', async () => {
+    await open(NIGHT);
+    const peaks = byTestId(m!.root, 'log-event').filter((e) => e.dataset.kind === 'peak');
+    expect(peaks.map((e) => e.dataset.example)).toEqual(['false', 'true']);
+    expect(byTestId(peaks[0]!, 'log-live')[0]?.textContent).toBe('LIVE');
+    expect(peaks[0]!.textContent).toContain('512.4 mG');
+    expect(byTestId(peaks[1]!, 'log-example')[0]?.textContent).toContain('EXAMPLE');
+    expect(peaks[1]!.textContent).not.toContain('mG');
+  });
+
+  it('plays the clip that was recording at an event, from that moment; a deleted clip says it is gone', async () => {
+    fakes.documents.files.set('clip_a.m4a', new Blob(['audio']));
+    await open(
+      scriptedLog([
+        [0, 'recorder', 'start', { file: 'clip_a.m4a' }],
+        [4000, 'rem', 'start'],
+        [5000, 'recorder', 'stop', { file: 'clip_a.m4a' }],
+        [6000, 'recorder', 'start', { file: 'clip_b.m4a' }],
+        [7000, 'recorder', 'stop', { file: 'clip_b.m4a' }],
+      ]),
+    );
+    const rows = byTestId(m!.root, 'log-event');
+    // the REM event lies inside the first clip, and only there
+    const remRow = rows[1]!;
+    expect(byTestId(remRow, 'log-play').map((b) => b.dataset.file)).toEqual(['clip_a.m4a']);
+    await tap(byTestId(remRow, 'log-play')[0]);
+    await settle();
+    expect(byTestId(remRow, 'playback-view')).toHaveLength(1);
+    const lastRow = rows[4]!;
+    await tap(byTestId(lastRow, 'log-play')[0]);
+    await settle();
+    expect(byTestId(m!.root, 'log-file-missing')).toHaveLength(1);
+    // one player at a time
+    expect(byTestId(m!.root, 'playback-view')).toHaveLength(0);
+  });
+
+  it('deletes a session in two steps, keeping the others in the log', async () => {
+    const log = scriptedLog([
+      [0, 'rem', 'start'],
+      [1000, 'rem', 'stop'],
+      [2 * SESSION_GAP_MS, 'black_box', 'start'],
+      [2 * SESSION_GAP_MS + 1000, 'black_box', 'stop'],
+    ]);
+    await open(log);
+    await tap(byTestId(m!.root, 'log-delete')[1]);
+    expect(byTestId(m!.root, 'log-restore')).toHaveLength(1);
+    await tap(byTestId(m!.root, 'log-restore')[0]);
+    await tap(byTestId(m!.root, 'log-delete')[1]);
+    expect(log.events).toHaveLength(4);
+    await tap(byTestId(m!.root, 'log-delete')[1]);
+    await settle();
+    expect(log.events.map((e) => e.i)).toEqual(['black_box', 'black_box']);
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
+  });
+
+  it('exports a session as JSON or CSV holding the same events, with the clips it names', async () => {
+    fakes.documents.files.set('clip_a.m4a', new Blob(['audio']));
+    const log = scriptedLog([
+      [0, 'recorder', 'start', { file: 'clip_a.m4a' }],
+      [1000, 'rem', 'word', { word: 'SÌ, "NO"', index: 3, size: 9 }],
+      [2000, 'recorder', 'stop', { file: 'clip_a.m4a' }],
+    ]);
+    await open(log);
+    await tap(byTestId(m!.root, 'log-export-json')[0]);
+    await tap(byTestId(m!.root, 'log-export-csv')[0]);
+    await settle();
+    const [json, csv] = fakes.share.shared;
+    expect(json!.essential[0]!.name).toMatch(/^UmbrantLog_2026-12-20_23-00-00\.json$/);
+    expect(csv!.essential[0]!.name).toMatch(/\.csv$/);
+    expect(json!.extra.map((f) => f.name)).toEqual(['clip_a.m4a']);
+    const exported = JSON.parse(await json!.essential[0]!.blob.text());
+    expect(exported.events.map((e: { event: string }) => e.event)).toEqual(['start', 'word', 'stop']);
+    expect(await csv!.essential[0]!.blob.text()).toBe(sessionCsv(log.events));
+  });
+
+  it('starts a new session at the user’s word, shown on top', async () => {
+    const log = scriptedLog([[0, 'm1', 'start']]);
+    await open(log);
+    await tap(byTestId(m!.root, 'log-new-session')[0]);
+    await settle();
+    expect(log.events.map((e) => `${e.i}:${e.k}`)).toEqual(['m1:start', 'log:session']);
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
+    expect(kinds(m!)).toEqual(['log:session']);
+  });
+
+  it('says so when nothing is logged', async () => {
+    await open(new MemoryEventLog());
+    expect(byTestId(m!.root, 'log-empty')).toHaveLength(1);
+  });
+
+  it.each([
+    ['settings', () => new Settings()],
+    ['the word history', () => new RemHistory([])],
+  ])('opens from %s', async (_name, screen) => {
+    await open(new MemoryEventLog(), screen());
+    await tap(byTestId(m!.root, 'open-log')[0]);
+    await settle(1000);
+    expect(m!.root.querySelector('[data-screen="investigation-log"]')).not.toBeNull();
+  });
+});
+
+describe('exported sessions', () => {
+  const events = scriptedLog([
+    [0, 'm1', 'start'],
+    [500, 'm1', 'peak', { level: 85.5, source: 'example' }],
+    [900, 'rem', 'word', { word: 'A,B "C"\nD', index: 0, size: 2 }],
+    [1000, 'recorder', 'start', { file: 'x\ny.m4a' }],
+  ]).events;
+
+  /** Reads CSV back as a spreadsheet would: quoted cells, doubled quotes, line breaks inside quotes. */
+  function readCsv(text: string): string[][] {
+    const rows: string[][] = [];
+    let row: string[] = [];
+    let cell = '';
+    let quoted = false;
+    for (let j = 0; j < text.length; j++) {
+      const c = text[j]!;
+      if (quoted) {
+        if (c === '"' && text[j + 1] === '"') {
+          cell += '"';
+          j++;
+        } else if (c === '"') quoted = false;
+        else cell += c;
+      } else if (c === '"') quoted = true;
+      else if (c === ',') {
+        row.push(cell);
+        cell = '';
+      } else if (c === '\n' || c === '\r') {
+        // spreadsheets end a row at any line break outside quotes
+        if (c === '\r' && text[j + 1] === '\n') j++;
+        row.push(cell);
+        rows.push(row);
+        row = [];
+        cell = '';
+      } else cell += c;
+    }
+    return rows;
+  }
+
+  it('holds the same events in JSON and CSV, text with commas, quotes and line breaks intact', () => {
+    const json = JSON.parse(sessionJson(events)).events as Record<string, unknown>[];
+    const [header, ...rows] = readCsv(sessionCsv(events));
+    expect(rows).toHaveLength(json.length);
+    rows.forEach((row, j) => {
+      const fromCsv = Object.fromEntries(header!.map((h, c) => [h, row[c]]).filter(([, v]) => v !== ''));
+      const fromJson = Object.fromEntries(Object.entries(json[j]!).map(([k, v]) => [k, String(v)]));
+      expect(fromCsv).toEqual(fromJson);
+    });
+    expect(json[2]!.word).toBe('A,B "C"\nD');
+  });
+
+  it('keeps the example marked in both', () => {
+    expect(JSON.parse(sessionJson(events)).events[1].source).toBe('example');
+    expect(sessionCsv(events).split('\r\n')[2]).toContain(',example');
+  });
+
+  it('gives local times with their offset', () => {
+    const first = JSON.parse(sessionJson(events)).events[0].time as string;
+    expect(new Date(first).getTime()).toBe(T0);
+    expect(first).toMatch(/^2026-12-20T23:00:00\.000[+-]\d\d:\d\d$/);
+  });
+});
+
+describe('event texts', () => {
+  const cases: [
+    instrument: string,
+    kind: string,
+    payload: Record<string, string | number> | undefined,
+    text: string,
+  ][] = [
+    ['rem', 'start', undefined, 'Acceso'],
+    ['recorder', 'start', { file: 'a.m4a' }, 'Clip iniziata: a.m4a'],
+    ['recorder', 'stop', { file: 'a.m4a' }, 'Clip salvata: a.m4a'],
+    ['ghost_cam', 'stop', { file: 'UmbrantVideo_1.mp4' }, 'Video salvato: UmbrantVideo_1.mp4'],
+    ['rem', 'word', { word: 'ACQUA', index: 0, size: 3 }, 'Parola “ACQUA”: numero 1 di 3, estratta a caso'],
+    ['m1', 'peak', { level: 90.1, mg: 700.5, source: 'live' }, 'Livello oltre l’80 %: 90.1 %, 700.5 mG'],
+    ['m1', 'peak', { level: 90.1, source: 'example' }, 'Livello oltre l’80 %: 90.1 %'],
+    ['sls', 'figure_found', { count: 2 }, 'Figura rilevata (2 inquadrate)'],
+    ['log', 'session', undefined, 'Nuova sessione iniziata'],
+  ];
+  it.each(cases)('%s %s reads as its text', (i, k, p, text) => {
+    expect(eventText(undefined, { t: 0, i, k, ...(p ? { p } : {}) })).toBe(text);
+  });
+});
