@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventLog, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
+import type { Screen } from '../../platform/ui/screen';
 import { InvestigationLog } from '../../src/log/investigation_log';
 import { sessionCsv, sessionJson } from '../../src/log/log_export';
 import { eventText } from '../../src/log/log_texts';
@@ -39,7 +40,7 @@ const kinds = (m: Mounted) =>
 describe('the investigation log screen', () => {
   let fakes: Fakes;
   let m: Mounted | undefined;
-  const open = async (log: MemoryEventLog, screen = new InvestigationLog()) => {
+  const open = async (log: MemoryEventLog, screen: Screen = new InvestigationLog()) => {
     eventLog.use(log);
     fakes.log = log;
     m = mount(screen, createTestApp(fakes));
