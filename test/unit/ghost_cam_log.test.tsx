@@ -139,6 +139,26 @@ describe('the Ghost cam in the investigation log', () => {
       ]);
     });
 
+    it('logs the video stopped when the page is hidden, where the recorder closes it, and not again at the stop', async () => {
+      await open();
+      await record();
+      await settle(3000);
+      fakes.visibility.hide();
+      const hiddenAt = Date.now();
+      await settle(5000);
+      fakes.visibility.show();
+      await record();
+      expect(of('ghost_cam')).toEqual([
+        { i: 'ghost_cam', k: 'start', p: { file: VIDEO } },
+        { i: 'ghost_cam', k: 'stop', p: { file: VIDEO } },
+      ]);
+      expect(fakes.log.events.find((e) => e.i === 'ghost_cam' && e.k === 'stop')!.t).toBe(hiddenAt);
+      // the read-outs run on while hidden, as on the screen, until the stop
+      expect(fakes.log.events.find((e) => e.i === 'ghost_cam_rem' && e.k === 'stop')!.t).toBe(
+        hiddenAt + 5000,
+      );
+    });
+
     it('logs each of ten quick recordings once, in turn', async () => {
       await open();
       for (let i = 0; i < 20; i++) await tap(one('ghost-record'));
