@@ -14,6 +14,7 @@ import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, type MediaQueryData, Screen, ScreenState } from '../../platform/ui/screen';
 import { TutorialHost } from '../../platform/ui/tutorial';
 import { type VideoPlayer, video } from '../../platform/video';
+import { visibility } from '../../platform/visibility';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
@@ -113,6 +114,12 @@ export class CameraViewState extends ScreenState<CameraView> {
     this.session = this.app.session(GHOST_CAM_SESSION);
     this.session.screenStarted();
     this.cleanups.push(this.session.subscribe(() => this.redraw()));
+    // the screen recorder closes the video when the page is hidden, so its end goes into the log then
+    this.cleanups.push(
+      visibility.current.onHidden(() => {
+        if (this.session.isOn) this.session.recordingStopped();
+      }),
+    );
     startWithoutWaiting(this._setAwaitOptions(), 'ghost cam start-up');
     const blink = () => {
       this.blinkTimer = realTimers.setTimeout(() => {
