@@ -1,7 +1,6 @@
 // The investigation log: every instrument's events, appended as they happen and kept across runs.
 import { facility } from './facility';
 import {
-  decodeEvent,
   type EventKey,
   encodeEvent,
   type LoggedMedia,
@@ -11,6 +10,7 @@ import {
   NEW_SESSION,
   type ParsedLog,
   parseLog,
+  readLine,
   removeRange,
   type StoredLogEvent,
 } from './worker/event_log_format';
@@ -34,14 +34,17 @@ export interface EventRecorder {
 /** Why events are not kept: the disk is full, or this browser cannot keep the log at all. */
 export type LogFailure = 'full' | 'unavailable';
 
+/** What a read hands over: the file's bytes, where each event lies in it, and its sessions and files. */
+export type LogView = Pick<ParsedLog, 'bytes' | 'starts' | 'ends' | 'sessions' | 'media'>;
+
 /** The log as read at one moment: sessions oldest first, events decoded when asked for. */
 export class LogSnapshot {
   private readonly decoded = new Map<number, StoredLogEvent>();
 
-  constructor(private readonly parsed: Pick<ParsedLog, 'text' | 'offsets' | 'sessions' | 'media'>) {}
+  constructor(private readonly parsed: LogView) {}
 
   get count(): number {
-    return this.parsed.offsets.length - 1;
+    return this.parsed.starts.length;
   }
 
   get sessions(): readonly LogSession[] {
@@ -61,8 +64,8 @@ export class LogSnapshot {
   event(index: number): StoredLogEvent {
     let e = this.decoded.get(index);
     if (!e) {
-      // every kept line decoded once already, in the reader
-      e = decodeEvent(lineAt(this.parsed, index))!;
+      // every kept line was read once already, in the reader
+      e = readLine(lineAt(this.parsed, index))!;
       this.decoded.set(index, e);
     }
     return e;
@@ -80,6 +83,8 @@ export interface EventLog extends EventRecorder {
   /** Starts a new session now, whatever is running. */
   startSession(): void;
   read(): Promise<LogSnapshot>;
+  /** Reads the log ahead, where a screen that may show it opens, so that showing it is quick. */
+  prepare(): void;
   /** Deletes a session of a snapshot, found again by its first and last events. */
   remove(snapshot: LogSnapshot, session: LogSession): Promise<void>;
   /** Told of each failure to keep an event. */
@@ -116,6 +121,8 @@ abstract class LogBase implements EventLog {
   protected failed(failure: LogFailure): void {
     for (const l of [...this.listeners]) l(failure);
   }
+
+  prepare(): void {}
 
   protected abstract append(line: string): void;
   abstract read(): Promise<LogSnapshot>;
@@ -192,6 +199,12 @@ export class OpfsEventLog extends LogBase {
     // once a run is enough: the instruments go on either way
     this.reported = true;
     this.failed(answer.failure);
+  }
+
+  override prepare(): void {
+    this.client()
+      .call({ op: 'prepare' })
+      .catch(() => undefined);
   }
 
   async read(): Promise<LogSnapshot> {

@@ -73,59 +73,168 @@ export function decodeEvent(line: string): StoredLogEvent | undefined {
   return e as unknown as StoredLogEvent;
 }
 
-/** The readable part of a log file: every whole line that decodes, each event once. */
+/** A log file indexed: where each whole event's line lies in the file, and what the events make up. */
 export interface ParsedLog {
-  /** The kept lines, each ending with a newline, one after the other. */
-  readonly text: string;
-  /** Where each kept line starts in `text`, and one more entry for its end. */
-  readonly offsets: Uint32Array;
+  /** The file's bytes as read, broken lines and all. */
+  readonly bytes: Uint8Array;
+  /** Where each kept event's line starts and ends (before its newline) in `bytes`, in order. */
+  readonly starts: Uint32Array;
+  readonly ends: Uint32Array;
   readonly sessions: LogSession[];
   /** The clips and videos the log names, each with the time it was running. */
   readonly media: LoggedMedia[];
-  /** Whether anything was dropped (a cut-off tail, a broken or repeated line). */
+  /** Lines left out: a cut-off tail, broken lines, lines written twice. */
   readonly dropped: number;
 }
 
-export function parseLog(text: string): ParsedLog {
-  const kept: string[] = [];
-  const events: StoredLogEvent[] = [];
-  const seen = new Set<string>();
-  let dropped = 0;
-  let at = 0;
-  while (at < text.length) {
-    const nl = text.indexOf('\n', at);
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const NL = 0x0a;
+const CLOSE = 0x7d; // }
+
+// The writer's own key order, read byte by byte, so a long log opens without a JSON parse per line
+const R = encoder.encode('{"r":');
+const N = encoder.encode(',"n":');
+const T = encoder.encode(',"t":');
+const I = encoder.encode(',"i":"');
+const K = encoder.encode('","k":"');
+const END_K = encoder.encode('"');
+const P = encoder.encode(',"p":{');
+
+let pos = 0;
+
+function lit(b: Uint8Array, l: Uint8Array): boolean {
+  for (let j = 0; j < l.length; j++) if (b[pos + j] !== l[j]) return false;
+  pos += l.length;
+  return true;
+}
+
+function digits(b: Uint8Array): number {
+  const from = pos;
+  let v = 0;
+  for (let c = b[pos]!; c >= 48 && c <= 57; c = b[++pos]!) v = v * 10 + (c - 48);
+  return pos > from ? v : Number.NaN;
+}
+
+/** An id as the instruments write them: lower-case letters, digits and "_". */
+function ident(b: Uint8Array): string {
+  let out = '';
+  for (let c = b[pos]!; (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95; c = b[++pos]!) {
+    out += String.fromCharCode(c);
+  }
+  return out;
+}
+
+/**
+ * The event on bytes[at, end): its fields without the payload where the line is whole as written,
+ * the full event where the payload is needed (starts and stops name their files) or the line is not
+ * in the writer's form; undefined for a broken line.
+ */
+function scanLine(b: Uint8Array, at: number, end: number): StoredLogEvent | undefined {
+  pos = at;
+  if (lit(b, R)) {
+    const r = digits(b);
+    if (lit(b, N)) {
+      const n = digits(b);
+      if (lit(b, T)) {
+        const t = digits(b);
+        if (lit(b, I)) {
+          const i = ident(b);
+          if (lit(b, K)) {
+            const k = ident(b);
+            if (i && k && lit(b, END_K) && !Number.isNaN(r + n + t)) {
+              const bare = pos === end - 1 && b[pos] === CLOSE;
+              const withPayload = !bare && lit(b, P) && b[end - 1] === CLOSE && b[end - 2] === CLOSE;
+              if (bare || (withPayload && k !== START && k !== STOP)) return { r, n, t, i, k };
+            }
+          }
+        }
+      }
+    }
+  }
+  return decodeEvent(decoder.decode(b.subarray(at, end)));
+}
+
+/** An event's fields from its line, the payload left out where the payload itself is unreadable. */
+export function readLine(line: string): StoredLogEvent | undefined {
+  const full = decodeEvent(line);
+  if (full) return full;
+  const bytes = encoder.encode(line);
+  return scanLine(bytes, 0, bytes.length);
+}
+
+/**
+ * The index of a log that grows: bytes are added as they are read or written, and only the new lines
+ * are scanned, so a long log is read once per run and each later event costs one line.
+ */
+export class LogIndex {
+  private bytes: Uint8Array = new Uint8Array(0);
+  private length = 0;
+  /** Where the next line to scan starts: bytes after it are a line still being written. */
+  private scanned = 0;
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private readonly events: StoredLogEvent[] = [];
+  // each run numbers its events upwards: a number seen again is a line written twice
+  private readonly lastOfRun = new Map<number, number>();
+  private dropped = 0;
+  private grouped: { sessions: LogSession[]; media: LoggedMedia[] } | undefined;
+
+  add(more: Uint8Array | string): void {
+    const chunk = typeof more === 'string' ? encoder.encode(more) : more;
+    if (this.length === 0 && this.bytes.length === 0) {
+      this.bytes = chunk;
+    } else {
+      if (this.length + chunk.length > this.bytes.length) {
+        const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.length + chunk.length));
+        grown.set(this.bytes.subarray(0, this.length));
+        this.bytes = grown;
+      }
+      this.bytes.set(chunk, this.length);
+    }
+    this.length += chunk.length;
+    const b = this.bytes;
+    let at = this.scanned;
+    for (;;) {
+      const nl = b.indexOf(NL, at);
+      if (nl < 0 || nl >= this.length) break;
+      const start = at;
+      at = nl + 1;
+      if (nl === start) continue;
+      const event = scanLine(b, start, nl);
+      const last = event && this.lastOfRun.get(event.r);
+      if (!event || (last !== undefined && event.n <= last)) {
+        this.dropped++;
+        continue;
+      }
+      this.lastOfRun.set(event.r, event.n);
+      this.starts.push(start);
+      this.ends.push(nl);
+      this.events.push(event);
+      this.grouped = undefined;
+    }
+    this.scanned = at;
+  }
+
+  /** The log as it stands, in buffers of its own that may be handed to another thread. */
+  result(): ParsedLog {
+    this.grouped ??= { sessions: groupSessions(this.events), media: mediaOf(this.events) };
     // a line with no newline is the tail of a write that never finished
-    if (nl < 0) {
-      dropped++;
-      break;
-    }
-    const line = text.slice(at, nl);
-    at = nl + 1;
-    if (line === '') continue;
-    const event = decodeEvent(line);
-    const key = event && `${event.r}:${event.n}`;
-    if (!event || seen.has(key!)) {
-      dropped++;
-      continue;
-    }
-    seen.add(key!);
-    kept.push(line);
-    events.push(event);
+    const tail = this.scanned < this.length ? 1 : 0;
+    return {
+      bytes: this.bytes.slice(0, this.length),
+      starts: Uint32Array.from(this.starts),
+      ends: Uint32Array.from(this.ends),
+      ...this.grouped,
+      dropped: this.dropped + tail,
+    };
   }
-  const offsets = new Uint32Array(kept.length + 1);
-  let o = 0;
-  for (let j = 0; j < kept.length; j++) {
-    offsets[j] = o;
-    o += kept[j]!.length + 1;
-  }
-  offsets[kept.length] = o;
-  return {
-    text: kept.length ? `${kept.join('\n')}\n` : '',
-    offsets,
-    sessions: groupSessions(events),
-    media: mediaOf(events),
-    dropped,
-  };
+}
+
+export function parseLog(file: string | Uint8Array): ParsedLog {
+  const index = new LogIndex();
+  index.add(file);
+  return index.result();
 }
 
 /**
@@ -190,8 +299,8 @@ export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
 }
 
 /** The stored line of event `index` in a parsed log. */
-export function lineAt(log: Pick<ParsedLog, 'text' | 'offsets'>, index: number): string {
-  return log.text.slice(log.offsets[index], log.offsets[index + 1]! - 1);
+export function lineAt(log: Pick<ParsedLog, 'bytes' | 'starts' | 'ends'>, index: number): string {
+  return decoder.decode(log.bytes.subarray(log.starts[index], log.ends[index]));
 }
 
 /** An event found again by its run and its number in that run. */
@@ -206,9 +315,9 @@ export function removeRange(text: string, from: EventKey, to: EventKey): string 
   const same = (e: StoredLogEvent, k: EventKey) => e.r === k.r && e.n === k.n;
   let out = '';
   let removing = false;
-  for (let j = 0; j < log.offsets.length - 1; j++) {
+  for (let j = 0; j < log.starts.length; j++) {
     const line = lineAt(log, j);
-    const e = decodeEvent(line)!;
+    const e = readLine(line)!;
     if (!removing && same(e, from)) removing = true;
     if (!removing) out += `${line}\n`;
     if (removing && same(e, to)) removing = false;

@@ -5,9 +5,13 @@ import type { EventKey, ParsedLog } from './event_log_format';
 export const LOG_FILE = '.umbrant_log.jsonl';
 
 export type EventLogRequest =
-  { op: 'append'; line: string } | { op: 'read' } | { op: 'remove'; from: EventKey; to: EventKey };
+  | { op: 'append'; line: string }
+  | { op: 'read' }
+  /** Reads the log ahead of a screen that may show it. */
+  | { op: 'prepare' }
+  | { op: 'remove'; from: EventKey; to: EventKey };
 
 export type EventLogAnswer = {
   failure?: 'full' | 'unavailable';
-  log?: Pick<ParsedLog, 'text' | 'offsets' | 'sessions' | 'media'>;
+  log?: Pick<ParsedLog, 'bytes' | 'starts' | 'ends' | 'sessions' | 'media'>;
 };

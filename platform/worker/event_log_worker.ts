@@ -1,6 +1,6 @@
 // Owns the log file: appends each event and flushes it at once, reads it back and rewrites it
 // without a deleted session. One request at a time, in the order the page sent them.
-import { parseLog, removeRange } from './event_log_format';
+import { LogIndex, removeRange } from './event_log_format';
 import { type EventLogAnswer, type EventLogRequest, LOG_FILE } from './event_log_protocol';
 import { serve } from './serve';
 
@@ -42,10 +42,10 @@ async function open(): Promise<FileSystemSyncAccessHandle | undefined> {
   }
 }
 
-function readAll(access: FileSystemSyncAccessHandle): string {
+function readAll(access: FileSystemSyncAccessHandle): Uint8Array {
   const bytes = new Uint8Array(access.getSize());
   access.read(bytes, { at: 0 });
-  return decoder.decode(bytes);
+  return bytes;
 }
 
 function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswer {
@@ -64,22 +64,40 @@ function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswe
   }
 }
 
+/** The log as indexed so far, kept for the run: a read scans only what was written since. */
+let index: LogIndex | undefined;
+
+function indexed(access: FileSystemSyncAccessHandle | undefined): LogIndex {
+  if (!index) {
+    index = new LogIndex();
+    index.add(access ? readAll(access) : memory);
+  }
+  return index;
+}
+
 async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
   file ??= open();
   const access = await file;
   if (request.op === 'append') {
     if (!access) {
       memory += request.line;
+      index?.add(request.line);
       return { failure: 'unavailable' };
     }
-    return append(access, request.line);
+    const answer = append(access, request.line);
+    if (!answer.failure) index?.add(request.line);
+    return answer;
   }
-  const text = access ? readAll(access) : memory;
-  if (request.op === 'read') {
-    const { text: kept, offsets, sessions, media } = parseLog(text);
-    return { log: { text: kept, offsets, sessions, media } };
+  if (request.op === 'read' || request.op === 'prepare') {
+    if (request.op === 'prepare') {
+      indexed(access);
+      return {};
+    }
+    const { bytes, starts, ends, sessions, media } = indexed(access).result();
+    return { log: { bytes, starts, ends, sessions, media } };
   }
-  const rest = removeRange(text, request.from, request.to);
+  const rest = removeRange(access ? decoder.decode(readAll(access)) : memory, request.from, request.to);
+  index = undefined;
   if (!access) {
     memory = rest;
     return {};
@@ -100,5 +118,6 @@ serve<EventLogRequest, EventLogAnswer>(
     return next;
   },
   undefined,
-  (answer) => (answer.log ? [answer.log.offsets.buffer as ArrayBuffer] : []),
+  (answer) =>
+    answer.log ? [answer.log.starts.buffer as ArrayBuffer, answer.log.ends.buffer as ArrayBuffer] : [],
 );

@@ -21,6 +21,11 @@ import { eventText, fill, instrumentIcon, instrumentName, isExample, isReading, 
 const CARD_GREY = 'rgb(45, 45, 45)';
 
 export class InvestigationLog extends Screen {
+  /** The log as the opener started reading it; the screen reads it itself without one. */
+  constructor(readonly reading?: Promise<LogSnapshot>) {
+    super();
+  }
+
   override createState(): InvestigationLogState {
     return new InvestigationLogState();
   }
@@ -30,6 +35,23 @@ export class InvestigationLog extends Screen {
 type Row = { session: LogSession; key: string } | { event: number; key: string; session: LogSession };
 
 const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
+
+const formats = new Map<string, Record<'time' | 'day' | 'date' | 'clock', Intl.DateTimeFormat>>();
+
+/** The date and time formats of a language, made once: each costs a locale lookup. */
+function formatsOf(tag: string) {
+  let f = formats.get(tag);
+  if (!f) {
+    f = {
+      time: new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+      day: new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }),
+      date: new Intl.DateTimeFormat(tag, { dateStyle: 'full' }),
+      clock: new Intl.DateTimeFormat(tag, { timeStyle: 'short' }),
+    };
+    formats.set(tag, f);
+  }
+  return f;
+}
 
 export class InvestigationLogState extends ScreenState<InvestigationLog> {
   snapshot: LogSnapshot | undefined;
@@ -46,7 +68,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
 
   override initState(): void {
     startWithoutWaiting(this.loadSharedPrefs(), 'log start-up');
-    this.reload();
+    this.reload(this.widget.reading);
   }
 
   /** Back from the menu's screens: the instruments may have written more. */
@@ -61,8 +83,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     this.setState();
   }
 
-  private reload(): void {
-    this.app.log.read().then(
+  private reload(reading = this.app.log.read()): void {
+    reading.then(
       (snapshot) => {
         const first = this.snapshot === undefined;
         this.snapshot = snapshot;
@@ -175,9 +197,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     const { width, padding } = context.media;
     const pack = this.languagePack;
     const snapshot = this.snapshot;
-    const tag = languageTag(this.languageCode);
-    const time = new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-    const day = new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' });
+    const { time, day, date, clock } = formatsOf(languageTag(this.languageCode));
     const text = { color: 'white', fontFamily: FONT } as const;
     const button = {
       ...text,
@@ -218,10 +238,13 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
           >
             <span style={{ flex: 1 }}>
               <span style={{ display: 'block', color: AMBER, fontSize: 18 }}>
-                {day.format(session.start)} – {time.format(session.end)}
+                {date.format(session.start)}
               </span>
-              <span style={{ fontSize: 14 }} data-testid="log-session-count">
-                {fill(logText(pack, 'log_events_count'), { count })}
+              <span style={{ display: 'block', fontSize: 14, marginTop: 2 }} data-testid="log-session-count">
+                {clock.format(session.start)} – {clock.format(session.end)} ·{' '}
+                {count === 1
+                  ? logText(pack, 'log_events_one')
+                  : fill(logText(pack, 'log_events_count'), { count })}
               </span>
             </span>
             {[...instruments].map((i) => (

@@ -10,6 +10,7 @@ export const LOG_TEXTS = {
   log_new_session: 'Nuova sessione',
   log_session: 'Sessione',
   log_events_count: '{count} eventi',
+  log_events_one: '1 evento',
   log_export_json: 'Esporta JSON',
   log_export_csv: 'Esporta CSV',
   log_delete_session: 'Elimina sessione',

@@ -10,7 +10,7 @@ import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
 import { logText } from '../log/log_texts';
-import { openInvestigationLog } from '../log/open_log';
+import { openInvestigationLog, prepareInvestigationLog } from '../log/open_log';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { dateTimeText, orderHistory } from './recorder_names';
@@ -60,6 +60,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
   override initState(): void {
     this.reload();
     startWithoutWaiting(this._setAwaitOptions(), 'recorder history start-up');
+    prepareInvestigationLog(this.app);
   }
 
   private reload(): void {

@@ -8,7 +8,7 @@ import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage } from '../../platform/ui/widgets';
 import { logText } from '../log/log_texts';
-import { openInvestigationLog } from '../log/open_log';
+import { openInvestigationLog, prepareInvestigationLog } from '../log/open_log';
 import { removeHistoryEntry, splitEntry } from '../shared/words_history';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { DARK_GREY, FONT } from '../shell/theme';
@@ -42,6 +42,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
   override initState(): void {
     this.entries = this.getHistoryElements().map((entry, id) => ({ id, entry, armed: false }));
     startWithoutWaiting(this.loadSharedPrefs(), 'rem history start-up');
+    prepareInvestigationLog(this.app);
   }
 
   /** Newest first. */

@@ -6,7 +6,7 @@ import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage } from '../../platform/ui/widgets';
 import { logText } from '../log/log_texts';
-import { openInvestigationLog } from '../log/open_log';
+import { openInvestigationLog, prepareInvestigationLog } from '../log/open_log';
 import { directionOf, LANGUAGES, tr } from './language';
 import { SettingsSession } from './settings_session';
 import { AMBER, BODY_GREY, DARK_GREY, FONT } from './theme';
@@ -81,6 +81,7 @@ export class SettingsState extends ScreenState<Settings> {
     this.session = new SettingsSession(this.app.prefs, this.app.language);
     this.cleanups.push(this.session.subscribe(() => this.setState()));
     startWithoutWaiting(this._setAwaitOptions(), 'settings start-up');
+    prepareInvestigationLog(this.app);
   }
 
   _setAwaitOptions(): Promise<void> {

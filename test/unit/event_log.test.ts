@@ -4,6 +4,7 @@ import {
   encodeEvent,
   groupSessions,
   type LogEvent,
+  lineAt,
   parseLog,
   removeRange,
   SESSION_GAP_MS,
@@ -43,34 +44,45 @@ describe('reading a log file', () => {
     },
     {
       name: 'lines that are JSON but not events',
-      text: `{"r":1,"n":5,"t":"late","i":"rem","k":"word"}\n[1,2]\nnull\n{"r":1,"n":6,"t":1,"i":"m1","k":"peak","p":{"x":{}}}\n${three}`,
+      text: `{"r":1,"n":5,"t":"late","i":"rem","k":"word"}\n[1,2]\nnull\n{"r":1,"n":6,"t":1,"i":"m1","k":"start","p":{"x":{}}}\n${three}`,
       times: [1000, 2000, 3000],
       dropped: 4,
+    },
+    {
+      name: 'events in another key order',
+      text: `{"t":500,"k":"word","i":"rem","n":0,"r":3}\n${three}`,
+      times: [500, 1000, 2000, 3000],
+      dropped: 0,
     },
   ];
   for (const c of cases) {
     it(`keeps every whole event of ${c.name}`, () => {
       const log = parseLog(c.text);
-      expect(log.offsets.length - 1).toBe(c.times.length);
-      const times = Array.from(
-        { length: c.times.length },
-        (_, j) => JSON.parse(log.text.slice(log.offsets[j], log.offsets[j + 1])).t,
-      );
+      expect(log.starts.length).toBe(c.times.length);
+      const times = Array.from({ length: c.times.length }, (_, j) => JSON.parse(lineAt(log, j)).t);
       expect(times).toEqual(c.times);
       expect(log.dropped).toBe(c.dropped);
     });
   }
 
+  it('shows an event whose payload does not read without it, rather than losing the event', async () => {
+    const log = new MemoryEventLog();
+    log.text = '{"r":1,"n":0,"t":7,"i":"m1","k":"peak","p":{"level":{"x":1}}}\n';
+    const snapshot = await log.read();
+    expect(snapshot.event(0)).toEqual({ r: 1, n: 0, t: 7, i: 'm1', k: 'peak' });
+  });
+
   it('keeps payloads and unusual text intact', async () => {
     const log = new MemoryEventLog(() => 5000);
     log.record('rem', 'word', { word: 'CAFÉ "X"\n,;', index: 3, size: 10 });
-    const [e] = (await log.read()).events((await log.read()).sessions[0]!);
-    expect(e).toMatchObject({
-      t: 5000,
-      i: 'rem',
-      k: 'word',
-      p: { word: 'CAFÉ "X"\n,;', index: 3, size: 10 },
-    });
+    log.record('rem', 'word', { word: '幽霊', index: 4, size: 10 });
+    log.record('rem', 'word', { word: 'LUNA', index: 5, size: 10 });
+    const snapshot = await log.read();
+    expect(snapshot.events(snapshot.sessions[0]!).map((e) => [e.t, e.p])).toEqual([
+      [5000, { word: 'CAFÉ "X"\n,;', index: 3, size: 10 }],
+      [5000, { word: '幽霊', index: 4, size: 10 }],
+      [5000, { word: 'LUNA', index: 5, size: 10 }],
+    ]);
   });
 });
 
@@ -143,7 +155,7 @@ describe('deleting a session', () => {
 
   it('removes its events and keeps the others as written', () => {
     const rest = removeRange(file, { r: 1, n: 1 }, { r: 1, n: 2 });
-    expect(parseLog(rest).text).toBe(fileOf([stored(0, 1), stored(0, 4, 'rem', 'word', 2)]));
+    expect(rest).toBe(fileOf([stored(0, 1), stored(0, 4, 'rem', 'word', 2)]));
   });
 
   it('removes the live session of the memory log and goes on appending after it', async () => {

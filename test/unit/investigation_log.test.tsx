@@ -80,7 +80,7 @@ describe('the investigation log screen', () => {
   it('shows sessions newest first, the newest open as a timeline in order, the older folded', async () => {
     await open(NIGHT);
     expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
-    expect(byTestId(m!.root, 'log-session-count').map((e) => e.textContent)).toEqual([
+    expect(byTestId(m!.root, 'log-session-count').map((e) => e.textContent?.split('· ')[1])).toEqual([
       '4 eventi',
       '3 eventi',
     ]);

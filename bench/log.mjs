@@ -1,0 +1,150 @@
+// The investigation log. What one event costs the instrument that records it (target under 0.1 ms on the
+// main thread), against the bare hand-off of the same line to an idle worker; and the time from the tap
+// to the first drawn event with 100,000 events logged against 10 (target under 300 ms), at a phone
+// profile with 4x CPU throttling (BENCH_CPU=1 for none). Prints min / median / max over the runs.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+
+ensureNodeModules();
+const chromiumPath = ensureChromium();
+process.chdir(root);
+const { chromium, devices } = await import('playwright-core');
+const { createServer, preview } = await import('vite');
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU = Number(process.env.BENCH_CPU ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+
+// ---- per event, on a page of the platform code alone ----
+const dev = await createServer({ server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'warn' });
+await dev.listen();
+{
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await page.goto(`${dev.resolvedUrls.local[0]}bench/pages/log.html`);
+  await page.waitForFunction(() => 'logBench' in globalThis);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  const r = await page.evaluate((n) => globalThis.logBench.perEvent(n), ROUNDS);
+  await context.close();
+  const ms = (s) =>
+    `${(s.median * 1000).toFixed(1)} µs (p10 ${(s.p10 * 1000).toFixed(1)}, p90 ${(s.p90 * 1000).toFixed(1)})`;
+  console.log(
+    `\nlogging one event, main thread, Pixel 7 profile, ${CPU}x CPU throttling, ${ROUNDS} batches of 50:`,
+  );
+  console.log(`  record()                 ${ms(r.logged)}   (target under 100 µs)`);
+  console.log(`  bare hand-off to worker  ${ms(r.bare)}`);
+  console.log(`  ratio  ${(r.logged.median / r.bare.median).toFixed(2)}`);
+}
+await dev.close();
+
+// ---- opening the log screen in the built app ----
+if (!process.env.BENCH_SKIP_BUILD) {
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+}
+const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+const url = server.resolvedUrls.local[0];
+
+async function once(n, settleMs) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  await context.addInitScript(() => {
+    const prefs = { first_open: false, language: 'en_EN', showTutorialRem: true };
+    for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
+    window.__longTasks = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-screen="rem"]').waitFor();
+  // a night of n events: words, peaks and switches, one session every 2,000 events
+  await page.evaluate(async (count) => {
+    const kinds = [
+      ['rem', 'word', { word: 'OMBRA', index: 12, size: 400 }],
+      ['m1', 'peak', { level: 91.5, mg: 612.3, source: 'live' }],
+      ['m1', 'peak', { level: 85, source: 'example' }],
+      ['black_box', 'start'],
+      ['black_box', 'stop'],
+    ];
+    let t = Date.now() - count * 2000;
+    const lines = [];
+    for (let j = 0; j < count; j++) {
+      t += j % 2000 === 1999 ? 3_600_000 : 1000;
+      const [i, k, p] = kinds[j % kinds.length];
+      lines.push(JSON.stringify({ r: 1, n: j, t, i, k, ...(p ? { p } : {}) }));
+    }
+    const root = await navigator.storage.getDirectory();
+    const w = await (await root.getFileHandle('.umbrant_log.jsonl', { create: true })).createWritable();
+    await w.write(`${lines.join('\n')}\n`);
+    await w.close();
+  }, n);
+  await page.waitForTimeout(800);
+  // settings, where the log button is
+  await page.getByTestId('menu-button').last().tap();
+  await page.getByTestId('menu').last().waitFor();
+  await page.waitForTimeout(400);
+  await page.getByTestId('menu').last().locator('.menu-entry').last().tap();
+  await page.locator('[data-screen="settings"]').waitFor();
+  await page.waitForTimeout(settleMs);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  await page.evaluate(() => {
+    window.__longTasks.length = 0;
+  });
+  const open = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const t0 = performance.now();
+        document.querySelector('[data-testid="open-log"]').click();
+        const look = () => {
+          if (document.querySelector('[data-testid="log-event"]'))
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  await page.waitForTimeout(500);
+  const longest = await page.evaluate(() => Math.max(0, ...window.__longTasks));
+  const shown = await page.getByTestId('log-event').count();
+  await context.close();
+  return { open, longest, shown };
+}
+
+const stats = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+// warm: the user reads settings for two seconds, while the log is read ahead; cold: the log button is
+// tapped as soon as settings shows, before anything was read
+const runs = { warm: { 10: [], 100000: [] }, cold: { 10: [], 100000: [] } };
+for (let i = 0; i < RUNS; i++) {
+  for (const n of [10, 100000]) {
+    runs.warm[n].push(await once(n, 2000));
+    runs.cold[n].push(await once(n, 250));
+  }
+}
+await browser.close();
+await server.close();
+
+const fmt = ({ min, med, max }) => `${med.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
+console.log(`\nopening the log, tap to first event drawn, Pixel 7 profile, ${CPU}x CPU throttling, ${RUNS} runs:`);
+for (const how of ['warm', 'cold']) {
+  for (const n of [10, 100000]) {
+    const r = runs[how][n];
+    console.log(
+      `  ${how} ${String(n).padStart(6)} events: open ${fmt(stats(r.map((x) => x.open)))}, longest task ${stats(r.map((x) => x.longest)).max.toFixed(0)} ms, events drawn ${r[0].shown}`,
+    );
+  }
+  const ratio = stats(runs[how][100000].map((x) => x.open)).med / stats(runs[how][10].map((x) => x.open)).med;
+  console.log(`  ${how} open ratio 100,000 / 10: ${ratio.toFixed(2)} (target: 100,000 under 300 ms)`);
+}
