@@ -137,7 +137,9 @@ await browser.close();
 await server.close();
 
 const fmt = ({ min, med, max }) => `${med.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
-console.log(`\nopening the log, tap to first event drawn, Pixel 7 profile, ${CPU}x CPU throttling, ${RUNS} runs:`);
+console.log(
+  `\nopening the log, tap to first event drawn, Pixel 7 profile, ${CPU}x CPU throttling, ${RUNS} runs:`,
+);
 for (const how of ['warm', 'cold']) {
   for (const n of [10, 100000]) {
     const r = runs[how][n];

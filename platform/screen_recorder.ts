@@ -89,7 +89,8 @@ export class WebScreenRecorder {
     return this.take !== undefined;
   }
 
-  private async startRecording(): Promise<null> {
+  /** Answers the file the video goes to, or null when a recording already runs. */
+  private async startRecording(): Promise<string | null> {
     if (this.take) return null;
     const surface = document.querySelector(`[${RECORDING_SURFACE_ATTR}]`);
     if (!surface) throw new PlatformException('no_surface', 'nothing on screen to record');
@@ -142,7 +143,7 @@ export class WebScreenRecorder {
     take.stopLoop = this.paintLoop(surface, g, canvas.width / box.width);
     recorder.start(TIMESLICE_MS);
     this.take = take;
-    return null;
+    return name;
   }
 
   private async microphone(): Promise<MediaStreamTrack | undefined> {

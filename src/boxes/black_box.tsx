@@ -30,12 +30,14 @@ const LOOK: BoxLook = {
 /** The Black box's session for the whole run: its own player, random generator, flag and frame. */
 export const BLACK_BOX_SESSION: SessionKey<BoxSession> = {
   name: 'black_box',
-  create: () => {
+  create: (app) => {
     return new BoxSession({
       sound: sound.current,
       random: mathRandom,
       visibility: visibility.current,
       soundAsset: 'sounds/black_box.mp3',
+      events: app.log,
+      instrument: 'black_box',
     });
   },
 };

@@ -1,10 +1,12 @@
 // A scanner box's running state for the whole run: its own sound player, random generator, power flag
 // and design frame. The Black box and the Ghost box each have one; screens draw it and forward presses.
+import type { EventRecorder } from '../../platform/event_log';
 import type { Random } from '../../platform/random';
 import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { DesignFrame } from '../../platform/ui/widgets';
 import type { VideoPlayer } from '../../platform/video';
 import type { PageVisibility } from '../../platform/visibility';
+import { RunLog } from '../shared/run_log';
 
 export interface BoxDeps {
   sound: SoundService;
@@ -12,6 +14,9 @@ export interface BoxDeps {
   visibility: PageVisibility;
   /** The looping scanner sound, as the sound player names it ("sounds/black_box.mp3"). */
   soundAsset: string;
+  /** The investigation log, and the box's name in it ("black_box", "ghost_box"). */
+  events: EventRecorder;
+  instrument: string;
 }
 
 /**
@@ -34,9 +39,11 @@ export class BoxSession {
   videos: readonly VideoPlayer[] = [];
   random: Random;
   private readonly listeners = new Set<() => void>();
+  private readonly log: RunLog;
 
   constructor(private readonly deps: BoxDeps) {
     this.audioPlayer = deps.sound.create();
+    this.log = new RunLog(deps.events, deps.instrument);
     this.random = deps.random;
     // nothing may keep playing where nobody sees it; the box shows off when seen again
     const offUnseen = () => {
@@ -69,6 +76,7 @@ export class BoxSession {
     this.deps.sound.unlock();
     if (this.playing) return;
     this.playing = true;
+    this.log.start();
     this.startPlaying();
     this.changed();
   }
@@ -77,6 +85,7 @@ export class BoxSession {
   powerOff(): void {
     if (!this.playing) return;
     this.playing = false;
+    this.log.stop();
     this.stopPlaying();
     this.changed();
   }
@@ -98,6 +107,7 @@ export class BoxSession {
   /** Back to off, from anywhere: the menu, a screen's disposal, a hidden page, an interruption. */
   stopEverything(): void {
     this.playing = false;
+    this.log.stop();
     for (const v of this.videos) void v.pause();
     void this.audioPlayer.stop();
     this.changed();

@@ -30,12 +30,14 @@ const LOOK: BoxLook = {
 /** The Ghost box's own session: not the Black box's player, generator, flag or frame. */
 export const GHOST_BOX_SESSION: SessionKey<BoxSession> = {
   name: 'ghost_box',
-  create: () => {
+  create: (app) => {
     return new BoxSession({
       sound: sound.current,
       random: mathRandom,
       visibility: visibility.current,
       soundAsset: 'sounds/ghost_box.mp3',
+      events: app.log,
+      instrument: 'ghost_box',
     });
   },
 };

@@ -14,6 +14,7 @@ import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, type MediaQueryData, Screen, ScreenState } from '../../platform/ui/screen';
 import { TutorialHost } from '../../platform/ui/tutorial';
 import { type VideoPlayer, video } from '../../platform/video';
+import { visibility } from '../../platform/visibility';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
@@ -48,6 +49,7 @@ export const GHOST_CAM_SESSION: SessionKey<GhostCamSession> = {
       random: mathRandom,
       wordRandom: mathRandom,
       sensors: () => sensors.current,
+      events: app.log,
     }),
 };
 
@@ -112,6 +114,12 @@ export class CameraViewState extends ScreenState<CameraView> {
     this.session = this.app.session(GHOST_CAM_SESSION);
     this.session.screenStarted();
     this.cleanups.push(this.session.subscribe(() => this.redraw()));
+    // the screen recorder closes the video when the page is hidden, so its end goes into the log then
+    this.cleanups.push(
+      visibility.current.onHidden(() => {
+        if (this.session.isOn) this.session.recordingStopped();
+      }),
+    );
     startWithoutWaiting(this._setAwaitOptions(), 'ghost cam start-up');
     const blink = () => {
       this.blinkTimer = realTimers.setTimeout(() => {
@@ -204,9 +212,11 @@ export class CameraViewState extends ScreenState<CameraView> {
   }
 
   async startRecord(): Promise<void> {
-    if (this.session.hasGhostSls) this.redraw(() => (this.session.slsArmed = true));
+    if (this.session.hasGhostSls) this.redraw(() => this.session.armSls());
+    const take = this.session.recordingTake;
     try {
-      await MyScreenRecorder.startRecording();
+      const file = await MyScreenRecorder.startRecordingInFile();
+      this.session.recordingStarted(take, file ?? undefined);
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not start', e.code);
@@ -214,6 +224,7 @@ export class CameraViewState extends ScreenState<CameraView> {
   }
 
   async stopRecord(): Promise<void> {
+    this.session.recordingStopped();
     if (this.isDisposed) return;
     try {
       const name = await MyScreenRecorder.stopRecording();
@@ -421,6 +432,7 @@ export class CameraViewState extends ScreenState<CameraView> {
     startWithoutWaiting(this._stopLiveFeed(), 'ghost cam dispose');
     // a recording must not run on with nothing to record and the microphone open: it is kept as it is
     if (this.session.isOn) {
+      this.session.recordingStopped();
       startWithoutWaiting(
         MyScreenRecorder.stopRecording().catch((e) => {
           if (!(e instanceof PlatformException)) throw e;

@@ -15,19 +15,31 @@ export function wordTickDelay(random: Random): number {
   return WORD_TICK_BASE_MS + random.nextInt(WORD_TICK_SPREAD_MS);
 }
 
-/** Any word of the list, repeats allowed; undefined when there are none. */
+/** Any word of the list, repeats allowed, upper-cased, with the position drawn; undefined when there are none. */
+export function drawAnyWord(
+  words: readonly string[],
+  random: Random,
+  languageTag?: string,
+): { word: string; index: number; size: number; draws: number } | undefined {
+  if (words.length === 0) return undefined;
+  const index = random.nextInt(words.length);
+  const w = words[index] ?? '';
+  let word: string;
+  try {
+    word = w.toLocaleUpperCase(languageTag);
+  } catch {
+    word = w.toUpperCase();
+  }
+  return { word, index, size: words.length, draws: 1 };
+}
+
+/** The word of drawAnyWord alone. */
 export function pickAnyWord(
   words: readonly string[],
   random: Random,
   languageTag?: string,
 ): string | undefined {
-  if (words.length === 0) return undefined;
-  const w = words[random.nextInt(words.length)] ?? '';
-  try {
-    return w.toLocaleUpperCase(languageTag);
-  } catch {
-    return w.toUpperCase();
-  }
+  return drawAnyWord(words, random, languageTag)?.word;
 }
 
 /** Font size of the shown word by its length in UTF-16 code units; longer words take the last size. */

@@ -1,6 +1,7 @@
 // The Ghost cam's state that outlives a screen: the on-flag and SLS flags, the camera list, and the M1 and
 // REM read-outs that run while it records. Screens draw it and forward the user's presses.
 import type { CameraDescription } from '../../platform/camera';
+import type { EventRecorder } from '../../platform/event_log';
 import { debugLog } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';
@@ -8,6 +9,7 @@ import type { SensorService, Vector3 } from '../../platform/sensors';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import { type LevelSource, PeakWatch } from '../m1/level_peaks';
 import {
   BURST_STEP_MS,
   burstLevel,
@@ -22,15 +24,18 @@ import {
   UNCALIBRATED,
 } from '../m1/m1_levels';
 import { MagnetometerHandler } from '../m1/magnetometer';
+import { type WordDraw, wordPayload } from '../rem/rem_words';
+import { RunLog } from '../shared/run_log';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
 import { type LanguagePack, speechLanguage } from '../shell/language';
 import {
   coverBarHeight,
+  drawAnyWord,
   exampleWait,
-  pickAnyWord,
   WORD_SHOW_DELAY_MS,
   wordTickDelay,
 } from './ghost_cam_rules';
+import { FigureWatch } from './sls_figures';
 
 export interface ScreenRecorderClient {
   startRecording(): Promise<void>;
@@ -45,6 +50,8 @@ export interface GhostCamDeps {
   /** The word ticks' draws: the screen's own generator. */
   wordRandom: Random;
   sensors: () => SensorService;
+  /** The investigation log. */
+  events: EventRecorder;
 }
 
 export class GhostCamSession {
@@ -81,6 +88,20 @@ export class GhostCamSession {
   random: Random;
   wordRandom: Random;
 
+  private readonly remLog: RunLog;
+  private readonly m1Log: RunLog;
+  private readonly slsLog: RunLog;
+  private readonly recordingLog: RunLog;
+  private readonly peaks: PeakWatch;
+  private readonly figures: FigureWatch;
+  /** Where fieldLevel came from, and the reading behind it when it was measured. */
+  private levelSource: LevelSource = 'example';
+  private levelMg: number | undefined;
+  /** The draw behind nextWord, logged when the word shows. */
+  private nextDraw: Pick<WordDraw, 'index' | 'size' | 'draws'> | undefined;
+  /** The screen recording's file, and a count of its stops, so a start answered late knows it is over. */
+  private recordingFile: string | undefined;
+  private recordingStops = 0;
   private m1MagnetometerTimer: TimerHandle | undefined;
   /** Bumped by every stop, so that a running burst sees that its switch-on has ended. */
   private cycle = 0;
@@ -91,6 +112,12 @@ export class GhostCamSession {
   constructor(private readonly deps: GhostCamDeps) {
     this.random = deps.random;
     this.wordRandom = deps.wordRandom;
+    this.remLog = new RunLog(deps.events, 'ghost_cam_rem');
+    this.m1Log = new RunLog(deps.events, 'ghost_cam_m1');
+    this.slsLog = new RunLog(deps.events, 'sls');
+    this.recordingLog = new RunLog(deps.events, 'ghost_cam');
+    this.peaks = new PeakWatch(this.m1Log);
+    this.figures = new FigureWatch(this.slsLog, deps.timers);
   }
 
   subscribe(listener: () => void): () => void {
@@ -132,7 +159,56 @@ export class GhostCamSession {
   toggleSls(): void {
     this.hasGhostSls = !this.hasGhostSls;
     if (this.hasGhostSls) this.slsArmed = true;
+    this.slsChanged();
     this.changed();
+  }
+
+  /** A recording starts: SLS, when on, detects again. */
+  armSls(): void {
+    if (!this.hasGhostSls) return;
+    this.slsArmed = true;
+    this.slsChanged();
+  }
+
+  /** The log follows whether detection runs. */
+  private slsChanged(): void {
+    if (this.detecting) {
+      this.slsLog.start();
+      return;
+    }
+    this.figures.reset();
+    this.slsLog.stop();
+  }
+
+  /** The figures found in a frame detection ran on. */
+  figuresSeen(count: number): void {
+    if (this.slsLog.running) this.figures.seen(count);
+  }
+
+  /** Take of the screen recording in progress: told back with its start's answer. */
+  get recordingTake(): number {
+    return this.recordingStops;
+  }
+
+  /** The platform started the screen recording of that take, in that file when it said which. */
+  recordingStarted(take: number, file: string | undefined): void {
+    this.closeRecording();
+    this.recordingFile = file;
+    this.recordingLog.start(file === undefined ? undefined : { file });
+    // stopped while its start was on its way: it ended as soon as it began
+    if (take !== this.recordingStops) this.closeRecording();
+  }
+
+  /** The screen recording is told to stop. */
+  recordingStopped(): void {
+    this.recordingStops++;
+    this.closeRecording();
+  }
+
+  private closeRecording(): void {
+    const file = this.recordingFile;
+    this.recordingFile = undefined;
+    this.recordingLog.stop(file === undefined ? undefined : { file });
   }
 
   /** Detection may run on a processed frame now. */
@@ -142,6 +218,8 @@ export class GhostCamSession {
 
   startListening(): void {
     this.isOn = true;
+    this.remLog.start();
+    this.m1Log.start();
     this.getValuesExample();
     void this.videoController?.play();
     this.wordVisible = true;
@@ -176,14 +254,19 @@ export class GhostCamSession {
     this.cycle++;
     for (const cancel of this.streamSubscriptions.splice(0)) cancel();
     this.slsArmed = false;
+    this.slsChanged();
     this.wordVisible = false;
     timers.setTimeout(() => {
       this.shownWord = '';
       this.changed();
     }, WORD_SHOW_DELAY_MS);
     this.nextWord = '';
+    this.nextDraw = undefined;
     timers.clearTimeout(this.scheduledTimerWords);
-    this.fieldLevel = 0;
+    this.setLevel(0, 'example', undefined);
+    this.peaks.reset();
+    this.remLog.stop();
+    this.m1Log.stop();
     this.leds = LEDS_DARK;
     this.indicatorHeight = coverBarHeight(this.screenWidth, 0);
     this.exampleActive = false;
@@ -212,7 +295,7 @@ export class GhostCamSession {
           handler.correggiDatiMagnetometro(this.magVector, this.rotationMatrix),
         );
         this.calibration = calibrate(this.calibration, v);
-        this.fieldLevel = levelOf(v, this.calibration);
+        this.setLevel(levelOf(v, this.calibration), 'live', v);
       } else debugLog('Non è possibile calcolare la matrice di rotazione');
     }
     this.showLevel();
@@ -233,6 +316,13 @@ export class GhostCamSession {
     this.fieldLevel = shownLevel(this.fieldLevel);
     this.indicatorHeight = coverBarHeight(this.screenWidth, this.fieldLevel);
     this.leds = ledOpacities(this.fieldLevel);
+    this.peaks.shown(this.fieldLevel, this.levelSource, this.levelMg);
+  }
+
+  private setLevel(level: number, source: LevelSource, mG: number | undefined): void {
+    this.fieldLevel = level;
+    this.levelSource = source;
+    this.levelMg = mG;
   }
 
   /** Schedules the next example cycle: a wait, a pause, then a burst as long as the pause. */
@@ -250,11 +340,11 @@ export class GhostCamSession {
   private burst(cycle: number, band: number, d: number, t: number): void {
     if (cycle !== this.cycle) return;
     if (t >= d) {
-      this.fieldLevel = 0;
+      this.setLevel(0, 'example', undefined);
       this.getValuesExample();
       return;
     }
-    this.fieldLevel = burstLevel(band, this.random);
+    this.setLevel(burstLevel(band, this.random), 'example', undefined);
     this.m1MagnetometerTimer = this.deps.timers.setTimeout(
       () => this.burst(cycle, band, d, t + BURST_STEP_MS),
       BURST_STEP_MS,
@@ -276,8 +366,13 @@ export class GhostCamSession {
     this.deps.timers.setTimeout(() => this.showWord(), WORD_SHOW_DELAY_MS);
     if (this.isOn) {
       // with no words loaded there is nothing to draw; the schedule goes on
-      this.nextWord =
-        pickAnyWord(this.words, this.wordRandom, speechLanguage(this.languageCode, this.languagePack)) ?? '';
+      const draw = drawAnyWord(
+        this.words,
+        this.wordRandom,
+        speechLanguage(this.languageCode, this.languagePack),
+      );
+      this.nextDraw = draw;
+      this.nextWord = draw?.word ?? '';
     }
     this.changed();
     this.writeWord();
@@ -288,6 +383,7 @@ export class GhostCamSession {
     this.wordVisible = true;
     this.shownWord = this.nextWord;
     if (this.shownWord === '') return;
+    if (this.nextDraw) this.remLog.record('word', wordPayload(this.shownWord, this.nextDraw));
     if (this.periodWords !== '') this.periodWords += ',';
     this.periodWords += this.shownWord;
   }

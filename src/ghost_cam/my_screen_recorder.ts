@@ -13,7 +13,13 @@ export class MyScreenRecorder {
 
   /** The reply is not used: the instruments run whether or not a recording started. */
   static async startRecording(): Promise<void> {
-    await MyScreenRecorder.channel.invokeMethod('startRecording');
+    await MyScreenRecorder.startRecordingInFile();
+  }
+
+  /** The same start, answering the video's file name in the documents directory where the platform tells it. */
+  static async startRecordingInFile(): Promise<string | null> {
+    const reply = await MyScreenRecorder.channel.invokeMethod<unknown>('startRecording');
+    return typeof reply === 'string' && reply !== '' ? reply : null;
   }
 
   /** A string (even an empty one) when the video was saved in the gallery; null when none was. */

@@ -69,6 +69,7 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
       if (session.detecting) {
         this.detections++;
         poses = await this.detector.process(input);
+        session.figuresSeen(poses.length);
       }
     } finally {
       this.overlay = this.widget.detection.createPainter(

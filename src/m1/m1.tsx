@@ -52,6 +52,7 @@ export const M1_SESSION: SessionKey<M1Session> = {
       sound: sound.current,
       sensors: sensors.current,
       log: debugLog,
+      events: app.log,
     }),
 };
 

@@ -1,5 +1,6 @@
 // M1's running state, shared by every M1 screen for the whole run: the power flag, the sensor
 // subscriptions, calibration, the level and its LEDs, the example cycle, the refresh loop and the alarm.
+import type { EventRecorder } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';
@@ -8,7 +9,9 @@ import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { PrefKeys } from '../shared/pref_keys';
+import { RunLog } from '../shared/run_log';
 import type { LanguagePack } from '../shell/language';
+import { type LevelSource, PeakWatch } from './level_peaks';
 import {
   BURST_STEP_MS,
   burstLevel,
@@ -36,6 +39,8 @@ export interface M1Deps {
   sound: SoundService;
   sensors: SensorService;
   log: (...args: unknown[]) => void;
+  /** The investigation log. */
+  events: EventRecorder;
 }
 
 export const BEEP = 'sounds/beep.mp3';
@@ -65,6 +70,11 @@ export class M1Session {
   random: Random;
 
   private readonly handler = new MagnetometerHandler();
+  private readonly events: RunLog;
+  private readonly peaks: PeakWatch;
+  /** Where fieldLevel came from, and the reading behind it when it was measured. */
+  private levelSource: LevelSource = 'example';
+  private levelMg: number | undefined;
   private accelVector: number[] = [0, 0, 0];
   private magVector: number[] = [0, 0, 0];
   private readonly rotationMatrix: number[] = new Array(9).fill(0);
@@ -78,6 +88,8 @@ export class M1Session {
 
   constructor(private readonly deps: M1Deps) {
     this.random = deps.random;
+    this.events = new RunLog(deps.events, 'm1');
+    this.peaks = new PeakWatch(this.events);
   }
 
   subscribe(listener: () => void): () => void {
@@ -111,6 +123,7 @@ export class M1Session {
 
   startListening(): void {
     const run = ++this.run;
+    this.events.start();
     this.magnetometerUsable = true;
     this.liveReading = false;
     this.getValuesExample(run);
@@ -156,6 +169,9 @@ export class M1Session {
     this.firstExample = true;
     this.endRefreshLoop();
     this.liveReading = false;
+    this.setLevel(0, 'example', undefined);
+    this.peaks.reset();
+    this.events.stop();
     void this.audioPlayer?.stop().catch(() => {});
     this.changed();
   }
@@ -196,7 +212,7 @@ export class M1Session {
     );
     if (!Number.isFinite(mG)) return;
     this.calibration = calibrate(this.calibration, mG);
-    this.fieldLevel = levelOf(mG, this.calibration);
+    this.setLevel(levelOf(mG, this.calibration), 'live', mG);
     this.deps.log(`M1 ${mG.toFixed(1)} mG, ${this.fieldLevel.toFixed(1)} %`);
   }
 
@@ -213,6 +229,7 @@ export class M1Session {
     const l = this.fieldLevel;
     this.indicatorHeight = coverHeight(l, M1_COVER_FULL);
     this.leds = ledOpacities(l);
+    this.peaks.shown(l, this.levelSource, this.levelMg);
     if (!isAlarm(l)) return;
     if (this.hasVibration) this.deps.haptics.vibrate();
     if (this.hasSound) this.beep();
@@ -253,11 +270,17 @@ export class M1Session {
       this.getValuesExample(run);
       return;
     }
-    this.fieldLevel = burstLevel(band, this.random);
+    this.setLevel(burstLevel(band, this.random), 'example', undefined);
     this.m1MagnetometerTimer = this.deps.timers.setTimeout(
       () => this.burstStep(run, band, durationMs, t + BURST_STEP_MS),
       BURST_STEP_MS,
     );
+  }
+
+  private setLevel(level: number, source: LevelSource, mG: number | undefined): void {
+    this.fieldLevel = level;
+    this.levelSource = source;
+    this.levelMg = mG;
   }
 
   /** With the magnetometer gone, the level (the bursts) is shown every 50 ms until the meter stops. */
@@ -280,7 +303,7 @@ export class M1Session {
     this.deps.timers.clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
     this.refreshLoopRunning = false;
-    this.fieldLevel = 0;
+    this.setLevel(0, 'example', undefined);
     this.magnetometerUsable = false;
   }
 }

@@ -40,6 +40,7 @@ export const RECORDER_SESSION: SessionKey<RecorderSession> = {
       recorder: audioRecorder.current,
       documents: documents.current,
       notices: app.notices,
+      events: app.log,
     }),
 };
 

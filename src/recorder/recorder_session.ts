@@ -3,11 +3,13 @@
 // the user's presses.
 import type { AudioRecorderController, EndReason, RecordResult } from '../../platform/audio_recorder';
 import type { DocumentsDirectory } from '../../platform/documents';
+import type { EventRecorder } from '../../platform/event_log';
 import { startWithoutWaiting } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
 import { PrefKeys, TutorialKeys } from '../shared/pref_keys';
+import { RunLog } from '../shared/run_log';
 import type { LanguagePack } from '../shell/language';
 import type { Notice, Notices } from '../shell/notices';
 import { clipFileName, PROBE_FILE } from './recorder_names';
@@ -18,6 +20,8 @@ export interface RecorderDeps {
   recorder: AudioRecorderController;
   documents: DocumentsDirectory;
   notices: Pick<Notices, 'show'>;
+  /** The investigation log. */
+  events: EventRecorder;
 }
 
 export const PROBE_MS = 1000;
@@ -46,9 +50,13 @@ export class RecorderSession {
   private readonly taken = new Set<string>();
   private probeTimer: TimerHandle | undefined;
   private persistenceAsked = false;
+  private readonly log: RunLog;
+  /** The clip whose start is in the log and whose stop is not yet. */
+  private loggedClip: string | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: RecorderDeps) {
+    this.log = new RunLog(deps.events, 'recorder');
     deps.recorder.onEnded((name, reason) => this.endedByItself(name, reason));
   }
 
@@ -97,6 +105,7 @@ export class RecorderSession {
   }
 
   private recordAnswered(name: string, result: RecordResult): void {
+    if (result === 'started') this.clipStarted(name);
     if (result === 'started' || result === 'busy' || result === 'cancelled') return;
     // nothing was written: the screen goes back to idle instead of showing a recording that is not
     this.taken.delete(name);
@@ -107,7 +116,22 @@ export class RecorderSession {
     this.changed();
   }
 
+  /** The clip has its file: it goes into the log, and out again at once if it was ended meanwhile. */
+  private clipStarted(name: string): void {
+    this.clipStopped();
+    this.loggedClip = name;
+    this.log.start({ file: name });
+    if (!this.isRecording || this.currentClipName !== name) this.clipStopped();
+  }
+
+  private clipStopped(): void {
+    if (this.loggedClip === undefined) return;
+    this.log.stop({ file: this.loggedClip });
+    this.loggedClip = undefined;
+  }
+
   private endedByItself(name: string, reason: EndReason): void {
+    if (name === this.loggedClip) this.clipStopped();
     if (name === PROBE_FILE || name !== this.currentClipName || !this.isRecording) return;
     this.isRecording = false;
     void this.videoController?.pause();
@@ -119,6 +143,7 @@ export class RecorderSession {
   async stop(): Promise<void> {
     if (this.isRecording) {
       this.isRecording = false;
+      this.clipStopped();
       this.changed();
       await this.stopRecording();
     }
@@ -135,6 +160,7 @@ export class RecorderSession {
     void this.videoController?.pause();
     startWithoutWaiting(this.deps.recorder.stop(), 'recorder stop');
     this.isRecording = false;
+    this.clipStopped();
     this.changed();
   }
 

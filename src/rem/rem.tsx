@@ -45,6 +45,7 @@ export const REM_SESSION: SessionKey<RemSession> = {
       timers: realTimers,
       random: mathRandom,
       haptics: haptics.current,
+      events: app.log,
     }),
 };
 

@@ -1,5 +1,6 @@
 // REM's running state, shared by every REM screen for the whole run: the power flag, the word ticks,
 // the listening period and the toggles. Screens draw it and forward the user's presses.
+import type { EventRecorder } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -8,15 +9,18 @@ import type { SpeechEngine } from '../../platform/speech';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
 import { PrefKeys } from '../shared/pref_keys';
+import { RunLog } from '../shared/run_log';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
 import { type LanguagePack, speechLanguage } from '../shell/language';
-import { nextTickDelay, pickWord, SHOW_DELAY_MS, upperCase } from './rem_words';
+import { drawWord, nextTickDelay, SHOW_DELAY_MS, upperCase, type WordDraw, wordPayload } from './rem_words';
 
 export interface RemDeps {
   prefs: PreferencesStore;
   timers: Timers;
   random: Random;
   haptics: Haptics;
+  /** The investigation log. */
+  events: EventRecorder;
 }
 
 export class RemSession {
@@ -41,6 +45,9 @@ export class RemSession {
   videoController: VideoPlayer | undefined;
   random: Random;
 
+  private readonly log: RunLog;
+  /** The draw behind nextWord, logged when the word shows. */
+  private nextDraw: WordDraw | undefined;
   private firstWord = true;
   private scheduledTimerWords: TimerHandle | undefined;
   private showTimer: TimerHandle | undefined;
@@ -49,6 +56,7 @@ export class RemSession {
 
   constructor(private readonly deps: RemDeps) {
     this.random = deps.random;
+    this.log = new RunLog(deps.events, 'rem');
     this.recoverRunningPeriod();
   }
 
@@ -101,6 +109,7 @@ export class RemSession {
 
   startListening(): void {
     this.deps.timers.clearTimeout(this.clearTimer);
+    this.log.start();
     this.firstWord = true;
     void this.videoController?.play();
     this.wordVisible = true;
@@ -123,7 +132,8 @@ export class RemSession {
     // with no words loaded there is nothing to draw; the schedule goes on
     // the speech language is also the locale of the words' upper case
     const locale = speechLanguage(this.languageCode ?? '', this.languagePack);
-    this.nextWord = pickWord(this.words, this.periodWords, this.random, locale) ?? '';
+    this.nextDraw = drawWord(this.words, this.periodWords, this.random, locale);
+    this.nextWord = this.nextDraw?.word ?? '';
     // voices spell short all-caps words out letter by letter, so the word is spoken as the list has it
     this.nextSpoken = this.words.find((w) => upperCase(w, locale) === this.nextWord) ?? this.nextWord;
     this.changed();
@@ -134,8 +144,10 @@ export class RemSession {
     this.wordVisible = true;
     this.shownWord = this.nextWord;
     const spoken = this.nextSpoken;
+    const draw = this.nextDraw;
     this.changed();
     if (this.shownWord === '') return;
+    if (draw) this.log.record('word', wordPayload(this.shownWord, draw));
     if (this.hasVibration) this.deps.haptics.vibrate();
     if (this.hasSound) {
       this.textToSpeak = spoken;
@@ -174,6 +186,7 @@ export class RemSession {
     this.nextWord = '';
     this.nextSpoken = '';
     timers.clearTimeout(this.scheduledTimerWords);
+    this.log.stop();
     if (this.periodWords !== '') {
       this.wordsHistory = appendHistoryEntry(
         this.deps.prefs,

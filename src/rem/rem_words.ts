@@ -1,4 +1,5 @@
 // REM's pure rules: word timing, word choice and the size of the shown word.
+import type { LogPayload } from '../../platform/event_log';
 import type { Random } from '../../platform/random';
 
 export const FIRST_TICK_MS = 500;
@@ -11,28 +12,60 @@ export function nextTickDelay(firstWord: boolean, random: Random): number {
   return firstWord ? FIRST_TICK_MS : TICK_BASE_MS + random.nextInt(TICK_SPREAD_MS);
 }
 
+/** A word as drawn: upper-cased, with the position drawn in the list it was drawn from, that list's
+ * length, and how many draws it took to get a word not shown yet. */
+export interface WordDraw {
+  word: string;
+  index: number;
+  size: number;
+  draws: number;
+}
+
 /**
  * Draws a word, upper-cased, that is not among the period's words (comma-joined). When every word
  * has been shown already, repeats are allowed; with no words at all there is nothing to draw.
  * The language tag makes the upper case the language's own (Turkish "i" becomes "İ", not "I").
  */
+export function drawWord(
+  words: readonly string[],
+  periodWords: string,
+  random: Random,
+  languageTag?: string,
+): WordDraw | undefined {
+  if (words.length === 0) return undefined;
+  const upper = (w: string | undefined) => upperCase(w ?? '', languageTag);
+  const shown = new Set(periodWords === '' ? [] : periodWords.split(','));
+  const fresh = words.map(upper).filter((w) => !shown.has(w));
+  const size = words.length;
+  if (fresh.length === 0) {
+    const index = random.nextInt(size);
+    return { word: upper(words[index]), index, size, draws: 1 };
+  }
+  // redraw from the whole list until a fresh word comes up; the bound only guards a rigged generator
+  let draws = 0;
+  for (; draws < size * 64; draws++) {
+    const index = random.nextInt(size);
+    const candidate = upper(words[index]);
+    if (!shown.has(candidate)) return { word: candidate, index, size, draws: draws + 1 };
+  }
+  const index = random.nextInt(fresh.length);
+  return { word: fresh[index]!, index, size: fresh.length, draws: draws + 1 };
+}
+
+/** The word of drawWord alone. */
 export function pickWord(
   words: readonly string[],
   periodWords: string,
   random: Random,
   languageTag?: string,
 ): string | undefined {
-  if (words.length === 0) return undefined;
-  const upper = (w: string | undefined) => upperCase(w ?? '', languageTag);
-  const shown = new Set(periodWords === '' ? [] : periodWords.split(','));
-  const fresh = words.map(upper).filter((w) => !shown.has(w));
-  if (fresh.length === 0) return upper(words[random.nextInt(words.length)]);
-  // redraw from the whole list until a fresh word comes up; the bound only guards a rigged generator
-  for (let tries = 0; tries < words.length * 64; tries++) {
-    const candidate = upper(words[random.nextInt(words.length)]);
-    if (!shown.has(candidate)) return candidate;
-  }
-  return fresh[random.nextInt(fresh.length)];
+  return drawWord(words, periodWords, random, languageTag)?.word;
+}
+
+/** A shown word as the log keeps it: the real draw, and the number of draws only when it redrew. */
+export function wordPayload(word: string, draw: Pick<WordDraw, 'index' | 'size' | 'draws'>): LogPayload {
+  const { index, size, draws } = draw;
+  return draws > 1 ? { word, index, size, draws } : { word, index, size };
 }
 
 /** A word in upper case, in its language's own rules where the tag is known. */

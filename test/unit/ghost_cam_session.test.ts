@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryEventLog } from '../../platform/event_log';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { SequenceRandom } from '../../platform/random';
 import { FakeSensors } from '../../platform/sensors';
@@ -24,6 +25,7 @@ describe('Ghost cam instruments', () => {
       random: new SequenceRandom(exampleDraws),
       wordRandom: new SequenceRandom(wordDraws),
       sensors: () => sensors,
+      events: new MemoryEventLog(),
     });
     session.setScreenWidth(S);
     session.setWords(words);

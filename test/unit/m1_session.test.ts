@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryEventLog } from '../../platform/event_log';
 import { FakeHaptics } from '../../platform/haptics';
 import { PreferencesStore } from '../../platform/preferences';
 import { type Random, SequenceRandom } from '../../platform/random';
@@ -20,7 +21,12 @@ interface Rig {
 }
 
 function rig(
-  options: { prefs?: Record<string, unknown>; random?: Random; sensors?: SensorService } = {},
+  options: {
+    prefs?: Record<string, unknown>;
+    random?: Random;
+    sensors?: SensorService;
+    events?: MemoryEventLog;
+  } = {},
 ): Rig {
   const storage = storedPrefs(options.prefs ?? {});
   const sensors = new FakeSensors();
@@ -35,6 +41,7 @@ function rig(
     sound,
     sensors: options.sensors ?? sensors,
     log: (...args) => logs.push(args.map(String).join(' ')),
+    events: options.events ?? new MemoryEventLog(),
   });
   session.configure('it_IT', {});
   return { session, sensors, haptics, sound, logs, storage };

@@ -295,6 +295,7 @@ describe('the REM session', () => {
           timers: realTimers,
           random: new SequenceRandom([0]),
           haptics: fakes.haptics,
+          events: fakes.log,
         });
       const first = make();
       const second = make();
@@ -329,6 +330,7 @@ describe('a REM period cut off by the page going away', () => {
         timers: realTimers,
         random: new SequenceRandom([0, 0, 1]),
         haptics: fakes.haptics,
+        events: fakes.log,
       };
       const running = new RemSession(deps);
       running.configure('it_IT', {});
@@ -358,6 +360,7 @@ describe('a REM period cut off by the page going away', () => {
         timers: realTimers,
         random: new SequenceRandom([0]),
         haptics: fakes.haptics,
+        events: fakes.log,
       });
       s.configure('it_IT', {});
       s.setWords(['luna']);
@@ -372,6 +375,7 @@ describe('a REM period cut off by the page going away', () => {
         timers: realTimers,
         random: deps0(),
         haptics: fakes.haptics,
+        events: fakes.log,
       });
       await vi.advanceTimersByTimeAsync(0);
       expect(readStored(fakes.storage).wordsHistory).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SequenceRandom } from '../../platform/random';
-import { nextTickDelay, pickWord, wordSize } from '../../src/rem/rem_words';
+import { drawWord, nextTickDelay, pickWord, wordPayload, wordSize } from '../../src/rem/rem_words';
 import { formatPeriodStart, historyEntry, splitEntry } from '../../src/shared/words_history';
 
 describe('word tick scheduling', () => {
@@ -58,6 +58,43 @@ describe('word choice', () => {
 
   it('finds the one fresh word even under a generator that keeps missing it', () => {
     expect(pickWord(['a', 'b', 'c'], 'A,B', new SequenceRandom([0]))).toBe('C');
+  });
+});
+
+describe('the draw behind a word, as the log keeps it', () => {
+  const cases: [string, string[], string, number[], ReturnType<typeof drawWord>][] = [
+    ['a first draw', ['luna', 'ombra', 'casa'], '', [2], { word: 'CASA', index: 2, size: 3, draws: 1 }],
+    [
+      'redrawn past two shown words',
+      ['luna', 'ombra', 'casa'],
+      'LUNA,CASA',
+      [0, 2, 1],
+      { word: 'OMBRA', index: 1, size: 3, draws: 3 },
+    ],
+    [
+      'every word shown: one draw',
+      ['luna', 'ombra'],
+      'LUNA,OMBRA',
+      [1],
+      { word: 'OMBRA', index: 1, size: 2, draws: 1 },
+    ],
+    // a generator stuck on shown words: the last draw is from the fresh words alone
+    ['the fresh words alone', ['a', 'b', 'c'], 'A,B', [0], { word: 'C', index: 0, size: 1, draws: 193 }],
+  ];
+  for (const [name, words, period, values, draw] of cases) {
+    it(`gives the word, the drawn index, the list's size and the draws: ${name}`, () => {
+      expect(drawWord(words, period, new SequenceRandom(values))).toEqual(draw);
+    });
+  }
+
+  it('keeps the number of draws only when the word was redrawn', () => {
+    expect(wordPayload('LUNA', { index: 0, size: 3, draws: 1 })).toEqual({ word: 'LUNA', index: 0, size: 3 });
+    expect(wordPayload('LUNA', { index: 0, size: 3, draws: 2 })).toEqual({
+      word: 'LUNA',
+      index: 0,
+      size: 3,
+      draws: 2,
+    });
   });
 });
 

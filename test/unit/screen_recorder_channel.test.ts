@@ -39,6 +39,16 @@ describe('MyScreenRecorder over the channel "my_screen_recorder"', () => {
     await expect(MyScreenRecorder.stopRecording()).resolves.toBe(expected);
   });
 
+  it.each([
+    ['UmbrantVideo_2025-03-05_21-07-45.mp4', 'UmbrantVideo_2025-03-05_21-07-45.mp4'],
+    [null, null],
+    ['', null],
+    [42, null],
+  ])('a start reply of %j names the video file %j', async (reply, expected) => {
+    fake.set('my_screen_recorder', async () => reply);
+    await expect(MyScreenRecorder.startRecordingInFile()).resolves.toBe(expected);
+  });
+
   it('passes error replies on as platform errors, and a missing service as another failure', async () => {
     fake.set('my_screen_recorder', async () => {
       throw new PlatformException('no_encoder');
