@@ -59,8 +59,8 @@ const BENCHES = [
   ],
   ['hops', async () => void (await import('./hops.mjs'))],
   ['history', async () => void (await import('./history.mjs'))],
-  ['log', async () => void (await import('./log.mjs'))],
   ['event_log', async () => void (await import('./event_log.mjs'))],
+  ['log_open', async () => void (await import('./log_open.mjs'))],
 ];
 
 ensureNodeModules();

@@ -12,6 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
+import { LOG_FILE } from '../../platform/worker/event_log_protocol';
 import { findChromium as findChromiumBinary } from '../../tools/deps.mjs';
 
 /** The Chromium that `npm test` found (CHROME_PATH), else one on PATH. */
@@ -196,16 +197,16 @@ export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-/** Names and sizes of the files in the origin-private file system's root. */
+/** Names and sizes of the user's documents: the files in the origin-private root but the log's own. */
 export async function readOpfs(page: Page): Promise<{ name: string; size: number }[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (logFile) => {
     const root = await navigator.storage.getDirectory();
     const out: { name: string; size: number }[] = [];
     for await (const [name, handle] of root.entries()) {
-      if (handle.kind === 'file') out.push({ name, size: (await handle.getFile()).size });
+      if (handle.kind === 'file' && name !== logFile) out.push({ name, size: (await handle.getFile()).size });
     }
     return out;
-  });
+  }, LOG_FILE);
 }
 
 /** A vertical or horizontal swipe made of real touch events. */

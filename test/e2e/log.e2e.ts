@@ -5,7 +5,8 @@ import { type App, closeSharedBrowser, emulateSensor, screenshot, withApp } from
 
 afterAll(closeSharedBrowser);
 
-const LOG_FILE = '.umbrant_log.jsonl';
+import { LOG_FILE } from '../../platform/worker/event_log_protocol';
+
 const DONE = {
   first_open: false,
   language: 'en_EN',

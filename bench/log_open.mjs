@@ -1,7 +1,6 @@
-// The investigation log. What one event costs the instrument that records it (target under 0.1 ms on the
-// main thread), against the bare hand-off of the same line to an idle worker; and the time from the tap
-// to the first drawn event with 100,000 events logged against 10 (target under 300 ms), at a phone
-// profile with 4x CPU throttling (BENCH_CPU=1 for none). Prints min / median / max over the runs.
+// Opening the investigation log: the time from the tap to the first drawn event with 100,000 events
+// logged against 10 (target under 300 ms), at a phone profile with 4x CPU throttling (BENCH_CPU=1 for
+// none), after settings read the log ahead and straight away. Prints min / median / max over the runs.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
@@ -10,40 +9,15 @@ ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
 const { chromium, devices } = await import('playwright-core');
-const { createServer, preview } = await import('vite');
+const { preview } = await import('vite');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 
-// ---- per event, on a page of the platform code alone ----
-const dev = await createServer({ server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'warn' });
-await dev.listen();
-{
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  await page.goto(`${dev.resolvedUrls.local[0]}bench/pages/log.html`);
-  await page.waitForFunction(() => 'logBench' in globalThis);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  const r = await page.evaluate((n) => globalThis.logBench.perEvent(n), ROUNDS);
-  await context.close();
-  const ms = (s) =>
-    `${(s.median * 1000).toFixed(1)} µs (p10 ${(s.p10 * 1000).toFixed(1)}, p90 ${(s.p90 * 1000).toFixed(1)})`;
-  console.log(
-    `\nlogging one event, main thread, Pixel 7 profile, ${CPU}x CPU throttling, ${ROUNDS} batches of 50:`,
-  );
-  console.log(`  record()                 ${ms(r.logged)}   (target under 100 µs)`);
-  console.log(`  bare hand-off to worker  ${ms(r.bare)}`);
-  console.log(`  ratio  ${(r.logged.median / r.bare.median).toFixed(2)}`);
-}
-await dev.close();
-
-// ---- opening the log screen in the built app ----
 if (!process.env.BENCH_SKIP_BUILD) {
   execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
     stdio: 'inherit',
