@@ -56,9 +56,9 @@ export class LogSnapshot {
     return this.parsed.media;
   }
 
-  /** What was being recorded at a moment. */
-  mediaAt(t: number): LoggedMedia[] {
-    return this.parsed.media.filter((m) => m.from <= t && t <= m.to);
+  /** What was being recorded when event `index` happened. */
+  mediaAt(index: number): LoggedMedia[] {
+    return this.parsed.media.filter((m) => m.first <= index && index <= m.last);
   }
 
   event(index: number): StoredLogEvent {

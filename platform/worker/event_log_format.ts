@@ -31,8 +31,12 @@ export interface LogSession {
 export interface LoggedMedia {
   readonly i: string;
   readonly file: string;
+  /** When it started and stopped. */
   readonly from: number;
   readonly to: number;
+  /** The indexes of its start and stop events: what was logged between them happened while it ran. */
+  readonly first: number;
+  readonly last: number;
 }
 
 /** Kinds that mark an instrument as running until its "stop". */
@@ -274,28 +278,30 @@ export function groupSessions(events: readonly (LogEvent & { readonly r?: number
  */
 export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
   const media: LoggedMedia[] = [];
-  const open = new Map<string, { from: number; file?: string }>();
+  const open = new Map<string, { from: number; first: number; file?: string }>();
   let lastRun: number | undefined;
   let lastT = 0;
-  const closeAll = () => {
-    for (const [i, o] of open) if (o.file) media.push({ i, file: o.file, from: o.from, to: lastT });
+  const closeAll = (last: number) => {
+    for (const [i, o] of open) {
+      if (o.file) media.push({ i, file: o.file, from: o.from, to: lastT, first: o.first, last });
+    }
     open.clear();
   };
-  for (const e of events) {
-    if (e.r !== lastRun) closeAll();
+  events.forEach((e, index) => {
+    if (e.r !== lastRun) closeAll(index - 1);
     lastRun = e.r;
     lastT = e.t;
     const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
-    if (e.k === START) open.set(e.i, { from: e.t, file });
+    if (e.k === START) open.set(e.i, { from: e.t, first: index, file });
     else if (e.k === STOP) {
       const o = open.get(e.i);
       open.delete(e.i);
       const name = file ?? o?.file;
-      if (o && name) media.push({ i: e.i, file: name, from: o.from, to: e.t });
+      if (o && name) media.push({ i: e.i, file: name, from: o.from, to: e.t, first: o.first, last: index });
     }
-  }
-  closeAll();
-  return media.sort((a, b) => a.from - b.from);
+  });
+  closeAll(events.length - 1);
+  return media.sort((a, b) => a.first - b.first);
 }
 
 /** The stored line of event `index` in a parsed log. */

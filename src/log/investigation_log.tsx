@@ -160,7 +160,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   /** The clips and videos of a session, read from the documents directory; those gone are left out. */
   private async mediaFiles(session: LogSession): Promise<SharedFile[]> {
     const files: SharedFile[] = [];
-    const named = this.snapshot!.media.filter((m) => m.from <= session.end && m.to >= session.start);
+    const named = this.snapshot!.media.filter((m) => m.first <= session.last && m.last >= session.first);
     for (const m of named) {
       try {
         files.push({ name: m.file, blob: await documents.current.read(m.file) });
@@ -234,6 +234,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               alignItems: 'center',
               gap: 8,
               textAlign: 'start',
+              lineHeight: 1.3,
             }}
           >
             <span style={{ flex: 1 }}>
@@ -302,7 +303,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     const eventRow = (index: number, key: string) => {
       const e = snapshot!.event(index);
       const example = isExample(e);
-      const media = snapshot!.mediaAt(e.t);
+      const media = snapshot!.mediaAt(index);
       const playing = this.playing?.event === key ? this.playing.media : undefined;
       return (
         <div

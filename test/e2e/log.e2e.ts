@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LOG_FILE } from '../../platform/worker/event_log_protocol';
 import { type App, closeSharedBrowser, emulateSensor, screenshot, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
-
-import { LOG_FILE } from '../../platform/worker/event_log_protocol';
 
 const DONE = {
   first_open: false,
@@ -143,6 +142,11 @@ describe('a night of investigation in the log', () => {
     await withApp({ prefs: { ...DONE, has_sound: false }, clock: true }, async (app) => {
       const { page, cdp } = app;
       await scriptRandom(page);
+      // the meter writes each computed reading to the debug log
+      const computed: string[] = [];
+      page.on('console', (msg) => {
+        if (/ mG, /.test(msg.text())) computed.push(msg.text());
+      });
       await page.goto(app.url);
       await page.locator('[data-screen="splash"]').waitFor();
       await page.waitForTimeout(300);
@@ -182,14 +186,16 @@ describe('a night of investigation in the log', () => {
         await reading();
         await page.waitForTimeout(20);
       }
-      // the example cycle is over once its burst is: the next readings are measured
-      await page.clock.runFor(5000);
-      for (let i = 0; i < 10; i++) {
+      // the example cycle is over once its burst is: the next readings are measured, the first ten
+      // setting the floor, until the next cycle 10 to 20 s later
+      await page.clock.runFor(1000);
+      for (let i = 1; i <= 10; i++) {
         await reading();
-        await page.waitForTimeout(120);
+        await expect.poll(() => computed.length).toBe(i);
       }
-      await reading(447 + 500 + 3500);
-      await page.waitForTimeout(400);
+      await reading(Math.trunc(Number(/M1 (\d+\.\d) mG/.exec(computed[0]!)?.[1])) + 500 + 3050);
+      await expect.poll(() => computed.length).toBe(11);
+      await page.waitForTimeout(300);
       await page.getByTestId('m1-power').tap();
 
       // the recorder: one clip of about two seconds
@@ -233,6 +239,11 @@ describe('a night of investigation in the log', () => {
         'black_box:start',
         'black_box:stop',
       ]);
+      // only what happened while the clip was recording links to it
+      const linked = await page
+        .getByTestId('log-event')
+        .evaluateAll((els) => els.map((e) => e.querySelectorAll('[data-testid="log-play"]').length));
+      expect(linked).toEqual(order.map((o) => (o.startsWith('recorder:') ? 1 : 0)));
       await screenshot(page, 'log_session');
 
       // the clip plays from its start event
@@ -240,7 +251,14 @@ describe('a night of investigation in the log', () => {
         '[data-testid="log-event"][data-instrument="recorder"][data-kind="start"]',
       );
       await clipStart.getByTestId('log-play').tap();
+      // the player starts loading in an effect, which runs after a frame: the clock must move for it
+      await page.clock.runFor(200);
+      // the clip's length is known once it is loaded: about two seconds
+      await expect
+        .poll(() => clipStart.getByTestId('playback-duration').textContent(), { timeout: 10_000 })
+        .toMatch(/^0:0[1-3]$/);
       await clipStart.getByTestId('playback-toggle').tap();
+      await page.clock.runFor(200);
       await expect
         .poll(() => clipStart.getByTestId('playback-view').getAttribute('data-playing'))
         .toBe('true');
@@ -281,9 +299,9 @@ describe('a night of investigation in the log', () => {
       const words: string[] = [];
       await page.clock.runFor(1600);
       for (let i = 0; i < 3; i++) {
+        if (i > 0) await page.clock.runFor(24_000);
         await expect.poll(() => page.getByTestId('rem-word').textContent()).not.toBe(words.at(-1) ?? '');
         words.push((await page.getByTestId('rem-word').textContent())!);
-        await page.clock.runFor(24_000);
       }
       await page.reload();
       await page.locator('[data-screen="splash"]').waitFor();

@@ -199,14 +199,14 @@ describe('clips and videos named in the log', () => {
     k,
     ...(p ? { p } : {}),
   });
-  const cases: { name: string; events: StoredLogEvent[]; media: [string, string, number, number][] }[] = [
+  const cases: { name: string; events: StoredLogEvent[]; media: [string, string, number, number, number, number][] }[] = [
     {
       name: 'a clip from its start to its stop',
       events: [
         at(0, 10, 'recorder', 'start', { file: 'a.m4a' }),
         at(1, 50, 'recorder', 'stop', { file: 'a.m4a' }),
       ],
-      media: [['recorder', 'a.m4a', 10, 50]],
+      media: [['recorder', 'a.m4a', 10, 50, 0, 1]],
     },
     {
       name: 'a video named only when it stops',
@@ -214,7 +214,7 @@ describe('clips and videos named in the log', () => {
         at(0, 10, 'ghost_cam', 'start'),
         at(1, 90, 'ghost_cam', 'stop', { file: 'UmbrantVideo_1.mp4' }),
       ],
-      media: [['ghost_cam', 'UmbrantVideo_1.mp4', 10, 90]],
+      media: [['ghost_cam', 'UmbrantVideo_1.mp4', 10, 90, 0, 1]],
     },
     {
       name: 'a clip whose page was closed while recording, up to that run’s last event',
@@ -223,7 +223,7 @@ describe('clips and videos named in the log', () => {
         at(1, 30, 'rem', 'word'),
         at(0, 500, 'rem', 'start', undefined, 2),
       ],
-      media: [['recorder', 'b.m4a', 10, 30]],
+      media: [['recorder', 'b.m4a', 10, 30, 0, 1]],
     },
     {
       name: 'instruments that name no file',
@@ -234,7 +234,7 @@ describe('clips and videos named in the log', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const log = parseLog(fileOf(c.events));
-      expect(log.media.map((m) => [m.i, m.file, m.from, m.to])).toEqual(c.media);
+      expect(log.media.map((m) => [m.i, m.file, m.from, m.to, m.first, m.last])).toEqual(c.media);
     });
   }
 });

@@ -107,6 +107,8 @@ describe('the investigation log screen', () => {
         [0, 'recorder', 'start', { file: 'clip_a.m4a' }],
         [4000, 'rem', 'start'],
         [5000, 'recorder', 'stop', { file: 'clip_a.m4a' }],
+        // in the same millisecond as the stop, but after it: not while the clip ran
+        [5000, 'black_box', 'start'],
         [6000, 'recorder', 'start', { file: 'clip_b.m4a' }],
         [7000, 'recorder', 'stop', { file: 'clip_b.m4a' }],
       ]),
@@ -118,7 +120,8 @@ describe('the investigation log screen', () => {
     await tap(byTestId(remRow, 'log-play')[0]);
     await settle();
     expect(byTestId(remRow, 'playback-view')).toHaveLength(1);
-    const lastRow = rows[4]!;
+    expect(byTestId(rows[3]!, 'log-play')).toHaveLength(0);
+    const lastRow = rows[5]!;
     await tap(byTestId(lastRow, 'log-play')[0]);
     await settle();
     expect(byTestId(m!.root, 'log-file-missing')).toHaveLength(1);
