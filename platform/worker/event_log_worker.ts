@@ -4,13 +4,22 @@ import { LogIndex, removeRange } from './event_log_format';
 import { type EventLogAnswer, type EventLogRequest, LOG_FILE } from './event_log_protocol';
 import { serve } from './serve';
 
+const NL = 0x0a;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** Where the log lives; undefined once it proved impossible to open here. */
-let file: Promise<FileSystemSyncAccessHandle | undefined> | undefined;
-/** Events of this run when the file cannot be used, so the log screen still shows them. */
+type Failure = NonNullable<EventLogAnswer['failure']>;
+type Opened = { access: FileSystemSyncAccessHandle } | { failure: Failure };
+
+/** The open log file, or why there is none: a full disk is tried again, a browser without the means is not. */
+let file: Promise<Opened> | undefined;
+/** Events of this run when this browser cannot keep the file, so the log screen still shows them. */
 let memory = '';
+/** Whether the file ends with a whole line; not after a killed page cut its last event short. */
+let clean = true;
+
+const failureOf = (e: unknown): Failure =>
+  (e as { name?: string }).name === 'QuotaExceededError' ? 'full' : 'unavailable';
 
 async function openOnce(): Promise<FileSystemSyncAccessHandle> {
   const root = await navigator.storage.getDirectory();
@@ -18,7 +27,7 @@ async function openOnce(): Promise<FileSystemSyncAccessHandle> {
   return handle.createSyncAccessHandle();
 }
 
-async function open(): Promise<FileSystemSyncAccessHandle | undefined> {
+async function open(): Promise<Opened> {
   // the page before a reload may hold the file for a moment longer
   for (let attempt = 0; ; attempt++) {
     try {
@@ -27,17 +36,16 @@ async function open(): Promise<FileSystemSyncAccessHandle | undefined> {
       if (size > 0) {
         const last = new Uint8Array(1);
         access.read(last, { at: size - 1 });
-        // an event cut off by a killed page must not swallow the next one
-        if (last[0] !== 0x0a) {
-          access.write(encoder.encode('\n'), { at: size });
-          access.flush();
-        }
+        clean = last[0] === NL;
       }
-      return access;
+      return { access };
     } catch (e) {
       const name = (e as { name?: string }).name;
-      if (name !== 'NoModificationAllowedError' || attempt >= 30) return undefined;
-      await new Promise((r) => setTimeout(r, 100));
+      if (name === 'NoModificationAllowedError' && attempt < 30) {
+        await new Promise((r) => setTimeout(r, 100));
+        continue;
+      }
+      return { failure: failureOf(e) };
     }
   }
 }
@@ -48,65 +56,80 @@ function readAll(access: FileSystemSyncAccessHandle): Uint8Array {
   return bytes;
 }
 
+/** Appends line, and tells the index what went into the file. */
 function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswer {
-  const bytes = encoder.encode(line);
+  // an event cut off by a killed page must not swallow the next one
+  const text = clean ? line : `\n${line}`;
+  const bytes = encoder.encode(text);
   const at = access.getSize();
   try {
     const written = access.write(bytes, { at });
     // Chromium answers a write past the quota with a short count rather than a throw
     if (written !== bytes.byteLength) throw new DOMException('storage is full', 'QuotaExceededError');
     access.flush();
+    clean = true;
+    index?.add(text);
     return {};
   } catch (e) {
     access.truncate(at);
     access.flush();
-    return { failure: (e as { name?: string }).name === 'QuotaExceededError' ? 'full' : 'unavailable' };
+    return { failure: failureOf(e) };
   }
 }
 
 /** The log as indexed so far, kept for the run: a read scans only what was written since. */
 let index: LogIndex | undefined;
 
-function indexed(access: FileSystemSyncAccessHandle | undefined): LogIndex {
+function indexed(access: FileSystemSyncAccessHandle): LogIndex {
   if (!index) {
     index = new LogIndex();
-    index.add(access ? readAll(access) : memory);
+    index.add(readAll(access));
   }
   return index;
 }
 
 async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
   file ??= open();
-  const access = await file;
+  const opened = await file;
+  // a full disk may have room again for the next event
+  if ('failure' in opened && opened.failure === 'full') file = undefined;
+  const access = 'access' in opened ? opened.access : undefined;
   if (request.op === 'append') {
     if (!access) {
-      memory += request.line;
-      index?.add(request.line);
-      return { failure: 'unavailable' };
+      // paused while the disk is full; kept for this run where the browser cannot keep files at all
+      if ('failure' in opened && opened.failure === 'unavailable') {
+        memory += request.line;
+      }
+      return { failure: 'failure' in opened ? opened.failure : 'unavailable' };
     }
-    const answer = append(access, request.line);
-    if (!answer.failure) index?.add(request.line);
-    return answer;
+    return append(access, request.line);
   }
-  if (request.op === 'read' || request.op === 'prepare') {
-    if (request.op === 'prepare') {
-      indexed(access);
-      return {};
-    }
-    const { bytes, starts, ends, sessions, media } = indexed(access).result();
-    return { log: { bytes, starts, ends, sessions, media } };
-  }
-  const rest = removeRange(access ? decoder.decode(readAll(access)) : memory, request.from, request.to);
-  index = undefined;
-  if (!access) {
-    memory = rest;
+  if (request.op === 'prepare') {
+    if (access) indexed(access);
     return {};
   }
-  const bytes = encoder.encode(rest);
-  access.write(bytes, { at: 0 });
-  access.truncate(bytes.byteLength);
+  if (request.op === 'read') {
+    const { bytes, starts, ends, sessions, media } = (access ? indexed(access) : memoryIndex()).result();
+    return { log: { bytes, starts, ends, sessions, media } };
+  }
+  if (!access) {
+    memory = removeRange(memory, request.from, request.to);
+    index = undefined;
+    return {};
+  }
+  const rest = encoder.encode(removeRange(decoder.decode(readAll(access)), request.from, request.to));
+  index = undefined;
+  access.write(rest, { at: 0 });
+  access.truncate(rest.byteLength);
   access.flush();
+  clean = true;
   return {};
+}
+
+function memoryIndex(): LogIndex {
+  const i = new LogIndex();
+  i.add(memory);
+  return i;
 }
 
 // requests run one after the other: an append must not land in the middle of a rewrite

@@ -355,7 +355,19 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                   this.setState(() => (this.playing = playing === m ? undefined : { event: key, media: m }))
                 }
               >
-                <Icon name={m.i === 'ghost_cam' ? 'videocam' : 'mic'} size={24} color="white" />
+                <span
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 2,
+                    padding: '4px 8px',
+                    borderRadius: 14,
+                    background: playing === m ? 'white' : AMBER,
+                  }}
+                >
+                  <Icon name="play" size={18} color="black" />
+                  <Icon name={m.i === 'ghost_cam' ? 'videocam' : 'mic'} size={18} color="black" />
+                </span>
               </button>
             ))}
           </div>

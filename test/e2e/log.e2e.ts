@@ -319,3 +319,30 @@ describe('a night of investigation in the log', () => {
     });
   });
 });
+
+describe('a full disk', () => {
+  it('pauses the log, says so once, and the instruments keep working', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page, cdp, url } = app;
+      await startApp(app);
+      await openInstrument(page, 'BLACK BOX', 'black_box');
+      const box = page.locator('[data-screen="black_box"]').last();
+      const origin = new URL(url).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.max(1, usage - 1) });
+      await box.getByTestId('box-power-on').tap();
+      await expect.poll(() => box.getAttribute('data-on')).toBe('true');
+      await page.getByTestId('app-notice').waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('app-notice').textContent()).toBe(
+        'Investigation log paused: storage is full. The instruments keep working.',
+      );
+      await page.getByTestId('app-notice').tap();
+      await box.getByTestId('box-power-off').tap();
+      await box.getByTestId('box-power-on').tap();
+      await expect.poll(() => box.getAttribute('data-on')).toBe('true');
+      await page.waitForTimeout(1000);
+      expect(await page.getByTestId('app-notice').count()).toBe(0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    });
+  });
+});
