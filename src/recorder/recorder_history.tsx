@@ -9,8 +9,7 @@ import { PlaybackView } from '../../platform/ui/playback_view';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
-import { logText } from '../log/log_texts';
-import { openInvestigationLog, prepareInvestigationLog } from '../log/open_log';
+import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { dateTimeText, orderHistory } from './recorder_names';
@@ -203,18 +202,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
           style={{ position: 'absolute', left: 0, right: 0, bottom: padding.bottom + 30, display: 'flex' }}
         >
           <div style={{ flex: 1, display: 'flex', paddingLeft: 20 }}>
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="open-log"
-              aria-label={logText(this.languagePack, 'log_title')}
-              onClick={() => {
-                haptics.current.mediumImpact();
-                openInvestigationLog(context);
-              }}
-            >
-              <Icon name="listAlt" size={40} color="white" />
-            </button>
+            <OpenLogButton context={context} pack={this.languagePack} />
           </div>
           <button
             type="button"

@@ -7,8 +7,7 @@ import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage } from '../../platform/ui/widgets';
-import { logText } from '../log/log_texts';
-import { openInvestigationLog, prepareInvestigationLog } from '../log/open_log';
+import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
 import { removeHistoryEntry, splitEntry } from '../shared/words_history';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { DARK_GREY, FONT } from '../shell/theme';
@@ -180,18 +179,7 @@ export class RemHistoryState extends ScreenState<RemHistory> {
           <div
             style={{ width: 0.33 * width, display: 'flex', justifyContent: 'flex-start', paddingLeft: 12 }}
           >
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="open-log"
-              aria-label={logText(this.languagePack, 'log_title')}
-              onClick={() => {
-                haptics.current.mediumImpact();
-                openInvestigationLog(context);
-              }}
-            >
-              <Icon name="listAlt" size={40} color="white" />
-            </button>
+            <OpenLogButton context={context} pack={this.languagePack} />
           </div>
           <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'center' }}>
             <button

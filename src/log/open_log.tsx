@@ -1,9 +1,14 @@
 // Opens the investigation log from settings and the histories; its screen loads only when asked for.
+import type { VNode } from 'preact';
 import type { LogSnapshot } from '../../platform/event_log';
+import { haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
+import { Icon } from '../../platform/ui/icons';
 import { pushFade } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
 import type { AppContext } from '../shell/app_context';
+import type { LanguagePack } from '../shell/language';
+import { logText } from './log_texts';
 
 export const LOG_FADE_MS = 200;
 
@@ -27,5 +32,29 @@ export function openInvestigationLog(context: BuildContext): void {
   startWithoutWaiting(
     screen().then((m) => pushFade(context, new m.InvestigationLog(reading), LOG_FADE_MS)),
     'investigation log screen',
+  );
+}
+
+/** The histories' way to the log: an icon button named in the user's language. */
+export function OpenLogButton({
+  context,
+  pack,
+}: {
+  context: BuildContext;
+  pack: LanguagePack | undefined;
+}): VNode {
+  return (
+    <button
+      type="button"
+      class="icon-button"
+      data-testid="open-log"
+      aria-label={logText(pack, 'log_title')}
+      onClick={() => {
+        haptics.current.mediumImpact();
+        openInvestigationLog(context);
+      }}
+    >
+      <Icon name="listAlt" size={40} color="white" />
+    </button>
   );
 }
