@@ -97,8 +97,17 @@ export function isReading(e: LogEvent): boolean {
 
 const NAMES_FILE = new Set(['recorder', 'ghost_cam']);
 
+/** Names and words keep their own direction inside a right-to-left sentence (a clip's date stays readable). */
+const isolate = (v: string | number | boolean | undefined) =>
+  typeof v === 'string' ? `\u2068${v}\u2069` : v;
+
 export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
-  const p = e.p ?? {};
+  const raw = e.p ?? {};
+  const p: Record<string, string | number | boolean | undefined> = {
+    ...raw,
+    file: isolate(raw.file),
+    word: isolate(raw.word),
+  };
   const text = (key: LogTextKey) => fill(logText(pack, key), p);
   switch (e.k) {
     case 'start':

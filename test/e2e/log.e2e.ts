@@ -122,7 +122,11 @@ const shownEvents = (page: Page): Promise<Shown[]> =>
         instrument: d.instrument!,
         kind: d.kind!,
         example: d.example!,
-        text: e.querySelector('[data-testid="log-event-text"]')?.textContent ?? '',
+        // without the marks that keep names in their own direction
+        text: (e.querySelector('[data-testid="log-event-text"]')?.textContent ?? '').replace(
+          /[\u2068\u2069]/g,
+          '',
+        ),
       };
     }),
   );

@@ -199,7 +199,11 @@ describe('clips and videos named in the log', () => {
     k,
     ...(p ? { p } : {}),
   });
-  const cases: { name: string; events: StoredLogEvent[]; media: [string, string, number, number, number, number][] }[] = [
+  const cases: {
+    name: string;
+    events: StoredLogEvent[];
+    media: [string, string, number, number, number, number][];
+  }[] = [
     {
       name: 'a clip from its start to its stop',
       events: [

@@ -33,7 +33,9 @@ function scriptedLog(
   return log;
 }
 
-const texts = (m: Mounted) => byTestId(m.root, 'log-event-text').map((e) => e.textContent?.trim());
+/** The texts as read, without the marks that keep names in their own direction. */
+const plain = (t: string | null | undefined) => t?.replace(/[\u2068\u2069]/g, '').trim();
+const texts = (m: Mounted) => byTestId(m.root, 'log-event-text').map((e) => plain(e.textContent));
 const kinds = (m: Mounted) =>
   byTestId(m.root, 'log-event').map((e) => `${e.dataset.instrument}:${e.dataset.kind}`);
 
@@ -274,6 +276,6 @@ describe('event texts', () => {
     ['log', 'session', undefined, 'Nuova sessione iniziata'],
   ];
   it.each(cases)('%s %s reads as its text', (i, k, p, text) => {
-    expect(eventText(undefined, { t: 0, i, k, ...(p ? { p } : {}) })).toBe(text);
+    expect(plain(eventText(undefined, { t: 0, i, k, ...(p ? { p } : {}) }))).toBe(text);
   });
 });
