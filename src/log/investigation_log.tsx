@@ -32,7 +32,7 @@ export class InvestigationLog extends Screen {
 }
 
 /** A row of the list: a session's heading, or one of its events (by its index in the log). */
-type Row = { session: LogSession; key: string } | { event: number; key: string; session: LogSession };
+type Row = { session: LogSession; key: string } | { event: number; session: LogSession };
 
 const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
 
@@ -105,6 +105,10 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     return keyOf(this.snapshot!.event(s.first));
   }
 
+  private eventKey(row: { event: number; session: LogSession }): string {
+    return `${this.sessionKey(row.session)}/${row.event}`;
+  }
+
   /** The rows in order; events are named by index only, so a long session costs no decoding here. */
   private layOut(): void {
     const rows: Row[] = [];
@@ -114,8 +118,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       const key = this.sessionKey(session);
       rows.push({ session, key });
       if (!this.open.has(key)) continue;
-      for (let i = session.first; i <= session.last; i++)
-        rows.push({ event: i, key: `${key}/${i}`, session });
+      // an event row's key is made only when the row is drawn
+      for (let i = session.first; i <= session.last; i++) rows.push({ event: i, session });
     }
     this.rows = rows;
   }
@@ -432,10 +436,12 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             </p>
           ) : (
             <ChunkedList
+              // a phone shows a dozen rows: the first chunk need not be larger
+              chunk={20}
               items={this.rows}
-              itemKey={(row) => row.key}
+              itemKey={(row) => ('event' in row ? this.eventKey(row) : row.key)}
               renderItem={(row) =>
-                'event' in row ? eventRow(row.event, row.key) : sessionRow(row.session, row.key)
+                'event' in row ? eventRow(row.event, this.eventKey(row)) : sessionRow(row.session, row.key)
               }
             />
           )}
