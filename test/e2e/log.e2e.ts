@@ -350,3 +350,41 @@ describe('a full disk', () => {
     });
   });
 });
+
+describe('a Ghost cam video in the log', () => {
+  it('names the stored video and plays it from its event', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await startApp(app);
+      await openFromMenu(page, 'GHOST CAM');
+      await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => {
+        const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
+        return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
+      });
+      await page.getByTestId('ghost-record').tap();
+      await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
+      await page.waitForTimeout(2500);
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByTestId('ghost-record').tap();
+      const name = (await download).suggestedFilename();
+
+      await openLog(page);
+      const start = page.locator('[data-testid="log-event"][data-instrument="ghost_cam"][data-kind="start"]');
+      const stop = page.locator('[data-testid="log-event"][data-instrument="ghost_cam"][data-kind="stop"]');
+      expect(await stop.getByTestId('log-event-text').textContent()).toContain(name);
+      expect(await start.getByTestId('log-play').getAttribute('data-file')).toBe(name);
+      await start.getByTestId('log-play').tap();
+      const video = start.getByTestId('video-clip');
+      await expect
+        .poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(1);
+      expect(await video.getAttribute('data-failed')).toBe('false');
+      await video.evaluate((v) => (v as HTMLVideoElement).play());
+      await expect
+        .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 })
+        .toBeGreaterThan(0.3);
+      await screenshot(page, 'log_video_playing');
+    });
+  });
+});
