@@ -265,6 +265,7 @@ export class CameraViewState extends ScreenState<CameraView> {
   /** A page over the Ghost cam: nothing records beneath it, and the camera is let go. */
   override covered(by: Route): void {
     this.covering = by;
+    this.session.setCovered(true);
     if (this.session.isOn) {
       startWithoutWaiting(this.stopRecord(), 'stop recording');
       this.session.stopListening();
@@ -274,6 +275,7 @@ export class CameraViewState extends ScreenState<CameraView> {
 
   override uncovered(): void {
     this.covering = undefined;
+    this.session.setCovered(false);
     const feed = this.feed;
     if (!this.isDisposed && !feed.cameraController && feed.cameraIndex >= 0)
       startWithoutWaiting(this._startLiveFeed(), 'ghost cam uncovered');

@@ -91,6 +91,7 @@ export class GhostCamSession {
   private readonly remLog: RunLog;
   private readonly m1Log: RunLog;
   private readonly slsLog: RunLog;
+  private covered = false;
   private readonly recordingLog: RunLog;
   private readonly peaks: PeakWatch;
   private readonly figures: FigureWatch;
@@ -213,7 +214,13 @@ export class GhostCamSession {
 
   /** Detection may run on a processed frame now. */
   get detecting(): boolean {
-    return this.hasGhostSls && this.slsArmed;
+    return this.hasGhostSls && this.slsArmed && !this.covered;
+  }
+
+  /** A page over the Ghost cam lets the camera go: SLS sees no frames until it is shown again. */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+    this.slsChanged();
   }
 
   startListening(): void {

@@ -327,6 +327,18 @@ describe('the Ghost cam in the investigation log', () => {
       expect(runs(fakes.log, 'sls')).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
     });
 
+    it('logs its stop while a page covers the Ghost cam, and its start when the Ghost cam shows again', async () => {
+      await open();
+      await sls();
+      const route = new Route('page', 0, () => <div />);
+      void m.navigator.push(route);
+      await settle();
+      expect(runs(fakes.log, 'sls')).toEqual(['start', 'stop']);
+      m.navigator.pop();
+      await settle(500);
+      expect(runs(fakes.log, 'sls')).toEqual(['start', 'stop', 'start']);
+    });
+
     it('logs figures found after none, nothing while their count changes, and lost after a second of none', async () => {
       await open();
       const answers: Pose[][] = [[FIGURE], [FIGURE, FIGURE], [FIGURE], [], [FIGURE], []];
