@@ -315,9 +315,9 @@ export interface EventKey {
   readonly n: number;
 }
 
-/** The log text without the events from `from` to `to`, both included; the rest as it was. */
-export function removeRange(text: string, from: EventKey, to: EventKey): string {
-  const log = parseLog(text);
+/** The log without the events from `from` to `to`, both included; the rest as it was. */
+export function removeRange(file: string | Uint8Array, from: EventKey, to: EventKey): string {
+  const log = parseLog(file);
   const same = (e: StoredLogEvent, k: EventKey) => e.r === k.r && e.n === k.n;
   let out = '';
   let removing = false;

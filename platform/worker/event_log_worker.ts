@@ -6,7 +6,6 @@ import { serve } from './serve';
 
 const NL = 0x0a;
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 type Failure = NonNullable<EventLogAnswer['failure']>;
 type Opened = { access: FileSystemSyncAccessHandle } | { failure: Failure };
@@ -117,7 +116,7 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     index = undefined;
     return {};
   }
-  const rest = encoder.encode(removeRange(decoder.decode(readAll(access)), request.from, request.to));
+  const rest = encoder.encode(removeRange(readAll(access), request.from, request.to));
   index = undefined;
   access.write(rest, { at: 0 });
   access.truncate(rest.byteLength);
@@ -141,6 +140,9 @@ serve<EventLogRequest, EventLogAnswer>(
     return next;
   },
   undefined,
+  // the buffers are the read's own copies: handed over, not copied again
   (answer) =>
-    answer.log ? [answer.log.starts.buffer as ArrayBuffer, answer.log.ends.buffer as ArrayBuffer] : [],
+    answer.log
+      ? [answer.log.bytes, answer.log.starts, answer.log.ends].map((a) => a.buffer as ArrayBuffer)
+      : [],
 );

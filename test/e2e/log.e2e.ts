@@ -91,6 +91,13 @@ describe('investigation log', () => {
       expect(JSON.parse(stored[stored.length - 2]!)).toMatchObject({ i: 'log', k: 'session' });
       expect(stored.filter((l) => l.startsWith('{"r":1,"n":2'))).toHaveLength(1);
       await screenshot(page, 'log_new_session');
+      // the older session deleted in two steps is gone from the file too
+      const older = page.getByTestId('log-session').nth(1);
+      await older.getByTestId('log-delete').tap();
+      await older.getByTestId('log-delete').tap();
+      await expect.poll(() => page.getByTestId('log-session').count()).toBe(1);
+      const left = (await readLogFile(page)).split('\n').filter((l) => l !== '');
+      expect(left.map((l) => JSON.parse(l))).toEqual([expect.objectContaining({ i: 'log', k: 'session' })]);
     });
   });
 });
