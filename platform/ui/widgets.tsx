@@ -292,3 +292,30 @@ export function FitText({
     </span>
   );
 }
+
+/** Centres its child on a point of the design frame, given in fractions of W and H. */
+export function CentredAt({
+  x,
+  y,
+  frame,
+  children,
+}: {
+  x: number;
+  y: number;
+  frame: DesignFrame;
+  children?: ComponentChildren;
+}): VNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: x * frame.W,
+        top: y * frame.H,
+        transform: 'translate(-50%, -50%)',
+        display: 'flex',
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -4,11 +4,11 @@ import type { VNode } from 'preact';
 import { mathRandom } from '../../platform/random';
 import { sound } from '../../platform/sound';
 import { Screen } from '../../platform/ui/screen';
-import { AnimatedOpacity, type DesignFrame } from '../../platform/ui/widgets';
+import { AnimatedOpacity, CentredAt, type DesignFrame } from '../../platform/ui/widgets';
 import { visibility } from '../../platform/visibility';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
-import { AnimationSlot, type BoxLook, BoxState, CentredAt } from './box_screen';
+import { AnimationSlot, type BoxLook, BoxState } from './box_screen';
 import { BoxSession } from './box_session';
 
 export const BLACK_BOX_ASPECT = 207 / 448;

@@ -1,6 +1,6 @@
 // What the Black box and the Ghost box screens share: the power-on, power-off and menu buttons, the
 // three-step tutorial, the start-up step and the wiring to the box's session.
-import type { ComponentChildren, VNode } from 'preact';
+import type { VNode } from 'preact';
 import { haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
 import { sound } from '../../platform/sound';
@@ -12,6 +12,7 @@ import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/
 import { VideoView } from '../../platform/ui/video_view';
 import {
   AssetImage,
+  CentredAt,
   CircularProgressIndicator,
   type DesignFrame,
   DesignFrameBox,
@@ -44,33 +45,6 @@ export interface BoxLook {
   powerOn: Spot;
   powerOff: Spot;
   menu: Spot;
-}
-
-/** Centres its child on a point of the design frame. */
-export function CentredAt({
-  x,
-  y,
-  frame,
-  children,
-}: {
-  x: number;
-  y: number;
-  frame: DesignFrame;
-  children?: ComponentChildren;
-}): VNode {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        left: x * frame.W,
-        top: y * frame.H,
-        transform: 'translate(-50%, -50%)',
-        display: 'flex',
-      }}
-    >
-      {children}
-    </div>
-  );
 }
 
 /** An animation slot: a progress ring in amber until the video can show its first frame. */

@@ -6,7 +6,6 @@ import { sensors } from '../../platform/sensors';
 import { sound } from '../../platform/sound';
 import { system } from '../../platform/system';
 import { realTimers } from '../../platform/timers';
-import { Icon, type IconName } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
@@ -19,16 +18,22 @@ import {
   Inset,
   spotInsets,
 } from '../../platform/ui/widgets';
+import {
+  IconButton,
+  MenuButton,
+  onOff,
+  PowerButton,
+  VibrationOffButton,
+} from '../shared/instrument_controls';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
-import { AMBER, BODY_GREY, DARK_GREY, FONT } from '../shell/theme';
+import { BODY_GREY, DARK_GREY, FONT } from '../shell/theme';
 import LAYOUT from './m1_layout.json';
 import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS, type LedOpacities, M1_COVER_FULL } from './m1_levels';
 import { M1Session } from './m1_session';
 
 export const M1_ASPECT = LAYOUT.aspect[0]! / LAYOUT.aspect[1]!;
-const WHITE = 'white';
 /** The empty gauge tube's colour, so a covered part of the scale reads as unlit. */
 const COVER_COLOUR = '#070707';
 
@@ -149,27 +154,6 @@ export class M1State extends ScreenState<M1> {
     const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
     const m1 = this.session;
     const pack = m1.languagePack;
-    const onOff = (on: boolean) => (on ? AMBER : WHITE);
-    const iconButton = (
-      testId: string,
-      icon: IconName,
-      color: string,
-      action: () => void,
-      label: string,
-      pressed: boolean,
-    ) => (
-      <button
-        type="button"
-        class="icon-button"
-        data-testid={testId}
-        aria-label={label}
-        aria-pressed={pressed}
-        style={{ padding: 8 }}
-        onClick={() => this.press(context, action)}
-      >
-        <Icon name={icon} size={LAYOUT.soundOn.icon * W} color={color} />
-      </button>
-    );
     const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
     const cover = (side: 'left' | 'right', spot: FrameSpot & { width: number }) => {
       const l = (spot.l ?? 0) * W;
@@ -241,95 +225,65 @@ export class M1State extends ScreenState<M1> {
               </Inset>
             ) : null}
             <Inset {...at(LAYOUT.power)}>
-              <TutorialStep
+              <PowerButton
+                testId="m1-power"
+                on={m1.isOn}
+                height={LAYOUT.power.height * W}
                 stepKey={this.stepPower}
-                radius={150}
-                description={tr(
-                  pack,
-                  'tutorial_power_button',
-                  'Pulsante di accensione e spegnimento strumento',
-                )}
-              >
-                <button
-                  type="button"
-                  class="icon-button"
-                  data-testid="m1-power"
-                  data-on={m1.isOn}
-                  aria-label={tr(pack, 'a11y_power', 'Accensione')}
-                  aria-pressed={m1.isOn}
-                  onClick={() => this.press(context, () => this.power())}
-                >
-                  <AssetImage
-                    path={`assets/images/main_button_${m1.isOn ? 'on' : 'off'}.png`}
-                    height={LAYOUT.power.height * W}
-                  />
-                </button>
-              </TutorialStep>
+                pack={pack}
+                onPress={() => this.press(context, () => this.power())}
+              />
             </Inset>
             <Inset {...at(LAYOUT.soundOn)}>
-              {iconButton(
-                'm1-sound-on',
-                'volumeUp',
-                onOff(m1.hasSound),
-                () => this.setSound(true),
-                tr(pack, 'a11y_sound_alarm_on', 'Suono attivo'),
-                m1.hasSound,
-              )}
+              <IconButton
+                testId="m1-sound-on"
+                icon="volumeUp"
+                size={LAYOUT.soundOn.icon * W}
+                color={onOff(m1.hasSound)}
+                onPress={() => this.press(context, () => this.setSound(true))}
+                label={tr(pack, 'a11y_sound_alarm_on', 'Suono attivo')}
+                pressed={m1.hasSound}
+              />
             </Inset>
             <Inset {...at(LAYOUT.soundOff)}>
-              {iconButton(
-                'm1-sound-off',
-                'volumeOff',
-                onOff(!m1.hasSound),
-                () => this.setSound(false),
-                tr(pack, 'a11y_sound_alarm_off', 'Suono spento'),
-                !m1.hasSound,
-              )}
+              <IconButton
+                testId="m1-sound-off"
+                icon="volumeOff"
+                size={LAYOUT.soundOn.icon * W}
+                color={onOff(!m1.hasSound)}
+                onPress={() => this.press(context, () => this.setSound(false))}
+                label={tr(pack, 'a11y_sound_alarm_off', 'Suono spento')}
+                pressed={!m1.hasSound}
+              />
             </Inset>
             <Inset {...at(LAYOUT.vibrationOn)}>
-              {iconButton(
-                'm1-vibration-on',
-                'vibration',
-                onOff(m1.hasVibration),
-                () => m1.setVibration(true),
-                tr(pack, 'a11y_vibration_on', 'Vibrazione attiva'),
-                m1.hasVibration,
-              )}
+              <IconButton
+                testId="m1-vibration-on"
+                icon="vibration"
+                size={LAYOUT.soundOn.icon * W}
+                color={onOff(m1.hasVibration)}
+                onPress={() => this.press(context, () => m1.setVibration(true))}
+                label={tr(pack, 'a11y_vibration_on', 'Vibrazione attiva')}
+                pressed={m1.hasVibration}
+              />
             </Inset>
             <Inset {...at(LAYOUT.vibrationOff)}>
-              <button
-                type="button"
-                class="icon-button"
-                data-testid="m1-vibration-off"
-                aria-label={tr(pack, 'a11y_vibration_off', 'Vibrazione spenta')}
-                aria-pressed={!m1.hasVibration}
-                style={{ padding: 8 }}
-                onClick={() => this.press(context, () => m1.setVibration(false))}
-              >
-                <AssetImage
-                  path="assets/images/vibration_off.png"
-                  height={LAYOUT.vibrationOff.icon * W}
-                  width={LAYOUT.vibrationOff.icon * W}
-                  tint={onOff(!m1.hasVibration)}
-                />
-              </button>
+              <VibrationOffButton
+                testId="m1-vibration-off"
+                chosen={!m1.hasVibration}
+                size={LAYOUT.vibrationOff.icon * W}
+                padding={8}
+                pack={pack}
+                onPress={() => this.press(context, () => m1.setVibration(false))}
+              />
             </Inset>
             <Inset {...at(LAYOUT.menu)}>
-              <TutorialStep
+              <MenuButton
+                height={LAYOUT.menu.height * W}
                 stepKey={this.stepMenu}
-                radius={150}
-                description={tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù')}
-              >
-                <button
-                  type="button"
-                  class="icon-button"
-                  data-testid="menu-button"
-                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
-                  onClick={() => this.press(context, () => this.openMenu(context), false)}
-                >
-                  <AssetImage path="assets/images/menu_button.png" height={LAYOUT.menu.height * W} />
-                </button>
-              </TutorialStep>
+                pack={pack}
+                onPress={() => this.press(context, () => this.openMenu(context), false)}
+              />
             </Inset>
             <Inset {...at(LAYOUT.zoneLeds)} interactive={false}>
               <TutorialStep

@@ -1,4 +1,4 @@
-import type { ComponentChildren, VNode } from 'preact';
+import type { VNode } from 'preact';
 import { audioRecorder } from '../../platform/audio_recorder';
 import { documents } from '../../platform/documents';
 import { haptics } from '../../platform/haptics';
@@ -13,12 +13,14 @@ import { VideoView } from '../../platform/ui/video_view';
 import { Waveform, type WaveStyle } from '../../platform/ui/waveform';
 import {
   AssetImage,
+  CentredAt,
   CircularProgressIndicator,
   type DesignFrame,
   DesignFrameBox,
   fitDesignFrame,
 } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
+import { MenuButton } from '../shared/instrument_controls';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
@@ -55,33 +57,6 @@ export class AudioRecorder extends Screen {
   static stopEverything(): void {
     RECORDER_SESSION.active?.stopEverything();
   }
-}
-
-/** A child centred on a point of the design frame, given in fractions of W and H. */
-function At({
-  x,
-  y,
-  frame,
-  children,
-}: {
-  x: number;
-  y: number;
-  frame: DesignFrame;
-  children: ComponentChildren;
-}) {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        left: x * frame.W,
-        top: y * frame.H,
-        transform: 'translate(-50%, -50%)',
-        display: 'flex',
-      }}
-    >
-      {children}
-    </div>
-  );
 }
 
 export class AudioRecorderState extends ScreenState<AudioRecorder> {
@@ -196,7 +171,7 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
         <TutorialHostView host={this.tutorial} context={context}>
           <DesignFrameBox frame={frame} media={context.media}>
             <AssetImage path="assets/images/recorder.png" width={W} height={H} fit="contain" />
-            <At x={0.5} y={0.295} frame={frame}>
+            <CentredAt x={0.5} y={0.295} frame={frame}>
               <Waveform
                 levels={audioRecorder.current.levels}
                 feed={levelFeed}
@@ -205,11 +180,11 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                 height={0.3 * H}
                 style={WAVES}
               />
-            </At>
-            <At x={0.5} y={0.295} frame={frame}>
+            </CentredAt>
+            <CentredAt x={0.5} y={0.295} frame={frame}>
               <div style={{ width: W, height: 0.002 * H, minHeight: 1, background: RED }} />
-            </At>
-            <At x={0.5} y={0.615} frame={frame}>
+            </CentredAt>
+            <CentredAt x={0.5} y={0.615} frame={frame}>
               <div
                 data-testid="recorder-video"
                 data-playing={session.isRecording}
@@ -221,8 +196,8 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                   <CircularProgressIndicator color={AMBER} />
                 )}
               </div>
-            </At>
-            <At x={0.215} y={0.86} frame={frame}>
+            </CentredAt>
+            <CentredAt x={0.215} y={0.86} frame={frame}>
               <TutorialStep
                 stepKey={this.stepStart}
                 radius={150}
@@ -240,8 +215,8 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                   )}
                 </div>
               </TutorialStep>
-            </At>
-            <At x={0.5} y={0.86} frame={frame}>
+            </CentredAt>
+            <CentredAt x={0.5} y={0.86} frame={frame}>
               <TutorialStep
                 stepKey={this.stepHistory}
                 radius={150}
@@ -255,8 +230,8 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                   this.openHistory(context),
                 )}
               </TutorialStep>
-            </At>
-            <At x={0.775} y={0.86} frame={frame}>
+            </CentredAt>
+            <CentredAt x={0.775} y={0.86} frame={frame}>
               <TutorialStep
                 stepKey={this.stepStop}
                 radius={150}
@@ -270,24 +245,15 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                   startWithoutWaiting(session.stop(), 'stop'),
                 )}
               </TutorialStep>
-            </At>
-            <At x={0.5} y={0.955} frame={frame}>
-              <TutorialStep
+            </CentredAt>
+            <CentredAt x={0.5} y={0.955} frame={frame}>
+              <MenuButton
+                height={0.14 * W}
                 stepKey={this.stepMenu}
-                radius={150}
-                description={tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù')}
-              >
-                <button
-                  type="button"
-                  class="icon-button"
-                  data-testid="menu-button"
-                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
-                  onClick={() => this.openMenu(context)}
-                >
-                  <AssetImage path="assets/images/menu_button.png" height={0.14 * W} />
-                </button>
-              </TutorialStep>
-            </At>
+                pack={pack}
+                onPress={() => this.openMenu(context)}
+              />
+            </CentredAt>
           </DesignFrameBox>
         </TutorialHostView>
       </div>

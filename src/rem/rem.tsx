@@ -5,7 +5,6 @@ import { mathRandom } from '../../platform/random';
 import { speech } from '../../platform/speech';
 import { system } from '../../platform/system';
 import { realTimers } from '../../platform/timers';
-import { Icon } from '../../platform/ui/icons';
 import type { Route } from '../../platform/ui/navigator';
 import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
@@ -24,6 +23,13 @@ import {
   spotInsets,
 } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
+import {
+  IconButton,
+  MenuButton,
+  onOff,
+  PowerButton,
+  VibrationOffButton,
+} from '../shared/instrument_controls';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { speechLanguage, tr } from '../shell/language';
@@ -195,29 +201,6 @@ export class RemState extends ScreenState<Rem> {
     const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
     const pack = this.session.languagePack;
     const rem = this.session;
-    const onOff = (on: boolean) => (on ? AMBER : WHITE);
-    const iconButton = (
-      testId: string,
-      icon: Parameters<typeof Icon>[0]['name'],
-      size: number,
-      color: string,
-      action: () => void,
-      label: string,
-      pressed?: boolean,
-      padding = 8,
-    ) => (
-      <button
-        type="button"
-        class="icon-button"
-        data-testid={testId}
-        aria-label={label}
-        aria-pressed={pressed}
-        style={{ padding }}
-        onClick={() => this.press(context, action)}
-      >
-        <Icon name={icon} size={size} color={color} />
-      </button>
-    );
     const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
     const player = this.video;
     return (
@@ -262,109 +245,75 @@ export class RemState extends ScreenState<Rem> {
               </AnimatedOpacity>
             </Inset>
             <Inset {...at(LAYOUT.power)}>
-              <TutorialStep
+              <PowerButton
+                testId="rem-power"
+                on={rem.isOn}
+                height={LAYOUT.power.height * W}
                 stepKey={this.stepPower}
-                radius={150}
-                description={tr(
-                  pack,
-                  'tutorial_power_button',
-                  'Pulsante di accensione e spegnimento strumento',
-                )}
-              >
-                <button
-                  type="button"
-                  class="icon-button"
-                  data-testid="rem-power"
-                  data-on={rem.isOn}
-                  aria-label={tr(pack, 'a11y_power', 'Accensione')}
-                  aria-pressed={rem.isOn}
-                  onClick={() => this.press(context, () => rem.power())}
-                >
-                  <AssetImage
-                    path={`assets/images/main_button_${rem.isOn ? 'on' : 'off'}.png`}
-                    height={LAYOUT.power.height * W}
-                  />
-                </button>
-              </TutorialStep>
+                pack={pack}
+                onPress={() => this.press(context, () => rem.power())}
+              />
             </Inset>
             <Inset {...at(LAYOUT.vibrationOn)}>
-              {iconButton(
-                'rem-vibration-on',
-                'vibration',
-                LAYOUT.vibrationOn.icon * W,
-                onOff(rem.hasVibration),
-                () => rem.setVibration(true),
-                tr(pack, 'a11y_vibration_on', 'Vibrazione attiva'),
-                rem.hasVibration,
-              )}
+              <IconButton
+                testId="rem-vibration-on"
+                icon="vibration"
+                size={LAYOUT.vibrationOn.icon * W}
+                color={onOff(rem.hasVibration)}
+                onPress={() => this.press(context, () => rem.setVibration(true))}
+                label={tr(pack, 'a11y_vibration_on', 'Vibrazione attiva')}
+                pressed={rem.hasVibration}
+              />
             </Inset>
             <Inset {...at(LAYOUT.vibrationOff)}>
-              <button
-                type="button"
-                class="icon-button"
-                data-testid="rem-vibration-off"
-                aria-label={tr(pack, 'a11y_vibration_off', 'Vibrazione spenta')}
-                aria-pressed={!rem.hasVibration}
-                onClick={() => this.press(context, () => rem.setVibration(false))}
-              >
-                <AssetImage
-                  path="assets/images/vibration_off.png"
-                  height={LAYOUT.vibrationOff.icon * W}
-                  width={LAYOUT.vibrationOff.icon * W}
-                  tint={onOff(!rem.hasVibration)}
-                />
-              </button>
+              <VibrationOffButton
+                testId="rem-vibration-off"
+                chosen={!rem.hasVibration}
+                size={LAYOUT.vibrationOff.icon * W}
+                pack={pack}
+                onPress={() => this.press(context, () => rem.setVibration(false))}
+              />
             </Inset>
             <Inset {...at(LAYOUT.history)}>
-              {iconButton(
-                'rem-history',
-                'history',
-                LAYOUT.history.icon * W,
-                WHITE,
-                () => this.openHistory(context),
-                tr(pack, 'a11y_history', 'Cronologia'),
-                undefined,
-                0,
-              )}
+              <IconButton
+                testId="rem-history"
+                icon="history"
+                size={LAYOUT.history.icon * W}
+                color={WHITE}
+                onPress={() => this.press(context, () => this.openHistory(context))}
+                label={tr(pack, 'a11y_history', 'Cronologia')}
+                padding={0}
+              />
             </Inset>
             <Inset {...at(LAYOUT.soundOn)}>
-              {iconButton(
-                'rem-sound-on',
-                'volumeUp',
-                LAYOUT.soundOn.icon * W,
-                onOff(rem.hasSound),
-                () => rem.setSound(true),
-                tr(pack, 'a11y_sound_on', 'Voce attiva'),
-                rem.hasSound,
-              )}
+              <IconButton
+                testId="rem-sound-on"
+                icon="volumeUp"
+                size={LAYOUT.soundOn.icon * W}
+                color={onOff(rem.hasSound)}
+                onPress={() => this.press(context, () => rem.setSound(true))}
+                label={tr(pack, 'a11y_sound_on', 'Voce attiva')}
+                pressed={rem.hasSound}
+              />
             </Inset>
             <Inset {...at(LAYOUT.soundOff)}>
-              {iconButton(
-                'rem-sound-off',
-                'volumeOff',
-                LAYOUT.soundOff.icon * W,
-                onOff(!rem.hasSound),
-                () => rem.setSound(false),
-                tr(pack, 'a11y_sound_off', 'Voce spenta'),
-                !rem.hasSound,
-              )}
+              <IconButton
+                testId="rem-sound-off"
+                icon="volumeOff"
+                size={LAYOUT.soundOff.icon * W}
+                color={onOff(!rem.hasSound)}
+                onPress={() => this.press(context, () => rem.setSound(false))}
+                label={tr(pack, 'a11y_sound_off', 'Voce spenta')}
+                pressed={!rem.hasSound}
+              />
             </Inset>
             <Inset {...at(LAYOUT.menu)}>
-              <TutorialStep
+              <MenuButton
+                height={LAYOUT.menu.height * H}
                 stepKey={this.stepMenu}
-                radius={150}
-                description={tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù')}
-              >
-                <button
-                  type="button"
-                  class="icon-button"
-                  data-testid="menu-button"
-                  aria-label={tr(pack, 'a11y_menu', 'Menù')}
-                  onClick={() => this.press(context, () => this.openMenu(context), false)}
-                >
-                  <AssetImage path="assets/images/menu_button.png" height={LAYOUT.menu.height * H} />
-                </button>
-              </TutorialStep>
+                pack={pack}
+                onPress={() => this.press(context, () => this.openMenu(context), false)}
+              />
             </Inset>
             <Inset {...at(LAYOUT.zoneWords)} interactive={false}>
               <TutorialStep
