@@ -12,7 +12,8 @@ import { Icon } from '../../platform/ui/icons';
 import { PlaybackView } from '../../platform/ui/playback_view';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { VideoClipView } from '../../platform/ui/video_clip_view';
-import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
+import { CircularProgressIndicator } from '../../platform/ui/widgets';
+import { PAGE_BAR_HEIGHT, PageBar } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { exportName, sessionCsv, sessionJson } from './log_export';
@@ -417,7 +418,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
           data-testid="log-list"
           style={{
             position: 'absolute',
-            inset: `${padding.top + 60}px ${padding.right}px ${padding.bottom + 120}px ${padding.left}px`,
+            inset: `${padding.top + 60}px ${padding.right}px ${padding.bottom + PAGE_BAR_HEIGHT}px ${padding.left}px`,
             overflowY: 'auto',
           }}
         >
@@ -446,48 +447,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             />
           )}
         </div>
-        <div
-          style={{
-            position: 'absolute',
-            bottom: 0,
-            left: 0,
-            right: 0,
-            height: 120,
-            background: DARK_GREY,
-            display: 'flex',
-            justifyContent: 'center',
-            alignItems: 'flex-start',
-            paddingTop: 14,
-            boxSizing: 'border-box',
-          }}
-        >
-          <div style={{ width: 0.33 * width }} />
-          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'center' }}>
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="menu-button"
-              aria-label={tr(pack, 'a11y_menu', 'Menù')}
-              onClick={() => this.app.showMenu(context, pack)}
-            >
-              <AssetImage path="assets/images/menu_button.png" height={50} />
-            </button>
-          </div>
-          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'flex-end' }}>
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="log-close"
-              aria-label={tr(pack, 'a11y_close', 'Chiudi')}
-              onClick={() => {
-                haptics.current.mediumImpact();
-                context.navigator.pop(true);
-              }}
-            >
-              <Icon name="close" size={50} color="white" />
-            </button>
-          </div>
-        </div>
+        <PageBar context={context} pack={pack} closeTestId="log-close" />
       </div>
     );
   }

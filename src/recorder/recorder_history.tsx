@@ -10,6 +10,7 @@ import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
+import { DeleteRestoreButtons } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { dateTimeText, orderHistory } from './recorder_names';
@@ -154,30 +155,13 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
                   >
                     {entry.dateTime}
                   </span>
-                  <span style={{ display: 'flex' }}>
-                    <button
-                      type="button"
-                      class="icon-button"
-                      data-testid="history-delete"
-                      aria-label={tr(this.languagePack, 'a11y_delete', 'Elimina')}
-                      style={{ padding: 6 }}
-                      onClick={() => this.onDelete(entry)}
-                    >
-                      <Icon name="delete" size={30} color="black" />
-                    </button>
-                    {entry.backButton && (
-                      <button
-                        type="button"
-                        class="icon-button"
-                        data-testid="history-restore"
-                        aria-label={tr(this.languagePack, 'a11y_restore', 'Ripristina')}
-                        style={{ padding: 6 }}
-                        onClick={() => this.onRestore(entry)}
-                      >
-                        <Icon name="restore" size={30} color="black" />
-                      </button>
-                    )}
-                  </span>
+                  <DeleteRestoreButtons
+                    armed={entry.backButton}
+                    pack={this.languagePack}
+                    padding={6}
+                    onDelete={() => this.onDelete(entry)}
+                    onRestore={() => this.onRestore(entry)}
+                  />
                 </div>
                 {entry.kind === 'file' && (
                   <div style={{ display: 'flex', justifyContent: 'center' }}>

@@ -3,17 +3,15 @@ import { haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import { ChunkedList } from '../../platform/ui/chunked_list';
-import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { AssetImage } from '../../platform/ui/widgets';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
+import { DeleteRestoreButtons, PAGE_BAR_HEIGHT, PageBar } from '../shared/history_controls';
 import { removeHistoryEntry, splitEntry } from '../shared/words_history';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { DARK_GREY, FONT } from '../shell/theme';
 
 const BAR_TOP = 50;
-const BAR_BOTTOM = 120;
 
 export class RemHistory extends Screen {
   /** The REM screen's history, oldest first. */
@@ -77,7 +75,6 @@ export class RemHistoryState extends ScreenState<RemHistory> {
   override build(context: BuildContext): VNode {
     system.current.lockPortraitUp();
     refuseBackAction(context);
-    const width = context.media.width;
     return (
       <div
         class="screen"
@@ -124,30 +121,14 @@ export class RemHistoryState extends ScreenState<RemHistory> {
                 >
                   <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
                     <span style={{ color: 'black', fontSize: 18, fontFamily: FONT }}>{when}</span>
-                    <span style={{ display: 'flex' }}>
-                      <button
-                        type="button"
-                        class="icon-button"
-                        data-testid="history-delete"
-                        aria-label={`${tr(this.languagePack, 'a11y_delete', 'Elimina')} ${when}`}
-                        style={{ padding: 8 }}
-                        onClick={() => this.onDelete(item)}
-                      >
-                        <Icon name="delete" size={30} color="black" />
-                      </button>
-                      {item.armed && (
-                        <button
-                          type="button"
-                          class="icon-button"
-                          data-testid="history-restore"
-                          aria-label={`${tr(this.languagePack, 'a11y_restore', 'Ripristina')} ${when}`}
-                          style={{ padding: 8 }}
-                          onClick={() => this.onRestore(item)}
-                        >
-                          <Icon name="restore" size={30} color="black" />
-                        </button>
-                      )}
-                    </span>
+                    <DeleteRestoreButtons
+                      armed={item.armed}
+                      pack={this.languagePack}
+                      subject={when}
+                      padding={8}
+                      onDelete={() => this.onDelete(item)}
+                      onRestore={() => this.onRestore(item)}
+                    />
                   </div>
                   <div
                     data-testid="history-words"
@@ -159,54 +140,14 @@ export class RemHistoryState extends ScreenState<RemHistory> {
               );
             }}
           />
-          <div style={{ height: BAR_BOTTOM - 90 }} />
+          <div style={{ height: PAGE_BAR_HEIGHT - 90 }} />
         </div>
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: BAR_BOTTOM,
-            background: DARK_GREY,
-            paddingTop: 14,
-            boxSizing: 'border-box',
-            display: 'flex',
-            justifyContent: 'center',
-            alignItems: 'flex-start',
-          }}
-        >
-          <div
-            style={{ width: 0.33 * width, display: 'flex', justifyContent: 'flex-start', paddingLeft: 12 }}
-          >
-            <OpenLogButton context={context} pack={this.languagePack} />
-          </div>
-          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'center' }}>
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="menu-button"
-              aria-label={tr(this.languagePack, 'a11y_menu', 'Menù')}
-              onClick={() => this.app.showMenu(context, this.languagePack)}
-            >
-              <AssetImage path="assets/images/menu_button.png" height={50} />
-            </button>
-          </div>
-          <div style={{ width: 0.33 * width, display: 'flex', justifyContent: 'flex-end' }}>
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="history-close"
-              aria-label={tr(this.languagePack, 'a11y_close', 'Chiudi')}
-              onClick={() => {
-                haptics.current.mediumImpact();
-                context.navigator.pop(true);
-              }}
-            >
-              <Icon name="close" size={50} color="white" />
-            </button>
-          </div>
-        </div>
+        <PageBar
+          context={context}
+          pack={this.languagePack}
+          closeTestId="history-close"
+          left={<OpenLogButton context={context} pack={this.languagePack} />}
+        />
         <div
           style={{ position: 'absolute', top: 0, left: 0, right: 0, height: BAR_TOP, background: DARK_GREY }}
         />
