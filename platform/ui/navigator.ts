@@ -1,5 +1,6 @@
 // A stack of routes: push with a fade, pop with a result, nothing ever replaced.
 import type { VNode } from 'preact';
+import { Observable } from '../observable';
 
 export interface EdgeInsets {
   top: number;
@@ -75,16 +76,16 @@ export class Route<T = unknown> {
   }
 }
 
-export class Navigator {
+export class Navigator extends Observable {
   private readonly stack: Route[] = [];
   /** Routes popped but still fading out. */
   private readonly leaving: Route[] = [];
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     home: Route,
     private readonly timers: { setTimeout: (fn: () => void, ms: number) => unknown } = globalThis,
   ) {
+    super();
     home.phase = 'active';
     this.stack.push(home);
   }
@@ -102,14 +103,9 @@ export class Navigator {
     return this.stack[this.stack.length - 1]!;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
+  protected override changed(): void {
     this.updateCover();
-    for (const l of this.listeners) l();
+    super.changed();
   }
 
   /** Each route is covered by the lowest page route above it; sheets cover nothing. */

@@ -1,7 +1,9 @@
 // Guided tutorial overlay: one target at a time is cut out of a blurred, dimmed screen,
 // with an amber bubble beside it. A tap anywhere but the bubble moves on.
+
 import { type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Observable } from '../observable';
 import type { BuildContext, Route } from './navigator';
 
 export type StepKey = object;
@@ -19,13 +21,14 @@ export interface TutorialOptions {
 }
 
 /** The tutorial host of one screen: holds the registered steps and runs a sequence of them. */
-export class TutorialHost {
+export class TutorialHost extends Observable {
   private readonly steps = new Map<StepKey, StepInfo>();
   private sequence: StepKey[] | null = null;
   private index = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly options: TutorialOptions) {}
+  constructor(readonly options: TutorialOptions) {
+    super();
+  }
 
   /** The host of the screen built in this context. */
   static of(context: BuildContext): TutorialHost {
@@ -56,15 +59,6 @@ export class TutorialHost {
     return () => {
       if (this.steps.get(key) === info) this.steps.delete(key);
     };
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of this.listeners) l();
   }
 
   /** Shows the first step of the sequence at once. */

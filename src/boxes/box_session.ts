@@ -1,6 +1,8 @@
 // A scanner box's running state for the whole run: its own sound player, random generator, power flag
 // and design frame. The Black box and the Ghost box each have one; screens draw it and forward presses.
+
 import type { EventRecorder } from '../../platform/event_log';
+import { Observable } from '../../platform/observable';
 import type { Random } from '../../platform/random';
 import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { DesignFrame } from '../../platform/ui/widgets';
@@ -28,7 +30,7 @@ export function startPoint(durationMs: number | undefined, random: Random): numb
   return random.nextInt(Math.floor(durationMs));
 }
 
-export class BoxSession {
+export class BoxSession extends Observable {
   /** Created with the session, on the box's first opening, and kept for the whole run. */
   readonly audioPlayer: SoundPlayer;
   audioDuration: number | undefined;
@@ -38,10 +40,10 @@ export class BoxSession {
   /** The animations of the latest screen, started and paused together. */
   videos: readonly VideoPlayer[] = [];
   random: Random;
-  private readonly listeners = new Set<() => void>();
   private readonly log: RunLog;
 
   constructor(private readonly deps: BoxDeps) {
+    super();
     this.audioPlayer = deps.sound.create();
     this.log = new RunLog(deps.events, deps.instrument);
     this.random = deps.random;
@@ -51,15 +53,6 @@ export class BoxSession {
     };
     deps.visibility.onHidden(offUnseen);
     deps.sound.onInterrupted(offUnseen);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 
   /** Loop mode, source and duration, set again at every opening of a screen. */

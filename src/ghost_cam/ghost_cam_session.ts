@@ -1,8 +1,10 @@
 // The Ghost cam's state that outlives a screen: the on-flag and SLS flags, the camera list, and the M1 and
 // REM read-outs that run while it records. Screens draw it and forward the user's presses.
+
 import type { CameraDescription } from '../../platform/camera';
 import type { EventRecorder } from '../../platform/event_log';
 import { debugLog } from '../../platform/log';
+import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';
 import type { SensorService, Vector3 } from '../../platform/sensors';
@@ -54,7 +56,7 @@ export interface GhostCamDeps {
   events: EventRecorder;
 }
 
-export class GhostCamSession {
+export class GhostCamSession extends Observable {
   isOn = false;
   hasGhostSls = false;
   slsArmed = false;
@@ -108,9 +110,9 @@ export class GhostCamSession {
   private cycle = 0;
   private scheduledTimerWords: TimerHandle | undefined;
   private streamSubscriptions: Unsubscribe[] = [];
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: GhostCamDeps) {
+    super();
     this.random = deps.random;
     this.wordRandom = deps.wordRandom;
     this.remLog = new RunLog(deps.events, 'ghost_cam_rem');
@@ -121,14 +123,9 @@ export class GhostCamSession {
     this.figures = new FigureWatch(this.slsLog, deps.timers);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** A redraw of every screen that shows the session. */
-  changed(): void {
-    for (const l of [...this.listeners]) l();
+  /** A redraw of every screen that shows the session; its screens ask for one too. */
+  override changed(): void {
+    super.changed();
   }
 
   /** Every new Ghost cam screen shows the hint again and trusts its magnetometer anew. */

@@ -1,7 +1,9 @@
 // M1's running state, shared by every M1 screen for the whole run: the power flag, the sensor
 // subscriptions, calibration, the level and its LEDs, the example cycle, the refresh loop and the alarm.
+
 import type { EventRecorder } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
+import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';
 import type { SensorService, Vector3 } from '../../platform/sensors';
@@ -48,7 +50,7 @@ export const ROTATION_FAILED = 'Non è possibile calcolare la matrice di rotazio
 
 const finite = (v: Vector3) => Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z);
 
-export class M1Session {
+export class M1Session extends Observable {
   isOn = false;
   hasSound = false;
   hasVibration = false;
@@ -84,21 +86,12 @@ export class M1Session {
   private audioPlayer: SoundPlayer | undefined;
   /** Counts switch-ons; a timer or handler of an earlier one finds its number stale and does nothing. */
   private run = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: M1Deps) {
+    super();
     this.random = deps.random;
     this.events = new RunLog(deps.events, 'm1');
     this.peaks = new PeakWatch(this.events);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 
   /** What the start-up step found: the language, and the toggles as stored. */

@@ -1,10 +1,12 @@
 // The recorder's running state, shared by every recorder screen for the whole run: the recording flag,
 // the clip being recorded, the one-time microphone probe and the notices. Screens draw it and forward
 // the user's presses.
+
 import type { AudioRecorderController, EndReason, RecordResult } from '../../platform/audio_recorder';
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { EventRecorder } from '../../platform/event_log';
 import { startWithoutWaiting } from '../../platform/log';
+import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
@@ -35,7 +37,7 @@ export const RECORDER_NOTICES = {
   },
 } as const satisfies Record<string, Notice>;
 
-export class RecorderSession {
+export class RecorderSession extends Observable {
   isRecording = false;
   /** File name of the latest clip started. */
   currentClipName = '';
@@ -53,20 +55,11 @@ export class RecorderSession {
   private readonly log: RunLog;
   /** The clip whose start is in the log and whose stop is not yet. */
   private loggedClip: string | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: RecorderDeps) {
+    super();
     this.log = new RunLog(deps.events, 'recorder');
     deps.recorder.onEnded((name, reason) => this.endedByItself(name, reason));
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 
   /** The names already in the directory, read by the screen's start-up step. */

@@ -1,8 +1,10 @@
 // REM's running state, shared by every REM screen for the whole run: the power flag, the word ticks,
 // the listening period and the toggles. Screens draw it and forward the user's presses.
+
 import type { EventRecorder } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
+import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';
 import type { SpeechEngine } from '../../platform/speech';
@@ -23,7 +25,7 @@ export interface RemDeps {
   events: EventRecorder;
 }
 
-export class RemSession {
+export class RemSession extends Observable {
   isOn = false;
   wordVisible = false;
   shownWord = '';
@@ -52,9 +54,9 @@ export class RemSession {
   private scheduledTimerWords: TimerHandle | undefined;
   private showTimer: TimerHandle | undefined;
   private clearTimer: TimerHandle | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: RemDeps) {
+    super();
     this.random = deps.random;
     this.log = new RunLog(deps.events, 'rem');
     this.recoverRunningPeriod();
@@ -67,15 +69,6 @@ export class RemSession {
     if (running === undefined) return;
     this.wordsHistory = appendHistoryEntry(prefs, running);
     void prefs.remove(PrefKeys.remRunningPeriod);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 
   /** What the start-up step found: the language, and the toggles and history as stored. */

@@ -1,6 +1,7 @@
 // Language packs and REM word lists, and the start-up step every screen runs to find its language.
 import { type AssetBundle, assets } from '../../platform/assets';
 import { debugLog } from '../../platform/log';
+import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import { PrefKeys } from '../shared/pref_keys';
 
@@ -132,15 +133,15 @@ export interface LanguageStartUp {
  * The app's language: the stored code, the packs (each file read once per run), and who to tell when
  * the user picks another language. Each screen still loads its own pack when it starts.
  */
-export class LanguageStore {
+export class LanguageStore extends Observable {
   private readonly texts = new Map<string, Promise<string>>();
-  private readonly listeners = new Set<() => void>();
   private readonly bundle: AssetBundle;
 
   constructor(
     private readonly prefs: PreferencesStore,
     bundle: AssetBundle = assets.current,
   ) {
+    super();
     // read files once per run; a failed read is forgotten so that a later screen can try again
     this.bundle = {
       loadString: (path) => {
@@ -165,13 +166,8 @@ export class LanguageStore {
   /** Stores the user's choice and tells every listener. */
   setCode(code: string): Promise<boolean> {
     const written = this.prefs.setString(PrefKeys.language, code);
-    for (const l of [...this.listeners]) l();
+    this.changed();
     return written;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   pack(code: string, options: { fallbackToItalian?: boolean } = {}): Promise<LanguagePack> {

@@ -1,5 +1,6 @@
 // Short notices in the user's language, for what the user must know (data that could not be saved).
 import { useEffect, useState } from 'preact/hooks';
+import { Observable } from '../../platform/observable';
 import type { WriteFailure } from '../../platform/preferences';
 import { type LanguagePack, type LanguageStore, tr } from './language';
 
@@ -11,21 +12,17 @@ export interface Notice {
 export const NOTICE_MS = 5000;
 
 /** The notices of the run: one shown at a time, the latest wins, in the stored language. */
-export class Notices {
+export class Notices extends Observable {
   private shown: (Notice & { id: number; text: string }) | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
   private readonly once = new Set<string>();
 
-  constructor(private readonly language?: LanguageStore) {}
+  constructor(private readonly language?: LanguageStore) {
+    super();
+  }
 
   get current(): (Notice & { id: number; text: string }) | undefined {
     return this.shown;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   show(notice: Notice): void {
@@ -41,10 +38,6 @@ export class Notices {
         if (this.shown === shown) this.changed();
       })
       .catch(() => {});
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 
   /** Shows a notice the first time only, for a state that holds for the whole run. */

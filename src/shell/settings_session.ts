@@ -1,5 +1,7 @@
 // The settings page's state: the language shown and highlighted, and the tutorials switch. One per page;
 // what it changes lives in the store, so nothing here has to outlive the page.
+
+import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import { PrefKeys, TUTORIAL_KEYS } from '../shared/pref_keys';
 import { DEFAULT_LANGUAGE, isKnownLanguage, type LanguagePack, type LanguageStore } from './language';
@@ -9,27 +11,19 @@ export function allTutorialsDue(prefs: PreferencesStore): boolean {
   return TUTORIAL_KEYS.every((key) => prefs.getBool(key) !== true);
 }
 
-export class SettingsSession {
+export class SettingsSession extends Observable {
   languageCode = DEFAULT_LANGUAGE;
   languagePack: LanguagePack | undefined;
   /** The language the shown pack is in, which lags behind languageCode while a tap's file loads. */
   packCode = DEFAULT_LANGUAGE;
   /** Each load takes a number; only the latest may show its pack, so a slow file cannot undo a later tap. */
   private latest = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly language: LanguageStore,
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
+  ) {
+    super();
   }
 
   get showTutorials(): boolean {
