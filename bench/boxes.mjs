@@ -1,15 +1,6 @@
-// Scanner boxes benchmark, at a Pixel 7 profile with 4x CPU throttling, against a plain page that plays
-// the same sound and videos with bare Web Audio and <video> calls, in the same run:
-// - from the power tap (the input's own time) to the sound's source started on the running context
-//   (its first sample scheduled), and to that sample leaving for the speaker by the context's output
-//   clock, on the first switch-on after opening (the context suspended until a tap resumes it, as on
-//   the strictest phones) and on later ones; and the app's own share, its click handler to start();
-// - main-thread time per second while the box plays.
-// Run on its own with `node bench/boxes.mjs` (builds first), or from bench/run.mjs after its build.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_BOX_RUNS ?? 5);
 const WARM_TAPS = 5;
@@ -199,9 +190,8 @@ const spread = (xs) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixe
 
 export async function benchBoxes({ chromiumPath }) {
   const { chromium, devices } = await import('playwright-core');
-  const { preview } = await import('vite');
-  const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-  const url = server.resolvedUrls.local[0];
+  const server = await serveApp();
+  const url = server.url;
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -248,9 +238,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureNodeModules();
   const chromiumPath = ensureChromium();
   process.chdir(root);
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  buildApp();
   await benchBoxes({ chromiumPath });
 }

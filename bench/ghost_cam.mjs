@@ -1,27 +1,19 @@
-// Ghost cam recording: 20 s screen recordings with the fake camera (SLS off). For each, the video frames
-// the MP4 holds against the camera pictures shown in the same window (target >= 0.97), and the main
-// thread's time per composited frame against a plain drawImage of the camera picture, both in one run.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp } from './app_build.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
 const { chromium, devices } = await import('playwright-core');
-const { preview } = await import('vite');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 if (!process.env.BENCH_SKIP_BUILD && !process.env.BENCH_BUILT) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  buildApp();
 }
-const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const url = server.resolvedUrls.local[0];
+const server = await serveApp();
+const url = server.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: [

@@ -1,25 +1,17 @@
-// A long word history: time to open it and to delete one entry with 10,000 entries, against 10, in one
-// run, at a phone profile with 4x CPU throttling (target: open <= 3x the 10-entry time and under
-// 300 ms; no task over 50 ms). Prints min / median / max over the runs.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp, spreadOf } from './app_build.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
 const { chromium, devices } = await import('playwright-core');
-const { preview } = await import('vite');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 if (!process.env.BENCH_SKIP_BUILD) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  buildApp();
 }
-const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const url = server.resolvedUrls.local[0];
+const server = await serveApp();
+const url = server.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -87,10 +79,7 @@ async function once(n) {
   return { open, del, longest: Math.max(openLongest, delLongest), openLongest, delLongest };
 }
 
-const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
+const stats = spreadOf;
 const runs = { 10: [], 10000: [] };
 for (let i = 0; i < RUNS; i++) {
   runs[10].push(await once(10));

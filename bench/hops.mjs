@@ -1,26 +1,17 @@
-// The cost of a growing stack: REM opened from the menu 30 times in a row (the stack only grows),
-// against the same after one hop, in one run. Prints JS heap, DOM nodes, media elements playing and
-// timers pending, and their ratios (target: heap and DOM <= 1.3x the one-hop figure; nothing covered
-// playing or holding a timer).
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp } from './app_build.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
 const { chromium, devices } = await import('playwright-core');
-const { preview } = await import('vite');
 
 const HOPS = Number(process.env.BENCH_HOPS ?? 30);
 if (!process.env.BENCH_SKIP_BUILD) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  buildApp();
 }
-const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const url = server.resolvedUrls.local[0];
+const server = await serveApp();
+const url = server.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: [

@@ -1,15 +1,10 @@
-// Opening the investigation log: the time from the tap to the first drawn event with 100,000 events
-// logged against 10 (target under 300 ms), at a phone profile with 4x CPU throttling (BENCH_CPU=1 for
-// none), after settings read the log ahead and straight away. Prints min / median / max over the runs.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp, spreadOf } from './app_build.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
 const { chromium, devices } = await import('playwright-core');
-const { preview } = await import('vite');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -19,13 +14,10 @@ const browser = await chromium.launch({
 });
 
 if (!process.env.BENCH_SKIP_BUILD) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  buildApp();
 }
-const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const url = server.resolvedUrls.local[0];
+const server = await serveApp();
+const url = server.url;
 
 async function once(n, settleMs) {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
@@ -94,10 +86,7 @@ async function once(n, settleMs) {
   return { open, longest, shown };
 }
 
-const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
+const stats = spreadOf;
 // warm: the user reads settings for two seconds, while the log is read ahead; cold: the log button is
 // tapped as soon as settings shows, before anything was read
 const runs = { warm: { 10: [], 100000: [] }, cold: { 10: [], 100000: [] } };

@@ -1,29 +1,19 @@
-// Recorder benchmark, at a phone profile with 4x CPU throttling and a fake microphone playing a tone:
-//  1. time from the start tap to the first audio chunk on disk, against the plain platform call
-//     (getUserMedia + MediaRecorder started with the same timeslice, to its first chunk) in the same page;
-//  2. main-thread time per second while recording with the waveform drawn, against the same page
-//     recording with a bare MediaRecorder, and idle.
-// Run alone (`node bench/recorder.mjs`) or from `npm run bench`, which builds the app first.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp } from './app_build.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
 const { chromium, devices } = await import('playwright-core');
-const { preview } = await import('vite');
 
 const RUNS = Number(process.env.BENCH_RECORDER_RUNS ?? 5);
 const RECORD_S = 5;
 const CHUNK_MS = 500; // the recorder's timeslice
 if (!process.env.BENCH_BUILT || !existsSync(join(root, 'dist/index.html'))) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  buildApp();
 }
 
 /** A swelling 440 Hz tone, so the waveform has something to draw. */
@@ -54,8 +44,8 @@ const dir = mkdtempSync(join(tmpdir(), 'umbrant-bench-'));
 const tone = join(dir, 'tone.wav');
 writeFileSync(tone, toneWav());
 
-const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const url = server.resolvedUrls.local[0];
+const server = await serveApp();
+const url = server.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: [

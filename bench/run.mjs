@@ -1,19 +1,12 @@
-// `npm run bench [name]`: runs each benchmark in turn (or those whose name contains name). Each builds what
-// it needs and prints its figures against a baseline measured in the same run.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp } from './app_build.mjs';
 
 /** Builds the app and serves dist/ on a free localhost port for the length of `body`. */
 async function withBuiltApp(body) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  const { preview } = await import('vite');
-  const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  buildApp();
+  const server = await serveApp();
   try {
-    await body(server.resolvedUrls.local[0]);
+    await body(server.url);
   } finally {
     await server.close();
   }

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { buildApp, serveApp } from './app_build.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
@@ -51,15 +52,10 @@ if (foreign.length) {
 }
 
 // ---- the same on the Ghost cam screen of the built app: the photo as the camera, SLS on, recording ----
-const { execFileSync } = await import('node:child_process');
-const { preview } = await import('vite');
 const { fixtureClip } = await import('../tools/fixture_clip.mjs');
-execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-  stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-const app = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const appUrl = app.resolvedUrls.local[0];
+buildApp();
+const app = await serveApp();
+const appUrl = app.url;
 const appBrowser = await chromium.launch({
   executablePath: chromiumPath,
   args: [
