@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { toneWav } from '../tools/tone_wav.mjs';
 import { buildApp, serveApp } from './app_build.mjs';
 
 ensureNodeModules();
@@ -14,30 +15,6 @@ const RECORD_S = 5;
 const CHUNK_MS = 500; // the recorder's timeslice
 if (!process.env.BENCH_BUILT || !existsSync(join(root, 'dist/index.html'))) {
   buildApp();
-}
-
-/** A swelling 440 Hz tone, so the waveform has something to draw. */
-function toneWav() {
-  const rate = 44100;
-  const n = rate * 10;
-  const out = Buffer.alloc(44 + n * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + n * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
-    const swell = 0.3 + 0.7 * Math.abs(Math.sin((Math.PI * 0.7 * i) / rate));
-    out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.6 * swell * 32767), 44 + i * 2);
-  }
-  return out;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'umbrant-bench-'));

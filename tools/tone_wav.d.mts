@@ -1,0 +1,2 @@
+export const TONE_HZ: number;
+export function toneWav(): Buffer;

@@ -1,0 +1,30 @@
+// The fake microphone's input for the recorder's tests and benchmark: a WAV file Chromium plays in a loop.
+
+export const TONE_HZ = 440;
+
+/** Ten seconds of a 440 Hz tone at 44100 Hz, swelling and fading, so that the waveform shows it. */
+export function toneWav() {
+  const rate = 44100;
+  const n = rate * 10;
+  const out = Buffer.alloc(44 + n * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + n * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    const swell = 0.3 + 0.7 * Math.abs(Math.sin((Math.PI * 0.7 * i) / rate));
+    out.writeInt16LE(
+      Math.round(Math.sin((2 * Math.PI * TONE_HZ * i) / rate) * 0.6 * swell * 32767),
+      44 + i * 2,
+    );
+  }
+  return out;
+}
