@@ -13,7 +13,10 @@ export const VIDEO_NAME_MARK = 'UmbrantVideo';
 /** Phones' own screen recorders stop near 720p too; more pixels cost frames. */
 const MAX_HEIGHT = 960;
 const FRAME_RATE = 30;
+/** A killed page keeps all but the last fragment: one a second. */
 const TIMESLICE_MS = 1000;
+/** Without a chunk for this long the recorder ignored the fragment length asked: it is asked for the data. */
+const LATE_CHUNK_MS = 1500;
 /** Without a new camera picture for this long (a lens switch), the surface is painted anyway. */
 const IDLE_FRAME_MS = 1000 / FRAME_RATE;
 
@@ -114,7 +117,12 @@ export class WebScreenRecorder {
     }
     let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 6_000_000 });
+      // an MP4 recorder cuts its fragments at key frames, whatever the time slice
+      recorder = new MediaRecorder(stream, {
+        mimeType,
+        videoBitsPerSecond: 6_000_000,
+        videoKeyFrameIntervalDuration: TIMESLICE_MS,
+      } as MediaRecorderOptions);
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
       throw new PlatformException('no_encoder', String(e));
@@ -132,16 +140,29 @@ export class WebScreenRecorder {
         resolveStopped = r;
       }),
     };
+    let lastChunk = performance.now();
     recorder.ondataavailable = (e) => {
+      lastChunk = performance.now();
       if (e.data) sink.add(e.data);
     };
+    const watchdog = setInterval(() => {
+      if (recorder.state === 'recording' && performance.now() - lastChunk > LATE_CHUNK_MS) {
+        lastChunk = performance.now();
+        recorder.requestData();
+      }
+    }, TIMESLICE_MS / 2);
     recorder.onstop = () => resolveStopped();
     // an encoder that gives up ends the take as a stop would, keeping what it wrote
     recorder.onerror = () => {
       if (this.take === take) void this.finishWhileHidden();
     };
-    take.stopLoop = this.paintLoop(surface, g, canvas.width / box.width);
+    const stopPainting = this.paintLoop(surface, g, canvas.width / box.width);
+    take.stopLoop = () => {
+      clearInterval(watchdog);
+      stopPainting();
+    };
     recorder.start(TIMESLICE_MS);
+    performance.mark('screen-recording-start');
     this.take = take;
     return name;
   }

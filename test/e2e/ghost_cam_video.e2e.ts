@@ -1,0 +1,137 @@
+// Ghost cam videos under the faults a phone meets: a killed page, a full disk, a hidden page, a lost camera.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type App, closeSharedBrowser, readOpfs, withApp } from './harness';
+
+afterAll(closeSharedBrowser);
+
+const DONE = {
+  first_open: false,
+  language: 'en_EN',
+  showTutorialRem: true,
+  showTutorialGhostCam: true,
+  showTutorialRecorder: true,
+};
+
+async function openGhostCam(app: App): Promise<void> {
+  const { page } = app;
+  await page.goto(app.url);
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(1100);
+  await page.getByTestId('menu-button').tap();
+  await page.getByTestId('menu').waitFor();
+  await page.waitForTimeout(400);
+  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
+  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
+  });
+  await page.waitForTimeout(300);
+}
+
+/** Starts a recording and answers once the encoder runs, with the page's time of its start. */
+async function startRecording(page: Page): Promise<void> {
+  await page.getByTestId('ghost-record').tap();
+  await page.waitForFunction(() => performance.getEntriesByName('screen-recording-start').length > 0);
+}
+
+/** Seconds since the encoder of the running recording started, by the page's clock. */
+const recordedSeconds = (page: Page) =>
+  page.evaluate(() => {
+    const marks = performance.getEntriesByName('screen-recording-start');
+    return (performance.now() - marks[marks.length - 1]!.startTime) / 1000;
+  });
+
+const readDocument = (page: Page, name: string) =>
+  page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle(n)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, name);
+
+export interface Probe {
+  seconds: number;
+  frames: number;
+}
+
+/** What ffprobe finds in a video: its length and how many pictures decode. */
+export function probe(bytes: Buffer): Probe {
+  const dir = mkdtempSync(join(tmpdir(), 'umbrant-probe-'));
+  try {
+    const path = join(dir, 'video.mp4');
+    writeFileSync(path, bytes);
+    let out: string;
+    try {
+      out = execFileSync(
+        '/usr/bin/ffprobe',
+        [
+          '-v',
+          'error',
+          '-select_streams',
+          'v:0',
+          '-count_frames',
+          '-show_entries',
+          'stream=nb_read_frames:format=duration',
+          '-of',
+          'json',
+          path,
+        ],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+    } catch {
+      // not a video ffprobe can read: nothing kept
+      return { seconds: 0, frames: 0 };
+    }
+    const json = JSON.parse(out) as {
+      streams?: { nb_read_frames?: string }[];
+      format?: { duration?: string };
+    };
+    return {
+      seconds: Number(json.format?.duration ?? 0),
+      frames: Number(json.streams?.[0]?.nb_read_frames ?? 0),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const videos = async (page: Page) => (await readOpfs(page)).filter((f) => f.name.includes('UmbrantVideo'));
+
+describe('a Ghost cam video when the page is killed', () => {
+  it.each([3, 6, 12])(
+    'a crash %i s into a recording keeps a playable video of all but its last second or so',
+    async (after) => {
+      await withApp({ prefs: DONE }, async (app) => {
+        const { page, context } = app;
+        await openGhostCam(app);
+        await startRecording(page);
+        await page.waitForTimeout(after * 1000);
+        const recorded = await recordedSeconds(page);
+        const crashed = page.waitForEvent('crash');
+        void app.cdp.send('Page.crash').catch(() => {});
+        await crashed;
+        const next = await context.newPage();
+        await next.goto(app.url);
+        const [video] = await videos(next);
+        expect(video, 'the video file is kept').toBeDefined();
+        const kept = probe(Buffer.from(await readDocument(next, video!.name), 'base64'));
+        console.log(
+          `crash at ${after} s: recorded ${recorded.toFixed(2)} s, kept ${kept.seconds} s, ${video!.size} bytes, ${kept.frames} frames`,
+        );
+        expect(kept.frames).toBeGreaterThan(0);
+        expect(kept.seconds).toBeGreaterThan(recorded - 1.5);
+        await next.close();
+        // the crashed page is gone: the harness must not wait for its errors
+        app.pageErrors.length = 0;
+      });
+    },
+  );
+});
