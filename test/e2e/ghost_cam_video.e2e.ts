@@ -57,13 +57,13 @@ const readDocument = (page: Page, name: string) =>
     return btoa(s);
   }, name);
 
-export interface Probe {
+interface Probe {
   seconds: number;
   frames: number;
 }
 
 /** What ffprobe finds in a video: its length and how many pictures decode. */
-export function probe(bytes: Buffer): Probe {
+function probe(bytes: Buffer): Probe {
   const dir = mkdtempSync(join(tmpdir(), 'umbrant-probe-'));
   try {
     const path = join(dir, 'video.mp4');
