@@ -71,7 +71,7 @@ function probe(bytes: Buffer): Probe {
     let out: string;
     try {
       out = execFileSync(
-        '/usr/bin/ffprobe',
+        'ffprobe',
         [
           '-v',
           'error',
