@@ -36,7 +36,8 @@ import { BLINK_MS, SAVED_NOTICE_MS } from './ghost_cam_rules';
 import { GhostCamSession } from './ghost_cam_session';
 import type { DetectorInput } from './ghost_sls';
 import { LiveFeed } from './live_feed';
-import { MyScreenRecorder } from './my_screen_recorder';
+import { MyScreenRecorder, type VideoReport } from './my_screen_recorder';
+import { SHORT_NOTICES, VIDEO_NOTICES, type VideoNotice, videoNotice } from './video_notices';
 import './ghost_cam.css';
 
 /** The one Ghost cam session of the app's run, shared by every Ghost cam screen. */
@@ -88,7 +89,10 @@ export class CameraViewState extends ScreenState<CameraView> {
   private covering: Route | undefined;
   blinkPhase = 1.0;
   savedNoticeOpacity = 0.0;
-  storageNotice = false;
+  /** What the saved-video notice says. */
+  savedNotice: VideoNotice = 'video_saved_in_gallery';
+  /** A notice that came while the page was hidden, shown when it is seen again. */
+  private noticeWhenShown: VideoNotice | undefined;
   filterIndex = 0;
   lastSwipe: SwipeDirection | undefined;
   readonly stepRecord = {};
@@ -114,10 +118,18 @@ export class CameraViewState extends ScreenState<CameraView> {
     this.session = this.app.session(GHOST_CAM_SESSION);
     this.session.screenStarted();
     this.cleanups.push(this.session.subscribe(() => this.redraw()));
-    // the screen recorder closes the video when the page is hidden, so its end goes into the log then
+    // a hidden page may be killed: the recording ends now, and the screen shows it stopped on return
     this.cleanups.push(
       visibility.current.onHidden(() => {
-        if (this.session.isOn) this.session.recordingStopped();
+        if (!this.session.isOn || this.isDisposed) return;
+        this.session.stopListening();
+        startWithoutWaiting(this.stopRecord('hidden'), 'stop recording');
+        this.redraw();
+      }),
+      visibility.current.onShown(() => {
+        const notice = this.noticeWhenShown;
+        this.noticeWhenShown = undefined;
+        if (notice && !this.isDisposed) this.showDialogSavedVideo(notice);
       }),
     );
     startWithoutWaiting(this._setAwaitOptions(), 'ghost cam start-up');
@@ -214,8 +226,11 @@ export class CameraViewState extends ScreenState<CameraView> {
   async startRecord(): Promise<void> {
     if (this.session.hasGhostSls) this.redraw(() => this.session.armSls());
     const take = this.session.recordingTake;
+    // the last video's end is logged before this one's start
+    const lastEnd = this.session.recordingEnd;
     try {
       const file = await MyScreenRecorder.startRecordingInFile();
+      await lastEnd;
       this.session.recordingStarted(take, file ?? undefined);
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
@@ -223,28 +238,55 @@ export class CameraViewState extends ScreenState<CameraView> {
     }
   }
 
-  async stopRecord(): Promise<void> {
-    this.session.recordingStopped();
-    if (this.isDisposed) return;
+  async stopRecord(endedBy: 'user' | 'hidden' | 'camera' = 'user'): Promise<void> {
+    if (this.isDisposed) {
+      this.session.recordingStopped();
+      return;
+    }
     try {
-      const name = await MyScreenRecorder.stopRecording();
+      const { name, report } = await this.endRecording();
       debugLog('recording stopped', name);
-      if (typeof name === 'string') this.showDialogSavedVideo();
+      if (typeof name === 'string') this.showDialogSavedVideo(videoNotice(report, endedBy));
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not stop cleanly', e.code);
-      // the user must free space: the video went to the gallery but could not stay in the app
-      if (e.code === 'storage_full')
-        this.showNotice(
-          () => (this.storageNotice = true),
-          () => (this.storageNotice = false),
-        );
     }
   }
 
-  showDialogSavedVideo(): void {
+  /** Stops the screen recording and logs what became of its video. */
+  private endRecording(): Promise<{ name: string | null; report: VideoReport | null }> {
+    const ended = this.askEnd();
+    this.session.recordingEnd = ended.catch(() => {});
+    return ended;
+  }
+
+  private async askEnd(): Promise<{ name: string | null; report: VideoReport | null }> {
+    const session = this.session;
+    session.recordingStopped();
+    let name: string | null;
+    try {
+      name = await MyScreenRecorder.stopRecording();
+    } catch (e) {
+      session.recordingEnded(null);
+      throw e;
+    }
+    const file = session.recordingFileName;
+    const report = file ? await MyScreenRecorder.videoReport(file).catch(() => null) : null;
+    session.recordingEnded(report);
+    return { name, report };
+  }
+
+  showDialogSavedVideo(notice: VideoNotice = 'video_saved_in_gallery'): void {
+    // a notice nobody sees is kept for the page's return
+    if (visibility.current.hidden) {
+      this.noticeWhenShown = notice;
+      return;
+    }
     this.showNotice(
-      () => (this.savedNoticeOpacity = 1.0),
+      () => {
+        this.savedNotice = notice;
+        this.savedNoticeOpacity = 1.0;
+      },
       () => (this.savedNoticeOpacity = 0.0),
     );
   }
@@ -410,18 +452,14 @@ export class CameraViewState extends ScreenState<CameraView> {
         />
         <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
         {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && <SwipeHint phase={this.blinkPhase} />}
-        <Notice opacity={this.savedNoticeOpacity} id="saved-notice">
-          {tr(pack, 'video_saved_in_gallery', 'Video salvato in galleria')}
+        <Notice
+          opacity={this.savedNoticeOpacity}
+          id="saved-notice"
+          kind={this.savedNotice}
+          small={!SHORT_NOTICES.has(this.savedNotice)}
+        >
+          {tr(pack, this.savedNotice, VIDEO_NOTICES[this.savedNotice])}
         </Notice>
-        {this.storageNotice && (
-          <Notice opacity={1} id="storage-notice" small>
-            {tr(
-              pack,
-              'ghost_cam_storage_full',
-              'Memoria piena: video scaricato ma non salvato nell’app. Libera spazio.',
-            )}
-          </Notice>
-        )}
       </div>
     );
   }
@@ -434,9 +472,8 @@ export class CameraViewState extends ScreenState<CameraView> {
     startWithoutWaiting(this._stopLiveFeed(), 'ghost cam dispose');
     // a recording must not run on with nothing to record and the microphone open: it is kept as it is
     if (this.session.isOn) {
-      this.session.recordingStopped();
       startWithoutWaiting(
-        MyScreenRecorder.stopRecording().catch((e) => {
+        this.endRecording().catch((e) => {
           if (!(e instanceof PlatformException)) throw e;
         }),
         'stop recording',

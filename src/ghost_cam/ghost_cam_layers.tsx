@@ -189,11 +189,13 @@ export function Notice({
   opacity,
   id,
   small,
+  kind,
   children,
 }: {
   opacity: number;
   id: string;
   small?: boolean;
+  kind?: string;
   children: ComponentChildren;
 }): VNode {
   return (
@@ -201,6 +203,7 @@ export function Notice({
       <AnimatedOpacity opacity={opacity} durationMs={500}>
         <div
           data-testid={id}
+          data-kind={kind}
           style={{ ...noticeBox, fontSize: small ? 18 : 25, letterSpacing: small ? 1 : 2.8 }}
         >
           {children}

@@ -1,6 +1,6 @@
 // Ghost cam videos under the faults a phone meets: a killed page, a full disk, a hidden page, a lost camera.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -131,6 +131,103 @@ describe('a Ghost cam video when the page is killed', () => {
         await next.close();
         // the crashed page is gone: the harness must not wait for its errors
         app.pageErrors.length = 0;
+      });
+    },
+  );
+});
+
+type Sheet = 'taken' | 'dismissed';
+
+/** A share sheet where headless Chromium has none: taken (the target reads the files) or dismissed. */
+async function shareSheet(page: Page, sheet: Sheet): Promise<void> {
+  await page.addInitScript((mode: Sheet) => {
+    const w = window as unknown as { __shared: { name: string; b64: string }[] };
+    w.__shared = [];
+    const nav = navigator as Navigator & { canShare: (d: ShareData) => boolean };
+    nav.canShare = () => true;
+    nav.share = async (data?: ShareData) => {
+      if (mode === 'dismissed') throw new DOMException('Share canceled', 'AbortError');
+      for (const f of data?.files ?? []) {
+        const bytes = new Uint8Array(await f.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        w.__shared.push({ name: f.name, b64: btoa(s) });
+      }
+    };
+  }, sheet);
+}
+
+const sharedFiles = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shared: { name: string; b64: string }[] }).__shared);
+
+const noticeKind = (page: Page) => page.getByTestId('saved-notice').getAttribute('data-kind');
+
+/** Waits for the saved-video notice to show, and answers which it is. */
+async function shownNotice(page: Page): Promise<string | null> {
+  await expect
+    .poll(
+      () => page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
+      { timeout: 20_000 },
+    )
+    .toBe('1');
+  return noticeKind(page);
+}
+
+describe('a Ghost cam video when storage fills up', () => {
+  const cases: [string, Sheet, number][] = [
+    ['1 KB', 'taken', 1024],
+    ['1 KB', 'dismissed', 1024],
+    ['120 KB', 'taken', 120 * 1024],
+    ['120 KB', 'dismissed', 120 * 1024],
+    ['1 MB', 'taken', 1024 * 1024],
+    ['1 MB', 'dismissed', 1024 * 1024],
+  ];
+  it.each(cases)(
+    'with %s of room and the share sheet %s, the whole video is kept somewhere and the notice says where',
+    async (_label, sheet, room) => {
+      await withApp({ prefs: DONE }, async (app) => {
+        const { page, cdp, url } = app;
+        await shareSheet(page, sheet);
+        await openGhostCam(app);
+        const origin = new URL(url).origin;
+        const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+        await startRecording(page);
+        await page.waitForTimeout(5000);
+        const recorded = await recordedSeconds(page);
+        const download =
+          sheet === 'dismissed'
+            ? page.waitForEvent('download', { timeout: 20_000 }).catch(() => undefined)
+            : undefined;
+        await page.getByTestId('ghost-record').tap();
+        const kind = await shownNotice(page);
+        const inApp = await videos(page);
+        let out: Buffer | undefined;
+        if (sheet === 'taken') {
+          const [shared] = await sharedFiles(page);
+          out = shared ? Buffer.from(shared.b64, 'base64') : undefined;
+        }
+        if (kind === 'ghost_cam_storage_full' && download) {
+          out = readFileSync((await (await download)!.path())!);
+        }
+        if (kind === 'ghost_cam_video_kept')
+          out = Buffer.from(await readDocument(page, inApp[0]!.name), 'base64');
+        expect(out, `a copy of the video (${kind})`).toBeDefined();
+        const video = probe(out!);
+        console.log(
+          `room ${room} B, sheet ${sheet}: ${kind}; recorded ${recorded.toFixed(2)} s, copy ${video.seconds} s, ${out!.length} B; in the app ${JSON.stringify(inApp)}`,
+        );
+        expect(video.frames).toBeGreaterThan(0);
+        expect(video.seconds).toBeGreaterThan(recorded - 1.5);
+        const whole = inApp.length === 1 && inApp[0]!.size === out!.length;
+        if (whole) expect(kind).toBe(sheet === 'taken' ? 'video_saved_in_gallery' : 'ghost_cam_video_kept');
+        else {
+          expect(kind).toBe(sheet === 'taken' ? 'ghost_cam_storage_full_shared' : 'ghost_cam_storage_full');
+          // the start that fitted is let go once the whole video is out
+          expect(inApp).toEqual([]);
+        }
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
       });
     },
   );

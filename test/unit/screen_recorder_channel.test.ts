@@ -91,14 +91,18 @@ describe('a recording sink', () => {
     expect(await text(docs.files.get('UmbrantVideo_a.mp4'))).toBe('one,two,three');
   });
 
-  it('loses nothing when storage fills up: what was stored, then the rest from memory, and no partial file', async () => {
+  it('loses nothing when storage fills up: what was stored, then the rest, and the partial file until it is let go', async () => {
     const docs = new FullAfter(2);
     const sink = await VideoSink.open(docs, 'UmbrantVideo_b.mp4', 'video/mp4');
     for (const c of ['one,', 'two,', 'three,', 'four']) sink.add(new Blob([c]));
-    const { blob, kept } = await sink.finish();
-    expect(kept).toBe(false);
-    expect(await text(blob)).toBe('one,two,three,four');
+    const { blob, kept, storedBytes } = await sink.finish();
+    expect([kept, storedBytes]).toEqual([false, 8]);
     expect(blob?.type).toBe('video/mp4');
+    expect(await text(docs.files.get('UmbrantVideo_b.mp4'))).toBe('one,two,');
+    // a file's blob reads nothing once the file is gone: the copy must not depend on it
+    docs.files.delete('UmbrantVideo_b.mp4');
+    expect(await text(blob)).toBe('one,two,three,four');
+    await sink.discardPartial();
     expect(docs.files.has('UmbrantVideo_b.mp4')).toBe(false);
   });
 
@@ -115,7 +119,7 @@ describe('a recording sink', () => {
     const docs = new MemoryDocuments();
     const sink = await VideoSink.open(docs, 'UmbrantVideo_d.mp4', 'video/mp4');
     sink.add(new Blob([]));
-    expect(await sink.finish()).toEqual({ blob: undefined, kept: false });
+    expect(await sink.finish()).toEqual({ blob: undefined, kept: false, storedBytes: 0 });
     expect(docs.files.size).toBe(0);
   });
 });
