@@ -35,9 +35,13 @@ export function chooseMimeType(withAudio: boolean, supported: (t: string) => boo
   return candidates.find(supported);
 }
 
-export function videoFileName(at: Date, mimeType: string): string {
+/** A video started in the same second as one already there gets " (2)", " (3)"… as clips do. */
+export function videoFileName(at: Date, mimeType: string, taken: ReadonlySet<string> = new Set()): string {
   const ext = mimeType.startsWith('video/webm') ? 'webm' : 'mp4';
-  return `${VIDEO_NAME_MARK}_${formatDate(at, 'yyyy-MM-dd_HH-mm-ss')}.${ext}`;
+  const base = `${VIDEO_NAME_MARK}_${formatDate(at, 'yyyy-MM-dd_HH-mm-ss')}`;
+  let name = `${base}.${ext}`;
+  for (let n = 2; taken.has(name); n++) name = `${base} (${n}).${ext}`;
+  return name;
 }
 
 /** Asks what became of a video, by its file: answered at once, not after the calls in the queue. */
@@ -162,8 +166,9 @@ export class WebScreenRecorder {
       for (const t of stream.getTracks()) t.stop();
       throw new PlatformException('no_encoder', String(e));
     }
-    const name = videoFileName(new Date(), mimeType);
-    const sink = await VideoSink.open(this.docs(), name, mimeType);
+    const at = new Date();
+    const sink = await VideoSink.open(this.docs(), (taken) => videoFileName(at, mimeType, taken), mimeType);
+    const name = sink.name;
     let resolveStopped!: () => void;
     const take: Take = {
       name,

@@ -30,12 +30,31 @@ export class VideoSink {
     this.failed = writer === undefined;
   }
 
-  static async open(docs: DocumentsDirectory, name: string, type: string): Promise<VideoSink> {
+  /** Opens a new file named by `nameFor`, which is told the names found taken, so none is overwritten. */
+  static async open(
+    docs: DocumentsDirectory,
+    nameFor: (taken: ReadonlySet<string>) => string,
+    type: string,
+  ): Promise<VideoSink> {
+    const taken = new Set<string>();
     try {
-      return new VideoSink(docs, name, type, await docs.create(name));
+      for (const e of await docs.list()) taken.add(e.name);
     } catch (e) {
-      debugLog('video file not created', e);
-      return new VideoSink(docs, name, type, undefined);
+      debugLog('documents not listed', e);
+    }
+    for (;;) {
+      const name = nameFor(taken);
+      try {
+        return new VideoSink(docs, name, type, await docs.create(name));
+      } catch (e) {
+        // made meanwhile by another recording: the next name
+        if ((e as { name?: string }).name === 'InvalidModificationError' && !taken.has(name)) {
+          taken.add(name);
+          continue;
+        }
+        debugLog('video file not created', e);
+        return new VideoSink(docs, name, type, undefined);
+      }
     }
   }
 

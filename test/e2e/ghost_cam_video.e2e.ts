@@ -232,3 +232,41 @@ describe('a Ghost cam video when storage fills up', () => {
     },
   );
 });
+
+describe('Ghost cam videos of the same second', () => {
+  it('get " (2)", " (3)", " (4)" and none empties another', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await openGhostCam(app);
+      // the clock stands in one second while the recorder's timers run
+      await page.clock.setFixedTime(new Date(2025, 2, 5, 21, 7, 45));
+      for (let round = 0; round < 4; round++) {
+        const before = await page.evaluate(
+          () => performance.getEntriesByName('screen-recording-start').length,
+        );
+        await page.getByTestId('ghost-record').tap();
+        await page.waitForFunction(
+          (n) => performance.getEntriesByName('screen-recording-start').length > n,
+          before,
+        );
+        await page.waitForTimeout(1600);
+        await page.getByTestId('ghost-record').tap();
+        await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      }
+      await expect.poll(async () => (await videos(page)).length, { timeout: 20_000 }).toBe(4);
+      const kept = (await videos(page)).sort((a, b) => a.name.localeCompare(b.name));
+      const base = 'UmbrantVideo_2025-03-05_21-07-45';
+      expect(kept.map((f) => f.name)).toEqual([
+        `${base} (2).mp4`,
+        `${base} (3).mp4`,
+        `${base} (4).mp4`,
+        `${base}.mp4`,
+      ]);
+      for (const f of kept) {
+        const video = probe(Buffer.from(await readDocument(page, f.name), 'base64'));
+        console.log(`${f.name}: ${f.size} B, ${video.seconds} s, ${video.frames} frames`);
+        expect(video.frames).toBeGreaterThan(0);
+      }
+    });
+  });
+});
