@@ -118,7 +118,8 @@ export class VideoSink {
 
   /** The incomplete file, once the whole video is safely elsewhere: it only takes space the phone lacks. */
   async discardPartial(): Promise<void> {
-    if (this.startOnlyInFile) return;
+    // a file this sink did not make is another recording's
+    if (this.startOnlyInFile || !this.writer) return;
     await this.docs.delete(this.name).catch((e) => debugLog('partial video not removed', e));
   }
 }

@@ -34,10 +34,13 @@ async function openGhostCam(app: App): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** Starts a recording and answers once the encoder runs, with the page's time of its start. */
-async function startRecording(page: Page): Promise<void> {
+/** Starts a recording (after `earlier` others) and answers once its encoder runs. */
+async function startRecording(page: Page, earlier = 0): Promise<void> {
   await page.getByTestId('ghost-record').tap();
-  await page.waitForFunction(() => performance.getEntriesByName('screen-recording-start').length > 0);
+  await page.waitForFunction(
+    (n) => performance.getEntriesByName('screen-recording-start').length > n,
+    earlier,
+  );
 }
 
 /** Seconds since the encoder of the running recording started, by the page's clock. */
@@ -238,17 +241,19 @@ describe('Ghost cam videos of the same second', () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
       await openGhostCam(app);
-      // the clock stands in one second while the recorder's timers run
-      await page.clock.setFixedTime(new Date(2025, 2, 5, 21, 7, 45));
+      // every new recording is named in the same second
+      await page.evaluate(() => {
+        const RealDate = Date;
+        const fixed = new RealDate(2025, 2, 5, 21, 7, 45).getTime();
+        (globalThis as { Date: DateConstructor }).Date = class extends RealDate {
+          constructor(...args: unknown[]) {
+            if (args.length === 0) super(fixed);
+            else super(...(args as [number]));
+          }
+        } as DateConstructor;
+      });
       for (let round = 0; round < 4; round++) {
-        const before = await page.evaluate(
-          () => performance.getEntriesByName('screen-recording-start').length,
-        );
-        await page.getByTestId('ghost-record').tap();
-        await page.waitForFunction(
-          (n) => performance.getEntriesByName('screen-recording-start').length > n,
-          before,
-        );
+        await startRecording(page, round);
         await page.waitForTimeout(1600);
         await page.getByTestId('ghost-record').tap();
         await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
