@@ -92,7 +92,7 @@ export class VideoSink {
       this.failed = true;
     }
     if (this.bytes === 0) {
-      await this.docs.delete(this.name).catch(() => {});
+      if (this.writer) await this.docs.delete(this.name).catch(() => {});
       return { blob: undefined, kept: false, storedBytes: 0 };
     }
     if (!this.failed) {
