@@ -134,6 +134,8 @@ export class WebScreenRecorder {
   /** Answers the file the video goes to, or null when a recording already runs. */
   private async startRecording(): Promise<string | null> {
     if (this.take) return null;
+    if (typeof MediaRecorder === 'undefined')
+      throw new PlatformException('no_encoder', 'this browser cannot record video');
     const surface = document.querySelector(`[${RECORDING_SURFACE_ATTR}]`);
     if (!surface) throw new PlatformException('no_surface', 'nothing on screen to record');
     const box = surface.getBoundingClientRect();

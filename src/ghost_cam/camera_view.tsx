@@ -17,7 +17,7 @@ import { type VideoPlayer, video } from '../../platform/video';
 import { visibility } from '../../platform/visibility';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
-import { tr } from '../shell/language';
+import { type LanguagePack, tr } from '../shell/language';
 import { DARK_GREY } from '../shell/theme';
 import { type SwipeDirection, swipeUpdate } from './camera_filters';
 import {
@@ -85,6 +85,12 @@ export class CameraViewState extends ScreenState<CameraView> {
     redraw: (fn) => this.redraw(fn),
     onFrame: (input) => this.widget.inputs.onFrame(input),
     onLensChanged: (lens) => this.widget.inputs.onLensChanged(lens),
+    // nothing is left to record: the video ends and keeps what it has, the microphone is let go
+    onLost: () => {
+      if (!this.session.isOn || this.isDisposed) return;
+      this.session.stopListening();
+      startWithoutWaiting(this.stopRecord('camera'), 'stop recording');
+    },
   });
   private covering: Route | undefined;
   blinkPhase = 1.0;
@@ -235,6 +241,11 @@ export class CameraViewState extends ScreenState<CameraView> {
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not start', e.code);
+      // a browser that cannot record must not show a recording
+      if (e.code === 'no_encoder' && this.session.isOn && take === this.session.recordingTake) {
+        this.session.stopListening();
+        this.showDialogSavedVideo('ghost_cam_no_recorder');
+      }
     }
   }
 
@@ -365,15 +376,18 @@ export class CameraViewState extends ScreenState<CameraView> {
     if (!ready) {
       if (!problem || changingLens) return <div data-testid="ghost-cam-empty" />;
       return (
-        <CameraProblemNotice
-          problem={problem}
-          pack={pack}
-          S={S}
-          V={V}
-          menuStep={this.stepMenu}
-          onRetry={() => this.feed.retry(this.widget.inputs.initialLensDirection)}
-          onMenu={() => this.press(context, () => this.openMenu(context))}
-        />
+        <>
+          <CameraProblemNotice
+            problem={problem}
+            pack={pack}
+            S={S}
+            V={V}
+            menuStep={this.stepMenu}
+            onRetry={() => this.feed.retry(this.widget.inputs.initialLensDirection)}
+            onMenu={() => this.press(context, () => this.openMenu(context))}
+          />
+          {this.savedNoticeView(pack)}
+        </>
       );
     }
     const showPicture = !changingLens && controller?.isInitialized === true;
@@ -452,15 +466,21 @@ export class CameraViewState extends ScreenState<CameraView> {
         />
         <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
         {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && <SwipeHint phase={this.blinkPhase} />}
-        <Notice
-          opacity={this.savedNoticeOpacity}
-          id="saved-notice"
-          kind={this.savedNotice}
-          small={!SHORT_NOTICES.has(this.savedNotice)}
-        >
-          {tr(pack, this.savedNotice, VIDEO_NOTICES[this.savedNotice])}
-        </Notice>
+        {this.savedNoticeView(pack)}
       </div>
+    );
+  }
+
+  private savedNoticeView(pack: LanguagePack | undefined): VNode {
+    return (
+      <Notice
+        opacity={this.savedNoticeOpacity}
+        id="saved-notice"
+        kind={this.savedNotice}
+        small={!SHORT_NOTICES.has(this.savedNotice)}
+      >
+        {tr(pack, this.savedNotice, VIDEO_NOTICES[this.savedNotice])}
+      </Notice>
     );
   }
 

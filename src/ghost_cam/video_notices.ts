@@ -12,6 +12,7 @@ export const VIDEO_NOTICES = {
   ghost_cam_storage_full_shared: 'Memoria piena: video condiviso ma non salvato nell’app. Libera spazio.',
   ghost_cam_camera_lost_video:
     'Fotocamera persa: registrazione fermata, video conservato in Video della Ghost cam',
+  ghost_cam_no_recorder: 'Questo browser non può registrare video',
 } as const;
 
 export type VideoNotice = keyof typeof VIDEO_NOTICES;

@@ -275,3 +275,89 @@ describe('Ghost cam videos of the same second', () => {
     });
   });
 });
+
+/** Keeps every track getUserMedia hands out, to see which are still live. */
+async function watchTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[] };
+    w.__tracks = [];
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await gum(c);
+      w.__tracks.push(...s.getTracks());
+      return s;
+    };
+  });
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
+      .filter((t) => t.readyState === 'live')
+      .map((t) => t.kind),
+  );
+
+const loggedVideoEvents = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const [name, handle] of (
+      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind !== 'file' || name.includes('UmbrantVideo')) continue;
+      const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+      const events = text
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { i: string; k: string; p?: Record<string, unknown> })
+        .filter((e) => e.i === 'ghost_cam');
+      if (events.length) return events;
+    }
+    return [];
+  });
+
+describe('a Ghost cam whose camera is lost mid-recording', () => {
+  it('stops the video and keeps it, lets the microphone go, and logs the stop', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await watchTracks(page);
+      await openGhostCam(app);
+      await startRecording(page);
+      await page.waitForTimeout(3000);
+      expect((await liveTracks(page)).sort()).toEqual(['audio', 'video']);
+      // the camera is unplugged: its track ends under the app
+      await page.evaluate(() => {
+        const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement;
+        const track = (v.srcObject as MediaStream).getVideoTracks()[0]!;
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      });
+      await expect.poll(() => liveTracks(page)).toEqual([]);
+      const kind = await shownNotice(page);
+      expect(kind).toBe('ghost_cam_camera_lost_video');
+      const [video] = await videos(page);
+      await page.waitForTimeout(1500);
+      // nothing more is written once it stopped
+      expect((await videos(page))[0]!.size).toBe(video!.size);
+      const kept = probe(Buffer.from(await readDocument(page, video!.name), 'base64'));
+      console.log(`camera lost after 3 s: kept ${kept.seconds} s, ${video!.size} B`);
+      expect(kept.frames).toBeGreaterThan(0);
+      const events = await loggedVideoEvents(page);
+      expect(events.map((e) => e.k)).toEqual(['start', 'stop']);
+      expect(events[1]!.p?.file).toBe(video!.name);
+    });
+  });
+
+  it('shows no recording where the browser has no MediaRecorder', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await page.addInitScript(() => {
+        delete (window as { MediaRecorder?: unknown }).MediaRecorder;
+      });
+      await openGhostCam(app);
+      await page.getByTestId('ghost-record').tap();
+      expect(await shownNotice(page)).toBe('ghost_cam_no_recorder');
+      expect(await page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      expect(await videos(page)).toEqual([]);
+    });
+  });
+});

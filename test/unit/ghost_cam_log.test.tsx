@@ -114,11 +114,25 @@ describe('the Ghost cam in the investigation log', () => {
     it('logs no recording when it could not start, while the read-outs still run', async () => {
       await open();
       recorderReplies = async (method) => {
-        if (method === 'startRecording') throw new PlatformException('no_encoder');
+        if (method === 'startRecording') throw new PlatformException('busy');
         return null;
       };
       await record();
       await record();
+      expect(of('ghost_cam')).toEqual([]);
+      expect(runs(fakes.log, 'ghost_cam_rem')).toEqual(['start', 'stop']);
+    });
+
+    it('shows no recording where the browser cannot record: the read-outs stop and the user is told', async () => {
+      await open();
+      recorderReplies = async (method) => {
+        if (method === 'startRecording') throw new PlatformException('no_encoder');
+        return null;
+      };
+      await record();
+      expect(session().isOn).toBe(false);
+      expect(one('ghost-record-box')?.dataset.on).toBe('false');
+      expect(one('saved-notice')?.dataset.kind).toBe('ghost_cam_no_recorder');
       expect(of('ghost_cam')).toEqual([]);
       expect(runs(fakes.log, 'ghost_cam_rem')).toEqual(['start', 'stop']);
     });
