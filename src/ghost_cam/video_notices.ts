@@ -4,14 +4,14 @@ import type { VideoReport } from './my_screen_recorder';
 /** Each notice's text key and its Italian, for a pack that lacks it. */
 export const VIDEO_NOTICES = {
   video_saved_in_gallery: 'Video salvato in galleria',
-  ghost_cam_video_downloaded: 'Video scaricato. Lo trovi anche in Video della Ghost cam',
-  ghost_cam_video_kept: 'Video non condiviso: è conservato in Video della Ghost cam',
+  ghost_cam_video_downloaded: 'Video scaricato. Lo trovi anche in Video della Ghost Cam',
+  ghost_cam_video_kept: 'Video non condiviso: è conservato in Video della Ghost Cam',
   ghost_cam_video_hidden:
-    'App in secondo piano: registrazione fermata, video conservato in Video della Ghost cam',
+    'App in secondo piano: registrazione fermata, video conservato in Video della Ghost Cam',
   ghost_cam_storage_full: 'Memoria piena: video scaricato ma non salvato nell’app. Libera spazio.',
   ghost_cam_storage_full_shared: 'Memoria piena: video condiviso ma non salvato nell’app. Libera spazio.',
   ghost_cam_camera_lost_video:
-    'Fotocamera persa: registrazione fermata, video conservato in Video della Ghost cam',
+    'Fotocamera persa: registrazione fermata, video conservato in Video della Ghost Cam',
   ghost_cam_no_recorder: 'Questo browser non può registrare video',
 } as const;
 
