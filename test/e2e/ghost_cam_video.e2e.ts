@@ -131,6 +131,9 @@ describe('a Ghost cam video when the page is killed', () => {
         );
         expect(kept.frames).toBeGreaterThan(0);
         expect(kept.seconds).toBeGreaterThan(recorded - 1.5);
+        // the log names the video that was kept, though its stop never came
+        const events = await loggedVideoEvents(next);
+        expect(events.map((e) => [e.k, e.p?.file])).toEqual([['start', video!.name]]);
         await next.close();
         // the crashed page is gone: the harness must not wait for its errors
         app.pageErrors.length = 0;
@@ -358,6 +361,44 @@ describe('a Ghost cam whose camera is lost mid-recording', () => {
       expect(await shownNotice(page)).toBe('ghost_cam_no_recorder');
       expect(await page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
       expect(await videos(page)).toEqual([]);
+    });
+  });
+});
+
+describe('the log of many quick Ghost cam videos', () => {
+  it('names a saved video only where its file is, and every file once', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await openGhostCam(app);
+      for (let i = 0; i < 200; i++) {
+        await page.getByTestId('ghost-record').tap({ noWaitAfter: true });
+        await page.waitForTimeout(40);
+      }
+      await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      // every start logged gets its stop once the recorder has worked through the taps
+      await expect
+        .poll(
+          async () => {
+            const events = await loggedVideoEvents(page);
+            const starts = events.filter((e) => e.k === 'start').length;
+            return starts > 0 && starts === events.filter((e) => e.k === 'stop').length;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      const events = await loggedVideoEvents(page);
+      const files = (await videos(page)).map((f) => f.name).sort();
+      const saved = events
+        .filter((e) => e.k === 'stop' && e.p?.inApp === true)
+        .map((e) => e.p!.file as string)
+        .sort();
+      console.log(
+        `200 taps: ${events.filter((e) => e.k === 'start').length} starts, ${saved.length} saved in the log, ${files.length} files`,
+      );
+      expect(saved).toEqual(files);
+      // a stop that kept nothing names no file
+      for (const e of events.filter((e) => e.k === 'stop' && e.p?.inApp !== true))
+        expect(e.p).toEqual({ place: 'none' });
     });
   });
 });
