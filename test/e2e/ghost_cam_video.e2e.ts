@@ -402,3 +402,38 @@ describe('the log of many quick Ghost cam videos', () => {
     });
   });
 });
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      value: h ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+describe('a Ghost cam recording when the page is hidden', () => {
+  it('record 5 s, hide 2 s, show 5 s: the screen shows it stopped, the video holds the 5 s, the log says so', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await openGhostCam(app);
+      await startRecording(page);
+      await page.waitForTimeout(5000);
+      const recorded = await recordedSeconds(page);
+      await setHidden(page, true);
+      await page.waitForTimeout(2000);
+      await setHidden(page, false);
+      expect(await shownNotice(page)).toBe('ghost_cam_video_hidden');
+      await page.waitForTimeout(5000);
+      expect(await page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      const [video] = await videos(page);
+      const kept = probe(Buffer.from(await readDocument(page, video!.name), 'base64'));
+      console.log(`hidden after ${recorded.toFixed(2)} s: kept ${kept.seconds} s, ${video!.size} B`);
+      expect(kept.seconds).toBeGreaterThan(recorded - 1.5);
+      const events = await loggedVideoEvents(page);
+      expect(events.map((e) => e.k)).toEqual(['start', 'stop']);
+      expect(events[1]!.p).toMatchObject({ file: video!.name, place: 'app', inApp: true, hidden: true });
+    });
+  });
+});
