@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatCodes, lensFromFacing, orientationFromScreen } from '../../platform/camera';
 import { SequenceRandom } from '../../platform/random';
-import { chooseMimeType, VIDEO_NAME_MARK, videoFileName } from '../../platform/screen_recorder';
+import { chooseMimeType, videoFileName } from '../../platform/screen_recorder';
 import {
   applyFilter,
   cameraFilters,
@@ -230,14 +230,14 @@ describe('screen recordings', () => {
 
   it('are named with the mark the recording history skips, in characters every file system takes', () => {
     const name = videoFileName(new Date(2025, 2, 5, 21, 7, 45), 'video/mp4;codecs=avc1');
-    expect(name).toBe(`${VIDEO_NAME_MARK}_2025-03-05_21-07-45.mp4`);
+    expect(name).toBe('UmbrantVideo_2025-03-05_21-07-45.mp4');
     expect(name).toContain('UmbrantVideo');
     expect(videoFileName(new Date(2025, 2, 5), 'video/webm')).toMatch(/\.webm$/);
   });
 
   it('of the same second get " (2)", " (3)"… as clips do', () => {
     const at = new Date(2025, 2, 5, 21, 7, 45);
-    const base = `${VIDEO_NAME_MARK}_2025-03-05_21-07-45`;
+    const base = 'UmbrantVideo_2025-03-05_21-07-45';
     const taken = new Set([`${base}.mp4`, `${base} (2).mp4`, `${base}.webm`]);
     expect(videoFileName(at, 'video/mp4', taken)).toBe(`${base} (3).mp4`);
     expect(videoFileName(at, 'video/webm', taken)).toBe(`${base} (2).webm`);
