@@ -9,8 +9,9 @@ import { sensors } from '../../platform/sensors';
 import { system } from '../../platform/system';
 import { realTimers, type TimerHandle } from '../../platform/timers';
 import type { CustomPainter } from '../../platform/ui/camera_preview';
+import { Icon } from '../../platform/ui/icons';
 import type { Route } from '../../platform/ui/navigator';
-import { refuseBackAction } from '../../platform/ui/routes';
+import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, type MediaQueryData, Screen, ScreenState } from '../../platform/ui/screen';
 import { TutorialHost } from '../../platform/ui/tutorial';
 import { type VideoPlayer, video } from '../../platform/video';
@@ -315,6 +316,16 @@ export class CameraViewState extends ScreenState<CameraView> {
     this.redraw();
   }
 
+  /** The videos kept in the app, to play, share and delete. */
+  private openVideos(context: BuildContext): void {
+    startWithoutWaiting(
+      import('./ghost_cam_videos').then(({ GhostCamVideos }) =>
+        context.navigator.push(fadeRoute(new GhostCamVideos(), 200)),
+      ),
+      'ghost cam videos',
+    );
+  }
+
   /** A page over the Ghost cam: nothing records beneath it, and the camera is let go. */
   override covered(by: Route): void {
     this.covering = by;
@@ -464,6 +475,18 @@ export class CameraViewState extends ScreenState<CameraView> {
           label={s.isOn ? tr(pack, 'a11y_stop', 'Ferma') : tr(pack, 'a11y_record', 'Registra')}
           onPress={press(() => this.recordButton())}
         />
+        {!s.isOn && (
+          <button
+            type="button"
+            class="icon-button"
+            data-testid="ghost-videos"
+            aria-label={tr(pack, 'a11y_videos', 'Video registrati')}
+            style={{ position: 'absolute', right: 0.04 * S, top: context.media.padding.top + 14, padding: 8 }}
+            onClick={press(() => this.openVideos(context))}
+          >
+            <Icon name="videoLibrary" size={0.09 * S} color="white" />
+          </button>
+        )}
         <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
         {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && <SwipeHint phase={this.blinkPhase} />}
         {this.savedNoticeView(pack)}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type App, closeSharedBrowser, readOpfs, withApp } from './harness';
+import { type App, closeSharedBrowser, readOpfs, screenshot, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -208,6 +208,7 @@ describe('a Ghost cam video when storage fills up', () => {
             : undefined;
         await page.getByTestId('ghost-record').tap();
         const kind = await shownNotice(page);
+        await screenshot(page, `ghost_cam_notice_${kind}_${sheet}`);
         const inApp = await videos(page);
         let out: Buffer | undefined;
         if (sheet === 'taken') {
@@ -337,6 +338,7 @@ describe('a Ghost cam whose camera is lost mid-recording', () => {
       await expect.poll(() => liveTracks(page)).toEqual([]);
       const kind = await shownNotice(page);
       expect(kind).toBe('ghost_cam_camera_lost_video');
+      await screenshot(page, 'ghost_cam_notice_camera_lost');
       const [video] = await videos(page);
       await page.waitForTimeout(1500);
       // nothing more is written once it stopped
@@ -434,6 +436,56 @@ describe('a Ghost cam recording when the page is hidden', () => {
       const events = await loggedVideoEvents(page);
       expect(events.map((e) => e.k)).toEqual(['start', 'stop']);
       expect(events[1]!.p).toMatchObject({ file: video!.name, place: 'app', inApp: true, hidden: true });
+    });
+  });
+});
+
+describe('the Ghost cam videos', () => {
+  it('lists the videos kept in the app from the Ghost cam, plays, shares and deletes them, with the storage used', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await shareSheet(page, 'taken');
+      await openGhostCam(app);
+      await startRecording(page);
+      await page.waitForTimeout(2500);
+      await page.getByTestId('ghost-record').tap();
+      expect(await shownNotice(page)).toBe('video_saved_in_gallery');
+      const [video] = await videos(page);
+      await page.getByTestId('ghost-videos').tap();
+      await page.locator('[data-screen="ghost-cam-videos"]').waitFor();
+      const card = page.getByTestId('video-card');
+      await expect.poll(() => card.count()).toBe(1);
+      expect(await card.getAttribute('data-file')).toBe(video!.name);
+      expect(await card.getByTestId('video-date').textContent()).toMatch(
+        /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
+      );
+      expect(await card.getByTestId('video-size').textContent()).toMatch(/^\d+ KB$|^\d+\.\d MB$/);
+      expect(await page.getByTestId('videos-storage').textContent()).toMatch(
+        /^The app uses [\d.]+ [KMG]B of [\d.]+ [KMG]B on this phone$/,
+      );
+      const player = card.getByTestId('video-clip');
+      await expect
+        .poll(() => player.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(1);
+      expect(await player.getAttribute('data-failed')).toBe('false');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'ghost_cam_videos');
+      // shared again from the list: the whole file goes out
+      await card.getByTestId('video-share').tap();
+      await expect.poll(async () => (await sharedFiles(page)).length).toBe(2);
+      const [, again] = await sharedFiles(page);
+      expect(again!.name).toBe(video!.name);
+      expect(Buffer.from(again!.b64, 'base64').length).toBe(video!.size);
+      await expect.poll(() => page.getByTestId('app-notice').textContent()).toBe('Video shared');
+      // two presses delete it, from the list and from the phone
+      await card.getByTestId('history-delete').tap();
+      expect(await videos(page)).toHaveLength(1);
+      await card.getByTestId('history-delete').tap();
+      await page.getByTestId('videos-empty').waitFor();
+      expect(await videos(page)).toEqual([]);
+      await screenshot(page, 'ghost_cam_videos_empty');
+      await page.getByTestId('videos-close').tap();
+      await page.locator('[data-screen="ghost-cam-videos"]').waitFor({ state: 'detached' });
     });
   });
 });
