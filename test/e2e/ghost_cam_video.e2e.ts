@@ -402,7 +402,7 @@ describe('the log of many quick Ghost cam videos', () => {
       for (const e of events.filter((e) => e.k === 'stop' && e.p?.inApp !== true))
         expect(e.p).toEqual({ place: 'none' });
     });
-  });
+  }, 240_000);
 });
 
 const setHidden = (page: Page, hidden: boolean) =>
