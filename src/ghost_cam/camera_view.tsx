@@ -397,7 +397,10 @@ export class CameraViewState extends ScreenState<CameraView> {
             onRetry={() => this.feed.retry(this.widget.inputs.initialLensDirection)}
             onMenu={() => this.press(context, () => this.openMenu(context))}
           />
-          {this.savedNoticeView(pack)}
+          {/* above the camera notice, which stays to be tapped */}
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '40%' }}>
+            {this.savedNoticeView(pack)}
+          </div>
         </>
       );
     }

@@ -256,7 +256,7 @@ export function CameraProblemNotice({
           type="button"
           class="icon-button"
           data-testid="camera-notice"
-          style={{ ...noticeBox, fontSize: 18, letterSpacing: 1, pointerEvents: 'auto' }}
+          style={{ ...noticeBox, fontSize: 18, letterSpacing: 1, lineHeight: 1.3, pointerEvents: 'auto' }}
           onClick={onRetry}
         >
           {text}

@@ -180,6 +180,31 @@ async function shownNotice(page: Page): Promise<string | null> {
   return noticeKind(page);
 }
 
+describe('a Ghost cam video when the page is reloaded', () => {
+  it('a reload 6 s into a recording keeps a playable video, and the log claims no more than was kept', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      await openGhostCam(app);
+      await startRecording(page);
+      await page.waitForTimeout(6000);
+      const recorded = await recordedSeconds(page);
+      await page.reload();
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+      const [video] = await videos(page);
+      const kept = probe(Buffer.from(await readDocument(page, video!.name), 'base64'));
+      console.log(
+        `reload at 6 s: recorded ${recorded.toFixed(2)} s, kept ${kept.seconds} s, ${video!.size} B`,
+      );
+      expect(kept.seconds).toBeGreaterThan(recorded - 1.5);
+      const events = await loggedVideoEvents(page);
+      expect(events[0]).toMatchObject({ k: 'start', p: { file: video!.name } });
+      // a stop, where the page lived to log it, names the video as kept
+      for (const e of events.slice(1))
+        expect(e).toMatchObject({ k: 'stop', p: { file: video!.name, inApp: true } });
+    });
+  });
+});
+
 describe('a Ghost cam video when storage fills up', () => {
   const cases: [string, Sheet, number][] = [
     ['1 KB', 'taken', 1024],
@@ -208,7 +233,7 @@ describe('a Ghost cam video when storage fills up', () => {
             : undefined;
         await page.getByTestId('ghost-record').tap();
         const kind = await shownNotice(page);
-        await screenshot(page, `ghost_cam_notice_${kind}_${sheet}`);
+        await screenshot(page, `ghost_cam_notice_${kind?.replace(/^ghost_cam_(video_)?/, '')}`);
         const inApp = await videos(page);
         let out: Buffer | undefined;
         if (sheet === 'taken') {
