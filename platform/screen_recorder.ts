@@ -93,7 +93,7 @@ export class WebScreenRecorder {
   private take: Take | undefined;
   /** Calls run in order, so that quick start/stop taps never overlap. */
   private queue: Promise<unknown> = Promise.resolve();
-  /** Videos finished while the page was hidden, still to report at the next stop. */
+  /** Videos finished on their own (a hidden page, an encoder error), still to report at the next stop. */
   private readonly finishedInBackground: Finished[] = [];
   /** What became of each video of this run, by its file. */
   private readonly reports = new Map<string, VideoReport>();
@@ -102,7 +102,7 @@ export class WebScreenRecorder {
   constructor(private readonly docs: () => DocumentsDirectory = () => documents.current) {
     const finishHidden = () => {
       if (!this.take) return;
-      const run = () => this.finishNow();
+      const run = () => this.finishNow(true);
       this.queue = this.queue.then(run, run).catch(() => {});
     };
     document.addEventListener('visibilitychange', () => {
@@ -116,10 +116,12 @@ export class WebScreenRecorder {
       const file = (args as { file?: unknown } | null)?.file;
       return Promise.resolve(typeof file === 'string' ? (this.reports.get(file) ?? null) : null);
     }
+    // a share sheet opens only from a tap: a stop without one (a lost camera) keeps the video in the app
+    const tapped = (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? true;
     const run = (): Promise<unknown> => {
       if (method === 'startRecording') return this.startRecording();
       // the stop answers the file of the last video saved; its report says where each went
-      if (method === 'stopRecording') return this.stopRecording().then(savedFile);
+      if (method === 'stopRecording') return this.stopRecording(tapped).then(savedFile);
       throw new PlatformException('unimplemented', `no method ${method}`);
     };
     const result = this.queue.then(run, run);
@@ -199,7 +201,7 @@ export class WebScreenRecorder {
     recorder.onstop = () => resolveStopped();
     // an encoder that gives up ends the take as a stop would, keeping what it wrote
     recorder.onerror = () => {
-      if (this.take === take) void this.finishNow();
+      if (this.take === take) void this.finishNow(false);
     };
     const stopPainting = this.paintLoop(surface, g, canvas.width / box.width);
     take.stopLoop = () => {
@@ -273,13 +275,13 @@ export class WebScreenRecorder {
     return { name: take.name, sink: take.sink, result: await take.sink.finish(), seconds, hidden };
   }
 
-  private async stopRecording(): Promise<VideoReport[]> {
+  private async stopRecording(tapped: boolean): Promise<VideoReport[]> {
     const take = this.take;
     const finished = this.finishedInBackground.splice(0);
     if (take) finished.push(await this.finish(take, document.visibilityState === 'hidden'));
     const reports: VideoReport[] = [];
     for (const f of finished) {
-      const report = await deliver(f);
+      const report = await deliver(f, tapped);
       this.reports.set(report.file, report);
       reports.push(report);
     }
@@ -287,10 +289,10 @@ export class WebScreenRecorder {
   }
 
   /** A hidden page may be killed without notice: the take is closed now, so the file plays. */
-  private async finishNow(): Promise<void> {
+  private async finishNow(hidden: boolean): Promise<void> {
     const take = this.take;
     if (!take) return;
-    this.finishedInBackground.push(await this.finish(take, true));
+    this.finishedInBackground.push(await this.finish(take, hidden));
   }
 }
 
@@ -307,12 +309,15 @@ interface Finished {
  * Hands the video to the phone's gallery: the share sheet where the browser can share files, else a
  * download. A video the app could not keep whole must leave it: a closed sheet brings a download.
  */
-async function deliver({ name, sink, result, seconds, hidden }: Finished): Promise<VideoReport> {
+async function deliver(
+  { name, sink, result, seconds, hidden }: Finished,
+  tapped: boolean,
+): Promise<VideoReport> {
   const { blob, kept, storedBytes } = result;
   const report = { file: name, seconds, bytes: blob?.size ?? 0, keptBytes: storedBytes, hidden };
   if (!blob) return { ...report, place: 'none', inApp: false };
   // with no tap to share from, a video kept whole stays in the app
-  if (hidden && kept) return { ...report, place: 'app', inApp: true };
+  if ((hidden || !tapped) && kept) return { ...report, place: 'app', inApp: true };
   const file = { name, blob: blob.type ? blob : new Blob([blob], { type: 'video/mp4' }) };
   let outcome = await fileShare.current.share([file]);
   if (outcome === 'cancelled' && !kept) outcome = await fileShare.current.download([file]);
