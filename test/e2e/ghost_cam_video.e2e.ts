@@ -106,6 +106,40 @@ function probe(bytes: Buffer): Probe {
   }
 }
 
+interface Chunk {
+  size: number;
+  /** Media time of the chunk's start, in ms, as the recorder stamps it. */
+  timecode: number;
+}
+
+/** Keeps what every video recorder hands the page: its chunks' sizes and media times, per take. */
+async function watchChunks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __takes: Chunk[][] };
+    w.__takes = [];
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: [number?]) {
+      if (this.stream.getVideoTracks().length > 0) {
+        const take: Chunk[] = [];
+        w.__takes.push(take);
+        this.addEventListener('dataavailable', (e) => {
+          if (e.data.size > 0) take.push({ size: e.data.size, timecode: e.timecode });
+        });
+      }
+      return start.apply(this, args);
+    };
+  });
+}
+
+/** The chunks the last video recorder handed over so far. */
+const lastTakeChunks = (page: Page) =>
+  page.evaluate(() => {
+    const takes = (window as unknown as { __takes: Chunk[][] }).__takes;
+    return [...(takes[takes.length - 1] ?? [])];
+  });
+
+const sum = (chunks: Chunk[]) => chunks.reduce((n, c) => n + c.size, 0);
+
 const videos = async (page: Page) => (await readOpfs(page)).filter((f) => f.name.includes('UmbrantVideo'));
 
 describe('a Ghost cam video when the page is killed', () => {
@@ -114,10 +148,12 @@ describe('a Ghost cam video when the page is killed', () => {
     async (after) => {
       await withApp({ prefs: DONE }, async (app) => {
         const { page, context } = app;
+        await watchChunks(page);
         await openGhostCam(app);
         await startRecording(page);
         await page.waitForTimeout(after * 1000);
         const recorded = await recordedSeconds(page);
+        const chunks = await lastTakeChunks(page);
         const crashed = page.waitForEvent('crash');
         void app.cdp.send('Page.crash').catch(() => {});
         await crashed;
@@ -127,10 +163,17 @@ describe('a Ghost cam video when the page is killed', () => {
         expect(video, 'the video file is kept').toBeDefined();
         const kept = probe(Buffer.from(await readDocument(next, video!.name), 'base64'));
         console.log(
-          `crash at ${after} s: recorded ${recorded.toFixed(2)} s, kept ${kept.seconds} s, ${video!.size} bytes, ${kept.frames} frames`,
+          `crash at ${after} s: recorded ${recorded.toFixed(2)} s, kept ${kept.seconds} s, ${video!.size} bytes, ${kept.frames} frames; chunks at ${chunks.map((c) => Math.round(c.timecode)).join(' ')} ms`,
         );
+        // fragments of about a second (a busy machine spaces them out a little), not the 7-8 s the MP4
+        // recorder makes unless asked for key frames
+        expect(chunks.length).toBeGreaterThan(0);
+        for (const [i, c] of chunks.entries())
+          expect(c.timecode - (chunks[i - 1]?.timecode ?? 0)).toBeLessThan(3000);
+        // every chunk but the one in flight is on disk, and the video plays up to the last one's start
+        expect(video!.size).toBeGreaterThanOrEqual(sum(chunks.slice(0, -1)));
         expect(kept.frames).toBeGreaterThan(0);
-        expect(kept.seconds).toBeGreaterThan(recorded - 1.5);
+        expect(kept.seconds).toBeGreaterThanOrEqual(chunks[chunks.length - 1]!.timecode / 1000 - 0.2);
         // the log names the video that was kept, though its stop never came
         const events = await loggedVideoEvents(next);
         expect(events.map((e) => [e.k, e.p?.file])).toEqual([['start', video!.name]]);
@@ -184,10 +227,12 @@ describe('a Ghost cam video when the page is reloaded', () => {
   it('a reload 6 s into a recording keeps a playable video, and the log claims no more than was kept', async () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
+      await watchChunks(page);
       await openGhostCam(app);
       await startRecording(page);
       await page.waitForTimeout(6000);
       const recorded = await recordedSeconds(page);
+      const chunks = await lastTakeChunks(page);
       await page.reload();
       await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
       const [video] = await videos(page);
@@ -195,7 +240,9 @@ describe('a Ghost cam video when the page is reloaded', () => {
       console.log(
         `reload at 6 s: recorded ${recorded.toFixed(2)} s, kept ${kept.seconds} s, ${video!.size} B`,
       );
-      expect(kept.seconds).toBeGreaterThan(recorded - 1.5);
+      expect(chunks.length).toBeGreaterThan(0);
+      expect(video!.size).toBeGreaterThanOrEqual(sum(chunks.slice(0, -1)));
+      expect(kept.seconds).toBeGreaterThanOrEqual(chunks[chunks.length - 1]!.timecode / 1000 - 0.2);
       const events = await loggedVideoEvents(page);
       expect(events[0]).toMatchObject({ k: 'start', p: { file: video!.name } });
       // a stop, where the page lived to log it, names the video as kept
@@ -220,6 +267,7 @@ describe('a Ghost cam video when storage fills up', () => {
       await withApp({ prefs: DONE }, async (app) => {
         const { page, cdp, url } = app;
         await shareSheet(page, sheet);
+        await watchChunks(page);
         await openGhostCam(app);
         const origin = new URL(url).origin;
         const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -250,8 +298,9 @@ describe('a Ghost cam video when storage fills up', () => {
         console.log(
           `room ${room} B, sheet ${sheet}: ${kind}; recorded ${recorded.toFixed(2)} s, copy ${video.seconds} s, ${out!.length} B; in the app ${JSON.stringify(inApp)}`,
         );
+        // the copy is the whole video: every byte the recorder made, and it plays
+        expect(out!.length).toBe(sum(await lastTakeChunks(page)));
         expect(video.frames).toBeGreaterThan(0);
-        expect(video.seconds).toBeGreaterThan(recorded - 1.5);
         const whole = inApp.length === 1 && inApp[0]!.size === out!.length;
         if (whole) expect(kind).toBe(sheet === 'taken' ? 'video_saved_in_gallery' : 'ghost_cam_video_kept');
         else {
@@ -444,6 +493,7 @@ describe('a Ghost cam recording when the page is hidden', () => {
   it('record 5 s, hide 2 s, show 5 s: the screen shows it stopped, the video holds the 5 s, the log says so', async () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
+      await watchChunks(page);
       await openGhostCam(app);
       await startRecording(page);
       await page.waitForTimeout(5000);
@@ -457,7 +507,10 @@ describe('a Ghost cam recording when the page is hidden', () => {
       const [video] = await videos(page);
       const kept = probe(Buffer.from(await readDocument(page, video!.name), 'base64'));
       console.log(`hidden after ${recorded.toFixed(2)} s: kept ${kept.seconds} s, ${video!.size} B`);
-      expect(kept.seconds).toBeGreaterThan(recorded - 1.5);
+      // the whole take, ended at the hiding, and nothing recorded after the return
+      const chunks = await lastTakeChunks(page);
+      expect(video!.size).toBe(sum(chunks));
+      expect(kept.seconds).toBeGreaterThanOrEqual(chunks[chunks.length - 1]!.timecode / 1000 - 0.2);
       const events = await loggedVideoEvents(page);
       expect(events.map((e) => e.k)).toEqual(['start', 'stop']);
       expect(events[1]!.p).toMatchObject({ file: video!.name, place: 'app', inApp: true, hidden: true });
