@@ -422,7 +422,8 @@ describe('a Ghost cam whose camera is lost mid-recording', () => {
       expect(kept.frames).toBeGreaterThan(0);
       const events = await loggedVideoEvents(page);
       expect(events.map((e) => e.k)).toEqual(['start', 'stop']);
-      expect(events[1]!.p?.file).toBe(video!.name);
+      // with no tap to share from, the video stays in the app, as the notice says
+      expect(events[1]!.p).toMatchObject({ file: video!.name, place: 'app', inApp: true });
     });
   });
 
