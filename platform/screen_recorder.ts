@@ -44,6 +44,9 @@ export function videoFileName(at: Date, mimeType: string, taken: ReadonlySet<str
   return name;
 }
 
+/** The stop of a recording the user did not end (a lost camera): the video stays in the app, no sheet opens. */
+export const STOP_KEEPING = 'stopRecordingKeeping';
+
 /** Asks what became of a video, by its file: answered at once, not after the calls in the queue. */
 export const VIDEO_REPORT = 'videoReport';
 
@@ -116,12 +119,11 @@ export class WebScreenRecorder {
       const file = (args as { file?: unknown } | null)?.file;
       return Promise.resolve(typeof file === 'string' ? (this.reports.get(file) ?? null) : null);
     }
-    // a share sheet opens only from a tap: a stop without one (a lost camera) keeps the video in the app
-    const tapped = (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? true;
     const run = (): Promise<unknown> => {
       if (method === 'startRecording') return this.startRecording();
       // the stop answers the file of the last video saved; its report says where each went
-      if (method === 'stopRecording') return this.stopRecording(tapped).then(savedFile);
+      if (method === 'stopRecording') return this.stopRecording(true).then(savedFile);
+      if (method === STOP_KEEPING) return this.stopRecording(false).then(savedFile);
       throw new PlatformException('unimplemented', `no method ${method}`);
     };
     const result = this.queue.then(run, run);
@@ -275,13 +277,13 @@ export class WebScreenRecorder {
     return { name: take.name, sink: take.sink, result: await take.sink.finish(), seconds, hidden };
   }
 
-  private async stopRecording(tapped: boolean): Promise<VideoReport[]> {
+  private async stopRecording(handOver: boolean): Promise<VideoReport[]> {
     const take = this.take;
     const finished = this.finishedInBackground.splice(0);
     if (take) finished.push(await this.finish(take, document.visibilityState === 'hidden'));
     const reports: VideoReport[] = [];
     for (const f of finished) {
-      const report = await deliver(f, tapped);
+      const report = await deliver(f, handOver);
       this.reports.set(report.file, report);
       reports.push(report);
     }
@@ -311,13 +313,13 @@ interface Finished {
  */
 async function deliver(
   { name, sink, result, seconds, hidden }: Finished,
-  tapped: boolean,
+  handOver: boolean,
 ): Promise<VideoReport> {
   const { blob, kept, storedBytes } = result;
   const report = { file: name, seconds, bytes: blob?.size ?? 0, keptBytes: storedBytes, hidden };
   if (!blob) return { ...report, place: 'none', inApp: false };
   // with no tap to share from, a video kept whole stays in the app
-  if ((hidden || !tapped) && kept) return { ...report, place: 'app', inApp: true };
+  if ((hidden || !handOver) && kept) return { ...report, place: 'app', inApp: true };
   const file = { name, blob: blob.type ? blob : new Blob([blob], { type: 'video/mp4' }) };
   let outcome = await fileShare.current.share([file]);
   if (outcome === 'cancelled' && !kept) outcome = await fileShare.current.download([file]);

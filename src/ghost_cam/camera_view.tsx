@@ -256,7 +256,7 @@ export class CameraViewState extends ScreenState<CameraView> {
       return;
     }
     try {
-      const { name, report } = await this.endRecording();
+      const { name, report } = await this.endRecording(endedBy === 'user');
       debugLog('recording stopped', name);
       if (typeof name === 'string') this.showDialogSavedVideo(videoNotice(report, endedBy));
     } catch (e) {
@@ -266,18 +266,18 @@ export class CameraViewState extends ScreenState<CameraView> {
   }
 
   /** Stops the screen recording and logs what became of its video. */
-  private endRecording(): Promise<{ name: string | null; report: VideoReport | null }> {
-    const ended = this.askEnd();
+  private endRecording(byUser: boolean): Promise<{ name: string | null; report: VideoReport | null }> {
+    const ended = this.askEnd(byUser);
     this.session.recordingEnd = ended.catch(() => {});
     return ended;
   }
 
-  private async askEnd(): Promise<{ name: string | null; report: VideoReport | null }> {
+  private async askEnd(byUser: boolean): Promise<{ name: string | null; report: VideoReport | null }> {
     const session = this.session;
     session.recordingStopped();
     let name: string | null;
     try {
-      name = await MyScreenRecorder.stopRecording();
+      name = await (byUser ? MyScreenRecorder.stopRecording() : MyScreenRecorder.stopRecordingKeeping());
     } catch (e) {
       session.recordingEnded(null);
       throw e;
@@ -519,7 +519,7 @@ export class CameraViewState extends ScreenState<CameraView> {
     // a recording must not run on with nothing to record and the microphone open: it is kept as it is
     if (this.session.isOn) {
       startWithoutWaiting(
-        this.endRecording().catch((e) => {
+        this.endRecording(false).catch((e) => {
           if (!(e instanceof PlatformException)) throw e;
         }),
         'stop recording',

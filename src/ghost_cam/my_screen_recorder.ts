@@ -31,6 +31,12 @@ export class MyScreenRecorder {
     return typeof reply === 'string' ? reply : null;
   }
 
+  /** The stop of a recording the user did not end: the video stays in the app, where the platform can keep it. */
+  static async stopRecordingKeeping(): Promise<string | null> {
+    const reply = await MyScreenRecorder.channel.invokeMethod<unknown>('stopRecordingKeeping');
+    return typeof reply === 'string' ? reply : null;
+  }
+
   /** What became of the video in that file, where the platform tells it: shared, downloaded, kept. */
   static async videoReport(file: string): Promise<VideoReport | null> {
     const reply = await MyScreenRecorder.channel.invokeMethod<unknown>('videoReport', { file });

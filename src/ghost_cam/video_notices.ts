@@ -23,10 +23,13 @@ export const SHORT_NOTICES: ReadonlySet<VideoNotice> = new Set(['video_saved_in_
 /**
  * Shared: the gallery notice. Downloaded or left in the app (the sheet closed): says so, and where to
  * find it. Not kept whole in the app (storage full): says where the copy went. No report (a platform that
- * does not tell): the gallery notice, as the stop reply means.
+ * does not tell): the gallery notice, as the stop reply means, unless the user did not end it.
  */
 export function videoNotice(report: VideoReport | null, endedBy: 'user' | 'hidden' | 'camera'): VideoNotice {
-  if (!report) return 'video_saved_in_gallery';
+  if (!report) {
+    if (endedBy === 'camera') return 'ghost_cam_camera_lost_video';
+    return endedBy === 'hidden' ? 'ghost_cam_video_hidden' : 'video_saved_in_gallery';
+  }
   if (!report.inApp)
     return report.place === 'shared' ? 'ghost_cam_storage_full_shared' : 'ghost_cam_storage_full';
   if (endedBy === 'hidden' || report.hidden) return 'ghost_cam_video_hidden';

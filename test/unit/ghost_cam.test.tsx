@@ -334,6 +334,20 @@ describe('Ghost cam screen', () => {
     expect(fakes.camera.open).toHaveLength(1);
   });
 
+  it('a camera lost while recording ends the recording, keeps the video in the app and says so', async () => {
+    await open();
+    recorderReplies = async (method) => (method.startsWith('stopRecording') ? 'UmbrantVideo_x.mp4' : null);
+    await tap(one('ghost-record'));
+    await settle();
+    await act(async () => fakes.camera.controllers[0]!.end());
+    await settle();
+    expect(recorderCalls()).toEqual(['startRecording', 'stopRecordingKeeping']);
+    expect(session().isOn).toBe(false);
+    expect(one('camera-notice')).toBeDefined();
+    expect(one('saved-notice')?.dataset.kind).toBe('ghost_cam_camera_lost_video');
+    expect(opacityOf('saved-notice')).toBe('1');
+  });
+
   it('closing the screen closes the camera and stores the running period', async () => {
     await open();
     session().wordRandom = new SequenceRandom([0]);
@@ -343,7 +357,7 @@ describe('Ghost cam screen', () => {
     await settle();
     expect(fakes.camera.open).toHaveLength(0);
     // the recording is ended too, and kept: nothing records on with the microphone open
-    expect(recorderCalls()).toEqual(['startRecording', 'stopRecording']);
+    expect(recorderCalls()).toEqual(['startRecording', 'stopRecordingKeeping']);
     expect(readStored(fakes.storage).wordsHistory).toEqual(['05/03/2025 21:07:45~~~MOON']);
     expect(session().isOn).toBe(false);
     // nothing of the screen ticks on: the blink and the word clearing are over after a second
