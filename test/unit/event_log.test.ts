@@ -49,6 +49,13 @@ describe('reading a log file', () => {
       dropped: 4,
     },
     {
+      // a Date cannot hold these times, so showing them would throw
+      name: 'lines whose time is past the range of dates',
+      text: `{"r":1,"n":5,"t":8640000000000001,"i":"rem","k":"word"}\n{"t":-9e15,"k":"word","i":"rem","n":6,"r":1}\n{"r":1,"n":7,"t":1e400,"i":"rem","k":"word"}\n${three}`,
+      times: [1000, 2000, 3000],
+      dropped: 3,
+    },
+    {
       name: 'events in another key order',
       text: `{"t":500,"k":"word","i":"rem","n":0,"r":3}\n${three}`,
       times: [500, 1000, 2000, 3000],
