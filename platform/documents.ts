@@ -71,6 +71,8 @@ export class MemoryDocuments implements DocumentsDirectory {
     return file;
   }
   async delete(name: string): Promise<void> {
+    // as the origin-private file system does, a file open for writing cannot be removed
+    if (this.open.has(name)) throw new DOMException(`${name} is open`, 'NoModificationAllowedError');
     if (!this.files.delete(name)) throw new DOMException(`${name} not found`, 'NotFoundError');
   }
   async requestPersistence(): Promise<boolean> {

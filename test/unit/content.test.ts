@@ -140,7 +140,16 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
     ],
   ],
   ['M1 sensor tag', ['m1_no_live_sensor']],
-  ['4.1 audio recorder notices', ['recorder_storage_full', 'recorder_microphone_denied']],
+  [
+    '4.1 audio recorder notices',
+    [
+      'recorder_storage_full',
+      'recorder_microphone_denied',
+      'recorder_storage_full_empty',
+      'recorder_nothing_kept',
+      'recorder_delete_failed',
+    ],
+  ],
   ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
 ];

@@ -1,0 +1,108 @@
+// What a phone in the field does to the recordings: a full disk, quick taps, screens over the recorder,
+// deleting the clip being recorded.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser, readOpfs, screenshot, withApp } from './harness';
+
+afterAll(closeSharedBrowser);
+
+const LATER_RUN = { first_open: false, language: 'en_EN', showTutorialRem: true };
+const READY = { ...LATER_RUN, showTutorialRecorder: true, askedMicrophonePermission: true };
+const CLIP = /^\d{2}-\d{2}-\d{4}\|\d{2}:\d{2}:\d{2}( \(\d+\))?\.m4a$/;
+
+async function openFromMenu(page: Page, entry: string, screen: string) {
+  await page.getByTestId('menu-button').last().tap();
+  await page.locator('.menu-entry', { hasText: entry }).last().tap();
+  await page.locator(`[data-screen="${screen}"]`).last().waitFor();
+}
+
+async function openRecorder(page: Page, url: string) {
+  await page.goto(url);
+  await page.locator('[data-screen="rem"]').waitFor();
+  await openFromMenu(page, 'RECORDER', 'recorder');
+  await page.waitForFunction(() => document.querySelector('[data-testid="recorder-video"] video') !== null);
+}
+
+const recording = (page: Page) => page.getByTestId('recorder-state').last().getAttribute('data-recording');
+const clips = async (page: Page) => (await readOpfs(page)).filter((f) => CLIP.test(f.name));
+
+async function startClip(page: Page) {
+  await page.getByTestId('recorder-start').tap();
+  await expect.poll(() => recording(page)).toBe('true');
+  // the first chunk is on disk
+  await expect.poll(async () => (await clips(page))[0]?.size ?? 0).toBeGreaterThan(0);
+}
+
+describe('recordings in the field', () => {
+  it('with the disk full from the start keeps no empty clip and says nothing was recorded', async () => {
+    await withApp({ prefs: READY }, async ({ page, url, cdp }) => {
+      await openRecorder(page, url);
+      const origin = new URL(url).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      // room for less than the first chunk (a quota of 0 would lift the override)
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 100 });
+      await page.getByTestId('recorder-start').tap();
+      await page.getByTestId('app-notice').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('app-notice').textContent()).toBe(
+        'Storage full: nothing could be recorded',
+      );
+      await screenshot(page, 'recorder_storage_full_empty');
+      expect(await recording(page)).toBe('false');
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      expect(await clips(page)).toEqual([]);
+      await page.getByTestId('recorder-history').tap();
+      await page.getByTestId('history-empty').waitFor();
+    });
+  });
+
+  it('quick taps of start and stop leave no clip without audio', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await openRecorder(page, url);
+      for (let i = 0; i < 12; i++) {
+        await page.getByTestId('recorder-start').tap();
+        await page.getByTestId('recorder-stop').tap();
+      }
+      await expect.poll(() => recording(page)).toBe('false');
+      // every stop has closed its file, and the empty ones are gone
+      await expect
+        .poll(async () => (await clips(page)).filter((f) => f.size === 0).map((f) => f.name), {
+          timeout: 10_000,
+        })
+        .toEqual([]);
+    });
+  });
+
+  it('stops and keeps the clip when a screen chosen from the history menu covers the recorder', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await openRecorder(page, url);
+      await startClip(page);
+      await page.getByTestId('recorder-history').tap();
+      await page.locator('[data-screen="recorder-history"]').waitFor();
+      await openFromMenu(page, 'SETTINGS', 'settings');
+      // a recorder opened afresh shows the shared state: nothing is recording
+      await openFromMenu(page, 'RECORDER', 'recorder');
+      expect(await recording(page)).toBe('false');
+      const [clip] = await clips(page);
+      expect(clip!.size).toBeGreaterThan(0);
+      // the file is closed: its size no longer changes
+      const size = clip!.size;
+      await page.waitForTimeout(1200);
+      expect((await clips(page))[0]!.size).toBe(size);
+    });
+  });
+
+  it('deletes the clip being recorded by stopping it first', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await openRecorder(page, url);
+      await startClip(page);
+      await page.getByTestId('recorder-history').tap();
+      await page.getByTestId('history-card').waitFor();
+      await page.getByTestId('history-delete').tap();
+      await page.getByTestId('history-delete').tap();
+      await page.getByTestId('history-empty').waitFor();
+      expect(await clips(page)).toEqual([]);
+      await page.getByTestId('history-close').tap();
+      await expect.poll(() => recording(page)).toBe('false');
+    });
+  });
+});
