@@ -106,3 +106,28 @@ describe('recordings in the field', () => {
     });
   });
 });
+
+describe('REM without its word list', () => {
+  const broken: [string, (route: import('playwright-core').Route) => Promise<void>][] = [
+    ['missing', (route) => route.fulfill({ status: 404, body: 'not found' })],
+    ['cut off', (route) => route.fulfill({ contentType: 'application/json', body: '{"it_IT":["luna","so' })],
+  ];
+  for (const [how, fulfil] of broken) {
+    it(`says it has no words to show, in the user's language, when the list is ${how}`, async () => {
+      await withApp({ prefs: { ...LATER_RUN, language: 'de_DE' }, clock: true }, async ({ page, url }) => {
+        await page.route('**/assets/rem_words.json', fulfil);
+        await page.goto(url);
+        await page.locator('[data-screen="splash"]').waitFor();
+        await page.clock.runFor(2000);
+        await page.locator('[data-screen="rem"]').waitFor();
+        await page.waitForFunction(() => document.querySelector('[data-testid="rem-video"] video') !== null);
+        await page.getByTestId('rem-power').tap();
+        await page.clock.runFor(1500);
+        await expect
+          .poll(() => page.getByTestId('rem-no-words').textContent())
+          .toBe('Keine Wörter zum Anzeigen');
+        await screenshot(page, `rem_no_words_${how.replace(' ', '_')}`);
+      });
+    });
+  }
+});
