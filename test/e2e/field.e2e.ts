@@ -131,3 +131,70 @@ describe('REM without its word list', () => {
     });
   }
 });
+
+describe('M1 without a magnetometer', () => {
+  it('paces the alarm of a burst above 80 % and falls silent when the burst ends', async () => {
+    await withApp(
+      {
+        prefs: { ...LATER_RUN, showTutorialM1: true, has_sound: true, has_vibration: true },
+        clock: true,
+      },
+      async (app) => {
+        const { page, url } = app;
+        await page.addInitScript(() => {
+          const w = window as unknown as { __beeps: number; __vibrations: number; __random: number[] };
+          w.__beeps = 0;
+          w.__vibrations = 0;
+          w.__random = [];
+          Math.random = () => w.__random.shift() ?? 0.5;
+          const start = AudioBufferSourceNode.prototype.start;
+          AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+            w.__beeps++;
+            return start.apply(this, args);
+          };
+          navigator.vibrate = ((p: number) => {
+            if (p > 50) w.__vibrations++;
+            return true;
+          }) as typeof navigator.vibrate;
+        });
+        const alarms = () =>
+          page.evaluate(() => {
+            const w = window as unknown as { __beeps: number; __vibrations: number };
+            return { beeps: w.__beeps, vibrations: w.__vibrations };
+          });
+        await page.goto(url);
+        await page.locator('[data-screen="splash"]').waitFor();
+        await page.clock.runFor(2000);
+        await page.locator('[data-screen="rem"]').waitFor();
+        await openFromMenu(page, 'M1', 'm1');
+        await page.clock.runFor(600);
+        await app.cdp.send('Emulation.setSensorOverrideEnabled', {
+          enabled: true,
+          type: 'magnetometer',
+          metadata: { available: false },
+        });
+        // band 2, a pause of 1000 ms, then a burst of 99 % throughout
+        await page.evaluate(() => {
+          (window as unknown as { __random: number[] }).__random.push(0.9, 0, ...new Array(20).fill(0.99));
+        });
+        await page.getByTestId('m1-power').tap();
+        await page.getByTestId('m1-no-live-sensor').waitFor();
+        // let the sensor's error arrive, then run the pause and the burst in 50 ms steps
+        await page.waitForTimeout(500);
+        for (let t = 0; t < 2000; t += 50) await page.clock.runFor(50);
+        // the beeps asked for are started once the sound has loaded, in real time
+        await page.waitForTimeout(1000);
+        const afterBurst = await alarms();
+        // one second of 99 %: at most one beep per beep length (235 ms), one vibration per sensor period
+        expect(afterBurst.beeps).toBeGreaterThan(0);
+        expect(afterBurst.beeps).toBeLessThanOrEqual(5);
+        expect(afterBurst.vibrations).toBeGreaterThan(0);
+        expect(afterBurst.vibrations).toBeLessThanOrEqual(6);
+        for (let t = 0; t < 5000; t += 50) await page.clock.runFor(50);
+        expect(await alarms()).toEqual(afterBurst);
+        expect(await page.getByTestId('m1-led-red-left').evaluate((e) => e.style.opacity)).toBe('0');
+        await page.getByTestId('m1-power').tap();
+      },
+    );
+  });
+});
