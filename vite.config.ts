@@ -80,6 +80,8 @@ export default defineConfig({
       // public/manifest.webmanifest is a file of the build like any other, listed once with its digest
       manifest: false,
       injectManifest: {
+        // a classic script, as registered: one self-contained file with no module syntax left in it
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest}'],
         // the pose model, its wasm and its worker are cached at first use, so installing stays small
         globIgnores: ['service_worker.js', 'models/**', 'static/pose_worker-*.js'],
