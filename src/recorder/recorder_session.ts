@@ -56,7 +56,6 @@ export class RecorderSession extends Observable {
   /** Names in the documents directory, so a clip never takes the name of one already there. */
   private readonly taken = new Set<string>();
   private probeTimer: TimerHandle | undefined;
-  private persistenceAsked = false;
   private readonly log: RunLog;
   /** The clip whose start is in the log and whose stop is not yet. */
   private loggedClip: string | undefined;
@@ -84,7 +83,7 @@ export class RecorderSession extends Observable {
   }
 
   startRecording(): void {
-    const { recorder, timers, documents } = this.deps;
+    const { recorder, timers } = this.deps;
     void this.videoController?.play();
     // a probe still running gives way to the user's clip
     if (this.probeTimer !== undefined) this.finishProbe();
@@ -92,10 +91,6 @@ export class RecorderSession extends Observable {
     this.taken.add(name);
     this.currentClipName = name;
     this.takes++;
-    if (!this.persistenceAsked) {
-      this.persistenceAsked = true;
-      startWithoutWaiting(documents.requestPersistence(), 'persistent storage');
-    }
     startWithoutWaiting(
       recorder.record(name).then((result) => this.recordAnswered(name, result)),
       'recording',

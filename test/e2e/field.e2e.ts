@@ -198,3 +198,59 @@ describe('M1 without a magnetometer', () => {
     );
   });
 });
+
+describe('a browser that may throw the recordings away', () => {
+  it('asks to keep them before the first clip, and tells once what it means and that installing keeps them', async () => {
+    await withApp({ prefs: READY, storagePersisted: false }, async ({ page, url }) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __persistAsked: number };
+        w.__persistAsked = 0;
+        const ask = navigator.storage.persist.bind(navigator.storage);
+        navigator.storage.persist = () => {
+          w.__persistAsked++;
+          return ask();
+        };
+      });
+      await openRecorder(page, url);
+      const asked = () =>
+        page.evaluate(() => (window as unknown as { __persistAsked: number }).__persistAsked);
+      expect(await asked()).toBe(0);
+      await startClip(page);
+      expect(await asked()).toBe(1);
+      await expect
+        .poll(() => page.getByTestId('app-notice').textContent())
+        .toBe(
+          'This browser may delete your recordings when space runs low or after a week without a visit. Add Umbrant to your Home Screen to keep them.',
+        );
+      await screenshot(page, 'recorder_may_be_evicted');
+      await page.getByTestId('app-notice').tap();
+      await page.getByTestId('recorder-stop').tap();
+      await page.getByTestId('recorder-start').tap();
+      await expect.poll(async () => (await clips(page)).filter((f) => f.size > 0).length).toBe(2);
+      await page.getByTestId('recorder-stop').tap();
+      expect(await page.getByTestId('app-notice').count()).toBe(0);
+      expect(await asked()).toBe(1);
+    });
+  });
+
+  it('says the same once when the first Ghost cam video is kept', async () => {
+    await withApp(
+      { prefs: { ...LATER_RUN, showTutorialGhostCam: true }, storagePersisted: false },
+      async ({ page, url }) => {
+        await page.goto(url);
+        await page.locator('[data-screen="rem"]').waitFor();
+        await openFromMenu(page, 'GHOST CAM', 'ghost_cam');
+        await page
+          .locator('[data-screen="ghost_cam"] video[data-camera-preview]')
+          .waitFor({ timeout: 15_000 });
+        await page.getByTestId('ghost-record').tap();
+        await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
+        await expect
+          .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 15_000 })
+          .toMatch(/^This browser may delete your recordings/);
+        await page.getByTestId('ghost-record').tap();
+        await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
+      },
+    );
+  });
+});

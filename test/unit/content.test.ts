@@ -107,7 +107,14 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
   ['Black box, Ghost box', ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button']],
   [
     'REM and the app shell: notices',
-    ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
+    [
+      'rem_no_words',
+      'storage_full',
+      'storage_unavailable',
+      'storage_may_be_evicted',
+      'turn_upright',
+      'offline_ready',
+    ],
   ],
   ['permissions notice', ['app_settings_notice', 'app_settings_notice_ok']],
   [
