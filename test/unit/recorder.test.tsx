@@ -166,27 +166,30 @@ describe('the recorder', () => {
     ['unknown', 'Questo browser può cancellare le registrazioni'],
     ['persistent', undefined],
     ['installed', undefined],
-  ] as const)('with keeping %s, the first clip kept tells once what the browser may do', async (answer, told) => {
-    fakes = installFakes({ prefs: READY, files: FILES });
-    fakes.documents.persistence = answer;
-    m = mount(new AudioRecorder(), createTestApp(fakes));
-    await settle();
-    await press('recorder-start');
-    // asked before the clip is kept, said only once something is
-    expect(fakes.documents.persistenceAsked).toBe(1);
-    expect(notice()).toBeUndefined();
-    await fakes.recorder.emitChunk();
-    await settle();
-    expect(notice()?.slice(0, told?.length)).toBe(told);
-    await press('recorder-stop');
-    const shown = m.app.notices.current?.id;
-    await press('recorder-start');
-    await fakes.recorder.emitChunk();
-    await press('recorder-stop');
-    await settle();
-    expect(m.app.notices.current?.id).toBe(shown);
-    expect(fakes.documents.persistenceAsked).toBe(1);
-  });
+  ] as const)(
+    'with keeping %s, the first clip kept tells once what the browser may do',
+    async (answer, told) => {
+      fakes = installFakes({ prefs: READY, files: FILES });
+      fakes.documents.persistence = answer;
+      m = mount(new AudioRecorder(), createTestApp(fakes));
+      await settle();
+      await press('recorder-start');
+      // asked before the clip is kept, said only once something is
+      expect(fakes.documents.persistenceAsked).toBe(1);
+      expect(notice()).toBeUndefined();
+      await fakes.recorder.emitChunk();
+      await settle();
+      expect(notice()?.slice(0, told?.length)).toBe(told);
+      await press('recorder-stop');
+      const shown = m.app.notices.current?.id;
+      await press('recorder-start');
+      await fakes.recorder.emitChunk();
+      await press('recorder-stop');
+      await settle();
+      expect(m.app.notices.current?.id).toBe(shown);
+      expect(fakes.documents.persistenceAsked).toBe(1);
+    },
+  );
 
   it('starts one clip for two presses of start, and a stop with nothing running changes nothing', async () => {
     await open(READY);
