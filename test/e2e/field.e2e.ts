@@ -2,7 +2,7 @@
 // deleting the clip being recorded.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, readOpfs, screenshot, withApp } from './harness';
+import { closeSharedBrowser, readOpfs, readPrefs, screenshot, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -252,5 +252,61 @@ describe('a browser that may throw the recordings away', () => {
         await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
       },
     );
+  });
+});
+
+describe('the app open in two tabs', () => {
+  it('lets one tab own the files: the second says so plainly, loses nothing, and goes on once the first closes', async () => {
+    await withApp({ prefs: READY }, async ({ page, url, context }) => {
+      await openRecorder(page, url);
+      const second = await context.newPage();
+      await second.goto(url);
+      await expect
+        .poll(() => second.getByTestId('open-elsewhere').textContent())
+        .toBe(
+          'Umbrant is open in another tab or window. Close it there to go on here: your recordings and the log stay safe.',
+        );
+      await screenshot(second, 'open_elsewhere');
+      // the first tab records on, as the owner of the files
+      await startClip(page);
+      await page.getByTestId('recorder-stop').tap();
+      await page.close();
+      await second.getByTestId('open-elsewhere').waitFor({ state: 'detached' });
+      await second.locator('[data-screen="rem"]').waitFor();
+      // the second tab now owns the files: its clip and its log events are kept, with no failure told
+      await openFromMenu(second, 'RECORDER', 'recorder');
+      await second.getByTestId('recorder-start').tap();
+      await expect.poll(async () => (await clips(second)).filter((f) => f.size > 0).length).toBe(2);
+      await second.getByTestId('recorder-stop').tap();
+      expect(await second.getByTestId('app-notice').count()).toBe(0);
+      await second.getByTestId('recorder-history').tap();
+      await second.getByTestId('open-log').tap();
+      await expect
+        .poll(() => second.locator('[data-testid="log-event"][data-instrument="recorder"]').count())
+        .toBe(4);
+    });
+  });
+
+  it('merges the word history of two tabs where the browser has no Web Locks: 3 stored and 2 periods make 5', async () => {
+    const stored = ['01/12/2026 21:00:00~~~A', '02/12/2026 21:00:00~~~B', '03/12/2026 21:00:00~~~C'];
+    await withApp({ prefs: { ...LATER_RUN, wordsHistory: stored } }, async ({ page, url, context }) => {
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
+      });
+      const tabs = [page, await context.newPage()];
+      for (const tab of tabs) {
+        await tab.goto(url);
+        await tab.locator('[data-screen="rem"]').waitFor();
+        await tab.waitForFunction(() => document.querySelector('[data-testid="rem-video"] video') !== null);
+      }
+      // both periods run at once, each tab with its own copy of the stored list
+      for (const tab of tabs) await tab.getByTestId('rem-power').tap();
+      for (const tab of tabs)
+        await expect.poll(() => tab.getByTestId('rem-word').textContent(), { timeout: 10_000 }).toMatch(/\S/);
+      for (const tab of tabs) await tab.getByTestId('rem-power').tap();
+      await expect.poll(async () => ((await readPrefs(page)).wordsHistory as string[]).length).toBe(5);
+      expect(((await readPrefs(page)).wordsHistory as string[]).slice(0, 3)).toEqual(stored);
+      expect(await tabs[1]!.getByTestId('open-elsewhere').count()).toBe(0);
+    });
   });
 });

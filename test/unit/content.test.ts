@@ -112,6 +112,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
       'storage_full',
       'storage_unavailable',
       'storage_may_be_evicted',
+      'open_elsewhere',
       'turn_upright',
       'offline_ready',
     ],
