@@ -243,6 +243,13 @@ describe('Ghost cam', () => {
       await page.getByTestId('ghost-record').tap();
       const file = await download;
       const longest = (Date.now() - since) / 1000;
+      // the notice shows for a while only: it is checked before the file is taken apart
+      await expect
+        .poll(() =>
+          page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
+        )
+        .toBe('1');
+      await screenshot(page, 'ghost_cam_notice');
       expect(file.suggestedFilename()).toMatch(/^UmbrantVideo.*\.mp4$/);
       // the same video is kept in the app's documents directory, whole
       const kept = (await readOpfs(page)).find((f) => f.name === file.suggestedFilename());
@@ -271,13 +278,6 @@ describe('Ghost cam', () => {
         expect(g).toBeGreaterThan(40);
       }
       expect(thumbDifference(frames[0]!.thumb, frames[2]!.thumb)).toBeGreaterThan(0.5);
-      await expect
-        .poll(() =>
-          page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
-        )
-        .toBe('1');
-      await page.waitForTimeout(600);
-      await screenshot(page, 'ghost_cam_notice');
       // the microphone is closed with the recording; only the camera stays
       expect(await liveTracks(page)).toEqual(['video']);
     });

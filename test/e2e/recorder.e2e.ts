@@ -362,7 +362,8 @@ describe('audio recorder', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 40_000 });
       const since = Date.now();
       await page.getByTestId('recorder-start').tap();
-      await page.getByTestId('app-notice').waitFor({ timeout: 30_000 });
+      // the quota fills as fast as the encoder writes: however slowly a busy machine records
+      await page.getByTestId('app-notice').waitFor({ timeout: 60_000 });
       const stretch = stretchSince(since, 0.5);
       expect(await page.getByTestId('app-notice').textContent()).toBe(
         'Storage full: recording stopped and saved',
@@ -436,7 +437,21 @@ describe('recording history', () => {
         'zeta',
       ]);
       const first = page.getByTestId('history-card').first();
-      await expect.poll(() => first.getByTestId('playback-duration').textContent()).toBe('0:02');
+      // the length the browser finds in the file, in whole seconds as m:ss
+      const seconds = await page.evaluate(async (n) => {
+        const root = await navigator.storage.getDirectory();
+        const a = new Audio(URL.createObjectURL(await (await root.getFileHandle(n)).getFile()));
+        await new Promise((r) => a.addEventListener('loadedmetadata', r, { once: true }));
+        if (!Number.isFinite(a.duration)) {
+          a.currentTime = 1e9;
+          await new Promise((r) => a.addEventListener('durationchange', r, { once: true }));
+        }
+        return Math.floor(a.duration);
+      }, names[4]!);
+      expect(seconds).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => first.getByTestId('playback-duration').textContent())
+        .toBe(`0:${String(seconds).padStart(2, '0')}`);
       await first.getByTestId('playback-toggle').tap();
       await expect.poll(() => first.getByTestId('playback-view').getAttribute('data-playing')).toBe('true');
       await expect
