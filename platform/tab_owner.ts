@@ -9,15 +9,27 @@ export type Ownership = 'pending' | 'owner' | 'elsewhere';
 export interface TabOwner {
   readonly state: Ownership;
   subscribe(listener: () => void): () => void;
+  /** Whether a waiting tab can ask the owner to hand the files over. */
+  readonly canTakeOver: boolean;
+  /** Asks the owner to let go: it reloads, which ends what it records and keeps it, and then waits. */
+  takeOver(): void;
 }
 
 export const FILES_LOCK = 'umbrant-files';
+const CHANNEL = 'umbrant-owner';
+const TAKE_OVER = 'take-over';
 
 export class BrowserTabOwner extends Observable implements TabOwner {
   state: Ownership = 'pending';
+  private readonly channel: BroadcastChannel | undefined;
 
   constructor(locks: LockManager | undefined = navigator.locks) {
     super();
+    this.channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANNEL);
+    // the page going away ends its clip or video and keeps it, and lets the lock go to the asking tab
+    this.channel?.addEventListener('message', (e: MessageEvent) => {
+      if (e.data === TAKE_OVER && this.state === 'owner') location.reload();
+    });
     // a browser without Web Locks cannot tell two tabs apart: each one goes on as the owner
     if (!locks) {
       this.state = 'owner';
@@ -37,6 +49,14 @@ export class BrowserTabOwner extends Observable implements TabOwner {
       .catch(() => this.set('owner'));
   }
 
+  get canTakeOver(): boolean {
+    return this.channel !== undefined;
+  }
+
+  takeOver(): void {
+    if (this.state === 'elsewhere') this.channel?.postMessage(TAKE_OVER);
+  }
+
   private set(state: Ownership): void {
     if (this.state === state) return;
     this.state = state;
@@ -46,8 +66,13 @@ export class BrowserTabOwner extends Observable implements TabOwner {
 
 /** For tests: owner unless told otherwise. */
 export class FakeTabOwner extends Observable implements TabOwner {
+  canTakeOver = true;
+  takeOvers = 0;
   constructor(public state: Ownership = 'owner') {
     super();
+  }
+  takeOver(): void {
+    this.takeOvers++;
   }
   become(state: Ownership): void {
     this.state = state;

@@ -36,12 +36,12 @@ export function OpenElsewhere({
       <div inert={elsewhere} style={{ display: 'contents' }}>
         {children}
       </div>
-      {elsewhere && <Reason pack={pack} />}
+      {elsewhere && <Reason pack={pack} owner={owner} />}
     </>
   );
 }
 
-function Reason({ pack }: { pack: LanguagePack | undefined }) {
+function Reason({ pack, owner }: { pack: LanguagePack | undefined; owner: TabOwner }) {
   return (
     <div
       class="open-elsewhere"
@@ -53,6 +53,8 @@ function Reason({ pack }: { pack: LanguagePack | undefined }) {
         inset: 0,
         zIndex: 1000,
         display: 'flex',
+        flexDirection: 'column',
+        gap: 28,
         alignItems: 'center',
         justifyContent: 'center',
         background: DARK_GREY,
@@ -65,10 +67,31 @@ function Reason({ pack }: { pack: LanguagePack | undefined }) {
         padding: 32,
       }}
     >
-      {tr(
-        pack,
-        'open_elsewhere',
-        'Umbrant è aperta in un\u2019altra scheda o finestra. Chiudila lì per continuare qui: le tue registrazioni e il registro restano al sicuro.',
+      <p style={{ margin: 0 }}>
+        {tr(
+          pack,
+          'open_elsewhere',
+          'Umbrant è aperta in un\u2019altra scheda o finestra. Chiudila lì per continuare qui: le tue registrazioni e il registro restano al sicuro.',
+        )}
+      </p>
+      {owner.canTakeOver && (
+        <button
+          type="button"
+          data-testid="use-here"
+          onClick={() => owner.takeOver()}
+          style={{
+            fontFamily: FONT,
+            fontSize: 18,
+            letterSpacing: 1,
+            color: DARK_GREY,
+            background: AMBER,
+            border: 'none',
+            borderRadius: 8,
+            padding: '12px 22px',
+          }}
+        >
+          {tr(pack, 'open_elsewhere_use_here', 'Usa Umbrant qui')}
+        </button>
       )}
     </div>
   );

@@ -262,7 +262,7 @@ describe('the app open in two tabs', () => {
       const second = await context.newPage();
       await second.goto(url);
       await expect
-        .poll(() => second.getByTestId('open-elsewhere').textContent())
+        .poll(() => second.getByTestId('open-elsewhere').locator('p').textContent())
         .toBe(
           'Umbrant is open in another tab or window. Close it there to go on here: your recordings and the log stay safe.',
         );
@@ -284,6 +284,27 @@ describe('the app open in two tabs', () => {
       await expect
         .poll(() => second.locator('[data-testid="log-event"][data-instrument="recorder"]').count())
         .toBe(4);
+    });
+  });
+
+  it('hands the files over when the waiting tab asks: the owner ends its clip, keeps it, and waits', async () => {
+    await withApp({ prefs: READY }, async ({ page, url, context }) => {
+      await openRecorder(page, url);
+      await startClip(page);
+      const second = await context.newPage();
+      await second.goto(url);
+      await second.getByTestId('use-here').tap();
+      await second.getByTestId('open-elsewhere').waitFor({ state: 'detached' });
+      // the first tab went away with its clip kept, and now waits in turn
+      await page.getByTestId('open-elsewhere').waitFor();
+      const [clip] = await clips(second);
+      expect(clip!.size).toBeGreaterThan(0);
+      await second.locator('[data-screen="rem"]').waitFor();
+      await openFromMenu(second, 'RECORDER', 'recorder');
+      await second.getByTestId('recorder-start').tap();
+      await expect.poll(async () => (await clips(second)).filter((f) => f.size > 0).length).toBe(2);
+      await second.getByTestId('recorder-stop').tap();
+      await expect.poll(() => recording(second)).toBe('false');
     });
   });
 

@@ -113,6 +113,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
       'storage_unavailable',
       'storage_may_be_evicted',
       'open_elsewhere',
+      'open_elsewhere_use_here',
       'turn_upright',
       'offline_ready',
     ],

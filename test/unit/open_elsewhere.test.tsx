@@ -27,7 +27,10 @@ describe('the app open in another tab', () => {
     expect(root.querySelector('[data-testid="open-elsewhere"]')).toBeNull();
     act(() => owner.become('elsewhere'));
     await settle();
-    expect(root.querySelector('[data-testid="open-elsewhere"]')?.textContent).toBe('Open elsewhere');
+    expect(root.querySelector('[data-testid="open-elsewhere"] p')?.textContent).toBe('Open elsewhere');
+    // the user may ask the other tab to hand the files over
+    act(() => (root.querySelector('[data-testid="use-here"]') as HTMLButtonElement).click());
+    expect(owner.takeOvers).toBe(1);
     // the other tab closed: this one owns the files and goes on
     act(() => owner.become('owner'));
     await settle();
