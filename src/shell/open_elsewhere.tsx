@@ -48,6 +48,7 @@ function Reason({ pack, owner }: { pack: LanguagePack | undefined; owner: TabOwn
       data-testid="open-elsewhere"
       role="alertdialog"
       aria-modal="true"
+      aria-labelledby="open-elsewhere-reason"
       style={{
         position: 'fixed',
         inset: 0,
@@ -67,7 +68,7 @@ function Reason({ pack, owner }: { pack: LanguagePack | undefined; owner: TabOwn
         padding: 32,
       }}
     >
-      <p style={{ margin: 0 }}>
+      <p id="open-elsewhere-reason" style={{ margin: 0 }}>
         {tr(
           pack,
           'open_elsewhere',
