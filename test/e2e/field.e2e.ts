@@ -233,6 +233,22 @@ describe('a browser that may throw the recordings away', () => {
     });
   });
 
+  it('says nothing of it in the app installed on the Home Screen', async () => {
+    await withApp({ prefs: READY, storagePersisted: false }, async ({ page, url }) => {
+      // opened from the Home Screen: the browser reports the manifest's display mode
+      await page.addInitScript(() => {
+        const media = window.matchMedia.bind(window);
+        window.matchMedia = (q: string) =>
+          q === '(display-mode: standalone)' ? ({ ...media(q), matches: true } as MediaQueryList) : media(q);
+      });
+      await openRecorder(page, url);
+      await startClip(page);
+      await page.getByTestId('recorder-stop').tap();
+      await expect.poll(() => recording(page)).toBe('false');
+      expect(await page.getByTestId('app-notice').count()).toBe(0);
+    });
+  });
+
   it('says the same once when the first Ghost cam video is kept', async () => {
     await withApp(
       { prefs: { ...LATER_RUN, showTutorialGhostCam: true }, storagePersisted: false },
