@@ -1,4 +1,4 @@
-// Whether the page is seen: a phone keeps a hidden page's audio running, so instruments stop on hiding.
+// Whether the page is seen: the screen locked, another app or tab in front, or the page itself.
 import { facility } from './facility';
 
 export interface PageVisibility {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { posesFromValues, WorkerPoseDetector } from '../../platform/pose_detector';
 import { rotateRgba, toRgba } from '../../platform/worker/frame_pixels';
 import { guardNetwork } from '../../platform/worker/network_guard';
@@ -251,8 +251,8 @@ describe('the detector behind its worker', () => {
     detector.reset();
     await detector.process(INPUT);
     detector.reset();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(kinds).toEqual(['load', 'detect', 'reset']);
+    // the reset goes to the worker as a message: awaited, however long a busy machine takes to deliver it
+    await vi.waitFor(() => expect(kinds).toEqual(['load', 'detect', 'reset']), { timeout: 10_000 });
     await detector.close();
     expect(fake.terminated()).toBe(1);
     expect(await detector.process(INPUT)).toEqual([]);
