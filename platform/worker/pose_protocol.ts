@@ -16,13 +16,29 @@ export interface RawDetectorInput {
   bytesPerRow: number;
 }
 
+/** Why the model cannot run: never fetched and no network, a download that is not the build's file, or a browser the model does not run in. */
+export type PoseFailure = 'offline' | 'damaged' | 'unsupported';
+
+/** What the build knows of a file: its size and SHA-256 (hex). */
+export interface PoseFileFact {
+  size: number;
+  sha256: string;
+}
+
+export interface PoseAssetUrls {
+  model: string;
+  wasmLoader: string;
+  wasmBinary: string;
+  /** The build's sizes and digests of the two large files, when known. */
+  expected?: { model: PoseFileFact; wasmBinary: PoseFileFact };
+}
+
 export type PoseWorkerRequest =
-  | { kind: 'load'; urls: { model: string; wasmLoader: string; wasmBinary: string } }
-  | { kind: 'detect'; frame: RawDetectorInput }
-  | { kind: 'reset' };
+  { kind: 'load'; urls: PoseAssetUrls } | { kind: 'detect'; frame: RawDetectorInput } | { kind: 'reset' };
 
 export type PoseWorkerResult =
   | { kind: 'loaded' }
+  | { kind: 'failed'; reason: PoseFailure; error: string }
   | { kind: 'reset' }
   /** Per pose 33 × (x, y, z, likelihood) in pixels of the upright picture. */
   | { kind: 'poses'; values: ArrayBuffer };

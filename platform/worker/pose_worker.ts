@@ -9,6 +9,9 @@ import { FIRST_USE_CACHE, staleFirstUse } from './first_use_cache';
 import { rotateRgba, toRgba } from './frame_pixels';
 import {
   LANDMARKS_PER_POSE,
+  type PoseAssetUrls,
+  type PoseFailure,
+  type PoseFileFact,
   type PoseWorkerProgress,
   type PoseWorkerRequest,
   type PoseWorkerResult,
@@ -19,16 +22,41 @@ import { serve } from './serve';
 let landmarker: PoseLandmarker | undefined;
 let lastTimestamp = 0;
 
-/** Fetches the files, telling the page how far along it is across all of them. */
-async function fetchAll(urls: string[]): Promise<Uint8Array[]> {
-  const responses = await Promise.all(
-    urls.map(async (u) => {
-      const r = await fetch(u);
-      if (!r.ok) throw new Error(`${u}: HTTP ${r.status}`);
-      return r;
-    }),
+/** A load that cannot succeed, and why. */
+class LoadFailure extends Error {
+  constructor(
+    readonly reason: PoseFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function fetchFile(url: string): Promise<Response> {
+  let r: Response;
+  try {
+    r = await fetch(url);
+  } catch (e) {
+    throw new LoadFailure('offline', `${url}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!r.ok || !r.body) throw new LoadFailure('damaged', `${url}: HTTP ${r.status}`);
+  return r;
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Fetches the files, telling the page how far along it is across all of them; the build's sizes make the
+ * total, since a compressed answer has no usable length. A file that is not the build's own fails as damaged.
+ */
+async function fetchAll(files: { url: string; expected?: PoseFileFact }[]): Promise<Uint8Array[]> {
+  const responses = await Promise.all(files.map((f) => fetchFile(f.url)));
+  const totals = responses.map(
+    (r, i) => files[i]!.expected?.size ?? (Number(r.headers.get('content-length')) || 0),
   );
-  const totals = responses.map((r) => Number(r.headers.get('content-length')) || 0);
   const total = totals.reduce((a, b) => a + b, 0);
   let loaded = 0;
   const tell = () => {
@@ -37,16 +65,22 @@ async function fetchAll(urls: string[]): Promise<Uint8Array[]> {
   };
   tell();
   return Promise.all(
-    responses.map(async (r) => {
+    responses.map(async (r, i) => {
+      const { url, expected } = files[i]!;
       const reader = r.body!.getReader();
       const chunks: Uint8Array[] = [];
       let size = 0;
       for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        size += value.length;
-        loaded += value.length;
+        let part: ReadableStreamReadResult<Uint8Array>;
+        try {
+          part = await reader.read();
+        } catch (e) {
+          throw new LoadFailure('offline', `${url}: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        if (part.done) break;
+        chunks.push(part.value);
+        size += part.value.length;
+        loaded += part.value.length;
         tell();
       }
       const out = new Uint8Array(size);
@@ -55,14 +89,19 @@ async function fetchAll(urls: string[]): Promise<Uint8Array[]> {
         out.set(c, at);
         at += c.length;
       }
+      if (expected && (size !== expected.size || (await sha256(out)) !== expected.sha256))
+        throw new LoadFailure('damaged', `${url}: ${size} bytes, not the build's ${expected.size}`);
       return out;
     }),
   );
 }
 
-async function load(urls: { model: string; wasmLoader: string; wasmBinary: string }): Promise<void> {
+async function load(urls: PoseAssetUrls): Promise<void> {
   if (landmarker) return;
-  const [model, wasm] = await fetchAll([urls.model, urls.wasmBinary]);
+  const [model, wasm] = await fetchAll([
+    { url: urls.model, expected: urls.expected?.model },
+    { url: urls.wasmBinary, expected: urls.expected?.wasmBinary },
+  ]);
   const wasmUrl = URL.createObjectURL(new Blob([wasm as BlobPart], { type: 'application/wasm' }));
   try {
     landmarker = await PoseLandmarker.createFromOptions(
@@ -74,6 +113,8 @@ async function load(urls: { model: string; wasmLoader: string; wasmBinary: strin
         numPoses: 1,
       },
     );
+  } catch (e) {
+    throw new LoadFailure('unsupported', e instanceof Error ? e.message : String(e));
   } finally {
     URL.revokeObjectURL(wasmUrl);
   }
@@ -91,7 +132,12 @@ async function pruneEarlierBuilds(currentDir: string): Promise<void> {
 async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
   switch (request.kind) {
     case 'load':
-      await load(request.urls);
+      try {
+        await load(request.urls);
+      } catch (e) {
+        if (e instanceof LoadFailure) return { kind: 'failed', reason: e.reason, error: e.message };
+        return { kind: 'failed', reason: 'unsupported', error: e instanceof Error ? e.message : String(e) };
+      }
       return { kind: 'loaded' };
     case 'reset':
       // a new graph forgets the figure it was tracking

@@ -142,6 +142,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
   ['M1 sensor tag', ['m1_no_live_sensor']],
   ['4.1 audio recorder notices', ['recorder_storage_full', 'recorder_microphone_denied']],
   ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
+  ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
 ];
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { POSE_LANDMARK_TYPES, posesFromValues, WorkerPoseDetector } from '../../platform/pose_detector';
+import {
+  POSE_LANDMARK_TYPES,
+  PoseDetectorError,
+  posesFromValues,
+  WorkerPoseDetector,
+} from '../../platform/pose_detector';
 import { rotateRgba, toRgba } from '../../platform/worker/frame_pixels';
 import { guardNetwork } from '../../platform/worker/network_guard';
 import type { RawDetectorInput } from '../../platform/worker/pose_protocol';
@@ -207,22 +212,53 @@ describe('the detector behind its worker', () => {
     await detector.close();
   });
 
-  it('after a failed load, reports it and tries again with a new worker on the next frame', async () => {
+  it('after a failed load, rejects with its reason and tries again with a new worker on the next use', async () => {
     let attempt = 0;
     const detector = new WorkerPoseDetector(() => {
       attempt++;
       const first = attempt === 1;
       return fakeWorker((r) => {
-        if (r.kind === 'load' && first) throw new Error('HTTP 404');
+        if (r.kind === 'load' && first)
+          return { kind: 'failed', reason: 'offline', error: 'Failed to fetch' };
         return r.kind === 'detect' ? { kind: 'poses', values: new ArrayBuffer(0) } : { kind: r.kind };
       }).worker;
     }, URLS);
     const loads: string[] = [];
-    detector.subscribeLoad((l) => loads.push(l.phase === 'failed' ? `failed ${l.error}` : l.phase));
-    await expect(detector.process(INPUT)).rejects.toThrow('HTTP 404');
+    detector.subscribeLoad((l) => loads.push(l.phase === 'failed' ? `failed ${l.reason}` : l.phase));
+    await expect(detector.process(INPUT)).rejects.toMatchObject({ reason: 'offline' });
     expect(await detector.process(INPUT)).toEqual([]);
     expect(attempt).toBe(2);
-    expect(loads).toEqual(['idle', 'loading', 'failed HTTP 404', 'loading', 'ready']);
+    expect(loads).toEqual(['idle', 'loading', 'failed offline', 'loading', 'ready']);
+  });
+
+  it('a worker whose script never loads fails the load as offline instead of waiting for ever', async () => {
+    const fake = fakeWorker(() => new Promise(() => {}));
+    const detector = new WorkerPoseDetector(() => fake.worker, URLS);
+    const result = detector.process(INPUT);
+    (fake.worker as unknown as EventTarget).dispatchEvent(new Event('error'));
+    await expect(result).rejects.toBeInstanceOf(PoseDetectorError);
+    await expect(result).rejects.toMatchObject({ reason: 'offline' });
+    expect(fake.terminated()).toBe(1);
+  });
+
+  it('a model that fails a detection is not asked again: every later use fails at once', async () => {
+    let spawned = 0;
+    const kinds: string[] = [];
+    const detector = new WorkerPoseDetector(() => {
+      spawned++;
+      return fakeWorker((r) => {
+        kinds.push(r.kind);
+        if (r.kind === 'detect') throw new Error('WebGL is not available in workers');
+        return { kind: r.kind };
+      }).worker;
+    }, URLS);
+    const loads: string[] = [];
+    detector.subscribeLoad((l) => loads.push(l.phase === 'failed' ? `failed ${l.reason}` : l.phase));
+    await expect(detector.process(INPUT)).rejects.toMatchObject({ reason: 'unsupported' });
+    await expect(detector.process(INPUT)).rejects.toMatchObject({ reason: 'unsupported' });
+    expect(kinds).toEqual(['load', 'detect']);
+    expect(spawned).toBe(1);
+    expect(loads).toEqual(['idle', 'loading', 'ready', 'failed unsupported']);
   });
 
   it('tells the worker to start afresh on reset, and after close spawns nothing and answers empty', async () => {
