@@ -23,10 +23,12 @@ export interface InputImageMetadata {
   bytesPerRow: number;
 }
 
-/** One camera picture as the detector reads it: its bytes and how they are laid out. */
+/** One camera picture as the detector reads it: its bytes and how they are laid out, or the picture itself. */
 export interface InputImage {
   bytes: Uint8Array;
   metadata: InputImageMetadata;
+  /** The camera's frame, read by the model as it is (bytes are then empty); closed by its owner after the call. */
+  picture?: VideoFrame;
 }
 
 /** The 33 kinds, in the detector's order. */
@@ -235,16 +237,30 @@ export class WorkerPoseDetector implements PoseDetector {
   process(input: InputImage): Promise<Pose[]> {
     if (this.closed) return Promise.resolve([]);
     if (this.unusable) return Promise.reject(this.unusable);
+    // the caller's frame is closed as soon as this returns: the worker gets a clone of its own
+    const picture = input.picture?.clone();
+    const owned: InputImage = picture ? { ...input, picture } : input;
     // once loaded, the frame is posted before this returns, so the UI thread's share ends here
-    if (this.ready) return this.detect(this.ready, input);
-    return this.start().then((client) => this.detect(client, input));
+    if (this.ready) return this.detect(this.ready, owned);
+    return this.start().then(
+      (client) => this.detect(client, owned),
+      (e) => {
+        picture?.close();
+        throw e;
+      },
+    );
   }
 
   private async detect(client: WorkerClient<PoseWorkerRequest, PoseWorkerResult>, input: InputImage) {
-    const { bytes, metadata } = input;
+    const { bytes, metadata, picture } = input;
     // the picture's own buffer is handed over when it holds nothing else; otherwise a copy goes
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+    const buffer =
+      bytes.byteLength === 0
+        ? new ArrayBuffer(0)
+        : whole
+          ? (bytes.buffer as ArrayBuffer)
+          : bytes.slice().buffer;
     const frame: RawDetectorInput = {
       bytes: buffer,
       width: metadata.size.width,
@@ -252,10 +268,11 @@ export class WorkerPoseDetector implements PoseDetector {
       rotation: metadata.rotation,
       format: metadata.format,
       bytesPerRow: metadata.bytesPerRow,
+      ...(picture ? { picture } : {}),
     };
     let result: PoseWorkerResult;
     try {
-      result = await client.call({ kind: 'detect', frame }, [buffer]);
+      result = await client.call({ kind: 'detect', frame }, picture ? [buffer, picture] : [buffer]);
     } catch (e) {
       if (this.closed) return [];
       // a model that fails one frame fails them all (no WebGL in workers, say): no use retrying
@@ -286,16 +303,19 @@ export class WorkerPoseDetector implements PoseDetector {
   }
 }
 
-export const browserPoseDetectors: PoseDetectorService = {
-  create: () =>
-    new WorkerPoseDetector(
-      () => new Worker(new URL('./worker/pose_worker.ts', import.meta.url), { type: 'module' }),
-      poseAssetUrls(import.meta.env.BASE_URL, __POSE_VERSION__, {
-        model: __POSE_FILES__.model,
-        wasmBinary: __POSE_FILES__.wasmBinary,
-      }),
+/** The browser's detector; `checked` (the default) holds every download to the build's sizes and digests. */
+export function browserPoseDetector(checked = true): WorkerPoseDetector {
+  return new WorkerPoseDetector(
+    () => new Worker(new URL('./worker/pose_worker.ts', import.meta.url), { type: 'module' }),
+    poseAssetUrls(
+      import.meta.env.BASE_URL,
+      __POSE_VERSION__,
+      checked ? { model: __POSE_FILES__.model, wasmBinary: __POSE_FILES__.wasmBinary } : undefined,
     ),
-};
+  );
+}
+
+export const browserPoseDetectors: PoseDetectorService = { create: () => browserPoseDetector() };
 
 /** A detector that answers from a script and records what it was given, for tests. */
 export class FakePoseDetector implements PoseDetector {

@@ -14,6 +14,8 @@ export interface RawDetectorInput {
   rotation: 0 | 90 | 180 | 270;
   format: RawFormat;
   bytesPerRow: number;
+  /** The camera's frame itself, transferred; the model reads it and the bytes are empty. */
+  picture?: VideoFrame;
 }
 
 /** Why the model cannot run: never fetched and no network, a download that is not the build's file, or a browser the model does not run in. */

@@ -4,7 +4,15 @@ import { guardNetwork } from './network_guard';
 // the guard is in place before the library's usage logger can reach for the network
 guardNetwork(self);
 
-import { PoseLandmarker } from '@mediapipe/tasks-vision';
+// TFLite's INFO lines ("Created TensorFlow Lite XNNPACK delegate for CPU.") go to stderr, which the wasm
+// runtime writes as console errors; the runtime binds console.error when it loads, so this comes first
+const consoleError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('INFO: ')) return;
+  consoleError(...args);
+};
+
+import { PoseLandmarker, type PoseLandmarkerResult } from '@mediapipe/tasks-vision';
 import { FIRST_USE_CACHE, staleFirstUse } from './first_use_cache';
 import { rotateRgba, toRgba } from './frame_pixels';
 import {
@@ -144,30 +152,50 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
       await landmarker?.setOptions({ numPoses: 1 });
       return { kind: 'reset' };
     case 'detect': {
-      if (!landmarker) throw new Error('pose model not loaded');
       const frame = request.frame;
-      const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
-      const image = new ImageData(
-        upright.data as Uint8ClampedArray<ArrayBuffer>,
-        upright.width,
-        upright.height,
-      );
-      // VIDEO mode wants strictly rising timestamps
-      lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
-      const result = landmarker.detectForVideo(image, lastTimestamp);
-      const values = new Float32Array(result.landmarks.length * LANDMARKS_PER_POSE * VALUES_PER_LANDMARK);
-      result.landmarks.forEach((pose, p) => {
-        pose.slice(0, LANDMARKS_PER_POSE).forEach((l, i) => {
-          const o = (p * LANDMARKS_PER_POSE + i) * VALUES_PER_LANDMARK;
-          values[o] = l.x * upright.width;
-          values[o + 1] = l.y * upright.height;
-          values[o + 2] = l.z * upright.width;
-          values[o + 3] = l.visibility ?? 0;
-        });
-      });
-      return { kind: 'poses', values: values.buffer };
+      try {
+        if (!landmarker) throw new Error('pose model not loaded');
+        // VIDEO mode wants strictly rising timestamps
+        lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
+        let width: number;
+        let height: number;
+        let result: PoseLandmarkerResult;
+        if (frame.picture) {
+          // the model reads the camera's frame itself and turns it as it goes
+          const turned = frame.rotation === 90 || frame.rotation === 270;
+          width = turned ? frame.height : frame.width;
+          height = turned ? frame.width : frame.height;
+          result = landmarker.detectForVideo(frame.picture, lastTimestamp, {
+            rotationDegrees: frame.rotation,
+          });
+        } else {
+          const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
+          width = upright.width;
+          height = upright.height;
+          const image = new ImageData(upright.data as Uint8ClampedArray<ArrayBuffer>, width, height);
+          result = landmarker.detectForVideo(image, lastTimestamp);
+        }
+        return { kind: 'poses', values: flatPoses(result, width, height) };
+      } finally {
+        frame.picture?.close();
+      }
     }
   }
+}
+
+/** Per pose 33 × (x, y, z, likelihood), in pixels of the upright picture. */
+function flatPoses(result: PoseLandmarkerResult, width: number, height: number): ArrayBuffer {
+  const values = new Float32Array(result.landmarks.length * LANDMARKS_PER_POSE * VALUES_PER_LANDMARK);
+  result.landmarks.forEach((pose, p) => {
+    pose.slice(0, LANDMARKS_PER_POSE).forEach((l, i) => {
+      const o = (p * LANDMARKS_PER_POSE + i) * VALUES_PER_LANDMARK;
+      values[o] = l.x * width;
+      values[o + 1] = l.y * height;
+      values[o + 2] = l.z * width;
+      values[o + 3] = l.visibility ?? 0;
+    });
+  });
+  return values.buffer;
 }
 
 serve<PoseWorkerRequest, PoseWorkerResult>(handle, undefined, (r) => (r.kind === 'poses' ? [r.values] : []));

@@ -98,7 +98,7 @@ export class LiveFeed {
     }
     this.subscriptions.push(
       controller.onEnded(() => this.lost(controller)),
-      controller.frames({ accept: () => !this.conversion.isBusy }).subscribe(
+      controller.frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) }).subscribe(
         (image) => this.processCameraImage(image),
         (e) => debugLog('frame stream ended', e),
       ),

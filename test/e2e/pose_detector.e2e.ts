@@ -57,7 +57,7 @@ async function withPage(options: { bundle?: Uint8Array }, body: (run: Run) => Pr
     );
   }
   try {
-    await page.goto(`${base}test/e2e/pages/pose_check.html`);
+    await page.goto(`${base}test/e2e/pages/pose_check.html${options.bundle ? '?variant' : ''}`);
     await page.waitForFunction(() => 'poseCheck' in globalThis);
     await body(run);
     expect(run.foreign).toEqual([]);
