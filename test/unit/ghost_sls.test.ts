@@ -72,6 +72,21 @@ describe('rotation from sensor, device orientation and lens', () => {
     expect(c._inputImageFromCameraImage(threePlane(NV21))?.metadata.rotation).toBe(expected);
   });
 
+  it('frames already turned upright by the platform get only the sensor’s turn, however the device is held', () => {
+    for (const orientation of ['landscapeLeft', 'portraitDown', 'landscapeRight'] as const) {
+      const handed: InputImage[] = [];
+      const c = new FrameConversion(
+        {
+          controller: () => ({ deviceOrientation: orientation, framesUpright: true }),
+          camera: () => ({ sensorOrientation: 0, lensDirection: 'back' }),
+          onFrame: (input) => handed.push(input),
+        },
+        realTimers,
+      );
+      expect(c._inputImageFromCameraImage(threePlane(NV21))?.metadata.rotation).toBe(0);
+    }
+  });
+
   it('gives nothing for an orientation outside the table or a sensor off the right angles', () => {
     expect(frameRotation(90, 'faceUp', 'back')).toBeUndefined();
     expect(frameRotation(45, 'portraitUp', 'back')).toBeUndefined();
@@ -130,6 +145,40 @@ describe('the busy flag', () => {
     screen.deviceOrientation = 'portraitUp';
     c._processCameraImage(threePlane(NV21));
     expect(handed).toHaveLength(1);
+  });
+
+  it('paces frames that carry the camera’s time by it: every third of 30 fps, every second of 20 fps', () => {
+    const RATES: [fps: number, jitter: number, every: number][] = [
+      [30, 0, 3],
+      [30, 3, 3],
+      [20, 0, 2],
+      [60, 1, 6],
+    ];
+    for (const [fps, jitter, every] of RATES) {
+      const { c, handed } = conversion();
+      const taken: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        // a camera's clock wobbles around its period
+        const t = (i * 1000) / fps + (i % 2 ? jitter : -jitter);
+        const frame = { ...threePlane(NV21), timestampMs: t };
+        if (c.wants(t)) taken.push(i);
+        c._processCameraImage(frame);
+      }
+      expect(handed.length, `${fps} fps`).toBe(60 / every);
+      expect(
+        taken.filter((i) => i % every === 0),
+        `${fps} fps`,
+      ).toHaveLength(60 / every);
+    }
+  });
+
+  it('never hands over two frames less than 92 ms of camera time apart, and takes a restarted clock at once', () => {
+    const { c, handed } = conversion();
+    for (const t of [1000, 1050, 1091, 1092, 1150, 1190, 20, 60, 112])
+      c._processCameraImage({ ...threePlane(NV21), timestampMs: t });
+    // handed: 1000, 1092, 1190, then the restarted 20 and 112
+    expect(handed).toHaveLength(5);
+    expect(c.isBusy).toBe(false);
   });
 
   it('is cleared by dispose, and the pending pause does nothing after', () => {
