@@ -3,6 +3,8 @@
 export const LANDMARKS_PER_POSE = 33;
 /** x, y, z, likelihood. */
 export const VALUES_PER_LANDMARK = 4;
+/** The most figures found in one picture. */
+export const MAX_FIGURES = 3;
 
 export type RawFormat = 'nv21' | 'yv12' | 'yuv_420_888' | 'yuv420' | 'bgra8888';
 

@@ -17,6 +17,7 @@ import { FIRST_USE_CACHE, staleFirstUse } from './first_use_cache';
 import { rotateRgba, toRgba } from './frame_pixels';
 import {
   LANDMARKS_PER_POSE,
+  MAX_FIGURES,
   type PoseAssetUrls,
   type PoseFailure,
   type PoseFileFact,
@@ -117,8 +118,8 @@ async function load(urls: PoseAssetUrls): Promise<void> {
       {
         baseOptions: { modelAssetBuffer: model, delegate: 'CPU' },
         runningMode: 'VIDEO',
-        // one figure, as phone pose detectors give: tracking it lets the detector model rest between frames
-        numPoses: 1,
+        // several figures; the benchmark (npm run bench sls) keeps the cost of three in its target
+        numPoses: MAX_FIGURES,
       },
     );
   } catch (e) {
@@ -149,7 +150,7 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
       return { kind: 'loaded' };
     case 'reset':
       // a new graph forgets the figure it was tracking
-      await landmarker?.setOptions({ numPoses: 1 });
+      await landmarker?.setOptions({ numPoses: MAX_FIGURES });
       return { kind: 'reset' };
     case 'detect': {
       const frame = request.frame;

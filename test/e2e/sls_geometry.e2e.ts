@@ -124,3 +124,41 @@ describe('the skeleton lies on the person', () => {
     );
   });
 });
+
+describe('several figures', () => {
+  it('two people in the picture get two skeletons', async () => {
+    // the person twice, side by side
+    const clip = {
+      width: 640,
+      height: 480,
+      at: [100, 360],
+      top: 0,
+      scale: 1,
+      from: 20,
+      to: 210,
+      folder: 'back',
+    };
+    await withApp(
+      { prefs: DONE, browserArgs: [`--use-file-for-fake-video-capture=${photoClip(clip)}`] },
+      async (app) => {
+        const { page } = app;
+        await openGhostCam(page, app.url);
+        await page.getByTestId('ghost-sls').tap();
+        // each copy's shoulders and hips: the photo's points moved to where each copy lies
+        const copies = clip.at.map((x) => (p: [number, number]): [number, number] => [
+          (p[0] - clip.from) * clip.scale + x,
+          p[1] * clip.scale + clip.top,
+        ]);
+        const joints = DOTTED.slice(0, 2).concat(DOTTED.slice(4, 6));
+        const each = async () =>
+          Promise.all(
+            copies.map(async (move) =>
+              Math.min(...(await overlayAt(page, joints.map(move), [0, 0, 1], 'white', 8))),
+            ),
+          );
+        await expect.poll(async () => Math.min(...(await each())), { timeout: 30_000 }).toBeGreaterThan(230);
+        await screenshot(page, 'ghost_cam_sls_two_figures');
+      },
+    );
+  });
+});
