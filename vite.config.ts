@@ -70,6 +70,32 @@ function entryCssAfterShell(): Plugin {
   };
 }
 
+/**
+ * The built page's policy allows its own inline styles by their hashes instead of any inline style (the dev
+ * server injects its styles inline, so the source page keeps 'unsafe-inline' for it).
+ */
+function inlineStyleHashes(): Plugin {
+  return {
+    name: 'umbrant-inline-style-hashes',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+        const blocks = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => hash(m[1]!));
+        const attributes = [...html.matchAll(/\sstyle="([^"]*)"/g)].map((m) =>
+          hash(m[1]!.replaceAll('&amp;', '&')),
+        );
+        const sources = [...new Set([...blocks, ...attributes])];
+        const styles = `style-src 'self'${attributes.length ? " 'unsafe-hashes'" : ''} ${sources.join(' ')}`;
+        if (!html.includes("style-src 'self' 'unsafe-inline'"))
+          throw new Error('the page policy has no style-src to fill');
+        return html.replace("style-src 'self' 'unsafe-inline'", styles.trim());
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   // the folder of this build's pose files: a new model or runtime gets a new address, never a stale cache
@@ -84,6 +110,7 @@ export default defineConfig({
   plugins: [
     preact(),
     entryCssAfterShell(),
+    inlineStyleHashes(),
     ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
     VitePWA({
       // a new release waits for the next start: a page is never reloaded under a running instrument

@@ -7,6 +7,7 @@ import {
   keptAtFirstUse,
 } from './first_use_cache';
 import { keyLookup, type PrecacheEntry, precache, removeStale } from './precache';
+import { withPolicy, workerPolicy } from './worker_policy';
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -88,6 +89,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || !request.url.startsWith(base)) return;
   // every page of the app is the one shell
   const key = request.mode === 'navigate' ? shellKey : keyOf(request.url);
-  if (key) event.respondWith(answer(request, key));
-  else if (keptAtFirstUse(request.url, base)) event.respondWith(answerFirstUse(event));
+  // a worker's script carries its own policy: the page's does not reach into workers
+  const ruled = (response: Response) =>
+    request.destination === 'worker' ? withPolicy(response, workerPolicy(request.url)) : response;
+  if (key) event.respondWith(answer(request, key).then(ruled));
+  else if (keptAtFirstUse(request.url, base)) event.respondWith(answerFirstUse(event).then(ruled));
 });
