@@ -123,6 +123,8 @@ export default defineConfig({
       // public/manifest.webmanifest is a file of the build like any other, listed once with its digest
       manifest: false,
       injectManifest: {
+        // a classic script, as registered: one self-contained file with no module syntax left in it
+        rollupFormat: 'iife',
         // the pose model, its wasm and its worker are among them but cached at first use (precacheList)
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest,task,wasm}'],
         globIgnores: ['service_worker.js', FIRST_USE_LIST],

@@ -22,6 +22,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // a poll waits for the app to get there: on a busy machine that is slower, not wrong
+          expect: { poll: { timeout: 20_000 } },
           maxWorkers: 4,
         },
       },

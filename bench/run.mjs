@@ -54,14 +54,22 @@ const BENCHES = [
   ['history', async () => void (await import('./history.mjs'))],
   ['event_log', async () => void (await import('./event_log.mjs'))],
   ['log_open', async () => void (await import('./log_open.mjs'))],
+  ['sls', async () => void (await import('./sls.mjs'))],
 ];
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
 process.chdir(root);
-const only = process.argv[2];
+// `npm run bench NAME…` runs those benchmarks alone; no name runs them all
+const asked = process.argv.slice(2);
+const names = BENCHES.map(([name]) => name);
+const unknown = asked.filter((name) => !names.includes(name));
+if (unknown.length) {
+  console.error(`No benchmark named ${unknown.join(', ')}. The benchmarks: ${names.join(', ')}.`);
+  process.exit(2);
+}
 for (const [name, run] of BENCHES) {
-  if (only && !name.includes(only)) continue;
+  if (asked.length && !asked.includes(name)) continue;
   console.log(`\n== ${name} ==`);
   await run({ root, chromiumPath, runs });
 }

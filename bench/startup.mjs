@@ -187,10 +187,12 @@ export async function run({ root, chromiumPath, runs }) {
   // the screencast's clock may run a few ms ahead of the page's paint timing
   const firstFrame = frames.find((f) => f.at >= firstPaintAt - 20);
   const firstFrameShowsSplash = firstFrame ? await showsSplash(firstFrame.data) : false;
-  const screens = join(root, 'docs/screens');
-  mkdirSync(screens, { recursive: true });
-  if (firstFrame)
+  // like the tests, the frame is saved only where UMBRANT_SHOTS asks, so a benchmark run leaves the tree clean
+  const screens = process.env.UMBRANT_SHOTS;
+  if (screens && firstFrame) {
+    mkdirSync(screens, { recursive: true });
     writeFileSync(join(screens, 'first_paint_mobile.png'), Buffer.from(firstFrame.data, 'base64'));
+  }
 
   // which requests reached the server in a whole first visit, the service worker's install included
   appProxy.reset();
@@ -276,7 +278,7 @@ export async function run({ root, chromiumPath, runs }) {
   );
   console.log(
     firstFrame
-      ? `frame on screen at the first paint on the mobile link (${(firstFrame.at - shot.origin).toFixed(0)} ms; picture painted at ${shot.splash.toFixed(0)} ms) ${firstFrameShowsSplash ? 'shows the splash' : 'DOES NOT show the splash'} by its pixels: docs/screens/first_paint_mobile.png`
+      ? `frame on screen at the first paint on the mobile link (${(firstFrame.at - shot.origin).toFixed(0)} ms; picture painted at ${shot.splash.toFixed(0)} ms) ${firstFrameShowsSplash ? 'shows the splash' : 'DOES NOT show the splash'} by its pixels${screens ? `: ${join(screens, 'first_paint_mobile.png')}` : ''}`
       : 'no screencast frame caught at the first paint',
   );
 }

@@ -1,5 +1,6 @@
 // Where pose detection plugs into the Ghost cam: a detector of figures in a detector input, and the painter
-// that draws what it found over the preview. Until the detector is built in, no figure is ever found.
+// that draws what it found over the preview. The app plugs in the pose model (sls_detection.ts); the
+// detection that finds nothing below is for screens whose tests leave figures out.
 import type { LensDirection } from '../../platform/camera';
 import type { PoseDetectorLoad } from '../../platform/pose_detector';
 import type { CustomPainter, Size } from '../../platform/ui/camera_preview';

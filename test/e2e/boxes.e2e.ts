@@ -198,9 +198,8 @@ describe('Black box and Ghost box', () => {
         expect(log.playing).toEqual([box.sound]);
         expect(await isOn(page, box)).toBe(true);
         await expect.poll(() => contextState(page)).toBe('running');
-        await page.waitForTimeout(600);
-        expect((await videos(page, box)).every((v) => !v.paused)).toBe(true);
-        if (box === BLACK) expect(await animationOpacity(page, box)).toBe('1');
+        await expect.poll(async () => (await videos(page, box)).every((v) => !v.paused)).toBe(true);
+        if (box === BLACK) await expect.poll(() => animationOpacity(page, box)).toBe('1');
         await screenshot(page, `${box.screen}_on`);
 
         // on while on: the sound goes on where it is
@@ -211,10 +210,9 @@ describe('Black box and Ghost box', () => {
 
         await press(page, box, 'box-power-off');
         expect((await audio(page)).playing).toEqual([]);
-        await page.waitForTimeout(600);
+        await expect.poll(async () => (await videos(page, box)).every((v) => v.paused)).toBe(true);
         const still = await videos(page, box);
-        expect(still.every((v) => v.paused)).toBe(true);
-        if (box === BLACK) expect(await animationOpacity(page, box)).toBe('0');
+        if (box === BLACK) await expect.poll(() => animationOpacity(page, box)).toBe('0');
         else expect(await animationOpacity(page, box)).toBe('1');
         await page.waitForTimeout(300);
         // stopped on the frame they were on
@@ -245,9 +243,8 @@ describe('Black box and Ghost box', () => {
         await page.touchscreen.tap(200, 100);
         await expect.poll(() => page.getByTestId('menu').count()).toBe(sheets);
         expect(await isOn(page, box)).toBe(false);
-        await page.waitForTimeout(600);
-        expect((await videos(page, box)).every((v) => v.paused)).toBe(true);
-        if (box === BLACK) expect(await animationOpacity(page, box)).toBe('0');
+        await expect.poll(async () => (await videos(page, box)).every((v) => v.paused)).toBe(true);
+        if (box === BLACK) await expect.poll(() => animationOpacity(page, box)).toBe('0');
         expect((await audio(page)).playing).toEqual([]);
       });
     });

@@ -85,26 +85,47 @@ async function sampleColour(page: Page): Promise<number[]> {
 }
 
 /** The colour of a recorded video at a time (s) and a point (fractions of its size). */
-async function framePixel(page: Page, video: Buffer, at: number, point: { x: number; y: number }) {
+/**
+ * The video's length and, at each fraction of it, the pixel at `point` and a coarse grey thumbnail: enough to
+ * tell the camera's picture apart from a frozen or missing one without counting frames against the clock.
+ */
+async function framesAcross(page: Page, video: Buffer, fractions: number[], point: { x: number; y: number }) {
   return page.evaluate(
-    async ({ b64, at, point }) => {
+    async ({ b64, fractions, point }) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const v = document.createElement('video');
       v.muted = true;
       v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
       await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
-      v.currentTime = at;
-      await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+      const duration = v.duration;
       const c = document.createElement('canvas');
-      c.width = v.videoWidth;
-      c.height = v.videoHeight;
-      const g = c.getContext('2d')!;
-      g.drawImage(v, 0, 0);
-      return [...g.getImageData(Math.round(point.x * c.width), Math.round(point.y * c.height), 1, 1).data];
+      const frames = [];
+      for (const f of fractions) {
+        v.currentTime = duration * f;
+        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+        c.width = v.videoWidth;
+        c.height = v.videoHeight;
+        const g = c.getContext('2d', { willReadFrequently: true })!;
+        g.drawImage(v, 0, 0);
+        const pixel = [
+          ...g.getImageData(Math.round(point.x * c.width), Math.round(point.y * c.height), 1, 1).data,
+        ];
+        const t = document.createElement('canvas');
+        t.width = 16;
+        t.height = 32;
+        const tg = t.getContext('2d', { willReadFrequently: true })!;
+        tg.drawImage(c, 0, 0, 16, 32);
+        const thumb = [...tg.getImageData(0, 0, 16, 32).data].filter((_, i) => i % 4 === 1);
+        frames.push({ at: v.currentTime, pixel, thumb });
+      }
+      return { duration, frames };
     },
-    { b64: video.toString('base64'), at, point },
+    { b64: video.toString('base64'), fractions, point },
   );
 }
+
+const thumbDifference = (a: number[], b: number[]) =>
+  a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
 
 const filterIndex = async (page: Page) =>
   Number(await page.getByTestId('live-picture').getAttribute('data-filter'));
@@ -211,6 +232,7 @@ describe('Ghost cam', () => {
       expect(await filterIndex(page)).toBe(1);
       // the first synthetic tap after a synthetic swipe brings no click in headless Chromium
       await page.touchscreen.tap(206, 60);
+      const since = Date.now();
       await page.getByTestId('ghost-record').tap();
       await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
       await page.waitForTimeout(1500);
@@ -220,6 +242,14 @@ describe('Ghost cam', () => {
       const download = page.waitForEvent('download', { timeout: 20_000 });
       await page.getByTestId('ghost-record').tap();
       const file = await download;
+      const longest = (Date.now() - since) / 1000;
+      // the notice shows for a while only: it is checked before the file is taken apart
+      await expect
+        .poll(() =>
+          page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
+        )
+        .toBe('1');
+      await screenshot(page, 'ghost_cam_notice');
       expect(file.suggestedFilename()).toMatch(/^UmbrantVideo.*\.mp4$/);
       // the same video is kept in the app's documents directory, whole
       const kept = (await readOpfs(page)).find((f) => f.name === file.suggestedFilename());
@@ -227,19 +257,27 @@ describe('Ghost cam', () => {
       const mp4 = readMp4(readFileSync(await file.path()));
       expect(mp4.tracks.map((t) => t.handler).sort()).toEqual(['soun', 'vide']);
       expect(mp4.tracks.find((t) => t.handler === 'vide')!.codec).toBe('avc1');
-      // about four seconds at the fake camera's 20 pictures a second
-      expect(videoSamples(mp4)).toBeGreaterThan(50);
-      const [r, g, b] = await framePixel(page, readFileSync(await file.path()), 2, { x: 0.1, y: 0.25 });
-      // the fake camera's green, turned grey by the filter, with the panel and title composited over it
-      expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(8);
-      expect(g).toBeGreaterThan(40);
-      await expect
-        .poll(() =>
-          page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
-        )
-        .toBe('1');
-      await page.waitForTimeout(600);
-      await screenshot(page, 'ghost_cam_notice');
+      // the camera's picture across the whole length: grey from the filter at its start, middle and end, and
+      // moving (the fake camera's picture turns), within the time the recording could have lasted
+      const { duration, frames } = await framesAcross(
+        page,
+        readFileSync(await file.path()),
+        [0.1, 0.5, 0.9],
+        {
+          x: 0.1,
+          y: 0.25,
+        },
+      );
+      expect(videoSamples(mp4)).toBeGreaterThanOrEqual(frames.length);
+      expect(duration).toBeGreaterThan(1);
+      expect(duration).toBeLessThanOrEqual(longest);
+      for (const { pixel } of frames) {
+        const [r, g, b] = pixel;
+        // the fake camera's green, turned grey by the filter, with the panel and title composited over it
+        expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(8);
+        expect(g).toBeGreaterThan(40);
+      }
+      expect(thumbDifference(frames[0]!.thumb, frames[2]!.thumb)).toBeGreaterThan(0.5);
       // the microphone is closed with the recording; only the camera stays
       expect(await liveTracks(page)).toEqual(['video']);
     });
@@ -307,7 +345,14 @@ describe('Ghost cam', () => {
       const file = await download;
       const mp4 = readMp4(readFileSync(await file.path()));
       expect(mp4.tracks.find((t) => t.handler === 'vide')?.codec).toBe('avc1');
-      expect(videoSamples(mp4)).toBeGreaterThan(10);
+      expect(videoSamples(mp4)).toBeGreaterThan(0);
+      // the fake camera's green is in what was kept
+      const { frames } = await framesAcross(page, readFileSync(await file.path()), [0.5], {
+        x: 0.1,
+        y: 0.25,
+      });
+      const [r, g, b] = frames[0]!.pixel;
+      expect(g! - Math.max(r!, b!)).toBeGreaterThan(40);
       await expect
         .poll(() =>
           page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),

@@ -69,7 +69,35 @@ describe('harness', () => {
         display: 'fullscreen',
         orientation: 'portrait',
         theme_color: '#171717',
+        id: '/',
       });
+      // the richer install sheet shows phone-shaped screenshots whose declared size is their real one
+      const shots = await page.evaluate(
+        (list: { src: string; sizes: string; type: string; form_factor: string }[]) =>
+          Promise.all(
+            list.map(async (s) => {
+              const img = new Image();
+              img.src = s.src;
+              await img.decode();
+              return { ...s, real: `${img.naturalWidth}x${img.naturalHeight}` };
+            }),
+          ),
+        manifest.screenshots,
+      );
+      expect(shots.length).toBeGreaterThanOrEqual(3);
+      for (const s of shots)
+        expect([s.real, s.form_factor, s.type]).toEqual([s.sizes, 'narrow', 'image/webp']);
+      const { errors } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it('answers /robots.txt with the file, not with the page', async () => {
+    await withApp({}, async ({ page, url }) => {
+      const robots = await page.request.get(new URL('/robots.txt', url).href);
+      expect(robots.status()).toBe(200);
+      expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+      expect(await robots.text()).toMatch(/^User-agent: \*$/m);
     });
   });
 });

@@ -193,11 +193,17 @@ describe('M1', () => {
 
       await reading(floor + 1750);
       await expect.poll(() => log.length).toBe(11);
-      await page.waitForTimeout(400);
-      const drawn = await leds(page, true);
-      expect(drawn).toMatchObject({ green: 1, acid_green: 1, orange: 0, red: 0 });
-      expect(drawn.yellow).toBeCloseTo(0.5, 2);
-      for (const f of await coverFractions(page)) expect(f).toBeCloseTo(0.224, 3);
+      // the LEDs fade to the new level: it is read once the fade has settled
+      await expect
+        .poll(async () => {
+          const { yellow, ...rest } = await leds(page, true);
+          return { ...rest, yellow: Math.round((yellow ?? -1) * 100) / 100 };
+        })
+        .toMatchObject({ green: 1, acid_green: 1, yellow: 0.5, orange: 0, red: 0 });
+      // both cover bars come down to the level, once their slide has settled
+      await expect
+        .poll(async () => (await coverFractions(page)).map((f) => Math.abs(f - 0.224) < 0.0005))
+        .toEqual([true, true]);
       await screenshot(page, 'm1_on_half');
       expect(await beeps(page)).toBe(0);
 
@@ -205,8 +211,7 @@ describe('M1', () => {
       await reading(floor + 3050);
       await expect.poll(() => log.length).toBe(12);
       await expect.poll(() => beeps(page)).toBeGreaterThan(0);
-      await page.waitForTimeout(400);
-      expect((await leds(page, true)).red).toBeCloseTo(0.357, 2);
+      await expect.poll(async () => (await leds(page, true)).red).toBeCloseTo(0.357, 2);
       await screenshot(page, 'm1_alarm');
       expect(await alarmVibrations(page)).toEqual([]);
 
@@ -216,8 +221,7 @@ describe('M1', () => {
       const before = await beeps(page);
       await reading(floor + 3100);
       await expect.poll(() => log.length).toBe(13);
-      await page.waitForTimeout(300);
-      expect((await leds(page)).red).toBeGreaterThan(0.3);
+      await expect.poll(async () => (await leds(page)).red).toBeGreaterThan(0.3);
       expect(await beeps(page)).toBe(before);
     });
   });

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPoseBundle, NORMALISATION } from '../../tools/pose_model.mjs';
-import { closeSharedBrowser, PHONE, sharedBrowser } from './harness';
+import { closeSharedBrowser, PHONE, screenshot, sharedBrowser } from './harness';
 
 const FIXTURE = join(import.meta.dirname, '../fixtures/basketball1.png');
 // from the fixture's notes: nose and left ankle of the person in the photo
@@ -177,7 +177,7 @@ describe('skeleton over the photo', () => {
       expect(loads[0]).toBe('idle');
       expect(loads).toContain('loading 1.00');
       expect(loads.at(-1)).toBe('ready');
-      await page.screenshot({ path: join(import.meta.dirname, '../../docs/screens/sls_skeleton_photo.png') });
+      await screenshot(page, 'sls_skeleton_photo');
     });
   });
 });

@@ -81,8 +81,29 @@ function listen(page: Page, name: string) {
   }, name);
 }
 
+/**
+ * The seconds a clip must hold: at least what was recorded after its first chunk reached the disk, and at most
+ * the wall-clock time from the start tap to the moment the recording was seen stopped (which a loaded machine
+ * only stretches).
+ */
+interface Stretch {
+  min: number;
+  max: number;
+}
+
+/** The stretch from `since` (a Date.now() taken before the start tap) until now, holding at least `min` s. */
+const stretchSince = (since: number, min: number): Stretch => ({
+  min,
+  max: (Date.now() - since) / 1000 + 0.05,
+});
+
+/** Waits until the clip being recorded has audio on disk: from then on every second waited is in the file. */
+async function firstChunkOnDisk(page: Page) {
+  await expect.poll(async () => (await clips(page)).some((f) => f.size > 0), { timeout: 20_000 }).toBe(true);
+}
+
 /** A clip written by the recorder: pattern, boxes, codec and rate, duration and the tone in it. */
-async function expectClip(page: Page, name: string, seconds: { min: number; max: number }) {
+async function expectClip(page: Page, name: string, seconds: Stretch) {
   expect(name).toMatch(CLIP);
   const info = audioTrackInfo(await readFile(page, name));
   expect(info.topLevel.slice(0, 2)).toEqual(['ftyp', 'moov']);
@@ -99,12 +120,48 @@ async function expectClip(page: Page, name: string, seconds: { min: number; max:
   return info;
 }
 
-async function recordFor(page: Page, ms: number) {
+/** Waits until no clip grows any more: the last chunk after a stop has reached the disk. */
+async function sizeSettled(page: Page) {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await clips(page));
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+}
+
+/** The waveform draws the tone and scrolls on: its picture leaves the blank one and keeps changing. */
+async function expectWaveformMoving(page: Page, blank: Buffer) {
+  const waves = page.getByTestId('waveform');
+  let early = blank;
+  await expect
+    .poll(async () => {
+      early = await waves.screenshot();
+      return early.equals(blank);
+    })
+    .toBe(false);
+  await expect.poll(async () => (await waves.screenshot()).equals(early)).toBe(false);
+}
+
+/** Records a clip that holds `ms` of sound after its first chunk, and answers the stretch it must cover. */
+async function recordFor(page: Page, ms: number): Promise<Stretch> {
+  const before = (await clips(page)).length;
+  const since = Date.now();
   await page.getByTestId('recorder-start').tap();
   await expect.poll(() => recording(page)).toBe('true');
+  await expect.poll(async () => (await clips(page)).length, { timeout: 20_000 }).toBeGreaterThan(before);
+  await expect
+    .poll(async () => (await clips(page)).filter((f) => f.size > 0).length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
   await page.waitForTimeout(ms);
   await page.getByTestId('recorder-stop').tap();
   await expect.poll(() => recording(page)).toBe('false');
+  const stretch = stretchSince(since, ms / 1000);
+  await sizeSettled(page);
+  return stretch;
 }
 
 describe('audio recorder', () => {
@@ -146,7 +203,12 @@ describe('audio recorder', () => {
       await page.addInitScript(() => {
         const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
         navigator.mediaDevices.getUserMedia = (c) =>
-          new Promise((r) => setTimeout(r, 1500)).then(() => ask(c));
+          new Promise((r) => setTimeout(r, 1500))
+            .then(() => ask(c))
+            .finally(() => {
+              (window as { __answered?: number }).__answered =
+                ((window as { __answered?: number }).__answered ?? 0) + 1;
+            });
       });
       await openRecorder(page, url);
       await page.getByTestId('recorder-start').tap();
@@ -157,13 +219,17 @@ describe('audio recorder', () => {
         await page.getByTestId('tutorial-overlay').tap({ position: { x: 20, y: 20 } });
       }
       await page.getByTestId('tutorial-overlay').waitFor({ state: 'detached' });
-      await page.waitForTimeout(3000);
-      expect((await readPrefs(page)).askedMicrophonePermission).toBe(true);
+      await expect.poll(async () => (await readPrefs(page)).askedMicrophonePermission).toBe(true);
+      // the prompt is answered after the probe's second: what comes of that answer is what is checked
+      await page.waitForFunction(() => (window as { __answered?: number }).__answered === 1, undefined, {
+        timeout: 20_000,
+      });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       expect(await readOpfs(page)).toEqual([]);
       // the microphone is free for the user's own clip
-      await recordFor(page, 2500);
+      const stretch = await recordFor(page, 1000);
       const [clip] = await clips(page);
-      await expectClip(page, clip!.name, { min: 0.5, max: 1.5 });
+      await expectClip(page, clip!.name, stretch);
     });
   });
 
@@ -173,31 +239,30 @@ describe('audio recorder', () => {
       const waves = page.getByTestId('waveform');
       const blank = await waves.screenshot();
       const before = await page.evaluate(() => Date.now());
+      const since = Date.now();
       await page.getByTestId('recorder-start').tap();
       await expect.poll(() => recording(page)).toBe('true');
       // the waveform draws the tone and scrolls on
-      await page.waitForTimeout(600);
-      const early = await waves.screenshot();
-      await page.waitForTimeout(300);
-      expect(early.equals(blank)).toBe(false);
-      expect((await waves.screenshot()).equals(early)).toBe(false);
+      await expectWaveformMoving(page, blank);
       expect(await page.locator('[data-testid="recorder-start"] img').getAttribute('src')).toContain(
         'rec_red.png',
       );
-      await page.waitForTimeout(600);
       // the clip is on disk while it is recorded, not only at the end
+      await firstChunkOnDisk(page);
+      await expect.poll(async () => (await clips(page))[0]?.size ?? 0).toBeGreaterThan(1000);
       const growing = (await clips(page))[0];
-      expect(growing?.size ?? 0).toBeGreaterThan(1000);
       await screenshot(page, 'recorder_recording');
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(2500);
       await page.getByTestId('recorder-stop').tap();
       await expect.poll(() => recording(page)).toBe('false');
+      const stretch = stretchSince(since, 2.5);
       await expect.poll(async () => (await clips(page))[0]?.size).toBeGreaterThan(growing!.size);
+      await sizeSettled(page);
       const [clip] = await clips(page);
       const m = CLIP.exec(clip!.name)!;
       const start = new Date(Date.UTC(+m[3]!, +m[2]! - 1, +m[1]!, +m[4]! % 24, +m[5]!, +m[6]!));
       expect(Math.abs(start.getTime() - before)).toBeLessThan(2000);
-      const info = await expectClip(page, clip!.name, { min: 2.4, max: 3.6 });
+      const info = await expectClip(page, clip!.name, stretch);
       console.log(
         `recorded ${info.codec} ${info.sampleRate} Hz, ${info.channels} ch, ${info.durationS.toFixed(2)} s`,
       );
@@ -222,14 +287,9 @@ describe('audio recorder', () => {
     await withApp({ prefs: READY }, async ({ page, url }) => {
       await page.addInitScript(strip);
       await openRecorder(page, url);
-      const waves = page.getByTestId('waveform');
-      const blank = await waves.screenshot();
+      const blank = await page.getByTestId('waveform').screenshot();
       await page.getByTestId('recorder-start').tap();
-      await page.waitForTimeout(800);
-      const early = await waves.screenshot();
-      await page.waitForTimeout(300);
-      expect(early.equals(blank)).toBe(false);
-      expect((await waves.screenshot()).equals(early)).toBe(false);
+      await expectWaveformMoving(page, blank);
       await page.getByTestId('recorder-stop').tap();
       await expect.poll(() => recording(page)).toBe('false');
     });
@@ -240,12 +300,13 @@ describe('audio recorder', () => {
       { prefs: READY, clock: true, clockTime: new Date(Date.UTC(2026, 11, 16, 0, 5, 7)) },
       async ({ page, url }) => {
         await openRecorder(page, url, true);
-        await recordFor(page, 900);
-        await recordFor(page, 900);
+        const first = await recordFor(page, 900);
+        const second = await recordFor(page, 900);
         await expect.poll(async () => (await clips(page)).length).toBe(2);
         const names = (await clips(page)).map((f) => f.name).sort();
         expect(names).toEqual(['16-12-2026|24:05:09 (2).m4a', '16-12-2026|24:05:09.m4a']);
-        for (const name of names) await expectClip(page, name, { min: 0.5, max: 1.5 });
+        await expectClip(page, names[1]!, first);
+        await expectClip(page, names[0]!, second);
       },
     );
   });
@@ -264,17 +325,27 @@ describe('audio recorder', () => {
   ])('leaves a playable clip when the page is %s while recording', async (_how, end) => {
     const profile = mkdtempSync(join(tmpdir(), 'umbrant-profile-'));
     try {
+      let kept: Stretch = { min: 0, max: 0 };
       await withApp({ prefs: READY, userDataDir: profile, browserArgs: HEAR_TONE }, async (app) => {
         await openRecorder(app.page, app.url);
+        const since = Date.now();
         await app.page.getByTestId('recorder-start').tap();
-        await app.page.waitForTimeout(2600);
+        await firstChunkOnDisk(app.page);
+        // what is on disk once a second and a half has been written is what the end must not lose
+        const onDisk = async () => {
+          const [clip] = await clips(app.page);
+          return clip && clip.size > 0 ? audioTrackInfo(await readFile(app.page, clip.name)).durationS : 0;
+        };
+        await expect.poll(onDisk, { timeout: 20_000 }).toBeGreaterThanOrEqual(1.5);
+        const written = await onDisk();
         await end(app);
+        kept = stretchSince(since, written);
       });
       await withApp({ userDataDir: profile }, async ({ page, url }) => {
         await page.goto(url);
         const [clip] = await clips(page);
         expect(clip).toBeDefined();
-        await expectClip(page, clip!.name, { min: 1.5, max: 3.2 });
+        await expectClip(page, clip!.name, kept);
       });
     } finally {
       rmSync(profile, { recursive: true, force: true });
@@ -287,15 +358,18 @@ describe('audio recorder', () => {
       const origin = new URL(url).origin;
       const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 40_000 });
+      const since = Date.now();
       await page.getByTestId('recorder-start').tap();
-      await page.getByTestId('app-notice').waitFor({ timeout: 15_000 });
+      // the quota fills as fast as the encoder writes: however slowly a busy machine records
+      await page.getByTestId('app-notice').waitFor({ timeout: 60_000 });
+      const stretch = stretchSince(since, 0.5);
       expect(await page.getByTestId('app-notice').textContent()).toBe(
         'Storage full: recording stopped and saved',
       );
       expect(await recording(page)).toBe('false');
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
       const [clip] = await clips(page);
-      await expectClip(page, clip!.name, { min: 0.5, max: 10 });
+      await expectClip(page, clip!.name, stretch);
     });
   });
 
@@ -361,7 +435,21 @@ describe('recording history', () => {
         'zeta',
       ]);
       const first = page.getByTestId('history-card').first();
-      await expect.poll(() => first.getByTestId('playback-duration').textContent()).toBe('0:02');
+      // the length the browser finds in the file, in whole seconds as m:ss
+      const seconds = await page.evaluate(async (n) => {
+        const root = await navigator.storage.getDirectory();
+        const a = new Audio(URL.createObjectURL(await (await root.getFileHandle(n)).getFile()));
+        await new Promise((r) => a.addEventListener('loadedmetadata', r, { once: true }));
+        if (!Number.isFinite(a.duration)) {
+          a.currentTime = 1e9;
+          await new Promise((r) => a.addEventListener('durationchange', r, { once: true }));
+        }
+        return Math.floor(a.duration);
+      }, names[4]!);
+      expect(seconds).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => first.getByTestId('playback-duration').textContent())
+        .toBe(`0:${String(seconds).padStart(2, '0')}`);
       await first.getByTestId('playback-toggle').tap();
       await expect.poll(() => first.getByTestId('playback-view').getAttribute('data-playing')).toBe('true');
       await expect

@@ -190,18 +190,17 @@ describe('about page', () => {
         .toBe(true);
       expect(await videoEl.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
       // run it up to its end: it starts again instead of stopping
-      await videoEl.evaluate((v: HTMLVideoElement) => {
+      const from = await videoEl.evaluate((v: HTMLVideoElement) => {
         v.currentTime = v.duration - 0.3;
+        return v.currentTime;
       });
-      await page.waitForTimeout(900);
-      const after = await videoEl.evaluate((v: HTMLVideoElement) => ({
-        t: v.currentTime,
-        ended: v.ended,
-        paused: v.paused,
-      }));
+      // it comes round to the start however long that takes here, never ending or pausing on the way
+      await expect
+        .poll(() => videoEl.evaluate((v: HTMLVideoElement) => v.currentTime))
+        .toBeLessThan(from - 0.5);
+      const after = await videoEl.evaluate((v: HTMLVideoElement) => ({ ended: v.ended, paused: v.paused }));
       expect(after.ended).toBe(false);
       expect(after.paused).toBe(false);
-      expect(after.t).toBeLessThan(1.5);
     });
   });
 

@@ -104,7 +104,7 @@ describe('SLS on the Ghost cam', () => {
       await openGhostCam(page, app.url);
       await page.getByTestId('ghost-sls').tap();
       await page.getByTestId('sls-loading').waitFor({ timeout: 10_000 });
-      await page.screenshot({ path: 'docs/screens/ghost_cam_sls_loading.png' });
+      await screenshot(page, 'ghost_cam_sls_loading');
       await expect
         .poll(
           async () =>
@@ -121,7 +121,6 @@ describe('SLS on the Ghost cam', () => {
       expect((await whiteAt(page, [WALL]))[0]).toBe(0);
       expect(pose.some((u) => u.endsWith('pose_landmarker_lite.task'))).toBe(true);
       await screenshot(page, 'ghost_cam_sls');
-      await page.screenshot({ path: 'docs/screens/ghost_cam_sls.png' });
     });
   });
 

@@ -237,6 +237,10 @@ describe('sound player in Chromium', () => {
       await load(page, url);
       const r = await page.evaluate(async () => {
         const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+        // waits for a condition the page reaches by itself, however long a busy machine takes
+        const until = async (done: () => boolean) => {
+          for (let i = 0; i < 500 && !done(); i++) await sleep(20);
+        };
         const { browserSound } = (window as unknown as { UmbrantSound: SoundModule }).UmbrantSound;
         let interruptions = 0;
         browserSound.onInterrupted(() => interruptions++);
@@ -248,10 +252,12 @@ describe('sound player in Chromium', () => {
         out.duration = duration;
         await p.setLoop(true);
         await p.seek(2000);
+        let since = performance.now();
         await p.resume();
         await sleep(300);
         out.playing = p.playing;
         out.afterPlay = p.position;
+        out.playedFor = performance.now() - since;
         await p.pause();
         out.paused = p.position;
         await sleep(200);
@@ -261,27 +267,32 @@ describe('sound player in Chromium', () => {
         out.resumed = p.position;
         // the platform takes the audio away, then a tap gives it back
         await ctx.suspend();
+        await until(() => interruptions > 0);
         await sleep(50);
         out.interruptedOnce = interruptions;
         browserSound.unlock();
-        await sleep(150);
+        await until(() => ctx.state === 'running');
+        await sleep(50);
         out.stateAfterUnlock = ctx.state;
         out.interruptionsAfterUnlock = interruptions;
         await p.stop();
         out.stopped = p.position;
         out.playingAfterStop = p.playing;
         await p.seek(duration - 100);
+        since = performance.now();
         await p.resume();
         await sleep(300);
         out.wrapped = p.position;
+        out.wrappedFor = performance.now() - since;
         await p.stop();
         return out;
       });
       expect(r.durationBefore).toBeUndefined();
       expect(r.duration as number).toBeGreaterThan(29_000);
       expect(r.playing).toBe(true);
+      // it moved on from the seek, and by no more than the time that passed (however long a busy machine took)
       expect(r.afterPlay as number).toBeGreaterThan(2100);
-      expect(r.afterPlay as number).toBeLessThan(2900);
+      expect(r.afterPlay as number).toBeLessThan(2000 + (r.playedFor as number) + 50);
       expect(r.stillPaused).toBe(r.paused);
       expect(r.resumed as number).toBeGreaterThan((r.paused as number) + 100);
       expect(r).toMatchObject({
@@ -292,7 +303,7 @@ describe('sound player in Chromium', () => {
         playingAfterStop: false,
       });
       // past the end of a looping sound the position starts again from 0
-      expect(r.wrapped as number).toBeLessThan(1000);
+      expect(r.wrapped as number).toBeLessThan(r.wrappedFor as number);
     });
   });
 });

@@ -5,7 +5,10 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // loaded up front, so the splash's lazy import of it resolves within the fake clock's steps
 import '../../src/shell/choose_language';
-import { SPLASH_PICTURE, SPLASH_SHELL_ID, SplashScreen } from '../../src/shell/splash_screen';
+import { SPLASH_SHELL_ID, SplashScreen } from '../../src/shell/splash_screen';
+
+const SPLASH_PICTURE = 'assets/images/splash_screen.png';
+
 import {
   firstFrameBackground,
   inlinedBackground,

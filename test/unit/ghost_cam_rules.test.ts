@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatCodes, lensFromFacing, orientationFromScreen } from '../../platform/camera';
 import { SequenceRandom } from '../../platform/random';
-import { chooseMimeType, VIDEO_NAME_MARK, videoFileName } from '../../platform/screen_recorder';
+import { chooseMimeType, videoFileName } from '../../platform/screen_recorder';
 import {
   applyFilter,
   cameraFilters,
@@ -230,7 +230,7 @@ describe('screen recordings', () => {
 
   it('are named with the mark the recording history skips, in characters every file system takes', () => {
     const name = videoFileName(new Date(2025, 2, 5, 21, 7, 45), 'video/mp4;codecs=avc1');
-    expect(name).toBe(`${VIDEO_NAME_MARK}_2025-03-05_21-07-45.mp4`);
+    expect(name).toBe('UmbrantVideo_2025-03-05_21-07-45.mp4');
     expect(name).toContain('UmbrantVideo');
     expect(videoFileName(new Date(2025, 2, 5), 'video/webm')).toMatch(/\.webm$/);
   });

@@ -8,7 +8,11 @@ import { FakeSoundService } from '../../platform/sound';
 import { FakeStream, type Stream } from '../../platform/stream';
 import { realTimers } from '../../platform/timers';
 import { LEDS_DARK } from '../../src/m1/m1_levels';
-import { BEEP, M1Session, ROTATION_FAILED } from '../../src/m1/m1_session';
+import { M1Session, ROTATION_FAILED } from '../../src/m1/m1_session';
+
+// the alarm's asset as the sound player names it
+const BEEP = 'sounds/beep.mp3';
+
 import { readStored, storedPrefs } from './helpers';
 
 interface Rig {

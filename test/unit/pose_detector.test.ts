@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  POSE_LANDMARK_TYPES,
-  PoseDetectorError,
-  posesFromValues,
-  WorkerPoseDetector,
-} from '../../platform/pose_detector';
+import { PoseDetectorError, posesFromValues, WorkerPoseDetector } from '../../platform/pose_detector';
 import { rotateRgba, toRgba } from '../../platform/worker/frame_pixels';
 import { guardNetwork } from '../../platform/worker/network_guard';
 import type { RawDetectorInput } from '../../platform/worker/pose_protocol';
@@ -139,7 +134,19 @@ describe('poses from the worker', () => {
     const values = new Float32Array(2 * 33 * 4).map((_, i) => i);
     const poses = posesFromValues(values);
     expect(poses).toHaveLength(2);
-    expect([...poses[1]!.keys()]).toEqual([...POSE_LANDMARK_TYPES]);
+    // the model's output order: nose, then left before right from the face down to the feet
+    const sides = (parts: string[]) => parts.flatMap((p) => [`left${p}`, `right${p}`]);
+    expect([...poses[1]!.keys()]).toEqual([
+      'nose',
+      'leftEyeInner',
+      'leftEye',
+      'leftEyeOuter',
+      'rightEyeInner',
+      'rightEye',
+      'rightEyeOuter',
+      ...sides(['Ear', 'Mouth', 'Shoulder', 'Elbow', 'Wrist', 'Pinky', 'Index', 'Thumb', 'Hip', 'Knee']),
+      ...sides(['Ankle', 'Heel', 'FootIndex']),
+    ]);
     expect(poses[1]!.get('rightFootIndex')).toEqual({
       type: 'rightFootIndex',
       x: 260,

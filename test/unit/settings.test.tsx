@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../../platform/assets';
 import { assets } from '../../platform/assets';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
-import { TUTORIAL_KEYS } from '../../src/shared/pref_keys';
-import { LANGUAGES, LanguageStore } from '../../src/shell/language';
+import { LanguageStore } from '../../src/shell/language';
 import { Settings } from '../../src/shell/settings';
 import { SettingsSession } from '../../src/shell/settings_session';
 import {
@@ -49,6 +48,15 @@ const FILES = {
   'assets/rem_words.json': JSON.stringify({ it_IT: ['luna'], sw_SW: ['måne'] }),
 };
 
+// spelled out as the stored preferences name them, so a wrong key in the app's own list fails here
+const TUTORIAL_KEYS = [
+  'showTutorialRem',
+  'showTutorialM1',
+  'showTutorialRecorder',
+  'showTutorialGhostCam',
+  'showTutorialBlackBox',
+  'showTutorialGhostBox',
+];
 const ALL = (v: unknown) => Object.fromEntries(TUTORIAL_KEYS.map((k) => [k, v]));
 
 let fakes: Fakes;
@@ -97,9 +105,22 @@ describe('settings page: start-up', () => {
   it('shows the fourteen buttons in order, the six instruments, and the Italian text of a key the pack lacks', async () => {
     await openSettings({ language: 'de_DE' });
     await settle();
-    expect([...m!.root.querySelectorAll('.language-button')].map((b) => b.textContent)).toEqual(
-      LANGUAGES.map((l) => l.label),
-    );
+    expect([...m!.root.querySelectorAll('.language-button')].map((b) => b.textContent)).toEqual([
+      '🇮🇹 Italiano',
+      '🇺🇸 English',
+      '🇩🇪 Deutsch',
+      '🇫🇷 Français',
+      '🇪🇸 Español',
+      '🇵🇹 Português',
+      '🇰🇷 한국인',
+      '🇯🇵 日本語',
+      '🇸🇪 Svenska',
+      '🇮🇳 भारत',
+      '🇹🇭 ประเทศไทย',
+      '🇳🇱 Nederlands',
+      '🇹🇷 Türkçe',
+      '🇦🇪 عربي',
+    ]);
     expect([...m!.root.querySelectorAll('h3')].map((h) => h.textContent)).toEqual([
       'REM',
       'M1',
