@@ -2,7 +2,7 @@
 // switches off without a storm of workers; a damaged download is not kept, is said so, and the next try works.
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureClip } from '../../tools/fixture_clip.mjs';
-import { type App, closeSharedBrowser, withApp } from './harness';
+import { type App, closeSharedBrowser, screenshot, withApp } from './harness';
 import { cachedPaths, countPoseWorkers, DONE, openGhostCam, poseWorkers } from './sls_helpers';
 
 const PHOTO = { prefs: DONE, browserArgs: [`--use-file-for-fake-video-capture=${fixtureClip()}`] };
@@ -35,6 +35,7 @@ describe('SLS that cannot load', () => {
         'SLS needs to be started once with a network connection. Connect and switch it on again.',
       );
       expect(await page.getByTestId('ghost-sls-box').getAttribute('data-on')).toBe('false');
+      await screenshot(page, 'ghost_cam_sls_offline');
       // frames keep coming for a while: none of them may start another worker
       await page.waitForTimeout(2000);
       expect(await poseWorkers(page)).toBe(1);
