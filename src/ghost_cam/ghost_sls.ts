@@ -151,7 +151,8 @@ export interface FrameConversionHost {
   controller(): { deviceOrientation: string; framesUpright?: boolean } | undefined;
   /** The camera in use, or undefined. */
   camera(): FrameCamera | undefined;
-  onFrame(input: InputImage): void;
+  /** False when the frame was not taken (the detector is still busy): camera-time pacing then waits for no pause. */
+  onFrame(input: InputImage): boolean | undefined;
 }
 
 /**
@@ -192,9 +193,10 @@ export class FrameConversion {
       this.isBusy = false;
       return;
     }
-    this.host.onFrame(input);
+    const taken = this.host.onFrame(input) !== false;
     if (frame.timestampMs !== undefined) {
-      this.lastStamp = frame.timestampMs;
+      // a frame the detector had no room for does not start a pause: the next one may be taken
+      if (taken) this.lastStamp = frame.timestampMs;
       this.isBusy = false;
       return;
     }

@@ -21,7 +21,8 @@ export interface LiveFeedHost {
   active(): boolean;
   /** A redraw unless the screen is disposed; fn runs either way. */
   redraw(fn?: () => void): void;
-  onFrame(input: DetectorInput): void;
+  /** False when the frame was not taken. */
+  onFrame(input: DetectorInput): boolean | undefined;
   onLensChanged(lens: LensDirection): void;
 }
 

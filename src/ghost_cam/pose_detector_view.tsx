@@ -98,7 +98,11 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   override build(context: BuildContext): VNode {
     const screen = new DetectorView({
       overlay: this.overlay,
-      onImage: (input) => startWithoutWaiting(this._processImage(input), 'pose detection'),
+      onImage: (input) => {
+        if (!this.canProcess || this.isBusy) return false;
+        startWithoutWaiting(this._processImage(input), 'pose detection');
+        return true;
+      },
       onLensChanged: (lens) => {
         this.lensDirection = lens;
         // a new camera's stream: the figure tracked in the old one is no longer there

@@ -46,7 +46,7 @@ function conversion(
       controller: () =>
         screen.deviceOrientation === null ? undefined : { deviceOrientation: screen.deviceOrientation },
       camera: () => screen.camera ?? undefined,
-      onFrame: (input) => handed.push(input),
+      onFrame: (input) => void handed.push(input),
     },
     realTimers,
   );
@@ -79,7 +79,7 @@ describe('rotation from sensor, device orientation and lens', () => {
         {
           controller: () => ({ deviceOrientation: orientation, framesUpright: true }),
           camera: () => ({ sensorOrientation: 0, lensDirection: 'back' }),
-          onFrame: (input) => handed.push(input),
+          onFrame: (input) => void handed.push(input),
         },
         realTimers,
       );
@@ -179,6 +179,30 @@ describe('the busy flag', () => {
     // handed: 1000, 1092, 1190, then the restarted 20 and 112
     expect(handed).toHaveLength(5);
     expect(c.isBusy).toBe(false);
+  });
+
+  it('a timed frame the detector had no room for starts no pause: the next frame is taken', () => {
+    const handed: number[] = [];
+    let room = true;
+    const c = new FrameConversion(
+      {
+        controller: () => ({ deviceOrientation: 'portraitUp' }),
+        camera: () => GOOD_CAMERA,
+        onFrame: () => {
+          if (room) handed.push(1);
+          return room;
+        },
+      },
+      realTimers,
+    );
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 0 });
+    room = false;
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 100 });
+    room = true;
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 133 });
+    expect(handed).toHaveLength(2);
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 166 });
+    expect(handed).toHaveLength(2);
   });
 
   it('is cleared by dispose, and the pending pause does nothing after', () => {
