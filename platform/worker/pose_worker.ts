@@ -5,7 +5,7 @@ import { guardNetwork } from './network_guard';
 guardNetwork(self);
 
 // TFLite's INFO lines ("Created TensorFlow Lite XNNPACK delegate for CPU.") go to stderr, which the wasm
-// runtime writes as console errors; the runtime binds console.error when it loads, so this comes first
+// runtime writes as console errors; the runtime binds console.error when it loads, later than this
 const consoleError = console.error.bind(console);
 console.error = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('INFO: ')) return;
@@ -118,7 +118,7 @@ async function load(urls: PoseAssetUrls): Promise<void> {
       {
         baseOptions: { modelAssetBuffer: model, delegate: 'CPU' },
         runningMode: 'VIDEO',
-        // several figures; the benchmark (npm run bench sls) keeps the cost of three in its target
+        // several figures, as two people in the picture need; about 1.8 times the model's cost of one (bench sls)
         numPoses: MAX_FIGURES,
       },
     );
