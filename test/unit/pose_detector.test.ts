@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PoseDetectorError, posesFromValues, WorkerPoseDetector } from '../../platform/pose_detector';
 import { rotateRgba, toRgba } from '../../platform/worker/frame_pixels';
 import { guardNetwork } from '../../platform/worker/network_guard';
+import { fetchAll, LoadFailure } from '../../platform/worker/pose_download';
 import type { RawDetectorInput } from '../../platform/worker/pose_protocol';
 import { serve } from '../../platform/worker/serve';
 import { imageInputMetadata, storedZip, withMetadata } from '../../tools/pose_model.mjs';
@@ -413,5 +414,59 @@ describe('the pose bundle', () => {
     const std = deref(meta, field(meta, norm, 1)!);
     expect([v.getUint32(mean, true), v.getFloat32(mean + 4, true)]).toEqual([1, 0]);
     expect([v.getUint32(std, true), v.getFloat32(std + 4, true)]).toEqual([1, 255]);
+  });
+});
+
+describe('the pose files’ download', () => {
+  const MODEL = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+  const hex = async (b: Uint8Array) =>
+    Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as BufferSource)), (x) =>
+      x.toString(16).padStart(2, '0'),
+    ).join('');
+  /** A compressed answer as the browser gives it: chunks, and no length to go by. */
+  const chunked = (bytes: Uint8Array, parts = 3) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          const step = Math.ceil(bytes.length / parts);
+          for (let i = 0; i < bytes.length; i += step) c.enqueue(bytes.slice(i, i + step));
+          c.close();
+        },
+      }),
+    );
+
+  it('moves its progress by the build’s sizes when the answer has no length', async () => {
+    const told: number[] = [];
+    const expected = { size: MODEL.length, sha256: await hex(MODEL) };
+    const [got] = await fetchAll(
+      async () => chunked(MODEL),
+      (p) => told.push(p),
+      [{ url: '/m.task', expected }],
+    );
+    expect([...got!]).toEqual([...MODEL]);
+    expect(told).toEqual([0, 1 / 3, 2 / 3, 1]);
+  });
+
+  const BAD: [string, () => Promise<Response>, string][] = [
+    [
+      'an HTML page answered 200',
+      async () => new Response('<!doctype html><title>Umbrant</title>'),
+      'damaged',
+    ],
+    ['a body cut short', async () => chunked(MODEL.slice(0, 120)), 'damaged'],
+    ['a 404', async () => new Response('', { status: 404 }), 'damaged'],
+    [
+      'no network',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'offline',
+    ],
+  ];
+  it.each(BAD)('%s fails as %s', async (_name, answer, reason) => {
+    const expected = { size: MODEL.length, sha256: await hex(MODEL) };
+    const load = fetchAll(answer, () => {}, [{ url: '/m.task', expected }]);
+    await expect(load).rejects.toBeInstanceOf(LoadFailure);
+    await expect(load).rejects.toMatchObject({ reason });
   });
 });
