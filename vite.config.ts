@@ -5,7 +5,7 @@ import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FIRST_USE_LIST, keptAtFirstUse } from './platform/worker/first_use_cache';
+import { FIRST_USE_LIST, keptAtFirstUse } from './platform/worker/first_use_cache.ts';
 import { ensurePoseAssets } from './tools/pose_model.mjs';
 
 // the pose bundle and its wasm are made from the npm packages, so every build and dev server has them
