@@ -91,13 +91,11 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
         let height: number;
         let result: PoseLandmarkerResult;
         if (frame.picture) {
-          // the model reads the camera's frame itself and turns it as it goes
-          const turned = frame.rotation === 90 || frame.rotation === 270;
-          width = turned ? frame.height : frame.width;
-          height = turned ? frame.width : frame.height;
-          result = landmarker.detectForVideo(frame.picture, lastTimestamp, {
-            rotationDegrees: frame.rotation,
-          });
+          // the model reads the camera's frame itself; only a frame that is not upright is drawn turned first
+          const picture = uprightPicture(frame.picture, frame.rotation);
+          width = picture.width;
+          height = picture.height;
+          result = landmarker.detectForVideo(picture.source, lastTimestamp);
         } else {
           const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
           width = upright.width;
@@ -111,6 +109,23 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
       }
     }
   }
+}
+
+/** The frame as is when upright, else drawn turned clockwise by rotation degrees. */
+function uprightPicture(
+  frame: VideoFrame,
+  rotation: 0 | 90 | 180 | 270,
+): { source: VideoFrame | OffscreenCanvas; width: number; height: number } {
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  if (rotation === 0) return { source: frame, width: w, height: h };
+  const turned = rotation !== 180;
+  const canvas = new OffscreenCanvas(turned ? h : w, turned ? w : h);
+  const g = canvas.getContext('2d')!;
+  g.translate(canvas.width / 2, canvas.height / 2);
+  g.rotate((rotation * Math.PI) / 180);
+  g.drawImage(frame, -w / 2, -h / 2);
+  return { source: canvas, width: canvas.width, height: canvas.height };
 }
 
 /** Per pose 33 × (x, y, z, likelihood), in pixels of the upright picture. */

@@ -41,6 +41,8 @@ async function detect(layout: Layout, sensorOrientation = 0, lens: LensDirection
   );
   const started = performance.now();
   conversion._processCameraImage(frame);
+  // the camera closes its frame once it is handed on; the detector keeps its own
+  frame.picture?.close();
   if (!result) throw new Error('frame not handed over');
   const poses = await result;
   const ms = performance.now() - started;
