@@ -6,6 +6,12 @@ import {
   keptAtFirstUse,
   staleFirstUse,
 } from '../../platform/worker/first_use_cache';
+import {
+  POSE_WORKER_POLICY,
+  WORKER_POLICY,
+  withPolicy,
+  workerPolicy,
+} from '../../platform/worker/worker_policy';
 
 const SCOPE = 'https://umbrant.app/';
 
@@ -96,5 +102,22 @@ describe('files kept at first use', () => {
       `${SCOPE}models/pose/old111/pose_landmarker_lite.task`,
       `${SCOPE}static/pose_worker-Old.js`,
     ]);
+  });
+});
+
+describe('each worker script’s own policy', () => {
+  it('lets only the pose worker run wasm and read the blob it made; every worker connects to its origin only', async () => {
+    expect(workerPolicy(`${SCOPE}static/pose_worker-AbC123.js`)).toBe(POSE_WORKER_POLICY);
+    expect(workerPolicy(`${SCOPE}static/event_log_worker-AbC123.js`)).toBe(WORKER_POLICY);
+    expect(WORKER_POLICY).not.toContain('wasm');
+    for (const policy of [WORKER_POLICY, POSE_WORKER_POLICY])
+      expect(policy).toMatch(/connect-src 'self'( blob:)?$/);
+    const ruled = withPolicy(
+      new Response('self.x = 1', { headers: { 'content-type': 'text/javascript' } }),
+      WORKER_POLICY,
+    );
+    expect(ruled.headers.get('content-security-policy')).toBe(WORKER_POLICY);
+    expect(ruled.headers.get('content-type')).toBe('text/javascript');
+    expect(await ruled.text()).toBe('self.x = 1');
   });
 });
