@@ -160,6 +160,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
     ],
   ],
   ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
+  ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
 ];
 
