@@ -173,6 +173,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
       'a11y_videos',
     ],
   ],
+  ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
 ];
 
