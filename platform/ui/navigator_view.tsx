@@ -29,11 +29,88 @@ function trapBackAction(navigator: Navigator): () => void {
   };
 }
 
+/**
+ * Escape closes what is on top: a sheet is dismissed, a page is closed by its own close control, or else goes
+ * back where the system back action may; a page that has neither stays.
+ */
+function closeOnEscape(navigator: Navigator, root: () => HTMLElement | null): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    const top = navigator.top;
+    if (top.phase !== 'active') return;
+    e.preventDefault();
+    if (top.kind === 'sheet') {
+      navigator.pop();
+      return;
+    }
+    const layer = root()?.querySelector(`[data-route="${top.id}"]`);
+    const close = layer?.querySelector<HTMLElement>('[data-close-action]');
+    if (close) close.click();
+    else navigator.maybePop();
+  };
+  document.addEventListener('keydown', onKey);
+  return () => document.removeEventListener('keydown', onKey);
+}
+
 /** Only the top route can be used; the ones beneath are seen through a fade at most. */
 const inertUnlessTop = (route: Route, context: BuildContext) =>
   context.navigator.top === route ? {} : { inert: true, 'aria-hidden': 'true' as const };
 
+/** Child indexes from `from` down to `el`: the same place in a view drawn again after being covered. */
+function pathTo(from: Element, el: Element): number[] {
+  const path: number[] = [];
+  for (let e: Element | null = el; e && e !== from; e = e.parentElement) {
+    const parent: Element | null = e.parentElement;
+    if (!parent) return [];
+    path.unshift([...parent.children].indexOf(e));
+  }
+  return path;
+}
+
+function atPath(from: Element, path: readonly number[]): HTMLElement | null {
+  let e: Element | undefined = from;
+  for (const i of path) e = e?.children[i];
+  return e instanceof HTMLElement ? e : null;
+}
+
+/**
+ * A page opened takes the focus to its title (or itself) and notes where it was in the page beneath; that
+ * page, drawn again once uncovered, gives it back to the control that opened the one over it.
+ */
+function usePageFocus(route: Route, context: BuildContext, layer: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const el = layer.current;
+    const nav = context.navigator;
+    if (!el) return;
+    const back = route.focusPath && atPath(el, route.focusPath);
+    route.focusPath = undefined;
+    if (back) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    // the first screen, or one whose content (a tutorial, say) has taken the focus already, keeps it so
+    if (nav.drawn.length < 2 || el.contains(document.activeElement)) return;
+    const active = document.activeElement;
+    const opener = active?.closest<HTMLElement>('[data-route]');
+    const under = opener && nav.drawn.find((r) => String(r.id) === opener.dataset.route);
+    if (active && opener && under && under !== route) under.focusPath = pathTo(opener, active);
+    const target = el.querySelector<HTMLElement>('h1, h2, [data-page-title]') ?? el;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+    return () => {
+      // closed before the page beneath was ever hidden: it is still drawn, so the focus goes back here
+      const below = under?.focusPath && opener?.isConnected ? atPath(opener, under.focusPath) : null;
+      if (below && under) {
+        under.focusPath = undefined;
+        below.focus({ preventScroll: true });
+      }
+    };
+  }, []);
+}
+
 function PageLayer({ route, context }: { route: Route; context: BuildContext }) {
+  const layer = useRef<HTMLElement>(null);
+  usePageFocus(route, context, layer);
   const onEnd = (e: AnimationEvent) => {
     if (e.target === e.currentTarget) context.navigator.settle(route);
   };
@@ -41,6 +118,7 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
   const leaving = route.phase === 'leaving';
   return (
     <main
+      ref={layer}
       class="route route-page"
       data-route={route.id}
       aria-label={route.screenTitle}
@@ -171,6 +249,7 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
       this.props.navigator.subscribe(() => this.forceUpdate()),
       onMediaChange(() => this.setState({ media: readMedia() })),
       trapBackAction(this.props.navigator),
+      closeOnEscape(this.props.navigator, () => this.root.current),
     );
     this.writeStack();
   }

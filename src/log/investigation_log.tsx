@@ -13,7 +13,7 @@ import { PlaybackView } from '../../platform/ui/playback_view';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { VideoClipView } from '../../platform/ui/video_clip_view';
 import { CircularProgressIndicator } from '../../platform/ui/widgets';
-import { PAGE_BAR_HEIGHT, PageBar } from '../shared/history_controls';
+import { PAGE_BAR_HEIGHT, PageBar, playbackLabels } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { exportName, sessionCsv, sessionJson } from './log_export';
@@ -477,7 +477,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             background={CARD_GREY}
             activeColor={AMBER}
             iconColor="black"
-            labels={{ play: tr(pack, 'a11y_play', 'Riproduci'), pause: tr(pack, 'a11y_pause', 'Pausa') }}
+            labels={playbackLabels(pack)}
           />
         )}
       </div>
