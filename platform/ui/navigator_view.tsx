@@ -80,7 +80,9 @@ function findNoted(from: Element, mark: { path: number[]; name: string }): HTMLE
   let e: Element | undefined = from;
   for (const i of mark.path) e = e?.children[i];
   if (e instanceof HTMLElement && nameOf(e) === mark.name) return e;
-  const controls = from.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex]:not([tabindex="-1"])');
+  const controls = from.querySelectorAll<HTMLElement>(
+    'button, a[href], input, [tabindex]:not([tabindex="-1"])',
+  );
   return [...controls].find((c) => nameOf(c) === mark.name) ?? null;
 }
 

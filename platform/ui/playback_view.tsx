@@ -156,9 +156,12 @@ export function PlaybackView({
         data-testid="playback-toggle"
         aria-label={playing ? labels.pause : labels.play}
         onClick={toggle}
-        style={{ background: activeColor, borderRadius: '50%', padding: 6, opacity: failed ? 0.4 : 1 }}
+        // a finger-sized hit area around the 36 px disc, which stays as drawn
+        style={{ padding: 4, margin: -4, opacity: failed ? 0.4 : 1 }}
       >
-        <Icon name={playing ? 'pause' : 'play'} size={24} color={iconColor} />
+        <span style={{ display: 'flex', background: activeColor, borderRadius: '50%', padding: 6 }}>
+          <Icon name={playing ? 'pause' : 'play'} size={24} color={iconColor} />
+        </span>
       </button>
       <div
         data-testid="playback-progress"

@@ -103,7 +103,10 @@ export function GhostCamReadouts({
             {player?.isInitialized ? (
               <VideoView player={player} height={0.07 * S} />
             ) : (
-              <CircularProgressIndicator size={0.05 * S} />
+              <CircularProgressIndicator
+                size={0.05 * S}
+                label={tr(session.languagePack, 'a11y_loading', 'Caricamento')}
+              />
             )}
           </div>
         </AnimatedOpacity>

@@ -23,7 +23,7 @@ export function SlsLoading({ load }: { load: PoseDetectorLoad }): VNode | null {
         pointerEvents: 'none',
       }}
     >
-      <CircularProgressIndicator color={AMBER} size={44} />
+      <CircularProgressIndicator color={AMBER} size={44} label={`SLS ${percent}%`} value={load.progress} />
       <span style={{ color: AMBER, fontFamily: FONT, fontSize: 16, letterSpacing: 1.5 }}>SLS {percent}%</span>
     </div>
   );

@@ -12,7 +12,7 @@ import { Icon } from '../../platform/ui/icons';
 import { PlaybackView } from '../../platform/ui/playback_view';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { VideoClipView } from '../../platform/ui/video_clip_view';
-import { CircularProgressIndicator } from '../../platform/ui/widgets';
+import { CircularProgressIndicator, MIN_TARGET } from '../../platform/ui/widgets';
 import { PAGE_BAR_HEIGHT, PageBar, playbackLabels } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
@@ -212,6 +212,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       color: AMBER,
       fontSize: 14,
       padding: '6px 10px',
+      // a finger-high target around the short text
+      minHeight: MIN_TARGET,
     } as const;
 
     const sessionRow = (session: LogSession, key: string) => {
@@ -282,6 +284,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                 class="icon-button"
                 data-testid="log-restore"
                 aria-label={tr(pack, 'a11y_restore', 'Ripristina')}
+                style={{ minWidth: MIN_TARGET, minHeight: MIN_TARGET }}
                 onClick={() => this.onRestore()}
               >
                 <Icon name="restore" size={28} color="white" />
@@ -293,7 +296,15 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               data-testid="log-delete"
               aria-label={logText(pack, this.armed === key ? 'log_delete_confirm' : 'log_delete_session')}
               onClick={() => this.onDelete(session, key)}
-              style={{ ...text, display: 'flex', alignItems: 'center', gap: 4, fontSize: 13 }}
+              style={{
+                ...text,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 4,
+                fontSize: 13,
+                minWidth: MIN_TARGET,
+                minHeight: MIN_TARGET,
+              }}
             >
               {this.armed === key && (
                 <span style={{ color: AMBER }}>{logText(pack, 'log_delete_confirm')}</span>
@@ -354,6 +365,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                 class="icon-button"
                 data-testid="log-play"
                 data-file={m.file}
+                // the chip is drawn as it was; the button around it is a finger high
+                style={{ minWidth: MIN_TARGET, minHeight: MIN_TARGET, margin: '-9px 0' }}
                 aria-pressed={playing === m}
                 aria-label={`${logText(pack, m.i === 'ghost_cam' ? 'log_play_video' : 'log_play_clip')}: ${m.file}`}
                 onClick={() =>
@@ -426,7 +439,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             <p style={{ ...text, textAlign: 'center', marginTop: 40 }}>{logText(pack, 'log_unreadable')}</p>
           ) : snapshot === undefined ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgressIndicator color={AMBER} />
+              <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
             </div>
           ) : this.rows.length === 0 ? (
             <p

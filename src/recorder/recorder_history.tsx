@@ -122,7 +122,10 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
         >
           {list === undefined ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgressIndicator color={AMBER} />
+              <CircularProgressIndicator
+                color={AMBER}
+                label={tr(this.languagePack, 'a11y_loading', 'Caricamento')}
+              />
             </div>
           ) : list.length === 0 ? (
             <div
