@@ -43,7 +43,10 @@ export function PlaybackView({
   trackColor = 'rgba(0, 0, 0, 0.25)',
   labels = { play: 'play', pause: 'pause', position: 'position' },
   startAt = 0,
+  autoPlay = false,
 }: {
+  /** Plays as soon as the clip has loaded: it was opened by a tap on "play". */
+  autoPlay?: boolean;
   /** Where playing begins, in seconds: a moment inside the clip. */
   startAt?: number;
   /** What screen readers call the button and the seek bar, in the user's language. */
@@ -93,6 +96,8 @@ export function PlaybackView({
           audio.currentTime = startAt;
           setPosition(startAt);
         }
+        // where the browser will not start it outside the tap itself, the play button is there
+        if (autoPlay) await audio.play().catch(() => {});
       }),
       'clip playback',
     );
@@ -104,7 +109,7 @@ export function PlaybackView({
       if (url) URL.revokeObjectURL(url);
       audioRef.current = null;
     };
-  }, [load, startAt]);
+  }, [load, startAt, autoPlay]);
 
   const toggle = () => {
     const audio = audioRef.current;

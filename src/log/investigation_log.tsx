@@ -481,7 +481,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     return (
       <div style={{ marginTop: 6 }}>
         {media.i === 'ghost_cam' ? (
-          <VideoClipView load={load} startAt={startAt} width={width} label={media.file} />
+          <VideoClipView load={load} startAt={startAt} width={width} label={media.file} autoPlay />
         ) : (
           <PlaybackView
             load={load}
@@ -491,6 +491,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             activeColor={AMBER}
             iconColor="black"
             labels={playbackLabels(pack)}
+            autoPlay
           />
         )}
       </div>

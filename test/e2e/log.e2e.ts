@@ -268,7 +268,7 @@ describe('a night of investigation in the log', () => {
       await expect
         .poll(() => clipStart.getByTestId('playback-duration').textContent(), { timeout: 10_000 })
         .toMatch(/^0:0[1-3]$/);
-      await clipStart.getByTestId('playback-toggle').tap();
+      // the one tap on the chip plays it: no second tap on the player
       await page.clock.runFor(200);
       await expect
         .poll(() => clipStart.getByTestId('playback-view').getAttribute('data-playing'))
@@ -387,7 +387,7 @@ describe('a Ghost cam video in the log', () => {
         .poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 })
         .toBeGreaterThanOrEqual(1);
       expect(await video.getAttribute('data-failed')).toBe('false');
-      await video.evaluate((v) => (v as HTMLVideoElement).play());
+      // playing from the chip's one tap
       await expect
         .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 })
         .toBeGreaterThan(0.3);
