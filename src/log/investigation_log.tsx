@@ -43,11 +43,14 @@ const formats = new Map<string, Record<'time' | 'day' | 'date' | 'clock', Intl.D
 function formatsOf(tag: string) {
   let f = formats.get(tag);
   if (!f) {
+    // Western digits in every language, as the histories' dates have them; the hour as the language writes
+    // it in the session's times too (8:03:00 AM under 8:03 AM, not 08:03:00 AM)
+    const latn = { numberingSystem: 'latn' } as const;
     f = {
-      time: new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
-      day: new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }),
-      date: new Intl.DateTimeFormat(tag, { dateStyle: 'full' }),
-      clock: new Intl.DateTimeFormat(tag, { timeStyle: 'short' }),
+      time: new Intl.DateTimeFormat(tag, { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' }),
+      day: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'medium', timeStyle: 'short' }),
+      date: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'full' }),
+      clock: new Intl.DateTimeFormat(tag, { ...latn, timeStyle: 'short' }),
     };
     formats.set(tag, f);
   }
