@@ -285,8 +285,14 @@ export function FitText({
     if (!el) return;
     const shrink = () => {
       el.style.fontSize = `${size}px`;
-      const width = el.scrollWidth;
-      if (width > maxWidth && maxWidth > 0) el.style.fontSize = `${(size * maxWidth) / width}px`;
+      el.style.letterSpacing = '';
+      const full = el.getBoundingClientRect().width;
+      if (full <= maxWidth || maxWidth <= 0) return;
+      // the letter spacing shrinks with the font, so the word keeps its look and fits exactly
+      const ratio = maxWidth / full;
+      const spacing = Number.parseFloat(getComputedStyle(el).letterSpacing) || 0;
+      el.style.fontSize = `${size * ratio}px`;
+      el.style.letterSpacing = `${spacing * ratio}px`;
     };
     shrink();
     // the display face may arrive after the first measure and change the width
