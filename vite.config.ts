@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FIRST_USE_LIST, keptAtFirstUse } from './platform/worker/first_use_cache.ts';
 import { ensurePoseAssets } from './tools/pose_model.mjs';
 
 // the pose bundle and its wasm are made from the npm packages, so every build and dev server has them
@@ -14,20 +15,35 @@ const pose = ensurePoseAssets();
 const lan = process.env.UMBRANT_LAN === '1';
 const outDir = join(import.meta.dirname, 'dist');
 
-/** Each built file once, with its integrity digest (so the service worker may take the page's copy), small files first. */
-function precacheList(entries: { url: string; revision: string | null; size: number; integrity?: string }[]) {
+type BuiltEntry = { url: string; revision: string | null; size: number; integrity?: string };
+
+const integrityOf = (bytes: Buffer) => `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
+
+/**
+ * Each built file once, with its integrity digest (so the service worker may take the page's copy), small
+ * files first. The files kept at first use (the pose model, its runtime and its worker) are left out of
+ * the install and listed with their digests in first_use.json, so that only the build's own bytes are kept.
+ */
+function precacheList(entries: BuiltEntry[]) {
   const seen = new Set<string>();
-  const manifest = entries
+  const all = entries
     .filter((e) => !seen.has(e.url) && seen.add(e.url))
     .map((e) => ({
       ...e,
       // the shell is kept under the address the page is opened at, so the service worker can reuse that download
       url: e.url === 'index.html' ? './' : e.url,
-      integrity: `sha256-${createHash('sha256')
-        .update(readFileSync(join(outDir, e.url)))
-        .digest('base64')}`,
-    }))
-    .sort((a, b) => a.size - b.size);
+      integrity: integrityOf(readFileSync(join(outDir, e.url))),
+    }));
+  const firstUse = all.filter((e) => keptAtFirstUse(`/${e.url}`, '/'));
+  const list = JSON.stringify({ files: firstUse.map(({ url, integrity }) => ({ url, integrity })) });
+  writeFileSync(join(outDir, FIRST_USE_LIST), list);
+  const listEntry = {
+    url: FIRST_USE_LIST,
+    revision: createHash('sha256').update(list).digest('hex').slice(0, 16),
+    size: list.length,
+    integrity: integrityOf(Buffer.from(list)),
+  };
+  const manifest = [...all.filter((e) => !firstUse.includes(e)), listEntry].sort((a, b) => a.size - b.size);
   return { manifest, warnings: [] };
 }
 
@@ -54,10 +70,36 @@ function entryCssAfterShell(): Plugin {
   };
 }
 
+/**
+ * The built page's policy allows its own inline styles by their hashes instead of any inline style (the dev
+ * server injects its styles inline, so the source page keeps 'unsafe-inline' for it).
+ */
+function inlineStyleHashes(): Plugin {
+  return {
+    name: 'umbrant-inline-style-hashes',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+        const blocks = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => hash(m[1]!));
+        const attributes = [...html.matchAll(/\sstyle="([^"]*)"/g)].map((m) =>
+          hash(m[1]!.replaceAll('&amp;', '&')),
+        );
+        const sources = [...new Set([...blocks, ...attributes])];
+        const styles = `style-src 'self'${attributes.length ? " 'unsafe-hashes'" : ''} ${sources.join(' ')}`;
+        if (!html.includes("style-src 'self' 'unsafe-inline'"))
+          throw new Error('the page policy has no style-src to fill');
+        return html.replace("style-src 'self' 'unsafe-inline'", styles.trim());
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   // the folder of this build's pose files: a new model or runtime gets a new address, never a stale cache
-  define: { __POSE_VERSION__: JSON.stringify(pose.version) },
+  define: { __POSE_VERSION__: JSON.stringify(pose.version), __POSE_FILES__: JSON.stringify(pose.files) },
   publicDir: 'public',
   build: {
     // "assets/" is the packed data's own folder (served through public/assets)
@@ -68,6 +110,7 @@ export default defineConfig({
   plugins: [
     preact(),
     entryCssAfterShell(),
+    inlineStyleHashes(),
     ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
     VitePWA({
       // a new release waits for the next start: a page is never reloaded under a running instrument
@@ -82,10 +125,10 @@ export default defineConfig({
       injectManifest: {
         // a classic script, as registered: one self-contained file with no module syntax left in it
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest}'],
-        // the pose model, its wasm and its worker are cached at first use, so installing stays small
-        globIgnores: ['service_worker.js', 'models/**', 'static/pose_worker-*.js'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // the pose model, its wasm and its worker are among them but cached at first use (precacheList)
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest,task,wasm}'],
+        globIgnores: ['service_worker.js', FIRST_USE_LIST],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         manifestTransforms: [precacheList],
       },
     }),

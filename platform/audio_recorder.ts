@@ -17,7 +17,7 @@ export const LEVEL_MS = 50;
 export const FIRST_CHUNK_MARK = 'recorder-first-chunk-written';
 
 /** How a call to record() ended: started, or why not. */
-export type RecordResult = 'started' | 'busy' | 'denied' | 'cancelled' | 'failed';
+export type RecordResult = 'started' | 'busy' | 'denied' | 'cancelled' | 'storageFull' | 'failed';
 
 /** Why a recording ended without stop(): the disk filled up, the page went away, the input ended. */
 export type EndReason = 'storageFull' | 'pageHidden' | 'inputEnded' | 'failed';
@@ -31,7 +31,10 @@ export interface AudioRecorderController {
    * the microphone permission it writes nothing.
    */
   record(name: string): Promise<RecordResult>;
-  /** Ends the clip (or a start still waiting for the permission) and answers its name, once written. */
+  /**
+   * Ends the clip (or a start still waiting for the permission) and answers its name once written;
+   * undefined when no clip was kept: a clip that got no audio is removed rather than left empty.
+   */
   stop(): Promise<string | undefined>;
   /** Input level from 0 to 1, every LEVEL_MS while recording. */
   readonly levels: Stream<number>;
@@ -40,8 +43,8 @@ export interface AudioRecorderController {
    * main thread; undefined where the browser cannot.
    */
   levelFeed?(): MessagePort | undefined;
-  /** A clip ended by itself; what was written stays in the file. */
-  onEnded(listener: (name: string, reason: EndReason) => void): Unsubscribe;
+  /** A clip ended by itself; what was written stays in the file, and a file with no audio is removed. */
+  onEnded(listener: (name: string, reason: EndReason, kept: boolean) => void): Unsubscribe;
 }
 
 /** The first MPEG-4 audio type the browser can record. */
@@ -89,6 +92,8 @@ interface Take {
   ended: Promise<void>;
   failed: EndReason | undefined;
   unlisten: () => void;
+  /** Bytes of audio on disk. */
+  written: number;
 }
 
 export class BrowserAudioRecorder implements AudioRecorderController {
@@ -103,7 +108,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
   private take: Take | undefined;
   private starting: { cancelled: boolean } | undefined;
   private stopping: Promise<unknown> | undefined;
-  private readonly endListeners = new Set<(name: string, reason: EndReason) => void>();
+  private readonly endListeners = new Set<(name: string, reason: EndReason, kept: boolean) => void>();
 
   constructor(private readonly files: () => DocumentsDirectory = () => documents.current) {}
 
@@ -111,7 +116,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     return this.take !== undefined || this.starting !== undefined;
   }
 
-  onEnded(listener: (name: string, reason: EndReason) => void): Unsubscribe {
+  onEnded(listener: (name: string, reason: EndReason, kept: boolean) => void): Unsubscribe {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
   }
@@ -136,6 +141,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       const writer = await this.files().create(name);
       if (attempt.cancelled) {
         await writer.close();
+        await removeEmpty(this.files(), name);
         throw new Cancelled();
       }
       this.begin(name, stream, writer, audio, mimeType);
@@ -143,8 +149,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     } catch (e) {
       for (const track of stream?.getTracks() ?? []) track.stop();
       if (e instanceof Cancelled) return 'cancelled';
-      const errorName = (e as { name?: string }).name;
-      return errorName === 'NotAllowedError' || errorName === 'SecurityError' ? 'denied' : 'failed';
+      return failedStart(e);
     } finally {
       if (this.starting === attempt) this.starting = undefined;
     }
@@ -173,6 +178,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       }),
       failed: undefined,
       unlisten: () => {},
+      written: 0,
     };
     recorder.ondataavailable = (event) => {
       if (event.data.size === 0 || take.failed) return;
@@ -180,6 +186,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
         if (take.failed) return;
         try {
           await writer.write(event.data);
+          take.written += event.data.size;
           if (!firstWritten) {
             firstWritten = true;
             // the recorder benchmark reads this mark
@@ -288,7 +295,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     if (this.take !== take || take.failed) return;
     take.failed = reason;
     void this.finish(take).then(() => {
-      for (const l of [...this.endListeners]) l(take.name, reason);
+      for (const l of [...this.endListeners]) l(take.name, reason, take.written > 0);
     });
   }
 
@@ -304,7 +311,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       return undefined;
     }
     await this.finish(take);
-    return take.name;
+    return take.written > 0 ? take.name : undefined;
   }
 
   /** Stops the recorder, waits for its last chunk to be written, then closes the file. */
@@ -320,6 +327,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       await take.ended;
       await take.writes;
       await take.writer.close();
+      if (take.written === 0) await removeEmpty(this.files(), take.name);
       // no clip, no audio processing, until the next start tap resumes it
       if (!this.take && !this.starting) void this.audio?.suspend().catch(() => {});
     })();
@@ -333,6 +341,22 @@ export class BrowserAudioRecorder implements AudioRecorderController {
 }
 
 class Cancelled extends Error {}
+
+/** Why a start failed: the microphone refused, no room for the file, or anything else. */
+function failedStart(e: unknown): RecordResult {
+  const errorName = (e as { name?: string }).name;
+  if (errorName === 'NotAllowedError' || errorName === 'SecurityError') return 'denied';
+  return errorName === 'QuotaExceededError' ? 'storageFull' : 'failed';
+}
+
+/** A clip that got no audio is no recording: it would list as one that plays nothing. */
+async function removeEmpty(files: DocumentsDirectory, name: string): Promise<void> {
+  try {
+    await files.delete(name);
+  } catch {
+    // already gone
+  }
+}
 
 function createAudioContext(): AudioContext | undefined {
   const Ctor =
@@ -359,9 +383,9 @@ export class FakeAudioRecorder implements AudioRecorderController {
   /** Resolves the permission prompt; until then record() waits, as a prompt on screen does. */
   private prompt: Promise<void> = Promise.resolve();
   private releasePrompt: (() => void) | undefined;
-  private current: { name: string; writer: DocumentWriter } | undefined;
+  private current: { name: string; writer: DocumentWriter; written: number } | undefined;
   private starting: { cancelled: boolean } | undefined;
-  private readonly endListeners = new Set<(name: string, reason: EndReason) => void>();
+  private readonly endListeners = new Set<(name: string, reason: EndReason, kept: boolean) => void>();
 
   constructor(
     private readonly files: () => DocumentsDirectory = () => documents.current,
@@ -388,7 +412,7 @@ export class FakeAudioRecorder implements AudioRecorderController {
     this.prompt = Promise.resolve();
   }
 
-  onEnded(listener: (name: string, reason: EndReason) => void): Unsubscribe {
+  onEnded(listener: (name: string, reason: EndReason, kept: boolean) => void): Unsubscribe {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
   }
@@ -404,8 +428,10 @@ export class FakeAudioRecorder implements AudioRecorderController {
       if (this.permission === 'denied') return 'denied';
       this.mimeType = chooseRecordingType((t) => this.supported.includes(t));
       const writer = await this.files().create(name);
-      this.current = { name, writer };
+      this.current = { name, writer, written: 0 };
       return 'started';
+    } catch (e) {
+      return failedStart(e);
     } finally {
       if (this.starting === attempt) this.starting = undefined;
     }
@@ -417,6 +443,7 @@ export class FakeAudioRecorder implements AudioRecorderController {
     if (!current) return;
     try {
       await current.writer.write(bytes);
+      current.written += bytes.byteLength;
     } catch (e) {
       const full = (e as { name?: string }).name === 'QuotaExceededError';
       await this.end(full ? 'storageFull' : 'failed');
@@ -429,7 +456,8 @@ export class FakeAudioRecorder implements AudioRecorderController {
     if (!current) return;
     this.current = undefined;
     await current.writer.close();
-    for (const l of [...this.endListeners]) l(current.name, reason);
+    if (current.written === 0) await removeEmpty(this.files(), current.name);
+    for (const l of [...this.endListeners]) l(current.name, reason, current.written > 0);
   }
 
   async stop(): Promise<string | undefined> {
@@ -444,7 +472,8 @@ export class FakeAudioRecorder implements AudioRecorderController {
     this.current = undefined;
     await Promise.resolve();
     await current.writer.close();
-    return current.name;
+    if (current.written === 0) await removeEmpty(this.files(), current.name);
+    return current.written > 0 ? current.name : undefined;
   }
 }
 

@@ -25,6 +25,13 @@ export interface CameraImage {
   height: number;
   format: number;
   planes: CameraPlane[];
+  /** When the camera took it, in milliseconds of the camera's own clock, where the camera tells. */
+  timestampMs?: number;
+  /**
+   * The frame itself, for readers that take a picture (the pose model reads it without a copy); its planes
+   * are then empty. It is closed once the call that delivers it returns: keep a clone to hold on to it.
+   */
+  picture?: VideoFrame;
 }
 
 export const FormatCodes = {
@@ -36,8 +43,13 @@ export const FormatCodes = {
 } as const;
 
 export interface FrameStreamOptions {
-  /** Asked before a frame is copied out; frames nobody wants are closed uncopied. */
-  accept?: () => boolean;
+  /** Asked with the frame's time before it is delivered; frames nobody wants are closed at once. */
+  accept?: (timestampMs: number | undefined) => boolean;
+}
+
+/** Whether a lens's preview is shown mirrored, as a mirror would: every lens but the back one faces the user. */
+export function showsMirrored(lens: LensDirection): boolean {
+  return lens !== 'back';
 }
 
 export interface CameraController {
@@ -46,6 +58,10 @@ export interface CameraController {
   /** Long side first, as a camera sensor reports it. */
   readonly previewSize: { width: number; height: number } | undefined;
   readonly deviceOrientation: DeviceOrientation;
+  /** Frames come already turned upright for the screen (browsers do it), so the device's turn is not applied again. */
+  readonly framesUpright: boolean;
+  /** The frames' own width and height as they come, when known; the preview shows them cropped to its box. */
+  readonly frameSize: { width: number; height: number } | undefined;
   /** The preview to show, or null for controllers that draw nothing. */
   readonly element: HTMLVideoElement | null;
   initialize(): Promise<void>;
@@ -109,36 +125,33 @@ function mediaError(e: unknown): CameraException {
   return new CameraException('CameraUnavailable', String((e as Error)?.message ?? e));
 }
 
-type FrameFormat = 'I420' | 'NV12' | 'BGRA' | 'BGRX' | string;
-
-/** Copies a VideoFrame's planes into a camera image: I420 → 35, NV12 → 875704438, BGRA/BGRX → 1111970369. */
-async function imageFromVideoFrame(frame: VideoFrame): Promise<CameraImage> {
-  const width = frame.codedWidth;
-  const height = frame.codedHeight;
-  const format = frame.format as FrameFormat | null;
-  if (format === 'I420' || format === 'NV12') {
-    const buffer = new Uint8Array(frame.allocationSize());
-    const layout = await frame.copyTo(buffer);
-    const planes = layout.map((p, i) => {
-      const rows = i === 0 ? height : Math.ceil(height / 2);
-      return { bytes: buffer.subarray(p.offset, p.offset + p.stride * rows), bytesPerRow: p.stride };
-    });
-    return { width, height, format: format === 'I420' ? FormatCodes.yuv420 : FormatCodes.nv12, planes };
+/** The raw format code of a VideoFrame's layout; a frame held as a texture (no layout) reads as BGRA pixels. */
+function formatCode(frame: VideoFrame): number {
+  switch (frame.format) {
+    case 'I420':
+      return FormatCodes.yuv420;
+    case 'NV12':
+      return FormatCodes.nv12;
+    default:
+      return FormatCodes.bgra8888;
   }
-  const options = format === 'BGRA' || format === 'BGRX' ? {} : { format: 'BGRA' as VideoPixelFormat };
-  const buffer = new Uint8Array(frame.allocationSize(options));
-  const layout = await frame.copyTo(buffer, options);
+}
+
+/** A VideoFrame as a camera image that carries the frame itself: nothing is copied. */
+function imageOfVideoFrame(frame: VideoFrame, timestampMs: number): CameraImage {
   return {
-    width,
-    height,
-    format: FormatCodes.bgra8888,
-    planes: [{ bytes: buffer, bytesPerRow: layout[0]?.stride ?? width * 4 }],
+    width: frame.displayWidth,
+    height: frame.displayHeight,
+    format: formatCode(frame),
+    planes: [],
+    timestampMs,
+    picture: frame,
   };
 }
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
-/** Frames of a track, copied out one at a time; every VideoFrame is closed as soon as it is read. */
+/** Frames of a track, each handed on as it is and closed when the call returns, or closed unwanted. */
 class TrackFrameStream implements Stream<CameraImage> {
   constructor(
     private readonly track: MediaStreamTrack,
@@ -149,11 +162,10 @@ class TrackFrameStream implements Stream<CameraImage> {
   subscribe(onValue: (value: CameraImage) => void, onError?: (error: unknown) => void): Unsubscribe {
     let stopped = false;
     const accept = this.options.accept ?? (() => true);
-    const deliver = async (frame: VideoFrame) => {
+    const deliver = (frame: VideoFrame) => {
       try {
-        if (!accept()) return;
-        const image = await imageFromVideoFrame(frame);
-        if (!stopped) onValue(image);
+        const timestampMs = frame.timestamp / 1000;
+        if (!stopped && accept(timestampMs)) onValue(imageOfVideoFrame(frame, timestampMs));
       } finally {
         frame.close();
       }
@@ -170,17 +182,17 @@ class TrackFrameStream implements Stream<CameraImage> {
       const clone = this.track.clone();
       const reader = new Processor({ track: clone }).readable.getReader();
       const pump = async () => {
-        while (!stopped) {
+        // read to the stream's end, also after stopping: a cancel would drop queued frames unclosed
+        for (;;) {
           const { value, done } = await reader.read();
           if (done || !value) break;
-          if (stopped) value.close();
-          else await deliver(value);
+          deliver(value);
         }
       };
       pump().catch(fail);
       return () => {
         stopped = true;
-        reader.cancel().catch(() => {});
+        // the ended track ends the stream once its queued frames are read and closed
         clone.stop();
       };
     }
@@ -192,14 +204,16 @@ class TrackFrameStream implements Stream<CameraImage> {
     };
     const onPicture = (_now: number, meta: VideoFrameCallbackMetadata) => {
       if (stopped) return;
-      if (!accept()) return next();
+      const timestampMs = meta.mediaTime * 1000;
+      if (!accept(timestampMs)) return next();
       let frame: VideoFrame;
       try {
         frame = new VideoFrame(video, { timestamp: Math.round(meta.mediaTime * 1e6) });
       } catch (e) {
         return fail(e);
       }
-      deliver(frame).then(next, fail);
+      deliver(frame);
+      next();
     };
     next();
     return () => {
@@ -238,6 +252,13 @@ export class BrowserCameraController implements CameraController {
 
   get deviceOrientation(): DeviceOrientation {
     return orientationFromScreen(screen.orientation?.type);
+  }
+
+  readonly framesUpright = true;
+
+  get frameSize(): { width: number; height: number } | undefined {
+    const { videoWidth: width, videoHeight: height } = this.element;
+    return width && height ? { width, height } : undefined;
   }
 
   async initialize(): Promise<void> {
@@ -351,6 +372,8 @@ export class FakeCameraController implements CameraController {
   disposed = false;
   previewSize: { width: number; height: number } | undefined = { width: 1280, height: 720 };
   deviceOrientation: DeviceOrientation = 'portraitUp';
+  framesUpright = false;
+  frameSize: { width: number; height: number } | undefined;
   failInitialize: Error | undefined;
   frameOptions: FrameStreamOptions | undefined;
   private readonly endedListeners = new Set<() => void>();

@@ -21,8 +21,43 @@ export interface DocumentsDirectory {
   create(name: string): Promise<DocumentWriter>;
   read(name: string): Promise<Blob>;
   delete(name: string): Promise<void>;
-  /** Asks the browser to keep the files under storage pressure; false where refused. */
-  requestPersistence(): Promise<boolean>;
+  /** Asks the browser, once per run, to keep the files under storage pressure; made before the first file. */
+  requestPersistence(): Promise<Persistence>;
+  /** Told once, when the first file is kept, if the browser may throw the files away. */
+  onMayBeEvicted(listener: (answer: Persistence) => void): () => void;
+}
+
+/**
+ * Whether the browser keeps the files: it promised to, the app is installed (Safari then keeps a site's
+ * storage past seven days without a visit), it refused, or it cannot say.
+ */
+export type Persistence = 'persistent' | 'installed' | 'refused' | 'unknown';
+
+/** Asks once, and once a file is kept, tells the listeners if the browser may throw it away. */
+class KeepAsk {
+  private answer: Promise<Persistence> | undefined;
+  private told = false;
+  private readonly listeners = new Set<(answer: Persistence) => void>();
+
+  constructor(private readonly ask: () => Promise<Persistence>) {}
+
+  request(): Promise<Persistence> {
+    this.answer ??= this.ask().catch(() => 'unknown' as const);
+    return this.answer;
+  }
+
+  kept(): void {
+    if (this.told) return;
+    this.told = true;
+    void this.request().then((answer) => {
+      if (answer === 'refused' || answer === 'unknown') for (const l of [...this.listeners]) l(answer);
+    });
+  }
+
+  on(listener: (answer: Persistence) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 }
 
 /** Files in memory, for tests. */
@@ -32,6 +67,12 @@ export class MemoryDocuments implements DocumentsDirectory {
   /** Files still open for writing. */
   readonly open = new Set<string>();
   persistenceAsked = 0;
+  /** What the browser answers when asked to keep the files. */
+  persistence: Persistence = 'persistent';
+  private readonly keep = new KeepAsk(async () => {
+    this.persistenceAsked++;
+    return this.persistence;
+  });
   /** Total bytes the fake holds before writes fail with QuotaExceededError, as a full disk does. */
   quotaBytes = Number.POSITIVE_INFINITY;
 
@@ -48,6 +89,7 @@ export class MemoryDocuments implements DocumentsDirectory {
     ];
   }
   async create(name: string): Promise<DocumentWriter> {
+    void this.keep.request();
     const parts: BlobPart[] = [];
     this.files.set(name, new Blob([]));
     this.open.add(name);
@@ -59,6 +101,7 @@ export class MemoryDocuments implements DocumentsDirectory {
         }
         parts.push(chunk as BlobPart);
         this.files.set(name, new Blob(parts));
+        this.keep.kept();
       },
       close: async () => {
         this.open.delete(name);
@@ -71,11 +114,15 @@ export class MemoryDocuments implements DocumentsDirectory {
     return file;
   }
   async delete(name: string): Promise<void> {
+    // as the origin-private file system does, a file open for writing cannot be removed
+    if (this.open.has(name)) throw new DOMException(`${name} is open`, 'NoModificationAllowedError');
     if (!this.files.delete(name)) throw new DOMException(`${name} not found`, 'NotFoundError');
   }
-  async requestPersistence(): Promise<boolean> {
-    this.persistenceAsked++;
-    return false;
+  requestPersistence(): Promise<Persistence> {
+    return this.keep.request();
+  }
+  onMayBeEvicted(listener: (answer: Persistence) => void): () => void {
+    return this.keep.on(listener);
   }
 }
 
@@ -93,6 +140,7 @@ type DocumentsWorker = WorkerClient<DocumentsWorkerRequest, DocumentsWorkerAnswe
  */
 export class OpfsDocuments implements DocumentsDirectory {
   private worker: DocumentsWorker | undefined;
+  private readonly keep = new KeepAsk(askPersistence);
 
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
@@ -119,6 +167,8 @@ export class OpfsDocuments implements DocumentsDirectory {
   }
 
   async create(name: string): Promise<DocumentWriter> {
+    // asked before the first clip or video is kept, and answered while it records
+    void this.keep.request();
     const worker = this.workerClient();
     if (worker) {
       const opened = await worker.call({ op: 'open', name });
@@ -132,6 +182,7 @@ export class OpfsDocuments implements DocumentsDirectory {
           write: async (chunk) => {
             const bytes = await toArrayBuffer(chunk);
             await ask({ op: 'write', handle, bytes }, [bytes]);
+            this.keep.kept();
           },
           close: () => ask({ op: 'close', handle }),
         };
@@ -142,7 +193,10 @@ export class OpfsDocuments implements DocumentsDirectory {
     const file = await (await this.root()).getFileHandle(name, { create: true });
     const stream = await file.createWritable();
     return {
-      write: async (chunk) => stream.write(await toArrayBuffer(chunk)),
+      write: async (chunk) => {
+        await stream.write(await toArrayBuffer(chunk));
+        this.keep.kept();
+      },
       close: () => stream.close(),
     };
   }
@@ -155,13 +209,33 @@ export class OpfsDocuments implements DocumentsDirectory {
     await (await this.root()).removeEntry(name);
   }
 
-  async requestPersistence(): Promise<boolean> {
-    try {
-      return (await navigator.storage.persist?.()) ?? false;
-    } catch {
-      return false;
-    }
+  requestPersistence(): Promise<Persistence> {
+    return this.keep.request();
   }
+
+  onMayBeEvicted(listener: (answer: Persistence) => void): () => void {
+    return this.keep.on(listener);
+  }
+}
+
+/** An app opened from the home screen: not a tab in fullscreen, which the first tap asks for. */
+function installedApp(): boolean {
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  const fullscreenApp = matchMedia('(display-mode: fullscreen)').matches && !document.fullscreenElement;
+  return standalone || fullscreenApp || matchMedia('(display-mode: standalone)').matches;
+}
+
+async function askPersistence(): Promise<Persistence> {
+  const storage = navigator.storage as StorageManager | undefined;
+  let granted: boolean | undefined;
+  try {
+    granted = (await storage?.persisted?.()) || (await storage?.persist?.());
+  } catch {
+    granted = undefined;
+  }
+  if (granted) return 'persistent';
+  if (installedApp()) return 'installed';
+  return granted === false ? 'refused' : 'unknown';
 }
 
 async function toArrayBuffer(chunk: Blob | ArrayBuffer | Uint8Array): Promise<ArrayBuffer> {

@@ -1,5 +1,6 @@
 // The investigation log: every instrument's events, appended as they happen and kept across runs.
 import { facility } from './facility';
+import { type TabOwner, tabOwner } from './tab_owner';
 import {
   type EventKey,
   encodeEvent,
@@ -175,9 +176,26 @@ type LogWorker = WorkerClient<EventLogRequest, EventLogAnswer>;
 export class OpfsEventLog extends LogBase {
   private worker: LogWorker | undefined;
   private reported = false;
+  /** Events of a tab that waits for the file, written once it owns it. */
+  private waiting: string[] = [];
+  private owned: Promise<void>;
 
-  constructor() {
+  constructor(private readonly owner: TabOwner = tabOwner.current) {
     super(Date.now);
+    // only the tab that owns the file writes it: another one's events wait here instead of failing
+    this.owned = new Promise((resolve) => {
+      const check = () => {
+        if (owner.state !== 'owner') return false;
+        resolve();
+        for (const line of this.waiting.splice(0)) this.send(line);
+        return true;
+      };
+      if (!check()) {
+        const unsubscribe = owner.subscribe(() => {
+          if (check()) unsubscribe();
+        });
+      }
+    });
   }
 
   private client(): LogWorker {
@@ -188,6 +206,11 @@ export class OpfsEventLog extends LogBase {
   }
 
   protected append(line: string): void {
+    if (this.owner.state === 'owner') this.send(line);
+    else this.waiting.push(line);
+  }
+
+  private send(line: string): void {
     this.client()
       .call({ op: 'append', line })
       .then((answer) => this.check(answer))
@@ -202,18 +225,22 @@ export class OpfsEventLog extends LogBase {
   }
 
   override prepare(): void {
-    this.client()
-      .call({ op: 'prepare' })
-      .catch(() => undefined);
+    void this.owned.then(() =>
+      this.client()
+        .call({ op: 'prepare' })
+        .catch(() => undefined),
+    );
   }
 
   async read(): Promise<LogSnapshot> {
+    await this.owned;
     const answer = await this.client().call({ op: 'read' });
     if (!answer.log) throw new Error('the log could not be read');
     return new LogSnapshot(answer.log);
   }
 
   async remove(snapshot: LogSnapshot, session: LogSession): Promise<void> {
+    await this.owned;
     const answer = await this.client().call({
       op: 'remove',
       from: keyOf(snapshot.event(session.first)),

@@ -1,6 +1,8 @@
 // On-device pose detection: 33 landmarks per figure, in pixels of the upright image, off the UI thread.
 import { facility } from './facility';
 import type {
+  PoseAssetUrls,
+  PoseFailure,
   PoseWorkerProgress,
   PoseWorkerRequest,
   PoseWorkerResult,
@@ -21,10 +23,12 @@ export interface InputImageMetadata {
   bytesPerRow: number;
 }
 
-/** One camera picture as the detector reads it: its bytes and how they are laid out. */
+/** One camera picture as the detector reads it: its bytes and how they are laid out, or the picture itself. */
 export interface InputImage {
   bytes: Uint8Array;
   metadata: InputImageMetadata;
+  /** The camera's frame, read by the model as it is (bytes are then empty); closed by its owner after the call. */
+  picture?: VideoFrame;
 }
 
 /** The 33 kinds, in the detector's order. */
@@ -78,11 +82,24 @@ export interface PoseLandmark {
 /** A figure: each kind to its landmark, in the detector's order. */
 export type Pose = Map<PoseLandmarkType, PoseLandmark>;
 
+export type { PoseFailure };
+
 export type PoseDetectorLoad =
   | { phase: 'idle' }
   | { phase: 'loading'; progress: number }
   | { phase: 'ready' }
-  | { phase: 'failed'; error: string };
+  | { phase: 'failed'; reason: PoseFailure; error: string };
+
+/** The detector cannot run, and why; process() rejects with it. */
+export class PoseDetectorError extends Error {
+  constructor(
+    readonly reason: PoseFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PoseDetectorError';
+  }
+}
 
 export interface PoseDetector {
   /** The figures in one picture. The first call loads the model. */
@@ -120,32 +137,41 @@ export function posesFromValues(values: Float32Array): Pose[] {
   return poses;
 }
 
-/** Where the worker finds its files, all on the app's own origin. */
-export interface PoseAssetUrls {
-  model: string;
-  wasmLoader: string;
-  wasmBinary: string;
-}
+export type { PoseAssetUrls };
 
 /** The build's pose files: models/pose/<version>/, the version set by the build from their sources. */
-export function poseAssetUrls(base: string, version: string): PoseAssetUrls {
+export function poseAssetUrls(
+  base: string,
+  version: string,
+  expected?: PoseAssetUrls['expected'],
+): PoseAssetUrls {
   const dir = new URL(`models/pose/${version}/`, new URL(base, globalThis.location?.href)).href;
   return {
     model: `${dir}pose_landmarker_lite.task`,
     wasmLoader: `${dir}vision_wasm_module_internal.js`,
     wasmBinary: `${dir}vision_wasm_module_internal.wasm`,
+    ...(expected ? { expected } : {}),
   };
 }
 
-type WorkerLike = ConstructorParameters<typeof WorkerClient>[0] & { terminate(): void };
+type WorkerLike = ConstructorParameters<typeof WorkerClient>[0] & {
+  terminate(): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+};
 
-/** The detector behind a worker: spawned and loaded on first use, again after a failed load. */
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The detector behind a worker, spawned and loaded on first use. A failed load is reported and forgotten,
+ * so the next use tries again; a model that loaded but cannot detect is not tried again on this detector.
+ */
 export class WorkerPoseDetector implements PoseDetector {
   private client: Promise<WorkerClient<PoseWorkerRequest, PoseWorkerResult>> | undefined;
   private ready: WorkerClient<PoseWorkerRequest, PoseWorkerResult> | undefined;
   private load: PoseDetectorLoad = { phase: 'idle' };
   private readonly listeners = new Set<(load: PoseDetectorLoad) => void>();
   private closed = false;
+  private unusable: PoseDetectorError | undefined;
 
   constructor(
     private readonly spawn: () => WorkerLike,
@@ -165,6 +191,14 @@ export class WorkerPoseDetector implements PoseDetector {
     for (const l of [...this.listeners]) l(load);
   }
 
+  private fail(client: WorkerClient<PoseWorkerRequest, PoseWorkerResult>, error: PoseDetectorError): never {
+    client.close();
+    this.client = undefined;
+    if (this.ready === client) this.ready = undefined;
+    this.setLoad({ phase: 'failed', reason: error.reason, error: error.message });
+    throw error;
+  }
+
   private start(): Promise<WorkerClient<PoseWorkerRequest, PoseWorkerResult>> {
     this.client ??= (async () => {
       const worker = this.spawn();
@@ -172,17 +206,24 @@ export class WorkerPoseDetector implements PoseDetector {
         const data = event.data as Partial<PoseWorkerProgress>;
         if (typeof data.progress === 'number') this.setLoad({ phase: 'loading', progress: data.progress });
       };
+      // a worker whose script never came (offline before its first use) says so only by this event
+      let scriptFailed: (error: PoseDetectorError) => void = () => {};
+      const failedToStart = new Promise<never>((_, reject) => {
+        scriptFailed = reject;
+      });
+      const onError = () => scriptFailed(new PoseDetectorError('offline', 'the pose worker did not start'));
       worker.addEventListener('message', onProgress);
+      worker.addEventListener('error', onError);
       const client = new WorkerClient<PoseWorkerRequest, PoseWorkerResult>(worker);
       this.setLoad({ phase: 'loading', progress: 0 });
       try {
-        await client.call({ kind: 'load', urls: this.urls });
+        const answer = await Promise.race([client.call({ kind: 'load', urls: this.urls }), failedToStart]);
+        if (answer.kind === 'failed') throw new PoseDetectorError(answer.reason, answer.error);
       } catch (e) {
-        client.close();
-        // a failed load is forgotten, so that the next frame tries again
-        this.client = undefined;
-        this.setLoad({ phase: 'failed', error: e instanceof Error ? e.message : String(e) });
-        throw e;
+        this.fail(
+          client,
+          e instanceof PoseDetectorError ? e : new PoseDetectorError('unsupported', messageOf(e)),
+        );
       } finally {
         worker.removeEventListener('message', onProgress);
       }
@@ -195,16 +236,31 @@ export class WorkerPoseDetector implements PoseDetector {
 
   process(input: InputImage): Promise<Pose[]> {
     if (this.closed) return Promise.resolve([]);
+    if (this.unusable) return Promise.reject(this.unusable);
+    // the caller's frame is closed as soon as this returns: the worker gets a clone of its own
+    const picture = input.picture?.clone();
+    const owned: InputImage = picture ? { ...input, picture } : input;
     // once loaded, the frame is posted before this returns, so the UI thread's share ends here
-    if (this.ready) return this.detect(this.ready, input);
-    return this.start().then((client) => this.detect(client, input));
+    if (this.ready) return this.detect(this.ready, owned);
+    return this.start().then(
+      (client) => this.detect(client, owned),
+      (e) => {
+        picture?.close();
+        throw e;
+      },
+    );
   }
 
   private async detect(client: WorkerClient<PoseWorkerRequest, PoseWorkerResult>, input: InputImage) {
-    const { bytes, metadata } = input;
+    const { bytes, metadata, picture } = input;
     // the picture's own buffer is handed over when it holds nothing else; otherwise a copy goes
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+    const buffer =
+      bytes.byteLength === 0
+        ? new ArrayBuffer(0)
+        : whole
+          ? (bytes.buffer as ArrayBuffer)
+          : bytes.slice().buffer;
     const frame: RawDetectorInput = {
       bytes: buffer,
       width: metadata.size.width,
@@ -212,14 +268,23 @@ export class WorkerPoseDetector implements PoseDetector {
       rotation: metadata.rotation,
       format: metadata.format,
       bytesPerRow: metadata.bytesPerRow,
+      ...(picture ? { picture } : {}),
     };
-    const result = await client.call({ kind: 'detect', frame }, [buffer]);
+    let result: PoseWorkerResult;
+    try {
+      result = await client.call({ kind: 'detect', frame }, picture ? [buffer, picture] : [buffer]);
+    } catch (e) {
+      if (this.closed) return [];
+      // a model that fails one frame fails them all (no WebGL in workers, say): no use retrying
+      this.unusable = new PoseDetectorError('unsupported', messageOf(e));
+      this.fail(client, this.unusable);
+    }
     return result.kind === 'poses' ? posesFromValues(new Float32Array(result.values)) : [];
   }
 
   reset(): void {
-    if (!this.client) return;
-    this.client.then((c) => c.call({ kind: 'reset' })).catch(() => {});
+    if (!this.ready) return;
+    this.ready.call({ kind: 'reset' }).catch(() => {});
   }
 
   async close(): Promise<void> {
@@ -238,13 +303,19 @@ export class WorkerPoseDetector implements PoseDetector {
   }
 }
 
-export const browserPoseDetectors: PoseDetectorService = {
-  create: () =>
-    new WorkerPoseDetector(
-      () => new Worker(new URL('./worker/pose_worker.ts', import.meta.url), { type: 'module' }),
-      poseAssetUrls(import.meta.env.BASE_URL, __POSE_VERSION__),
+/** The browser's detector; `checked` (the default) holds every download to the build's sizes and digests. */
+export function browserPoseDetector(checked = true): WorkerPoseDetector {
+  return new WorkerPoseDetector(
+    () => new Worker(new URL('./worker/pose_worker.ts', import.meta.url), { type: 'module' }),
+    poseAssetUrls(
+      import.meta.env.BASE_URL,
+      __POSE_VERSION__,
+      checked ? { model: __POSE_FILES__.model, wasmBinary: __POSE_FILES__.wasmBinary } : undefined,
     ),
-};
+  );
+}
+
+export const browserPoseDetectors: PoseDetectorService = { create: () => browserPoseDetector() };
 
 /** A detector that answers from a script and records what it was given, for tests. */
 export class FakePoseDetector implements PoseDetector {
@@ -255,11 +326,14 @@ export class FakePoseDetector implements PoseDetector {
   answers: Pose[][] = [[]];
   /** When set, each call waits for this before answering. */
   gate: Promise<void> | undefined;
+  /** When set, each call fails with it, as a detector that cannot run does. */
+  failure: PoseDetectorError | undefined;
   private load: PoseDetectorLoad = { phase: 'idle' };
   private readonly listeners = new Set<(load: PoseDetectorLoad) => void>();
 
   async process(input: InputImage): Promise<Pose[]> {
     this.inputs.push(input);
+    if (this.failure) throw this.failure;
     const answer = this.answers.length > 1 ? this.answers.shift()! : (this.answers[0] ?? []);
     if (this.gate) await this.gate;
     return answer;

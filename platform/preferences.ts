@@ -11,6 +11,8 @@ export interface StorageBackend {
   removeItem(key: string): void;
   /** False for a stand-in that keeps values only for this run (storage blocked by the browser). */
   readonly persistent?: boolean;
+  /** Tells of keys written by another tab or window of the app (null: all of them, cleared). */
+  onChangedElsewhere?(listener: (fullKey: string | null) => void): void;
 }
 
 /** Why a value could not be kept: no room left, or no storage at all. */
@@ -39,21 +41,46 @@ export class PreferencesStore {
   private readonly unreadable = new Map<string, string>();
   private readonly failureListeners = new Set<(failure: WriteFailure) => void>();
   private warnedNotPersistent = false;
+  /** Writes made but not yet handed to the backend, by key: the in-memory value is the newer. */
+  private readonly pending = new Map<string, number>();
 
   constructor(private readonly backend: StorageBackend) {
-    for (const fullKey of backend.keys()) {
-      if (!fullKey.startsWith(PREFIX)) continue;
-      let raw: string | null = null;
-      try {
-        raw = backend.getItem(fullKey);
-      } catch {
-        // a value the backend cannot read back counts as absent
+    for (const fullKey of backend.keys()) this.load(fullKey);
+    // another tab's writes reach this copy too, so a write here does not undo them
+    backend.onChangedElsewhere?.((fullKey) => {
+      if (fullKey !== null) {
+        this.load(fullKey);
+        return;
       }
-      const value = decode(raw);
-      const key = fullKey.slice(PREFIX.length);
-      if (value !== undefined) this.values.set(key, value);
-      else if (raw !== null && !key.endsWith(UNREADABLE_SUFFIX)) this.unreadable.set(key, raw);
+      for (const key of [...this.values.keys(), ...this.unreadable.keys()]) this.load(PREFIX + key);
+      for (const k of backend.keys()) this.load(k);
+    });
+  }
+
+  /** Reads a key back from the backend into the in-memory copy. */
+  private load(fullKey: string): void {
+    if (!fullKey.startsWith(PREFIX)) return;
+    const key = fullKey.slice(PREFIX.length);
+    if (this.pending.has(key)) return;
+    let raw: string | null = null;
+    try {
+      raw = this.backend.getItem(fullKey);
+    } catch {
+      // a value the backend cannot read back counts as absent
     }
+    const value = decode(raw);
+    this.values.delete(key);
+    this.unreadable.delete(key);
+    if (value !== undefined) this.values.set(key, value);
+    else if (raw !== null && !key.endsWith(UNREADABLE_SUFFIX)) this.unreadable.set(key, raw);
+  }
+
+  /**
+   * Reads a key again as stored now, for a read-modify-write of a list that other tabs also write;
+   * a write of this tab still on its way wins.
+   */
+  refresh(key: string): void {
+    this.load(PREFIX + key);
   }
 
   /** Told of each write the device refused; the value stays in memory for this run. */
@@ -137,8 +164,15 @@ export class PreferencesStore {
       replaced = JSON.stringify(before);
     }
     this.unreadable.delete(key);
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    const written = () => {
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+    };
     // persisted after the caller's event, as a platform store would; false when the backend refuses
     return Promise.resolve().then(() => {
+      written();
       try {
         // what could not be read is kept aside, not destroyed, before its key is written again
         if (replaced !== undefined)
@@ -187,6 +221,10 @@ export function browserStorage(): StorageBackend {
       getItem: (k) => ls.getItem(k),
       setItem: (k, v) => ls.setItem(k, v),
       removeItem: (k) => ls.removeItem(k),
+      onChangedElsewhere: (listener) =>
+        addEventListener('storage', (e) => {
+          if (e.storageArea === ls) listener(e.key);
+        }),
     };
   } catch {
     // storage disabled (private mode, policy): keep the run working in memory, and say so

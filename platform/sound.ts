@@ -36,6 +36,8 @@ export interface SoundService {
    * another app, the system suspending it). What was playing has gone quiet by then.
    */
   onInterrupted(listener: () => void): () => void;
+  /** The audio has been taken away and not given back by a tap since. */
+  readonly interrupted: boolean;
 }
 
 type AudioContextCtor = typeof AudioContext;
@@ -272,6 +274,9 @@ export const browserSound: SoundService = {
     interruptListeners.add(listener);
     return () => interruptListeners.delete(listener);
   },
+  get interrupted(): boolean {
+    return sharedContext !== undefined && sharedContext.state !== 'running';
+  },
 };
 
 export const sound = facility<SoundService>(() => browserSound);
@@ -323,6 +328,7 @@ export class FakeSoundPlayer implements SoundPlayer {
 export class FakeSoundService implements SoundService {
   readonly players: FakeSoundPlayer[] = [];
   unlocks = 0;
+  interrupted = false;
   /** The durations the next players report, in order; 30 s after that. */
   durations: (number | undefined)[] = [];
   private readonly interruptListeners = new Set<() => void>();
@@ -334,6 +340,7 @@ export class FakeSoundService implements SoundService {
   }
   unlock(): void {
     this.unlocks++;
+    this.interrupted = false;
   }
   onInterrupted(listener: () => void): () => void {
     this.interruptListeners.add(listener);
@@ -342,6 +349,7 @@ export class FakeSoundService implements SoundService {
   /** What a phone call does: every player goes quiet, then the listeners hear of it. */
   interrupt(): void {
     for (const p of this.players) p.playing = false;
+    this.interrupted = true;
     for (const l of [...this.interruptListeners]) l();
   }
 }

@@ -1,17 +1,31 @@
-// Whether the page is seen: a phone keeps a hidden page's audio running, so instruments stop on hiding.
+// Whether the page is seen: the screen locked, another app or tab in front, or the page itself.
 import { facility } from './facility';
 
 export interface PageVisibility {
   readonly hidden: boolean;
   /** Told each time the page stops being seen: another app or tab in front, the screen locked, a call. */
   onHidden(listener: () => void): () => void;
+  /** Told each time the page is seen again. */
+  onShown(listener: () => void): () => void;
 }
 
 const listeners = new Set<() => void>();
+const shownListeners = new Set<() => void>();
 let hooked = false;
 
 function tell(): void {
   for (const l of [...listeners]) l();
+}
+
+function hook(): void {
+  if (hooked) return;
+  hooked = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') tell();
+    else for (const l of [...shownListeners]) l();
+  });
+  // a page kept for the back-forward cache may skip the visibility change
+  addEventListener('pagehide', tell);
 }
 
 export const browserVisibility: PageVisibility = {
@@ -19,16 +33,14 @@ export const browserVisibility: PageVisibility = {
     return document.visibilityState === 'hidden';
   },
   onHidden(listener) {
-    if (!hooked) {
-      hooked = true;
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') tell();
-      });
-      // a page kept for the back-forward cache may skip the visibility change
-      addEventListener('pagehide', tell);
-    }
+    hook();
     listeners.add(listener);
     return () => listeners.delete(listener);
+  },
+  onShown(listener) {
+    hook();
+    shownListeners.add(listener);
+    return () => shownListeners.delete(listener);
   },
 };
 
@@ -37,6 +49,7 @@ export const visibility = facility<PageVisibility>(() => browserVisibility);
 export class FakePageVisibility implements PageVisibility {
   hidden = false;
   private readonly listeners = new Set<() => void>();
+  private readonly shownListeners = new Set<() => void>();
   get listening(): number {
     return this.listeners.size;
   }
@@ -44,11 +57,16 @@ export class FakePageVisibility implements PageVisibility {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onShown(listener: () => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
+  }
   hide(): void {
     this.hidden = true;
     for (const l of [...this.listeners]) l();
   }
   show(): void {
     this.hidden = false;
+    for (const l of [...this.shownListeners]) l();
   }
 }

@@ -48,21 +48,48 @@ export function decodeGreyPng(png) {
   return { width, height, grey };
 }
 
-/** The clip's path, for --use-file-for-fake-video-capture. */
-export function fixtureClip(frames = 10) {
-  const dir = join(root, '.cache/back');
-  const file = join(dir, `basketball1-${CLIP_WIDTH}-30fps.y4m`);
+/**
+ * A clip of the photo, for --use-file-for-fake-video-capture: a width × height grey frame with the photo's
+ * columns from..to (all by default) scaled by `scale` and pasted at each x of `at` (top at `top`), the rest
+ * mid-grey. The folder names the camera: "back" and "front" read as those lenses, anything else as external.
+ * Returns the path, written once into .cache/<folder>/.
+ */
+export function photoClip({
+  width,
+  height,
+  at = [0],
+  top = 0,
+  scale = 1,
+  from = 0,
+  to,
+  folder = 'back',
+  frames = 10,
+}) {
+  const dir = join(root, '.cache', folder);
+  const name = `basketball1-${width}x${height}-${at.join('_')}-${top}-${scale}-${from}-${to ?? 'end'}-30fps.y4m`;
+  const file = join(dir, name);
   if (existsSync(file)) return file;
   mkdirSync(dir, { recursive: true });
   const photo = decodeGreyPng(readFileSync(FIXTURE_PHOTO));
-  const width = CLIP_WIDTH;
-  const height = photo.height;
-  const grey = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++)
-    grey.set(photo.grey.subarray(y * photo.width, y * photo.width + width), y * width);
+  const right = to ?? photo.width;
+  const grey = new Uint8Array(width * height).fill(128);
+  for (const left of at)
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        // nearest photo pixel for this clip pixel, when it falls inside the pasted part
+        const px = Math.floor((x - left) / scale) + from;
+        const py = Math.floor((y - top) / scale);
+        if (px < from || px >= right || py < 0 || py >= photo.height || x < left) continue;
+        grey[y * width + x] = photo.grey[py * photo.width + px];
+      }
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), grey, chroma]);
   writeFileSync(file, Buffer.concat([header, ...Array(frames).fill(frame)]));
   return file;
+}
+
+/** The upright left part of the photo, 360 × 480 from a back camera: the pose tests' usual clip. */
+export function fixtureClip(frames = 10) {
+  return photoClip({ width: CLIP_WIDTH, height: 480, to: CLIP_WIDTH, frames });
 }

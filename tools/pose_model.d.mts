@@ -10,8 +10,19 @@ export function imageInputMetadata(input: { name: string; mean: number; std: num
 export function withMetadata(model: Uint8Array, metadata: Uint8Array): Uint8Array;
 export function storedZip(entries: { name: string; data: Uint8Array }[]): Uint8Array;
 export function buildPoseBundle(normalisation?: Normalisation): Uint8Array;
+export interface PoseFileFact {
+  size: number;
+  sha256: string;
+}
+export interface PoseFileFacts {
+  model: PoseFileFact;
+  wasmLoader: PoseFileFact;
+  wasmBinary: PoseFileFact;
+}
+export function poseFileFacts(dir: string): PoseFileFacts;
 export function ensurePoseAssets(options?: { force?: boolean }): {
   version: string;
   dir: string;
   bundle: string;
+  files: PoseFileFacts;
 };

@@ -384,7 +384,16 @@ export function ensurePoseAssets({ force = false } = {}) {
     if (force || !existsSync(out) || statSync(out).size !== statSync(join(visionWasmDir, f)).size)
       copyFileSync(join(visionWasmDir, f), out);
   }
-  return { version, dir, bundle };
+  return { version, dir, bundle, files: poseFileFacts(dir) };
+}
+
+/** Size and SHA-256 (hex) of each pose file, so that a download can be measured and checked against them. */
+export function poseFileFacts(dir) {
+  const fact = (name) => {
+    const bytes = readFileSync(join(dir, name));
+    return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  };
+  return { model: fact(BUNDLE_NAME), wasmLoader: fact(WASM_FILES[0]), wasmBinary: fact(WASM_FILES[1]) };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

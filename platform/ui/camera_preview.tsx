@@ -1,7 +1,7 @@
 // The camera's live picture, and a canvas layer that a custom painter draws into at the picture's size.
 import type { CSSProperties, VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { CameraController } from '../camera';
+import { type CameraController, showsMirrored } from '../camera';
 
 export interface Size {
   width: number;
@@ -14,7 +14,7 @@ export interface CustomPainter {
   shouldRepaint(old: CustomPainter): boolean;
 }
 
-/** Shows the controller's preview filling its box; the front lens shows mirrored, as a mirror would. */
+/** Shows the controller's preview covering its box; lenses facing the user show mirrored, as a mirror would. */
 export function CameraPreview({
   controller,
   style,
@@ -29,7 +29,7 @@ export function CameraPreview({
     if (!el || !host) return;
     el.dataset.cameraPreview = controller.description.lensDirection;
     el.style.cssText = 'width:100%;height:100%;display:block;object-fit:cover';
-    if (controller.description.lensDirection === 'front') el.style.transform = 'scaleX(-1)';
+    if (showsMirrored(controller.description.lensDirection)) el.style.transform = 'scaleX(-1)';
     host.appendChild(el);
     return () => {
       if (el.parentNode === host) host.removeChild(el);
@@ -38,8 +38,27 @@ export function CameraPreview({
   return <div ref={box} class="camera-preview" data-testid="camera-preview" style={style} />;
 }
 
-/** A canvas over its parent at the parent's size, repainted when the painter asks for it. */
-export function CustomPaint({ painter, size }: { painter: CustomPainter | undefined; size: Size }): VNode {
+/** Where a picture of frameSize lands when it covers a box (centred, cropped): its size and offset in the box. */
+export function coverRect(box: Size, frameSize: Size): Size & { left: number; top: number } {
+  const scale = Math.max(box.width / frameSize.width, box.height / frameSize.height);
+  const width = frameSize.width * scale;
+  const height = frameSize.height * scale;
+  return { width, height, left: (box.width - width) / 2, top: (box.height - height) / 2 };
+}
+
+/**
+ * A canvas over its parent, repainted when the painter asks for it: at the parent's size, or at `at` (the
+ * place of a picture cropped to cover the parent), so that the painter draws in the picture's own frame.
+ */
+export function CustomPaint({
+  painter,
+  size,
+  at,
+}: {
+  painter: CustomPainter | undefined;
+  size: Size;
+  at?: { left: number; top: number };
+}): VNode {
   const canvas = useRef<HTMLCanvasElement>(null);
   const last = useRef<{ painter: CustomPainter | undefined; w: number; h: number }>({
     painter: undefined,
@@ -70,7 +89,18 @@ export function CustomPaint({ painter, size }: { painter: CustomPainter | undefi
     <canvas
       ref={canvas}
       data-testid="preview-overlay"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+      style={
+        at
+          ? {
+              position: 'absolute',
+              left: at.left,
+              top: at.top,
+              width: size.width,
+              height: size.height,
+              pointerEvents: 'none',
+            }
+          : { position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }
+      }
     />
   );
 }

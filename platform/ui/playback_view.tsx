@@ -7,6 +7,8 @@ import { Icon } from './icons';
 
 /** Shown until the file's own duration is known. */
 export const UNKNOWN_DURATION_S = 172800;
+/** What the duration reads until the file's own is known. */
+export const UNKNOWN_DURATION_TEXT = '--:--';
 
 /** "m:ss", or "h:mm:ss" from an hour on. */
 export function clockText(seconds: number): string {
@@ -202,7 +204,10 @@ export function PlaybackView({
       >
         <span data-testid="playback-elapsed">{clockText(position)}</span>
         {' / '}
-        <span data-testid="playback-duration">{clockText(duration)}</span>
+        {/* an unread length is no length: never the placeholder's 48 hours */}
+        <span data-testid="playback-duration">
+          {duration === UNKNOWN_DURATION_S ? UNKNOWN_DURATION_TEXT : clockText(duration)}
+        </span>
       </span>
     </div>
   );

@@ -52,6 +52,14 @@ export function encodeEvent(event: StoredLogEvent): string {
   return `${JSON.stringify(p === undefined ? { r, n, t, i, k } : { r, n, t, i, k, p })}\n`;
 }
 
+/** The latest time a Date can hold: a later one throws where the log shows it. */
+const MAX_TIME = 8.64e15;
+
+/** A time an event can carry: a whole number of milliseconds that a Date can show. */
+function isTime(t: unknown): t is number {
+  return typeof t === 'number' && Number.isSafeInteger(t) && Math.abs(t) <= MAX_TIME;
+}
+
 function isPayload(p: unknown): p is LogPayload {
   if (p === null || typeof p !== 'object' || Array.isArray(p)) return false;
   return Object.values(p).every(
@@ -70,7 +78,7 @@ export function decodeEvent(line: string): StoredLogEvent | undefined {
   if (v === null || typeof v !== 'object') return undefined;
   const e = v as Record<string, unknown>;
   const finite = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
-  if (!finite(e.r) || !finite(e.n) || !finite(e.t) || typeof e.i !== 'string' || typeof e.k !== 'string') {
+  if (!finite(e.r) || !finite(e.n) || !isTime(e.t) || typeof e.i !== 'string' || typeof e.k !== 'string') {
     return undefined;
   }
   if (e.p !== undefined && !isPayload(e.p)) return undefined;
@@ -146,7 +154,7 @@ function scanLine(b: Uint8Array, at: number, end: number): StoredLogEvent | unde
           const i = ident(b);
           if (lit(b, K)) {
             const k = ident(b);
-            if (i && k && lit(b, END_K) && !Number.isNaN(r + n + t)) {
+            if (i && k && lit(b, END_K) && !Number.isNaN(r + n) && isTime(t)) {
               const bare = pos === end - 1 && b[pos] === CLOSE;
               const withPayload = !bare && lit(b, P) && b[end - 1] === CLOSE && b[end - 2] === CLOSE;
               if (bare || (withPayload && k !== START && k !== STOP)) return { r, n, t, i, k };

@@ -3,6 +3,8 @@
 export const LANDMARKS_PER_POSE = 33;
 /** x, y, z, likelihood. */
 export const VALUES_PER_LANDMARK = 4;
+/** The most figures found in one picture. */
+export const MAX_FIGURES = 3;
 
 export type RawFormat = 'nv21' | 'yv12' | 'yuv_420_888' | 'yuv420' | 'bgra8888';
 
@@ -14,15 +16,33 @@ export interface RawDetectorInput {
   rotation: 0 | 90 | 180 | 270;
   format: RawFormat;
   bytesPerRow: number;
+  /** The camera's frame itself, transferred; the model reads it and the bytes are empty. */
+  picture?: VideoFrame;
+}
+
+/** Why the model cannot run: never fetched and no network, a download that is not the build's file, or a browser the model does not run in. */
+export type PoseFailure = 'offline' | 'damaged' | 'unsupported';
+
+/** What the build knows of a file: its size and SHA-256 (hex). */
+export interface PoseFileFact {
+  size: number;
+  sha256: string;
+}
+
+export interface PoseAssetUrls {
+  model: string;
+  wasmLoader: string;
+  wasmBinary: string;
+  /** The build's sizes and digests of the two large files, when known. */
+  expected?: { model: PoseFileFact; wasmBinary: PoseFileFact };
 }
 
 export type PoseWorkerRequest =
-  | { kind: 'load'; urls: { model: string; wasmLoader: string; wasmBinary: string } }
-  | { kind: 'detect'; frame: RawDetectorInput }
-  | { kind: 'reset' };
+  { kind: 'load'; urls: PoseAssetUrls } | { kind: 'detect'; frame: RawDetectorInput } | { kind: 'reset' };
 
 export type PoseWorkerResult =
   | { kind: 'loaded' }
+  | { kind: 'failed'; reason: PoseFailure; error: string }
   | { kind: 'reset' }
   /** Per pose 33 × (x, y, z, likelihood) in pixels of the upright picture. */
   | { kind: 'poses'; values: ArrayBuffer };

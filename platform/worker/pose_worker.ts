@@ -4,11 +4,22 @@ import { guardNetwork } from './network_guard';
 // the guard is in place before the library's usage logger can reach for the network
 guardNetwork(self);
 
-import { PoseLandmarker } from '@mediapipe/tasks-vision';
+// TFLite's INFO lines ("Created TensorFlow Lite XNNPACK delegate for CPU.") go to stderr, which the wasm
+// runtime writes as console errors; the runtime binds console.error when it loads, later than this
+const consoleError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('INFO: ')) return;
+  consoleError(...args);
+};
+
+import { PoseLandmarker, type PoseLandmarkerResult } from '@mediapipe/tasks-vision';
 import { FIRST_USE_CACHE, staleFirstUse } from './first_use_cache';
 import { rotateRgba, toRgba } from './frame_pixels';
+import { fetchAll, LoadFailure } from './pose_download';
 import {
   LANDMARKS_PER_POSE,
+  MAX_FIGURES,
+  type PoseAssetUrls,
   type PoseWorkerProgress,
   type PoseWorkerRequest,
   type PoseWorkerResult,
@@ -19,50 +30,16 @@ import { serve } from './serve';
 let landmarker: PoseLandmarker | undefined;
 let lastTimestamp = 0;
 
-/** Fetches the files, telling the page how far along it is across all of them. */
-async function fetchAll(urls: string[]): Promise<Uint8Array[]> {
-  const responses = await Promise.all(
-    urls.map(async (u) => {
-      const r = await fetch(u);
-      if (!r.ok) throw new Error(`${u}: HTTP ${r.status}`);
-      return r;
-    }),
-  );
-  const totals = responses.map((r) => Number(r.headers.get('content-length')) || 0);
-  const total = totals.reduce((a, b) => a + b, 0);
-  let loaded = 0;
-  const tell = () => {
-    const message: PoseWorkerProgress = { progress: total ? Math.min(loaded / total, 1) : 0 };
+async function load(urls: PoseAssetUrls): Promise<void> {
+  if (landmarker) return;
+  const tell = (progress: number) => {
+    const message: PoseWorkerProgress = { progress };
     self.postMessage(message);
   };
-  tell();
-  return Promise.all(
-    responses.map(async (r) => {
-      const reader = r.body!.getReader();
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        size += value.length;
-        loaded += value.length;
-        tell();
-      }
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const c of chunks) {
-        out.set(c, at);
-        at += c.length;
-      }
-      return out;
-    }),
-  );
-}
-
-async function load(urls: { model: string; wasmLoader: string; wasmBinary: string }): Promise<void> {
-  if (landmarker) return;
-  const [model, wasm] = await fetchAll([urls.model, urls.wasmBinary]);
+  const [model, wasm] = await fetchAll(fetch, tell, [
+    { url: urls.model, expected: urls.expected?.model },
+    { url: urls.wasmBinary, expected: urls.expected?.wasmBinary },
+  ]);
   const wasmUrl = URL.createObjectURL(new Blob([wasm as BlobPart], { type: 'application/wasm' }));
   try {
     landmarker = await PoseLandmarker.createFromOptions(
@@ -70,10 +47,12 @@ async function load(urls: { model: string; wasmLoader: string; wasmBinary: strin
       {
         baseOptions: { modelAssetBuffer: model, delegate: 'CPU' },
         runningMode: 'VIDEO',
-        // one figure, as phone pose detectors give: tracking it lets the detector model rest between frames
-        numPoses: 1,
+        // several figures, as two people in the picture need; about 1.8 times the model's cost of one (bench sls)
+        numPoses: MAX_FIGURES,
       },
     );
+  } catch (e) {
+    throw new LoadFailure('unsupported', e instanceof Error ? e.message : String(e));
   } finally {
     URL.revokeObjectURL(wasmUrl);
   }
@@ -91,37 +70,77 @@ async function pruneEarlierBuilds(currentDir: string): Promise<void> {
 async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
   switch (request.kind) {
     case 'load':
-      await load(request.urls);
+      try {
+        await load(request.urls);
+      } catch (e) {
+        if (e instanceof LoadFailure) return { kind: 'failed', reason: e.reason, error: e.message };
+        return { kind: 'failed', reason: 'unsupported', error: e instanceof Error ? e.message : String(e) };
+      }
       return { kind: 'loaded' };
     case 'reset':
       // a new graph forgets the figure it was tracking
-      await landmarker?.setOptions({ numPoses: 1 });
+      await landmarker?.setOptions({ numPoses: MAX_FIGURES });
       return { kind: 'reset' };
     case 'detect': {
-      if (!landmarker) throw new Error('pose model not loaded');
       const frame = request.frame;
-      const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
-      const image = new ImageData(
-        upright.data as Uint8ClampedArray<ArrayBuffer>,
-        upright.width,
-        upright.height,
-      );
-      // VIDEO mode wants strictly rising timestamps
-      lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
-      const result = landmarker.detectForVideo(image, lastTimestamp);
-      const values = new Float32Array(result.landmarks.length * LANDMARKS_PER_POSE * VALUES_PER_LANDMARK);
-      result.landmarks.forEach((pose, p) => {
-        pose.slice(0, LANDMARKS_PER_POSE).forEach((l, i) => {
-          const o = (p * LANDMARKS_PER_POSE + i) * VALUES_PER_LANDMARK;
-          values[o] = l.x * upright.width;
-          values[o + 1] = l.y * upright.height;
-          values[o + 2] = l.z * upright.width;
-          values[o + 3] = l.visibility ?? 0;
-        });
-      });
-      return { kind: 'poses', values: values.buffer };
+      try {
+        if (!landmarker) throw new Error('pose model not loaded');
+        // VIDEO mode wants strictly rising timestamps
+        lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
+        let width: number;
+        let height: number;
+        let result: PoseLandmarkerResult;
+        if (frame.picture) {
+          // the model reads the camera's frame itself; only a frame that is not upright is drawn turned first
+          const picture = uprightPicture(frame.picture, frame.rotation);
+          width = picture.width;
+          height = picture.height;
+          result = landmarker.detectForVideo(picture.source, lastTimestamp);
+        } else {
+          const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
+          width = upright.width;
+          height = upright.height;
+          const image = new ImageData(upright.data as Uint8ClampedArray<ArrayBuffer>, width, height);
+          result = landmarker.detectForVideo(image, lastTimestamp);
+        }
+        return { kind: 'poses', values: flatPoses(result, width, height) };
+      } finally {
+        frame.picture?.close();
+      }
     }
   }
+}
+
+/** The frame as is when upright, else drawn turned clockwise by rotation degrees. */
+function uprightPicture(
+  frame: VideoFrame,
+  rotation: 0 | 90 | 180 | 270,
+): { source: VideoFrame | OffscreenCanvas; width: number; height: number } {
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  if (rotation === 0) return { source: frame, width: w, height: h };
+  const turned = rotation !== 180;
+  const canvas = new OffscreenCanvas(turned ? h : w, turned ? w : h);
+  const g = canvas.getContext('2d')!;
+  g.translate(canvas.width / 2, canvas.height / 2);
+  g.rotate((rotation * Math.PI) / 180);
+  g.drawImage(frame, -w / 2, -h / 2);
+  return { source: canvas, width: canvas.width, height: canvas.height };
+}
+
+/** Per pose 33 × (x, y, z, likelihood), in pixels of the upright picture. */
+function flatPoses(result: PoseLandmarkerResult, width: number, height: number): ArrayBuffer {
+  const values = new Float32Array(result.landmarks.length * LANDMARKS_PER_POSE * VALUES_PER_LANDMARK);
+  result.landmarks.forEach((pose, p) => {
+    pose.slice(0, LANDMARKS_PER_POSE).forEach((l, i) => {
+      const o = (p * LANDMARKS_PER_POSE + i) * VALUES_PER_LANDMARK;
+      values[o] = l.x * width;
+      values[o + 1] = l.y * height;
+      values[o + 2] = l.z * width;
+      values[o + 3] = l.visibility ?? 0;
+    });
+  });
+  return values.buffer;
 }
 
 serve<PoseWorkerRequest, PoseWorkerResult>(handle, undefined, (r) => (r.kind === 'poses' ? [r.values] : []));

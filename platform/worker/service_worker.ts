@@ -1,6 +1,13 @@
 // The service worker: keeps every file of the build for offline use and answers the app's requests from it.
-import { answerFromFirstUse, FIRST_USE_CACHE, keptAtFirstUse } from './first_use_cache';
+import {
+  answerFromFirstUse,
+  FIRST_USE_CACHE,
+  FIRST_USE_LIST,
+  firstUseDigests,
+  keptAtFirstUse,
+} from './first_use_cache';
 import { keyLookup, type PrecacheEntry, precache, removeStale } from './precache';
+import { withPolicy, workerPolicy } from './worker_policy';
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -38,6 +45,40 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+let digests: Promise<Map<string, string>> | undefined;
+/** The build's digests of the files kept at first use, from the installed list. */
+function firstUseList(): Promise<Map<string, string>> {
+  digests ??= (async () => {
+    const key = keyOf(new URL(FIRST_USE_LIST, base).href);
+    const kept = key ? await caches.match(key, { cacheName: CACHE }) : undefined;
+    const list = firstUseDigests(kept ? await kept.json() : null, base);
+    // not installed yet: asked again next time rather than remembered empty
+    if (list.size === 0) digests = undefined;
+    return list;
+  })().catch(() => {
+    digests = undefined;
+    return new Map<string, string>();
+  });
+  return digests;
+}
+
+async function answerFirstUse(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  const url = new URL(request.url);
+  url.search = '';
+  const expected = (await firstUseList()).get(url.href);
+  const store = await caches.open(FIRST_USE_CACHE);
+  const { response, kept } = await answerFromFirstUse(
+    request,
+    store,
+    (r) => fetch(r),
+    expected,
+    (problem) => console.warn('first use:', problem),
+  );
+  event.waitUntil(kept);
+  return response;
+}
+
 async function answer(request: Request, key: string): Promise<Response> {
   const cached = await caches.match(key, { cacheName: CACHE });
   return cached ?? fetch(request);
@@ -48,9 +89,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || !request.url.startsWith(base)) return;
   // every page of the app is the one shell
   const key = request.mode === 'navigate' ? shellKey : keyOf(request.url);
-  if (key) event.respondWith(answer(request, key));
-  else if (keptAtFirstUse(request.url, base))
-    event.respondWith(
-      caches.open(FIRST_USE_CACHE).then((store) => answerFromFirstUse(request, store, (r) => fetch(r))),
-    );
+  // a worker's script carries its own policy: the page's does not reach into workers
+  const ruled = (response: Response) =>
+    request.destination === 'worker' ? withPolicy(response, workerPolicy(request.url)) : response;
+  if (key) event.respondWith(answer(request, key).then(ruled));
+  else if (keptAtFirstUse(request.url, base)) event.respondWith(answerFirstUse(event).then(ruled));
 });

@@ -47,12 +47,22 @@ export class BoxSession extends Observable {
     this.audioPlayer = deps.sound.create();
     this.log = new RunLog(deps.events, deps.instrument);
     this.random = deps.random;
-    // nothing may keep playing where nobody sees it; the box shows off when seen again
-    const offUnseen = () => {
+    // a box is listened to with the screen locked: only a call or another app taking the audio ends it
+    deps.sound.onInterrupted(() => {
       if (this.playing) this.stopEverything();
-    };
-    deps.visibility.onHidden(offUnseen);
-    deps.sound.onInterrupted(offUnseen);
+    });
+    // nobody sees the animations of a hidden page; the sound plays on
+    deps.visibility.onHidden(() => {
+      for (const v of this.videos) void v.pause();
+    });
+    deps.visibility.onShown(() => this.seenAgain());
+  }
+
+  /** Seen again: still on and playing, or off if the audio was taken meanwhile. */
+  private seenAgain(): void {
+    if (!this.playing) return;
+    if (this.deps.sound.interrupted) this.stopEverything();
+    else for (const v of this.videos) void v.play();
   }
 
   /** Loop mode, source and duration, set again at every opening of a screen. */

@@ -55,7 +55,8 @@ export const GHOST_CAM_SESSION: SessionKey<GhostCamSession> = {
 
 export interface CameraViewInputs {
   overlay: CustomPainter | undefined;
-  onFrame: (input: DetectorInput) => void;
+  /** False when the frame was not taken (a detection still runs), so the next one may be. */
+  onFrame: (input: DetectorInput) => boolean | undefined;
   onLensChanged: (lens: LensDirection) => void;
   initialLensDirection: LensDirection;
 }

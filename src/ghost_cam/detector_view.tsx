@@ -8,7 +8,8 @@ import type { DetectorInput } from './ghost_sls';
 
 export interface DetectorViewInputs {
   overlay: CustomPainter | undefined;
-  onImage: (input: DetectorInput) => void;
+  /** False when the input was dropped. */
+  onImage: (input: DetectorInput) => boolean | undefined;
   onLensChanged: (lens: LensDirection) => void;
   initialLensDirection: LensDirection;
 }

@@ -2,7 +2,7 @@
 // panel and title, the buttons, the notices.
 import type { ComponentChildren, VNode } from 'preact';
 import type { CameraController } from '../../platform/camera';
-import { CameraPreview, CustomPaint, type CustomPainter } from '../../platform/ui/camera_preview';
+import { CameraPreview, CustomPaint, type CustomPainter, coverRect } from '../../platform/ui/camera_preview';
 import { TutorialStep } from '../../platform/ui/tutorial';
 import { AnimatedOpacity, AssetImage, hitBox } from '../../platform/ui/widgets';
 import { type LanguagePack, tr } from '../shell/language';
@@ -47,6 +47,10 @@ export function LivePicture({
   const preview = controller?.previewSize ?? { width: 16, height: 9 };
   const cameraAspect = preview.width / preview.height;
   const scale = 1 / (cameraAspect * (S / V));
+  const box = { width: S, height: S * cameraAspect };
+  // frames of another shape than the box (landscape ones) are cropped by the preview: the overlay follows
+  const frame = controller?.frameSize;
+  const picture = frame ? coverRect(box, frame) : { ...box, left: 0, top: 0 };
   return (
     <div
       data-testid="live-picture"
@@ -75,7 +79,11 @@ export function LivePicture({
           }}
         >
           <CameraPreview controller={controller} style={fill} />
-          <CustomPaint painter={overlay} size={{ width: S, height: S * cameraAspect }} />
+          <CustomPaint
+            painter={overlay}
+            size={{ width: picture.width, height: picture.height }}
+            at={{ left: picture.left, top: picture.top }}
+          />
         </div>
       ) : (
         <span data-testid="changing-lens" style={{ color: 'white', fontFamily: FONT, fontSize: 18 }}>

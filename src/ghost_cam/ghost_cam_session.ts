@@ -5,6 +5,7 @@ import type { CameraDescription } from '../../platform/camera';
 import type { EventRecorder } from '../../platform/event_log';
 import { debugLog } from '../../platform/log';
 import { Observable } from '../../platform/observable';
+import type { PoseFailure } from '../../platform/pose_detector';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';
 import type { SensorService, Vector3 } from '../../platform/sensors';
@@ -39,6 +40,9 @@ import {
 } from './ghost_cam_rules';
 import { FigureWatch } from './sls_figures';
 
+/** How long the notice of a detector that cannot run stays. */
+export const SLS_PROBLEM_MS = 6000;
+
 export interface ScreenRecorderClient {
   startRecording(): Promise<void>;
   stopRecording(): Promise<string | null>;
@@ -60,6 +64,8 @@ export class GhostCamSession extends Observable {
   isOn = false;
   hasGhostSls = false;
   slsArmed = false;
+  /** Why SLS switched itself off, shown for a while or until it is switched on again. */
+  slsProblem: PoseFailure | undefined;
   showSwipeHint = true;
   /** The screen's full width, known once the cameras have been found. */
   screenWidth = 0;
@@ -106,6 +112,7 @@ export class GhostCamSession extends Observable {
   private recordingFile: string | undefined;
   private recordingStops = 0;
   private m1MagnetometerTimer: TimerHandle | undefined;
+  private slsProblemTimer: TimerHandle | undefined;
   /** Bumped by every stop, so that a running burst sees that its switch-on has ended. */
   private cycle = 0;
   private scheduledTimerWords: TimerHandle | undefined;
@@ -157,6 +164,7 @@ export class GhostCamSession extends Observable {
   toggleSls(): void {
     this.hasGhostSls = !this.hasGhostSls;
     if (this.hasGhostSls) this.slsArmed = true;
+    this.clearSlsProblem();
     this.slsChanged();
     this.changed();
   }
@@ -166,6 +174,27 @@ export class GhostCamSession extends Observable {
     if (!this.hasGhostSls) return;
     this.slsArmed = true;
     this.slsChanged();
+  }
+
+  /** The detector cannot run: SLS goes off and says why, once, instead of trying on every frame. */
+  slsFailed(reason: PoseFailure): void {
+    const { timers } = this.deps;
+    this.hasGhostSls = false;
+    this.slsProblem = reason;
+    this.slsChanged();
+    timers.clearTimeout(this.slsProblemTimer);
+    this.slsProblemTimer = timers.setTimeout(() => {
+      this.slsProblemTimer = undefined;
+      this.slsProblem = undefined;
+      this.changed();
+    }, SLS_PROBLEM_MS);
+    this.changed();
+  }
+
+  private clearSlsProblem(): void {
+    this.deps.timers.clearTimeout(this.slsProblemTimer);
+    this.slsProblemTimer = undefined;
+    this.slsProblem = undefined;
   }
 
   /** The log follows whether detection runs. */

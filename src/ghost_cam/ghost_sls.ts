@@ -39,6 +39,8 @@ export const ORIENTATIONS: Record<DeviceOrientation, number> = {
 };
 
 export const HAND_OVER_PAUSE_MS = 100;
+/** Camera clocks jitter by a few milliseconds: the third frame of a 30 fps camera must not miss the pause. */
+export const STAMP_JITTER_MS = 8;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -93,6 +95,8 @@ function biPlanarBytes(frame: CameraFrame): Uint8Array {
   return out;
 }
 
+const NO_BYTES = new Uint8Array(0);
+
 /** The detector input of a frame from the camera held so, or undefined when the frame cannot be used. */
 export function detectorInput(
   frame: CameraFrame,
@@ -104,6 +108,19 @@ export function detectorInput(
   if (rotation === undefined) return undefined;
   const format = RAW_FORMATS[frame.format];
   if (!format) return undefined;
+  if (frame.picture) {
+    // the detector reads the picture itself: no byte is copied or converted here
+    return {
+      bytes: NO_BYTES,
+      picture: frame.picture,
+      metadata: {
+        size: { width: frame.width, height: frame.height },
+        rotation,
+        format,
+        bytesPerRow: frame.planes[0]?.bytesPerRow ?? frame.width,
+      },
+    };
+  }
   const first = frame.planes[0];
   if (!first) return undefined;
   let bytes: Uint8Array;
@@ -130,26 +147,41 @@ export function detectorInput(
 }
 
 export interface FrameConversionHost {
-  /** The open camera's controller, or undefined when none is open. */
-  controller(): { deviceOrientation: string } | undefined;
+  /** The open camera's controller, or undefined when none is open; upright frames need no turn for the device. */
+  controller(): { deviceOrientation: string; framesUpright?: boolean } | undefined;
   /** The camera in use, or undefined. */
   camera(): FrameCamera | undefined;
-  onFrame(input: InputImage): void;
+  /** False when the frame was not taken (the detector is still busy): camera-time pacing then waits for no pause. */
+  onFrame(input: InputImage): boolean | undefined;
 }
 
-/** The camera screen's frame callback and its busy flag. */
+/**
+ * The camera screen's frame callback and its busy flag. Frames that carry the camera's time are paced by it
+ * (one per 100 ms of camera time, so every third frame of a 30 fps camera); others by a 100 ms timer.
+ */
 export class FrameConversion {
-  /** Set while a frame is converted and for 100 ms after one was handed over. */
+  /** Set while a frame is converted and, for frames without a time, for 100 ms after one was handed over. */
   isBusy = false;
   private timer: TimerHandle | undefined;
+  /** The camera time of the last frame handed over. */
+  private lastStamp: number | undefined;
 
   constructor(
     private readonly host: FrameConversionHost,
     private readonly timers: Timers,
   ) {}
 
+  /** Whether a frame of this camera time would be taken: asked before the frame is even read. */
+  wants(timestampMs?: number): boolean {
+    if (this.isBusy) return false;
+    if (timestampMs === undefined || this.lastStamp === undefined) return true;
+    const since = timestampMs - this.lastStamp;
+    // a clock that went back is a new stream
+    return since < 0 || since >= HAND_OVER_PAUSE_MS - STAMP_JITTER_MS;
+  }
+
   _processCameraImage(frame: CameraFrame): void {
-    if (this.isBusy) return;
+    if (!this.wants(frame.timestampMs)) return;
     this.isBusy = true;
     let input: InputImage | undefined;
     try {
@@ -161,7 +193,13 @@ export class FrameConversion {
       this.isBusy = false;
       return;
     }
-    this.host.onFrame(input);
+    const taken = this.host.onFrame(input) !== false;
+    if (frame.timestampMs !== undefined) {
+      // a frame the detector had no room for does not start a pause: the next one may be taken
+      if (taken) this.lastStamp = frame.timestampMs;
+      this.isBusy = false;
+      return;
+    }
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
       this.isBusy = false;
@@ -171,7 +209,9 @@ export class FrameConversion {
   _inputImageFromCameraImage(frame: CameraFrame): InputImage | undefined {
     const controller = this.host.controller();
     if (!controller) return undefined;
-    return detectorInput(frame, this.host.camera(), controller.deviceOrientation);
+    // frames the platform already turned upright need only the sensor's own turn
+    const orientation = controller.framesUpright ? 'portraitUp' : controller.deviceOrientation;
+    return detectorInput(frame, this.host.camera(), orientation);
   }
 
   /** Ends the pause early, for a screen going away. */
@@ -179,5 +219,6 @@ export class FrameConversion {
     this.timers.clearTimeout(this.timer);
     this.timer = undefined;
     this.isBusy = false;
+    this.lastStamp = undefined;
   }
 }

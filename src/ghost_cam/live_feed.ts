@@ -21,7 +21,8 @@ export interface LiveFeedHost {
   active(): boolean;
   /** A redraw unless the screen is disposed; fn runs either way. */
   redraw(fn?: () => void): void;
-  onFrame(input: DetectorInput): void;
+  /** False when the frame was not taken. */
+  onFrame(input: DetectorInput): boolean | undefined;
   onLensChanged(lens: LensDirection): void;
 }
 
@@ -98,7 +99,7 @@ export class LiveFeed {
     }
     this.subscriptions.push(
       controller.onEnded(() => this.lost(controller)),
-      controller.frames({ accept: () => !this.conversion.isBusy }).subscribe(
+      controller.frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) }).subscribe(
         (image) => this.processCameraImage(image),
         (e) => debugLog('frame stream ended', e),
       ),

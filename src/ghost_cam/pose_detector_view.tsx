@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import type { LensDirection } from '../../platform/camera';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { type PermissionStatus, permissions } from '../../platform/permissions';
-import type { PoseDetectorLoad } from '../../platform/pose_detector';
+import { PoseDetectorError, type PoseDetectorLoad, type PoseFailure } from '../../platform/pose_detector';
 import type { CustomPainter } from '../../platform/ui/camera_preview';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ScreenView } from '../../platform/ui/screen_view';
@@ -43,6 +43,8 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   load: PoseDetectorLoad = { phase: 'idle' };
   private detector!: PoseDetector;
   private stopWatchingLoad: (() => void) | undefined;
+  private stopWatchingSession: (() => void) | undefined;
+  private shownProblem: PoseFailure | undefined;
   private readonly tutorial = new TutorialHost({
     blur: 1.0,
     onComplete: () => {
@@ -55,6 +57,12 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
     this.detector = this.widget.detection.createDetector();
     this.stopWatchingLoad = this.detector.subscribeLoad?.((load) => {
       this.load = load;
+      if (this.mounted) this.setState();
+    });
+    const session = this.app.session(GHOST_CAM_SESSION);
+    this.stopWatchingSession = session.subscribe(() => {
+      if (session.slsProblem === this.shownProblem) return;
+      this.shownProblem = session.slsProblem;
       if (this.mounted) this.setState();
     });
   }
@@ -71,6 +79,10 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
         poses = await this.detector.process(input);
         session.figuresSeen(poses.length);
       }
+    } catch (e) {
+      if (!(e instanceof PoseDetectorError)) throw e;
+      debugLog('SLS cannot run', e.reason, e.message);
+      if (this.canProcess) session.slsFailed(e.reason);
     } finally {
       this.overlay = this.widget.detection.createPainter(
         poses,
@@ -86,7 +98,11 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   override build(context: BuildContext): VNode {
     const screen = new DetectorView({
       overlay: this.overlay,
-      onImage: (input) => startWithoutWaiting(this._processImage(input), 'pose detection'),
+      onImage: (input) => {
+        if (!this.canProcess || this.isBusy) return false;
+        startWithoutWaiting(this._processImage(input), 'pose detection');
+        return true;
+      },
       onLensChanged: (lens) => {
         this.lensDirection = lens;
         // a new camera's stream: the figure tracked in the old one is no longer there
@@ -97,7 +113,11 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
     return (
       <TutorialHostView host={this.tutorial} context={context}>
         <ScreenView screen={screen} context={context} />
-        <SlsLoading load={this.load} />
+        <SlsLoading
+          load={this.load}
+          problem={this.shownProblem}
+          pack={this.app.session(GHOST_CAM_SESSION).languagePack}
+        />
       </TutorialHostView>
     );
   }
@@ -105,6 +125,7 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   override dispose(): void {
     this.canProcess = false;
     this.stopWatchingLoad?.();
+    this.stopWatchingSession?.();
     startWithoutWaiting(this.detector.close(), 'pose detector close');
   }
 }

@@ -6,7 +6,7 @@ import type { Haptics } from '../../platform/haptics';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';
-import type { SensorService, Vector3 } from '../../platform/sensors';
+import { SENSOR_PERIOD_MS, type SensorService, type Vector3 } from '../../platform/sensors';
 import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
@@ -47,6 +47,8 @@ export interface M1Deps {
 
 export const BEEP = 'sounds/beep.mp3';
 export const ROTATION_FAILED = 'Non è possibile calcolare la matrice di rotazione';
+/** The alarm follows a sensor's samples, a little early ones included, whatever shows the level more often. */
+export const ALARM_GAP_MS = SENSOR_PERIOD_MS - 20;
 
 const finite = (v: Vector3) => Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z);
 
@@ -84,6 +86,10 @@ export class M1Session extends Observable {
   private m1MagnetometerTimer: TimerHandle | undefined;
   private refreshTimer: TimerHandle | undefined;
   private audioPlayer: SoundPlayer | undefined;
+  /** Length of the beep once loaded: a beep is never cut off by the next. */
+  private beepMs = 0;
+  private lastBeepAt = Number.NEGATIVE_INFINITY;
+  private lastVibrationAt = Number.NEGATIVE_INFINITY;
   /** Counts switch-ons; a timer or handler of an earlier one finds its number stale and does nothing. */
   private run = 0;
 
@@ -223,9 +229,20 @@ export class M1Session extends Observable {
     this.indicatorHeight = coverHeight(l, M1_COVER_FULL);
     this.leds = ledOpacities(l);
     this.peaks.shown(l, this.levelSource, this.levelMg);
-    if (!isAlarm(l)) return;
-    if (this.hasVibration) this.deps.haptics.vibrate();
-    if (this.hasSound) this.beep();
+    if (isAlarm(l)) this.alarm();
+  }
+
+  /** One vibration per sensor sample at most, and one beep per beep length. */
+  private alarm(): void {
+    const now = this.deps.timers.now().getTime();
+    if (this.hasVibration && now - this.lastVibrationAt >= ALARM_GAP_MS) {
+      this.lastVibrationAt = now;
+      this.deps.haptics.vibrate();
+    }
+    if (this.hasSound && now - this.lastBeepAt >= Math.max(ALARM_GAP_MS, this.beepMs)) {
+      this.lastBeepAt = now;
+      this.beep();
+    }
   }
 
   private beep(): void {
@@ -234,8 +251,11 @@ export class M1Session extends Observable {
     const run = this.run;
     player
       .setSource(BEEP)
-      // a beep still loading when the meter stops stays silent
-      .then(() => (run === this.run ? player.play() : undefined))
+      .then(async () => {
+        this.beepMs = (await player.getDuration()) ?? this.beepMs;
+        // a beep still loading when the meter stops stays silent
+        if (run === this.run) await player.play();
+      })
       .catch((e: unknown) => this.deps.log('beep failed:', e));
   }
 
@@ -260,6 +280,8 @@ export class M1Session extends Observable {
   private burstStep(run: number, band: number, durationMs: number, t: number): void {
     if (run !== this.run) return;
     if (t >= durationMs) {
+      // the burst is over: without a live reading to take over, the level must not stay at its last value
+      this.setLevel(0, 'example', undefined);
       this.getValuesExample(run);
       return;
     }

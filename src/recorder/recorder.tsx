@@ -5,7 +5,7 @@ import { haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import { realTimers } from '../../platform/timers';
-import type { Route } from '../../platform/ui/navigator';
+import type { Navigator, Route } from '../../platform/ui/navigator';
 import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
@@ -72,6 +72,7 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
   private session!: RecorderSession;
   private _videoController: VideoPlayer | undefined;
   private historyRoute: Route | undefined;
+  private unwatchHistory: (() => void) | undefined;
   private readonly cleanups: (() => void)[] = [];
 
   override initState(): void {
@@ -119,9 +120,24 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
   }
 
   private openHistory(context: BuildContext): void {
-    const route = fadeRoute(new RecorderHistory(), 200);
+    const route = fadeRoute(new RecorderHistory(this.session), 200);
     this.historyRoute = route;
+    this.watchHistory(context.navigator, route);
     startWithoutWaiting(context.navigator.push(route), 'recorder history screen');
+  }
+
+  /** A screen chosen from the history's menu covers the recorder too: the clip stops, and is kept. */
+  private watchHistory(navigator: Navigator, route: Route): void {
+    this.unwatchHistory?.();
+    const unwatch = navigator.subscribe(() => {
+      if (navigator.indexOf(route) < 0) {
+        unwatch();
+        if (this.unwatchHistory === unwatch) this.unwatchHistory = undefined;
+      } else if (route.coveredBy && this.session.isRecording) {
+        this.session.stopEverything();
+      }
+    });
+    this.unwatchHistory = unwatch;
   }
 
   private openMenu(context: BuildContext): void {
@@ -262,6 +278,7 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
 
   override dispose(): void {
     for (const c of this.cleanups.splice(0)) c();
+    this.unwatchHistory?.();
     AudioRecorder.stopEverything();
     this._videoController?.dispose();
     if (this.session.videoController === this._videoController) this.session.videoController = undefined;

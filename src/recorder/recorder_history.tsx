@@ -12,10 +12,15 @@ import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
 import { DeleteRestoreButtons, playbackLabels } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
+import type { Notice } from '../shell/notices';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { dateTimeText, orderHistory } from './recorder_names';
 
 const ROW_GREY = 'rgb(139, 139, 139)';
+
+export const HISTORY_NOTICES = {
+  deleteFailed: { key: 'recorder_delete_failed', fallback: 'Impossibile eliminare la registrazione' },
+} as const satisfies Record<string, Notice>;
 
 /** One row of the history. */
 export interface HistoryEntry {
@@ -43,7 +48,18 @@ export async function getHistoryElements(dir: DocumentsDirectory): Promise<Histo
   }));
 }
 
+/** The clip being recorded, as the history needs it: a file open for writing cannot be deleted. */
+export interface RecordingClip {
+  readonly isRecording: boolean;
+  readonly currentClipName: string;
+  stop(): Promise<void>;
+}
+
 export class RecorderHistory extends Screen {
+  constructor(readonly recording?: RecordingClip) {
+    super();
+  }
+
   override createState(): RecorderHistoryState {
     return new RecorderHistoryState();
   }
@@ -87,11 +103,23 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
       return;
     }
     const dir = this.appDirectory ?? documents.current;
-    // a file already gone stays armed and the list stays as it is
-    dir.delete(entry.filename).then(
-      () => this.setState(() => this.reload()),
-      (e: unknown) => debugLog('delete failed:', e instanceof Error ? e.message : e),
-    );
+    const recording = this.widget.recording;
+    // the clip being recorded is stopped first, and kept up to here, so its file can go
+    const stopping =
+      recording?.isRecording && recording.currentClipName === entry.filename ? recording.stop() : undefined;
+    (stopping ?? Promise.resolve())
+      .then(() => dir.delete(entry.filename))
+      .then(
+        () => this.setState(() => this.reload()),
+        (e: unknown) => {
+          const name = (e as { name?: string }).name;
+          debugLog('delete failed:', e instanceof Error ? e.message : e);
+          // a clip stopped with no audio in it was removed already
+          if (stopping && name === 'NotFoundError') this.setState(() => this.reload());
+          // a file already gone stays armed and the list stays as it is; any other refusal is said
+          else if (name !== 'NotFoundError') this.app.notices.show(HISTORY_NOTICES.deleteFailed);
+        },
+      );
     this.setState();
   }
 

@@ -57,13 +57,14 @@ export interface Listed {
 
 /**
  * The history's order: clips newest first (of two in one second, the later copy first), then every
- * entry whose name is not a clip's, by name. Videos are left out.
+ * entry whose name is not a clip's, by name. Videos and the microphone probe are left out.
  */
 export function orderHistory<T extends Listed>(entries: readonly T[]): T[] {
   const dated: { entry: T; at: number; copy: number }[] = [];
   const other: T[] = [];
   for (const entry of entries) {
-    if (entry.name.includes(VIDEO_MARK)) continue;
+    // the microphone probe of an earlier version may still be there: it is no recording
+    if (entry.name.includes(VIDEO_MARK) || entry.name === PROBE_FILE) continue;
     const read = entry.kind === 'file' ? readClipName(entry.name) : undefined;
     if (read) dated.push({ entry, at: read.start.getTime(), copy: read.copy });
     else other.push(entry);

@@ -35,6 +35,11 @@ export const RECORDER_NOTICES = {
     key: 'recorder_microphone_denied',
     fallback: 'Microfono non disponibile: nessuna registrazione',
   },
+  storageFullNothingKept: {
+    key: 'recorder_storage_full_empty',
+    fallback: 'Memoria piena: nessuna registrazione salvata',
+  },
+  nothingKept: { key: 'recorder_nothing_kept', fallback: 'Nessun audio registrato: niente è stato salvato' },
 } as const satisfies Record<string, Notice>;
 
 export class RecorderSession extends Observable {
@@ -51,7 +56,6 @@ export class RecorderSession extends Observable {
   /** Names in the documents directory, so a clip never takes the name of one already there. */
   private readonly taken = new Set<string>();
   private probeTimer: TimerHandle | undefined;
-  private persistenceAsked = false;
   private readonly log: RunLog;
   /** The clip whose start is in the log and whose stop is not yet. */
   private loggedClip: string | undefined;
@@ -59,7 +63,7 @@ export class RecorderSession extends Observable {
   constructor(private readonly deps: RecorderDeps) {
     super();
     this.log = new RunLog(deps.events, 'recorder');
-    deps.recorder.onEnded((name, reason) => this.endedByItself(name, reason));
+    deps.recorder.onEnded((name, reason, kept) => this.endedByItself(name, reason, kept));
   }
 
   /** The names already in the directory, read by the screen's start-up step. */
@@ -79,7 +83,7 @@ export class RecorderSession extends Observable {
   }
 
   startRecording(): void {
-    const { recorder, timers, documents } = this.deps;
+    const { recorder, timers } = this.deps;
     void this.videoController?.play();
     // a probe still running gives way to the user's clip
     if (this.probeTimer !== undefined) this.finishProbe();
@@ -87,10 +91,6 @@ export class RecorderSession extends Observable {
     this.taken.add(name);
     this.currentClipName = name;
     this.takes++;
-    if (!this.persistenceAsked) {
-      this.persistenceAsked = true;
-      startWithoutWaiting(documents.requestPersistence(), 'persistent storage');
-    }
     startWithoutWaiting(
       recorder.record(name).then((result) => this.recordAnswered(name, result)),
       'recording',
@@ -105,7 +105,9 @@ export class RecorderSession extends Observable {
     if (this.currentClipName !== name || !this.isRecording) return;
     this.isRecording = false;
     void this.videoController?.pause();
-    this.deps.notices.show(RECORDER_NOTICES.microphoneDenied);
+    this.deps.notices.show(
+      result === 'storageFull' ? RECORDER_NOTICES.storageFullNothingKept : RECORDER_NOTICES.microphoneDenied,
+    );
     this.changed();
   }
 
@@ -123,12 +125,17 @@ export class RecorderSession extends Observable {
     this.loggedClip = undefined;
   }
 
-  private endedByItself(name: string, reason: EndReason): void {
+  private endedByItself(name: string, reason: EndReason, kept: boolean): void {
     if (name === this.loggedClip) this.clipStopped();
+    if (!kept) this.taken.delete(name);
     if (name === PROBE_FILE || name !== this.currentClipName || !this.isRecording) return;
     this.isRecording = false;
     void this.videoController?.pause();
-    if (reason === 'storageFull') this.deps.notices.show(RECORDER_NOTICES.storageFull);
+    if (reason === 'storageFull') {
+      this.deps.notices.show(kept ? RECORDER_NOTICES.storageFull : RECORDER_NOTICES.storageFullNothingKept);
+    } else if (!kept && reason !== 'pageHidden') {
+      this.deps.notices.show(RECORDER_NOTICES.nothingKept);
+    }
     this.changed();
   }
 
@@ -136,25 +143,38 @@ export class RecorderSession extends Observable {
   async stop(): Promise<void> {
     if (this.isRecording) {
       this.isRecording = false;
+      const clip = this.loggedClip;
       this.clipStopped();
       this.changed();
-      await this.stopRecording();
+      this.stopped(clip, await this.stopRecording());
     }
     this.changed();
   }
 
-  async stopRecording(): Promise<void> {
+  /** Answers the clip kept, if any. */
+  async stopRecording(): Promise<string | undefined> {
     void this.videoController?.pause();
-    await this.deps.recorder.stop();
+    return this.deps.recorder.stop();
   }
 
   /** Ends the clip being recorded; needs no screen. */
   stopEverything(): void {
     void this.videoController?.pause();
-    startWithoutWaiting(this.deps.recorder.stop(), 'recorder stop');
+    const clip = this.isRecording ? this.loggedClip : undefined;
+    startWithoutWaiting(
+      this.deps.recorder.stop().then((kept) => this.stopped(clip, kept)),
+      'recorder stop',
+    );
     this.isRecording = false;
     this.clipStopped();
     this.changed();
+  }
+
+  /** A clip stopped before any audio reached it was removed: the user hears that nothing was kept. */
+  private stopped(clip: string | undefined, kept: string | undefined): void {
+    if (clip === undefined || kept !== undefined) return;
+    this.taken.delete(clip);
+    this.deps.notices.show(RECORDER_NOTICES.nothingKept);
   }
 
   /** End of the tutorial: marks it done and, once per installation, makes the permission probe. */
@@ -172,6 +192,19 @@ export class RecorderSession extends Observable {
     this.deps.timers.clearTimeout(this.probeTimer);
     this.probeTimer = undefined;
     void this.deps.prefs.setBool(PrefKeys.askedMicrophonePermission, true);
-    startWithoutWaiting(this.deps.recorder.stop(), 'microphone probe stop');
+    startWithoutWaiting(
+      this.deps.recorder.stop().then(() => this.removeProbe()),
+      'microphone probe stop',
+    );
+  }
+
+  /** The probe only asked for the microphone: its file is no recording of the user's. */
+  private async removeProbe(): Promise<void> {
+    try {
+      await this.deps.documents.delete(PROBE_FILE);
+    } catch {
+      // never written: the prompt was still open, or an empty probe was already removed
+    }
+    this.taken.delete(PROBE_FILE);
   }
 }

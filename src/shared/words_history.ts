@@ -25,9 +25,11 @@ export function splitEntry(entry: string): { when: string; words: string } {
 
 /**
  * Appends to the list as it is stored now, not to a screen's older copy, so that entries written
- * meanwhile by another screen are kept. Returns the list as stored; the write is not awaited.
+ * meanwhile by another screen, or by the app open in another tab, are kept. Returns the list as
+ * stored; the write is not awaited.
  */
 export function appendHistoryEntry(prefs: PreferencesStore, entry: string): string[] {
+  prefs.refresh(HISTORY_KEY);
   const list = [...readHistory(prefs), entry];
   void prefs.setStringList(HISTORY_KEY, list);
   return list;
@@ -35,6 +37,7 @@ export function appendHistoryEntry(prefs: PreferencesStore, entry: string): stri
 
 /** Removes one copy of exactly this entry from the stored list, leaving every other entry. */
 export function removeHistoryEntry(prefs: PreferencesStore, entry: string): string[] {
+  prefs.refresh(HISTORY_KEY);
   const list = readHistory(prefs);
   const at = list.lastIndexOf(entry);
   if (at >= 0) {

@@ -1,10 +1,11 @@
 // The app's context: created once at start and carried by every build context, so screens import
 // neither the store nor the menu.
+import { type DocumentsDirectory, documents } from '../../platform/documents';
 import { type EventLog, eventLog } from '../../platform/event_log';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { BuildContext } from '../../platform/ui/navigator';
 import { type LanguagePack, LanguageStore } from './language';
-import { LOG_NOTICES, Notices, STORAGE_NOTICES } from './notices';
+import { EVICTION_NOTICE, LOG_NOTICES, Notices, STORAGE_NOTICES } from './notices';
 
 export interface AppContext {
   readonly prefs: PreferencesStore;
@@ -36,6 +37,7 @@ export function createAppContext(options: {
   showMenu: AppContext['showMenu'];
   language?: LanguageStore;
   log?: EventLog;
+  documents?: DocumentsDirectory;
 }): AppContext {
   const sessions = new Map<SessionKey<unknown>, unknown>();
   const language = options.language ?? new LanguageStore(options.prefs);
@@ -58,5 +60,7 @@ export function createAppContext(options: {
   options.prefs.onWriteFailure((failure) => app.notices.showOnce(STORAGE_NOTICES[failure]));
   // the instruments go on without the log; the user learns once that it stopped keeping events
   app.log.onFailure((failure) => app.notices.showOnce(LOG_NOTICES[failure]));
+  // the first clip or video kept where the browser may throw it away: the user learns what keeps it
+  (options.documents ?? documents.current).onMayBeEvicted(() => app.notices.showOnce(EVICTION_NOTICE));
   return app;
 }

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { afterFirstFrame } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
 import { appRoot, system } from '../../platform/system';
+import { tabOwner } from '../../platform/tab_owner';
 import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
@@ -9,6 +10,7 @@ import { type AppContext, createAppContext } from './app_context';
 import { languageTag, textDirection } from './language';
 import { UmbrantMenu } from './menu';
 import { NoticeView } from './notices';
+import { OpenElsewhere } from './open_elsewhere';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
 import { TurnUpright } from './turn_upright';
@@ -26,7 +28,7 @@ export function main(root: HTMLElement): AppContext {
   app.language.subscribe(applyLanguage);
   const navigator = new Navigator(fadeRoute(new SplashScreen(), 0));
   render(
-    <>
+    <OpenElsewhere owner={tabOwner.current} language={app.language}>
       <NavigatorView
         navigator={navigator}
         app={app}
@@ -34,7 +36,7 @@ export function main(root: HTMLElement): AppContext {
       />
       <SettingsNotice language={app.language} />
       <NoticeView notices={app.notices} />
-    </>,
+    </OpenElsewhere>,
     root,
   );
   // the service worker is not needed for the first frame

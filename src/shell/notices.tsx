@@ -62,6 +62,13 @@ export const STORAGE_NOTICES: Record<WriteFailure, Notice> = {
   },
 };
 
+/** Where the browser may throw the recordings away: what it means, and what keeps them. */
+export const EVICTION_NOTICE: Notice = {
+  key: 'storage_may_be_evicted',
+  fallback:
+    'Questo browser può cancellare le registrazioni quando manca spazio o dopo una settimana senza visite. Aggiungi Umbrant alla schermata Home per conservarle.',
+};
+
 export const LOG_NOTICES: Record<'full' | 'unavailable', Notice> = {
   full: {
     key: 'log_paused',

@@ -277,7 +277,7 @@ describe('Black box and Ghost box', () => {
     });
   });
 
-  it('a hidden page or audio taken by the phone leaves nothing playing, and the box shows off', async () => {
+  it('plays on with the screen locked; audio taken by the phone leaves nothing playing, and the box shows off', async () => {
     const prefs = { ...DONE, showTutorialGhostBox: true };
     await withApp({ prefs }, async ({ page, url }) => {
       await watchAudio(page);
@@ -290,15 +290,15 @@ describe('Black box and Ghost box', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      expect((await audio(page)).playing).toEqual([]);
+      // listening with the screen locked is how a box is used: the sound goes on, the animations rest
+      expect((await audio(page)).playing).toEqual(['ghost_box.mp3']);
+      expect((await videos(page, GHOST)).every((v) => v.paused)).toBe(true);
       await page.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      expect(await isOn(page, GHOST)).toBe(false);
-      expect((await videos(page, GHOST)).every((v) => v.paused)).toBe(true);
-
-      await press(page, GHOST, 'box-power-on');
+      expect(await isOn(page, GHOST)).toBe(true);
+      await expect.poll(async () => (await videos(page, GHOST)).every((v) => !v.paused)).toBe(true);
       expect((await audio(page)).playing).toEqual(['ghost_box.mp3']);
       // a call: the platform suspends the audio
       await page.evaluate(() =>

@@ -89,6 +89,11 @@ export interface AppOptions {
    * come with the plain flag).
    */
   browserArgs?: string[];
+  /**
+   * Whether the browser promises to keep the site's files. Headless Chromium refuses, which a phone
+   * rarely does for an app in use; tests of that refusal say false.
+   */
+  storagePersisted?: boolean;
 }
 
 /** The default arguments with the given ones in place of those of the same switch. */
@@ -117,6 +122,12 @@ async function prepare(context: BrowserContext, page: Page, options: AppOptions)
       app.foreignRequests.push(u);
   });
   page.on('pageerror', (err) => app.pageErrors.push(String(err?.stack ?? err)));
+  if (options.storagePersisted !== false) {
+    await context.addInitScript(() => {
+      navigator.storage.persisted = async () => true;
+      navigator.storage.persist = async () => true;
+    });
+  }
   if (options.prefs) {
     await context.addInitScript((prefs: Record<string, unknown>) => {
       if (sessionStorage.getItem('umbrant-test-seeded')) return;

@@ -57,7 +57,7 @@ async function withPage(options: { bundle?: Uint8Array }, body: (run: Run) => Pr
     );
   }
   try {
-    await page.goto(`${base}test/e2e/pages/pose_check.html`);
+    await page.goto(`${base}test/e2e/pages/pose_check.html${options.bundle ? '?variant' : ''}`);
     await page.waitForFunction(() => 'poseCheck' in globalThis);
     await body(run);
     expect(run.foreign).toEqual([]);
@@ -139,6 +139,8 @@ describe('detector input layouts', () => {
     ['three-plane YUV, sensor 0', 'i420', 0, 'back'],
     ['bi-planar video range with padded rows', 'nv12', 0, 'back'],
     ['BGRA with padded rows, front camera (sensor 270)', 'bgra', 270, 'front'],
+    ['the camera’s VideoFrame itself, upright', 'picture', 0, 'back'],
+    ['the camera’s VideoFrame itself, from a sensor mounted at 90', 'picture', 90, 'back'],
   ];
   it.each(LAYOUTS)('%s: the person upright, nose and ankle in place', async (_name, layout, sensor, lens) => {
     await withPage({}, async ({ page }) => {

@@ -189,9 +189,11 @@ describe('audio recorder', () => {
         .poll(async () => (await readPrefs(page)).askedMicrophonePermission, { timeout: 5000 })
         .toBe(true);
       expect((await readPrefs(page)).showTutorialRecorder).toBe(true);
-      await expect
-        .poll(async () => (await readOpfs(page)).find((f) => f.name === 'askingPermission.m4a')?.size ?? 0)
-        .toBeGreaterThan(0);
+      // the probe only asked for the microphone: its file is removed, and the history lists nothing
+      await expect.poll(async () => (await readOpfs(page)).map((f) => f.name)).toEqual([]);
+      await page.getByTestId('recorder-history').tap();
+      await page.getByTestId('history-empty').waitFor();
+      await page.getByTestId('history-close').tap();
       expect(await recording(page)).toBe('false');
       expect(await clips(page)).toEqual([]);
     });
@@ -431,7 +433,7 @@ describe('recording history', () => {
         '01/01/2026 24:00:01',
         '31/12/2025 23:59:59',
         '15/06/2024 10:00:00',
-        'askingPermission',
+        // an earlier version's microphone probe is no recording
         'zeta',
       ]);
       const first = page.getByTestId('history-card').first();
@@ -463,7 +465,7 @@ describe('recording history', () => {
       await second.getByTestId('history-restore').waitFor();
       expect((await readOpfs(page)).map((f) => f.name)).toContain('02-01-2026|13:05:09.m4a');
       await second.getByTestId('history-delete').tap();
-      await expect.poll(() => page.getByTestId('history-card').count()).toBe(6);
+      await expect.poll(() => page.getByTestId('history-card').count()).toBe(5);
       const left = (await readOpfs(page)).map((f) => f.name).sort();
       expect(left).toEqual(names.filter((n) => n !== '02-01-2026|13:05:09.m4a').sort());
       expect(await page.getByTestId('history-restore').count()).toBe(0);

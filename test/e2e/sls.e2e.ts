@@ -5,8 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CLIP_WIDTH, fixtureClip } from '../../tools/fixture_clip.mjs';
 import { type App, closeSharedBrowser, screenshot, withApp } from './harness';
-
-const DONE = { first_open: false, language: 'en_EN', showTutorialRem: true, showTutorialGhostCam: true };
+import { DONE, openGhostCam } from './sls_helpers';
 
 // the person's joints in the photo, from @mediapipe/pose's own pipeline: shoulders, elbows, hips, knees
 // (the heels, at the clip's lower edge, move by more than a dot from frame to frame)
@@ -27,21 +26,6 @@ const WALL: [number, number] = [300, 200];
 const PHOTO = { prefs: DONE, browserArgs: [`--use-file-for-fake-video-capture=${fixtureClip()}`] };
 
 afterAll(closeSharedBrowser);
-
-async function openGhostCam(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(1100);
-  await page.getByTestId('menu-button').tap();
-  await page.getByTestId('menu').waitFor();
-  await page.waitForTimeout(400);
-  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
-  });
-}
 
 /** The whitest pixel of the overlay within r clip pixels of each photo point (rotation 0, back lens). */
 function whiteAt(page: Page, points: [number, number][], r = 10): Promise<number[]> {

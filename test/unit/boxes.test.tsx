@@ -265,15 +265,35 @@ for (const box of BOXES) {
       expect(shownOn(m!)).toBe(false);
     });
 
-    it('switches off when the page is hidden or the audio is taken away, and shows off', async () => {
+    it('plays on with the screen locked, its animations resting until seen again', async () => {
+      const { player } = await open(box, { [box.tutorialKey]: true });
+      await press('box-power-on');
+      const calls = playCalls(player).length;
+      fakes.visibility.hide();
+      await settle();
+      expect(shownOn(m!)).toBe(true);
+      expect(playCalls(player)).toHaveLength(calls);
+      expect(boxVideos(box).every((v) => !v.playing)).toBe(true);
+      fakes.visibility.show();
+      await settle();
+      expect(shownOn(m!)).toBe(true);
+      expect(boxVideos(box).every((v) => v.playing)).toBe(true);
+    });
+
+    it('shows off when seen again after the audio was taken while hidden', async () => {
       const { player } = await open(box, { [box.tutorialKey]: true });
       await press('box-power-on');
       fakes.visibility.hide();
+      // a platform that tells of the lost audio only by its state
+      fakes.sound.interrupted = true;
+      fakes.visibility.show();
       await settle();
       expect(shownOn(m!)).toBe(false);
       expect(playCalls(player).at(-1)).toBe('stop');
-      fakes.visibility.show();
+    });
 
+    it('switches off when the audio is taken away, and shows off', async () => {
+      const { player } = await open(box, { [box.tutorialKey]: true });
       await press('box-power-on');
       expect(shownOn(m!)).toBe(true);
       fakes.sound.interrupt();

@@ -75,7 +75,6 @@ for (const box of BOXES) {
     const ends: [string, () => Promise<void>][] = [
       ['the menu button', () => press('menu-button')],
       ['stopEverything', async () => box.stopEverything()],
-      ['the page hidden', async () => fakes.visibility.hide()],
       ['the audio taken away', async () => fakes.sound.interrupt()],
       [
         'a page pushed over it',
@@ -97,6 +96,15 @@ for (const box of BOXES) {
         expect(events()).toEqual(onOff);
       });
     }
+
+    it('logs no stop while the page is hidden: the box plays on', async () => {
+      await open();
+      await press('box-power-on');
+      fakes.visibility.hide();
+      fakes.visibility.show();
+      await settle();
+      expect(events()).toEqual(onOff.slice(0, 1));
+    });
 
     it('logs nothing for the menu or stopEverything while off', async () => {
       await open();

@@ -107,7 +107,16 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
   ['Black box, Ghost box', ['tutorial_power_button', 'tutorial_power_off_button', 'tutorial_menu_button']],
   [
     'REM and the app shell: notices',
-    ['rem_no_words', 'storage_full', 'storage_unavailable', 'turn_upright', 'offline_ready'],
+    [
+      'rem_no_words',
+      'storage_full',
+      'storage_unavailable',
+      'storage_may_be_evicted',
+      'open_elsewhere',
+      'open_elsewhere_use_here',
+      'turn_upright',
+      'offline_ready',
+    ],
   ],
   ['permissions notice', ['app_settings_notice', 'app_settings_notice_ok']],
   [
@@ -142,8 +151,18 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
     ],
   ],
   ['M1 sensor tag', ['m1_no_live_sensor']],
-  ['4.1 audio recorder notices', ['recorder_storage_full', 'recorder_microphone_denied']],
+  [
+    '4.1 audio recorder notices',
+    [
+      'recorder_storage_full',
+      'recorder_microphone_denied',
+      'recorder_storage_full_empty',
+      'recorder_nothing_kept',
+      'recorder_delete_failed',
+    ],
+  ],
   ['Ghost cam notices', ['ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
+  ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
 ];
 

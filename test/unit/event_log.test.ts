@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryEventLog } from '../../platform/event_log';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryEventLog, OpfsEventLog } from '../../platform/event_log';
+import { FakeTabOwner } from '../../platform/tab_owner';
 import {
   encodeEvent,
   groupSessions,
@@ -47,6 +48,13 @@ describe('reading a log file', () => {
       text: `{"r":1,"n":5,"t":"late","i":"rem","k":"word"}\n[1,2]\nnull\n{"r":1,"n":6,"t":1,"i":"m1","k":"start","p":{"x":{}}}\n${three}`,
       times: [1000, 2000, 3000],
       dropped: 4,
+    },
+    {
+      // a Date cannot hold these times, so showing them would throw
+      name: 'lines whose time is past the range of dates',
+      text: `{"r":1,"n":5,"t":8640000000000001,"i":"rem","k":"word"}\n{"t":-9e15,"k":"word","i":"rem","n":6,"r":1}\n{"r":1,"n":7,"t":1e400,"i":"rem","k":"word"}\n${three}`,
+      times: [1000, 2000, 3000],
+      dropped: 3,
     },
     {
       name: 'events in another key order',
@@ -241,4 +249,43 @@ describe('clips and videos named in the log', () => {
       expect(log.media.map((m) => [m.i, m.file, m.from, m.to, m.first, m.last])).toEqual(c.media);
     });
   }
+});
+
+describe('the log of a tab that does not own the file', () => {
+  const posted: { op: string; line?: string }[] = [];
+  class RecordingWorker {
+    private listener: ((e: { data: unknown }) => void) | undefined;
+    addEventListener(_type: string, listener: (e: { data: unknown }) => void) {
+      this.listener = listener;
+    }
+    removeEventListener() {}
+    postMessage(message: { id: number; request: { op: string; line?: string } }) {
+      posted.push(message.request);
+      queueMicrotask(() => this.listener?.({ data: { id: message.id, ok: true, result: {} } }));
+    }
+  }
+
+  it('keeps its events until it owns the file, then writes them in order, with no failure told', async () => {
+    vi.stubGlobal('Worker', RecordingWorker);
+    try {
+      const owner = new FakeTabOwner('elsewhere');
+      const log = new OpfsEventLog(owner);
+      const failures: string[] = [];
+      log.onFailure((f) => failures.push(f));
+      log.record('rem', 'start');
+      log.record('rem', 'stop');
+      await Promise.resolve();
+      // the other tab holds the file: nothing is sent that would fail there
+      expect(posted).toEqual([]);
+      owner.become('owner');
+      await Promise.resolve();
+      expect(posted.map((p) => p.op)).toEqual(['append', 'append']);
+      expect(posted.map((p) => JSON.parse(p.line!).k)).toEqual(['start', 'stop']);
+      log.record('rem', 'start');
+      expect(posted).toHaveLength(3);
+      expect(failures).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -115,7 +115,7 @@ describe('the page shell', () => {
     ['connect-src', ["'self'"]],
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['media-src', ["'self'", 'blob:']],
-    ['worker-src', ["'self'", 'blob:']],
+    ['worker-src', ["'self'"]],
     ['font-src', ["'self'"]],
     ['object-src', ["'none'"]],
   ])('lets %s reach only %j', (directive, sources) => {
@@ -124,7 +124,8 @@ describe('the page shell', () => {
 
   it('allows no script but our own files: no inline script, no eval, no other host', () => {
     const scripts = csp.get('script-src') ?? csp.get('default-src')!;
-    expect(scripts.filter((s) => s !== "'self'" && s !== "'wasm-unsafe-eval'")).toEqual([]);
+    // no wasm either: only the pose worker runs it, under a policy of its own
+    expect(scripts).toEqual(["'self'"]);
     for (const script of doc.querySelectorAll('script')) expect(script.getAttribute('src')).toBeTruthy();
     expect(html).not.toMatch(/\son[a-z]+=/);
   });

@@ -372,7 +372,7 @@ describe('Ghost cam screen', () => {
       await settle(110);
       expect(detected).toBe(1);
       expect(one('ghost-sls-box')?.dataset.on).toBe('true');
-      expect(fakes.camera.controllers[0]!.frameOptions?.accept?.()).toBe(true);
+      expect(fakes.camera.controllers[0]!.frameOptions?.accept?.(undefined)).toBe(true);
       // every processed frame makes a new overlay, for the lens in use
       expect(painted).toHaveLength(4);
       expect(new Set(painted)).toEqual(new Set(['back 4x2 0']));

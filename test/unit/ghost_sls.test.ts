@@ -46,7 +46,7 @@ function conversion(
       controller: () =>
         screen.deviceOrientation === null ? undefined : { deviceOrientation: screen.deviceOrientation },
       camera: () => screen.camera ?? undefined,
-      onFrame: (input) => handed.push(input),
+      onFrame: (input) => void handed.push(input),
     },
     realTimers,
   );
@@ -70,6 +70,21 @@ describe('rotation from sensor, device orientation and lens', () => {
     expect(frameRotation(sensor, orientation, lens)).toBe(expected);
     const { c } = conversion({ sensorOrientation: sensor, lensDirection: lens }, orientation);
     expect(c._inputImageFromCameraImage(threePlane(NV21))?.metadata.rotation).toBe(expected);
+  });
+
+  it('frames already turned upright by the platform get only the sensor’s turn, however the device is held', () => {
+    for (const orientation of ['landscapeLeft', 'portraitDown', 'landscapeRight'] as const) {
+      const handed: InputImage[] = [];
+      const c = new FrameConversion(
+        {
+          controller: () => ({ deviceOrientation: orientation, framesUpright: true }),
+          camera: () => ({ sensorOrientation: 0, lensDirection: 'back' }),
+          onFrame: (input) => void handed.push(input),
+        },
+        realTimers,
+      );
+      expect(c._inputImageFromCameraImage(threePlane(NV21))?.metadata.rotation).toBe(0);
+    }
   });
 
   it('gives nothing for an orientation outside the table or a sensor off the right angles', () => {
@@ -130,6 +145,64 @@ describe('the busy flag', () => {
     screen.deviceOrientation = 'portraitUp';
     c._processCameraImage(threePlane(NV21));
     expect(handed).toHaveLength(1);
+  });
+
+  it('paces frames that carry the camera’s time by it: every third of 30 fps, every second of 20 fps', () => {
+    const RATES: [fps: number, jitter: number, every: number][] = [
+      [30, 0, 3],
+      [30, 3, 3],
+      [20, 0, 2],
+      [60, 1, 6],
+    ];
+    for (const [fps, jitter, every] of RATES) {
+      const { c, handed } = conversion();
+      const taken: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        // a camera's clock wobbles around its period
+        const t = (i * 1000) / fps + (i % 2 ? jitter : -jitter);
+        const frame = { ...threePlane(NV21), timestampMs: t };
+        if (c.wants(t)) taken.push(i);
+        c._processCameraImage(frame);
+      }
+      expect(handed.length, `${fps} fps`).toBe(60 / every);
+      expect(
+        taken.filter((i) => i % every === 0),
+        `${fps} fps`,
+      ).toHaveLength(60 / every);
+    }
+  });
+
+  it('never hands over two frames less than 92 ms of camera time apart, and takes a restarted clock at once', () => {
+    const { c, handed } = conversion();
+    for (const t of [1000, 1050, 1091, 1092, 1150, 1190, 20, 60, 112])
+      c._processCameraImage({ ...threePlane(NV21), timestampMs: t });
+    // handed: 1000, 1092, 1190, then the restarted 20 and 112
+    expect(handed).toHaveLength(5);
+    expect(c.isBusy).toBe(false);
+  });
+
+  it('a timed frame the detector had no room for starts no pause: the next frame is taken', () => {
+    const handed: number[] = [];
+    let room = true;
+    const c = new FrameConversion(
+      {
+        controller: () => ({ deviceOrientation: 'portraitUp' }),
+        camera: () => GOOD_CAMERA,
+        onFrame: () => {
+          if (room) handed.push(1);
+          return room;
+        },
+      },
+      realTimers,
+    );
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 0 });
+    room = false;
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 100 });
+    room = true;
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 133 });
+    expect(handed).toHaveLength(2);
+    c._processCameraImage({ ...threePlane(NV21), timestampMs: 166 });
+    expect(handed).toHaveLength(2);
   });
 
   it('is cleared by dispose, and the pending pause does nothing after', () => {

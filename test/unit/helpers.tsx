@@ -18,6 +18,7 @@ import { FakeFileShare, fileShare } from '../../platform/share';
 import { FakeSoundService, sound } from '../../platform/sound';
 import { FakeSpeechEngine, speech } from '../../platform/speech';
 import { system } from '../../platform/system';
+import { FakeTabOwner, tabOwner } from '../../platform/tab_owner';
 import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
@@ -45,6 +46,7 @@ export interface Fakes {
   poses: FakePoseDetectorService;
   log: MemoryEventLog;
   share: FakeFileShare;
+  tabOwner: FakeTabOwner;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -79,7 +81,9 @@ export function installFakes(
     poses: new FakePoseDetectorService(),
     log: new MemoryEventLog(),
     share: new FakeFileShare(),
+    tabOwner: new FakeTabOwner(),
   };
+  tabOwner.use(fakes.tabOwner);
   eventLog.use(fakes.log);
   fileShare.use(fakes.share);
   camera.use(fakes.camera);

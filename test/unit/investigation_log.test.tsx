@@ -92,6 +92,16 @@ describe('the investigation log screen', () => {
     expect(texts(m!)[5]).toBe('Word “ACQUA”: 12 of 400');
   });
 
+  it('shows the sessions of a log with a line whose time no date can hold, without that line', async () => {
+    const log = scriptedLog([
+      [0, 'rem', 'start'],
+      [2000, 'rem', 'stop'],
+    ]);
+    log.text = log.text.replace('\n', '\n{"r":1,"n":99,"t":9000000000000000,"i":"rem","k":"word"}\n');
+    await open(log);
+    expect(kinds(m!)).toEqual(['rem:start', 'rem:stop']);
+  });
+
   it('marks a level from the example cycle as an example and a live one as live, with its milligauss', async () => {
     await open(NIGHT);
     const peaks = byTestId(m!.root, 'log-event').filter((e) => e.dataset.kind === 'peak');

@@ -3,12 +3,12 @@ import { MemoryEventLog } from '../../platform/event_log';
 import { FakeHaptics } from '../../platform/haptics';
 import { PreferencesStore } from '../../platform/preferences';
 import { type Random, SequenceRandom } from '../../platform/random';
-import { FakeSensors, type SensorService, type Vector3 } from '../../platform/sensors';
+import { FakeSensors, SENSOR_PERIOD_MS, type SensorService, type Vector3 } from '../../platform/sensors';
 import { FakeSoundService } from '../../platform/sound';
 import { FakeStream, type Stream } from '../../platform/stream';
 import { realTimers } from '../../platform/timers';
 import { LEDS_DARK } from '../../src/m1/m1_levels';
-import { M1Session, ROTATION_FAILED } from '../../src/m1/m1_session';
+import { ALARM_GAP_MS, M1Session, ROTATION_FAILED } from '../../src/m1/m1_session';
 
 // the alarm's asset as the sound player names it
 const BEEP = 'sounds/beep.mp3';
@@ -123,10 +123,10 @@ describe('M1 session: switching on', () => {
     }
     expect(seen).toEqual(Array.from({ length: 39 }, (_, i) => 33 + ((i + 1) % 33)));
     expect(r.session.exampleActive).toBe(true);
-    // the burst has run its length: the next cycle waits, and the last burst value stays until a computed sample
+    // the burst has run its length: the next cycle waits, and the level drops back to 0 until a computed sample
     advance(50);
     expect(r.session.exampleActive).toBe(false);
-    expect(r.session.fieldLevel).toBe(39);
+    expect(r.session.fieldLevel).toBe(0);
 
     // live: the first ten computed readings give 0, then floor + 1750 is 50 %
     for (let i = 0; i < 10; i++) {
@@ -212,8 +212,9 @@ describe('M1 session: alarm', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('beeps and vibrates at every showing above 80 %, not at exactly 80', async () => {
+  it('beeps and vibrates at every sample above 80 %, not at exactly 80', async () => {
     const r = rig({ prefs: { has_sound: true, has_vibration: true } });
+    r.sound.durations = [SENSOR_PERIOD_MS - 50];
     calibrated(r);
     field(r, 947 + 2800); // exactly 80 %
     await vi.advanceTimersByTimeAsync(0);
@@ -225,8 +226,10 @@ describe('M1 session: alarm', () => {
     expect([vibrations(r), beeps(r)]).toEqual([1, 1]);
     expect(r.sound.players).toHaveLength(1);
     expect(r.sound.players[0]!.calls).toEqual([`setSource:${BEEP}`, `play:${BEEP}`]);
+    await vi.advanceTimersByTimeAsync(SENSOR_PERIOD_MS);
     field(r, 947 + 2975); // 85 %
     expect(r.session.leds.red).toBeCloseTo(0.25, 9);
+    await vi.advanceTimersByTimeAsync(SENSOR_PERIOD_MS);
     field(r, 947 + 2976);
     await vi.advanceTimersByTimeAsync(0);
     expect([vibrations(r), beeps(r)]).toEqual([3, 3]);
@@ -294,6 +297,30 @@ describe('M1 session: magnetometer failure', () => {
     expect(r.session.refreshLoopRunning).toBe(false);
     expect(r.session.leds).toEqual(LEDS_DARK);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('paces the alarm of a high burst to a sensor and a beep, and falls silent at 0 when the burst ends', async () => {
+    // band 2, pause 1000 ms, then a burst of 1000 ms at 99 % (draws of 33), then a wait of 10 s
+    const r = rig({
+      prefs: { has_sound: true, has_vibration: true },
+      random: new SequenceRandom([2, 0, ...new Array(20).fill(33), 0]),
+    });
+    const beepMs = 235;
+    r.sound.durations = [beepMs];
+    r.session.power();
+    r.sensors.magnetometerStream.fail(new Error('NotReadableError'));
+    await vi.advanceTimersByTimeAsync(1000);
+    for (let t = 0; t < 1000; t += 50) await vi.advanceTimersByTimeAsync(50);
+    // 20 passes of 50 ms: a vibration every 200 ms (the sensor's period), a beep every 250 ms (past its length)
+    expect(ALARM_GAP_MS).toBeLessThanOrEqual(SENSOR_PERIOD_MS);
+    expect(vibrations(r)).toBe(5);
+    expect(beeps(r)).toBe(4);
+    const [buzzed, beeped] = [vibrations(r), beeps(r)];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.session.fieldLevel).toBe(0);
+    expect(r.session.leds).toEqual(LEDS_DARK);
+    expect([vibrations(r) - buzzed, beeps(r) - beeped]).toEqual([0, 0]);
+    r.session.power();
   });
 
   it('uses live readings again at the next switch-on if the sensor works by then', () => {

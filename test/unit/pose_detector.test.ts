@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { posesFromValues, WorkerPoseDetector } from '../../platform/pose_detector';
+import { describe, expect, it, vi } from 'vitest';
+import { PoseDetectorError, posesFromValues, WorkerPoseDetector } from '../../platform/pose_detector';
 import { rotateRgba, toRgba } from '../../platform/worker/frame_pixels';
 import { guardNetwork } from '../../platform/worker/network_guard';
+import { fetchAll, LoadFailure } from '../../platform/worker/pose_download';
 import type { RawDetectorInput } from '../../platform/worker/pose_protocol';
 import { serve } from '../../platform/worker/serve';
 import { imageInputMetadata, storedZip, withMetadata } from '../../tools/pose_model.mjs';
@@ -219,22 +220,53 @@ describe('the detector behind its worker', () => {
     await detector.close();
   });
 
-  it('after a failed load, reports it and tries again with a new worker on the next frame', async () => {
+  it('after a failed load, rejects with its reason and tries again with a new worker on the next use', async () => {
     let attempt = 0;
     const detector = new WorkerPoseDetector(() => {
       attempt++;
       const first = attempt === 1;
       return fakeWorker((r) => {
-        if (r.kind === 'load' && first) throw new Error('HTTP 404');
+        if (r.kind === 'load' && first)
+          return { kind: 'failed', reason: 'offline', error: 'Failed to fetch' };
         return r.kind === 'detect' ? { kind: 'poses', values: new ArrayBuffer(0) } : { kind: r.kind };
       }).worker;
     }, URLS);
     const loads: string[] = [];
-    detector.subscribeLoad((l) => loads.push(l.phase === 'failed' ? `failed ${l.error}` : l.phase));
-    await expect(detector.process(INPUT)).rejects.toThrow('HTTP 404');
+    detector.subscribeLoad((l) => loads.push(l.phase === 'failed' ? `failed ${l.reason}` : l.phase));
+    await expect(detector.process(INPUT)).rejects.toMatchObject({ reason: 'offline' });
     expect(await detector.process(INPUT)).toEqual([]);
     expect(attempt).toBe(2);
-    expect(loads).toEqual(['idle', 'loading', 'failed HTTP 404', 'loading', 'ready']);
+    expect(loads).toEqual(['idle', 'loading', 'failed offline', 'loading', 'ready']);
+  });
+
+  it('a worker whose script never loads fails the load as offline instead of waiting for ever', async () => {
+    const fake = fakeWorker(() => new Promise(() => {}));
+    const detector = new WorkerPoseDetector(() => fake.worker, URLS);
+    const result = detector.process(INPUT);
+    (fake.worker as unknown as EventTarget).dispatchEvent(new Event('error'));
+    await expect(result).rejects.toBeInstanceOf(PoseDetectorError);
+    await expect(result).rejects.toMatchObject({ reason: 'offline' });
+    expect(fake.terminated()).toBe(1);
+  });
+
+  it('a model that fails a detection is not asked again: every later use fails at once', async () => {
+    let spawned = 0;
+    const kinds: string[] = [];
+    const detector = new WorkerPoseDetector(() => {
+      spawned++;
+      return fakeWorker((r) => {
+        kinds.push(r.kind);
+        if (r.kind === 'detect') throw new Error('WebGL is not available in workers');
+        return { kind: r.kind };
+      }).worker;
+    }, URLS);
+    const loads: string[] = [];
+    detector.subscribeLoad((l) => loads.push(l.phase === 'failed' ? `failed ${l.reason}` : l.phase));
+    await expect(detector.process(INPUT)).rejects.toMatchObject({ reason: 'unsupported' });
+    await expect(detector.process(INPUT)).rejects.toMatchObject({ reason: 'unsupported' });
+    expect(kinds).toEqual(['load', 'detect']);
+    expect(spawned).toBe(1);
+    expect(loads).toEqual(['idle', 'loading', 'ready', 'failed unsupported']);
   });
 
   it('tells the worker to start afresh on reset, and after close spawns nothing and answers empty', async () => {
@@ -251,8 +283,8 @@ describe('the detector behind its worker', () => {
     detector.reset();
     await detector.process(INPUT);
     detector.reset();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(kinds).toEqual(['load', 'detect', 'reset']);
+    // the reset goes to the worker as a message: awaited, however long a busy machine takes to deliver it
+    await vi.waitFor(() => expect(kinds).toEqual(['load', 'detect', 'reset']), { timeout: 10_000 });
     await detector.close();
     expect(fake.terminated()).toBe(1);
     expect(await detector.process(INPUT)).toEqual([]);
@@ -382,5 +414,59 @@ describe('the pose bundle', () => {
     const std = deref(meta, field(meta, norm, 1)!);
     expect([v.getUint32(mean, true), v.getFloat32(mean + 4, true)]).toEqual([1, 0]);
     expect([v.getUint32(std, true), v.getFloat32(std + 4, true)]).toEqual([1, 255]);
+  });
+});
+
+describe('the pose files’ download', () => {
+  const MODEL = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+  const hex = async (b: Uint8Array) =>
+    Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as BufferSource)), (x) =>
+      x.toString(16).padStart(2, '0'),
+    ).join('');
+  /** A compressed answer as the browser gives it: chunks, and no length to go by. */
+  const chunked = (bytes: Uint8Array, parts = 3) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          const step = Math.ceil(bytes.length / parts);
+          for (let i = 0; i < bytes.length; i += step) c.enqueue(bytes.slice(i, i + step));
+          c.close();
+        },
+      }),
+    );
+
+  it('moves its progress by the build’s sizes when the answer has no length', async () => {
+    const told: number[] = [];
+    const expected = { size: MODEL.length, sha256: await hex(MODEL) };
+    const [got] = await fetchAll(
+      async () => chunked(MODEL),
+      (p) => told.push(p),
+      [{ url: '/m.task', expected }],
+    );
+    expect([...got!]).toEqual([...MODEL]);
+    expect(told).toEqual([0, 1 / 3, 2 / 3, 1]);
+  });
+
+  const BAD: [string, () => Promise<Response>, string][] = [
+    [
+      'an HTML page answered 200',
+      async () => new Response('<!doctype html><title>Umbrant</title>'),
+      'damaged',
+    ],
+    ['a body cut short', async () => chunked(MODEL.slice(0, 120)), 'damaged'],
+    ['a 404', async () => new Response('', { status: 404 }), 'damaged'],
+    [
+      'no network',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'offline',
+    ],
+  ];
+  it.each(BAD)('%s fails as %s', async (_name, answer, reason) => {
+    const expected = { size: MODEL.length, sha256: await hex(MODEL) };
+    const load = fetchAll(answer, () => {}, [{ url: '/m.task', expected }]);
+    await expect(load).rejects.toBeInstanceOf(LoadFailure);
+    await expect(load).rejects.toMatchObject({ reason });
   });
 });

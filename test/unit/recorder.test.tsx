@@ -98,13 +98,15 @@ describe('the recorder tutorial', () => {
     expect(fakes.recorder.calls).toEqual(['record askingPermission.m4a']);
     expect(fakes.recorder.recordingName).toBe('askingPermission.m4a');
     expect(recording()).toBe(false);
+    await fakes.recorder.emitChunk();
     await settle(999);
     expect(fakes.recorder.isRecording).toBe(true);
     expect(readStored(fakes.storage).askedMicrophonePermission).toBeUndefined();
     await settle(1);
     expect(fakes.recorder.isRecording).toBe(false);
     expect(readStored(fakes.storage).askedMicrophonePermission).toBe(true);
-    expect(fileNames()).toEqual(['askingPermission.m4a']);
+    // the probe only asked for the microphone: its file, audio and all, is gone
+    expect(fileNames()).toEqual([]);
     expect(fakes.documents.open.size).toBe(0);
 
     // tutorials re-enabled in the settings: the second run makes no probe
@@ -158,6 +160,36 @@ describe('the recorder', () => {
     expect(fakes.documents.open.size).toBe(0);
     expect(fileNames()).toEqual([CLIP]);
   });
+
+  it.each([
+    ['refused', 'Questo browser può cancellare le registrazioni'],
+    ['unknown', 'Questo browser può cancellare le registrazioni'],
+    ['persistent', undefined],
+    ['installed', undefined],
+  ] as const)(
+    'with keeping %s, the first clip kept tells once what the browser may do',
+    async (answer, told) => {
+      fakes = installFakes({ prefs: READY, files: FILES });
+      fakes.documents.persistence = answer;
+      m = mount(new AudioRecorder(), createTestApp(fakes));
+      await settle();
+      await press('recorder-start');
+      // asked before the clip is kept, said only once something is
+      expect(fakes.documents.persistenceAsked).toBe(1);
+      expect(notice()).toBeUndefined();
+      await fakes.recorder.emitChunk();
+      await settle();
+      expect(notice()?.slice(0, told?.length)).toBe(told);
+      await press('recorder-stop');
+      const shown = m.app.notices.current?.id;
+      await press('recorder-start');
+      await fakes.recorder.emitChunk();
+      await press('recorder-stop');
+      await settle();
+      expect(m.app.notices.current?.id).toBe(shown);
+      expect(fakes.documents.persistenceAsked).toBe(1);
+    },
+  );
 
   it('starts one clip for two presses of start, and a stop with nothing running changes nothing', async () => {
     await open(READY);
@@ -215,6 +247,36 @@ describe('the recorder', () => {
     expect(fakes.documents.open.size).toBe(0);
   });
 
+  it('removes a clip that got no audio and says nothing was kept, whether stopped or full at once', async () => {
+    await open({ ...READY, language: 'en_EN' });
+    await press('recorder-start');
+    await press('recorder-stop');
+    expect(fileNames()).toEqual([]);
+    expect(notice()).toBe('Nessun audio registrato: niente è stato salvato');
+    // the same name is free again for the next clip
+    await press('recorder-start');
+    expect(fakes.recorder.recordingName).toBe(CLIP);
+    AudioRecorder.stopEverything();
+    await settle();
+    expect(fileNames()).toEqual([]);
+
+    fakes.documents.quotaBytes = 0;
+    await press('recorder-start');
+    await fakes.recorder.emitChunk(new Uint8Array(4));
+    await settle();
+    expect(recording()).toBe(false);
+    expect(fileNames()).toEqual([]);
+    expect(notice()).toBe('Memoria piena: nessuna registrazione salvata');
+  });
+
+  it('says the storage is full, not the microphone, when there is no room to create the clip', async () => {
+    await open(READY);
+    fakes.documents.create = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    await press('recorder-start');
+    expect(recording()).toBe(false);
+    expect(notice()).toBe('Memoria piena: nessuna registrazione salvata');
+  });
+
   it('goes idle when the page goes away while recording, without a notice', async () => {
     await open(READY);
     await press('recorder-start');
@@ -261,6 +323,27 @@ describe('the recorder', () => {
     expect(fakes.recorder.isRecording).toBe(false);
   });
 
+  it('stops and keeps the clip when a screen chosen from its history menu covers the history', async () => {
+    await open(READY);
+    await press('recorder-start');
+    await fakes.recorder.emitChunk();
+    await press('recorder-history');
+    await settle(300);
+    // the menu sheet alone covers nothing
+    await press('menu-button');
+    expect(m.navigator.top.kind).toBe('sheet');
+    expect(fakes.recorder.isRecording).toBe(true);
+    void m.navigator.push(new Route('page', 0, () => <div />));
+    await settle();
+    expect(fakes.recorder.isRecording).toBe(false);
+    expect(fileNames()).toEqual([CLIP]);
+    m.navigator.pop();
+    m.navigator.pop();
+    m.navigator.pop();
+    await settle(300);
+    expect(recording()).toBe(false);
+  });
+
   it('lists the menu entry RECORDER below REM, opening the recorder', async () => {
     const { MENU_ENTRIES } = await import('../../src/shell/menu');
     const labels = MENU_ENTRIES.map((e) => e.label(undefined));
@@ -274,7 +357,11 @@ describe('the recorder', () => {
 describe('the recording history', () => {
   async function openHistory(files: string[], prefs: Record<string, unknown> = READY) {
     fakes = installFakes({ prefs, files: FILES });
-    for (const name of files) await (await fakes.documents.create(name)).write(new Uint8Array([1]));
+    for (const name of files) {
+      const writer = await fakes.documents.create(name);
+      await writer.write(new Uint8Array([1]));
+      await writer.close();
+    }
     m = mount(new RecorderHistory(), createTestApp(fakes));
     await settle();
   }
@@ -283,6 +370,7 @@ describe('the recording history', () => {
   it.each([
     ['an empty directory', []],
     ['only videos', ['UmbrantVideo 1.mp4', 'x UmbrantVideo.mp4']],
+    ['only the microphone probe', ['askingPermission.m4a']],
   ])('shows the empty text for %s', async (_case, files) => {
     await openHistory(files, { ...READY, language: 'en_EN' });
     expect(byTestId(m.root, 'history-empty')[0]?.textContent).toBe('No recordings saved');
@@ -291,6 +379,7 @@ describe('the recording history', () => {
   it('lists clips newest first with their date-time, then other entries, each clip with a player', async () => {
     await openHistory([
       'askingPermission.m4a',
+      'notes.txt',
       '15-06-2024|10:00:00.m4a',
       '31-12-2025|24:00:01.m4a',
       '31-12-2025|23:59:59.m4a',
@@ -301,10 +390,11 @@ describe('the recording history', () => {
       '31/12/2025 24:00:01',
       '31/12/2025 23:59:59',
       '15/06/2024 10:00:00',
-      'askingPermission',
+      'notes.txt',
     ]);
     expect(byTestId(m.root, 'playback-view')).toHaveLength(4);
-    expect(byTestId(m.root, 'playback-duration')[0]?.textContent).toBe('48:00:00');
+    // a length not yet read shows as unknown, never as the placeholder's 48 hours
+    expect(byTestId(m.root, 'playback-duration')[0]?.textContent).toBe('--:--');
   });
 
   it('deletes a clip at the second press of delete, restore disarming the first', async () => {
@@ -325,6 +415,32 @@ describe('the recording history', () => {
     expect(dates()).toEqual(['03/01/2026 10:00:00', '01/01/2026 10:00:00']);
     expect(byTestId(m.root, 'history-restore')).toHaveLength(0);
     expect(fakes.haptics.events).toEqual(['impact', 'impact', 'impact', 'impact']);
+  });
+
+  it('stops the clip being recorded before deleting it, which would fail on an open file', async () => {
+    await open(READY);
+    await press('recorder-start');
+    await fakes.recorder.emitChunk();
+    await press('recorder-history');
+    await settle(300);
+    expect(dates()).toEqual(['16/12/2026 24:05:09']);
+    await tap(byTestId(m.root, 'history-delete')[0]);
+    await tap(byTestId(m.root, 'history-delete')[0]);
+    await settle();
+    expect(fakes.recorder.isRecording).toBe(false);
+    expect(fileNames()).toEqual([]);
+    expect(byTestId(m.root, 'history-empty')).toHaveLength(1);
+    expect(notice()).toBeUndefined();
+  });
+
+  it('says so when the file system refuses a deletion', async () => {
+    await openHistory(['01-01-2026|10:00:00.m4a']);
+    fakes.documents.open.add('01-01-2026|10:00:00.m4a');
+    await tap(byTestId(m.root, 'history-delete')[0]);
+    await tap(byTestId(m.root, 'history-delete')[0]);
+    await settle();
+    expect(notice()).toBe('Impossibile eliminare la registrazione');
+    expect(byTestId(m.root, 'history-restore')).toHaveLength(1);
   });
 
   it('keeps a row armed and the list as it is when its file is already gone', async () => {

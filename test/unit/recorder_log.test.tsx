@@ -51,6 +51,7 @@ describe('the recorder in the investigation log', () => {
     await fakes.recorder.emitChunk();
     await press('recorder-stop');
     await press('recorder-start');
+    await fakes.recorder.emitChunk();
     await press('recorder-stop');
     // the second clip of the same second takes the next free name
     expect(files()).toEqual([CLIP, '16-12-2026|24:05:09 (2).m4a']);

@@ -72,7 +72,7 @@ describe('clip names', () => {
 describe('the history order', () => {
   const file = (name: string) => ({ name, kind: 'file' as const });
 
-  it('puts clips newest first across days and years, then other entries by name, and no videos', () => {
+  it('puts clips newest first across days and years, then other entries by name, and no videos or probe', () => {
     const listed = [
       file('zz stray.txt'),
       file('02-01-2026|13:05:09.m4a'),
@@ -95,7 +95,6 @@ describe('the history order', () => {
       '01-02-2025|09:00:00.m4a',
       '15-06-2024|10:00:00.m4a',
       'a folder',
-      'askingPermission.m4a',
       'zz stray.txt',
     ]);
   });

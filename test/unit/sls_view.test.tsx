@@ -2,7 +2,13 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CameraDescription, FormatCodes } from '../../platform/camera';
-import { type FakePoseDetector, poseOf } from '../../platform/pose_detector';
+import {
+  type FakePoseDetector,
+  PoseDetectorError,
+  type PoseFailure,
+  poseOf,
+} from '../../platform/pose_detector';
+import { SLS_PROBLEM_MS } from '../../src/ghost_cam/ghost_cam_session';
 import { PoseDetectorView } from '../../src/ghost_cam/pose_detector_view';
 import {
   byTestId,
@@ -133,8 +139,47 @@ describe('SLS on the Ghost cam', () => {
     expect(one('sls-loading')?.textContent).toBe('SLS 40%');
     act(() => detector().setLoad({ phase: 'ready' }));
     expect(one('sls-loading')).toBeUndefined();
-    act(() => detector().setLoad({ phase: 'failed', error: 'HTTP 404' }));
+    act(() => detector().setLoad({ phase: 'failed', reason: 'damaged', error: 'HTTP 404' }));
     expect(one('sls-loading')).toBeUndefined();
+  });
+
+  const FAILURES: [PoseFailure, string][] = [
+    ['offline', 'SLS deve essere avviato una volta con una connessione di rete. Connettiti e riaccendilo.'],
+    ['damaged', 'Il download di SLS è arrivato danneggiato. Verrà riscaricato alla prossima accensione.'],
+    ['unsupported', 'SLS non è disponibile in questo browser.'],
+  ];
+  it.each(FAILURES)(
+    'a detector that cannot run (%s): SLS switches off after one try and says why, for a while',
+    async (reason, text) => {
+      await open();
+      detector().failure = new PoseDetectorError(reason, 'no');
+      await tap(one('ghost-sls'));
+      for (let i = 0; i < 5; i++) {
+        await emit();
+        await settle(120);
+      }
+      expect(detector().inputs).toHaveLength(1);
+      expect(one('ghost-sls-box')?.getAttribute('data-on')).toBe('false');
+      expect(one('sls-problem')?.textContent).toBe(text);
+      await settle(SLS_PROBLEM_MS);
+      expect(one('sls-problem')).toBeUndefined();
+    },
+  );
+
+  it('switching SLS on again takes the notice away and tries once more', async () => {
+    await open();
+    detector().failure = new PoseDetectorError('offline', 'no');
+    await tap(one('ghost-sls'));
+    await emit();
+    await settle(120);
+    expect(one('sls-problem')).toBeDefined();
+    detector().failure = undefined;
+    await tap(one('ghost-sls'));
+    expect(one('sls-problem')).toBeUndefined();
+    await emit();
+    await settle(120);
+    expect(detector().inputs).toHaveLength(2);
+    expect(one('ghost-sls-box')?.getAttribute('data-on')).toBe('true');
   });
 
   it('starts the detector afresh when the other camera’s stream starts', async () => {

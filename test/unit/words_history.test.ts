@@ -27,6 +27,35 @@ describe('the shared word history', () => {
     expect(readStored(storage).wordsHistory).toEqual(['B~~~2', 'C~~~GHOST']);
   });
 
+  it('keeps the entries of the app open in two tabs over one storage: 3 stored and 2 periods make 5', async () => {
+    const storage = storedPrefs({ wordsHistory: ['A~~~1', 'B~~~2', 'C~~~3'] });
+    const [tabA, tabB] = [new PreferencesStore(storage), new PreferencesStore(storage)];
+    appendHistoryEntry(tabA, 'D~~~4');
+    await Promise.resolve();
+    appendHistoryEntry(tabB, 'E~~~5');
+    await Promise.resolve();
+    expect(readStored(storage).wordsHistory).toEqual(['A~~~1', 'B~~~2', 'C~~~3', 'D~~~4', 'E~~~5']);
+    // a deletion in one tab is not undone by the other's next period
+    removeHistoryEntry(tabA, 'B~~~2');
+    await Promise.resolve();
+    appendHistoryEntry(tabB, 'F~~~6');
+    await Promise.resolve();
+    expect(readStored(storage).wordsHistory).toEqual(['A~~~1', 'C~~~3', 'D~~~4', 'E~~~5', 'F~~~6']);
+  });
+
+  it('follows what another tab stores, as the browser tells of it', async () => {
+    const storage = storedPrefs({ has_sound: false });
+    let tell: (key: string | null) => void = () => {};
+    const watched = Object.assign(storage, { onChangedElsewhere: (l: typeof tell) => (tell = l) });
+    const prefs = new PreferencesStore(watched);
+    storage.setItem('umbrant.has_sound', 'true');
+    tell('umbrant.has_sound');
+    expect(prefs.getBool('has_sound')).toBe(true);
+    storage.map.clear();
+    tell(null);
+    expect(prefs.getBool('has_sound')).toBeUndefined();
+  });
+
   it('removes exactly the deleted entry, keeping order and newer entries', () => {
     const prefs = new PreferencesStore(storedPrefs({ wordsHistory: ['A~~~1', 'B~~~2', 'C~~~3'] }));
     appendHistoryEntry(prefs, 'D~~~4');

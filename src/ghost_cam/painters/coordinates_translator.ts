@@ -1,5 +1,6 @@
-// Image pixels to overlay pixels: a quarter turn swaps which image side spans the canvas; front and
-// external lenses are shown mirrored, so x runs from the right unless a quarter turn already flips it.
+// Image pixels to overlay pixels: a quarter turn swaps which image side spans the canvas; lenses whose
+// preview is shown mirrored (front and external) mirror x too, unless a quarter turn already flips it.
+import { showsMirrored } from '../../../platform/camera';
 import type { InputImageRotation } from '../../../platform/pose_detector';
 import type { LensDirection } from '../ghost_sls';
 
@@ -21,9 +22,9 @@ export function translateX(
     case 270:
       return canvasSize.width - (x * canvasSize.width) / imageSize.height;
     default:
-      return lensDirection === 'back'
-        ? (x * canvasSize.width) / imageSize.width
-        : canvasSize.width - (x * canvasSize.width) / imageSize.width;
+      return showsMirrored(lensDirection)
+        ? canvasSize.width - (x * canvasSize.width) / imageSize.width
+        : (x * canvasSize.width) / imageSize.width;
   }
 }
 

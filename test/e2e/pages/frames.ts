@@ -1,8 +1,14 @@
 // Camera frames made from a photo, in each layout a phone camera delivers, for the pose checks and the benchmark.
 import type { CameraFrame } from '../../../src/ghost_cam/ghost_sls';
 
-export type Layout = 'nv21' | 'i420' | 'nv12' | 'bgra';
-const CODES: Record<Layout, number> = { nv21: 17, i420: 35, nv12: 875704438, bgra: 1111970369 };
+export type Layout = 'nv21' | 'i420' | 'nv12' | 'bgra' | 'picture';
+const CODES: Record<Layout, number> = {
+  nv21: 17,
+  i420: 35,
+  nv12: 875704438,
+  bgra: 1111970369,
+  picture: 1111970369,
+};
 
 export async function picture(): Promise<{ img: HTMLImageElement; rgba: ImageData }> {
   const img = document.getElementById('picture') as HTMLImageElement;
@@ -41,6 +47,18 @@ export function frameOf(image: ImageData, layout: Layout): CameraFrame {
   const yOf = (i: number) => 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
   const uOf = (i: number) => 128 - 0.168736 * data[i]! - 0.331264 * data[i + 1]! + 0.5 * data[i + 2]!;
   const vOf = (i: number) => 128 + 0.5 * data[i]! - 0.418688 * data[i + 1]! - 0.081312 * data[i + 2]!;
+  if (layout === 'picture') {
+    // the frame itself, as the browser's camera hands it over: no planes
+    const c = new OffscreenCanvas(w, h);
+    c.getContext('2d')!.putImageData(image, 0, 0);
+    return {
+      width: w,
+      height: h,
+      format: CODES.picture,
+      planes: [],
+      picture: new VideoFrame(c, { timestamp: 0 }),
+    };
+  }
   const video = layout === 'nv12';
   const yv = (v: number) => (video ? 16 + (v * 219) / 255 : v);
   const cv = (v: number) => (video ? 128 + ((v - 128) * 224) / 255 : v);

@@ -1,12 +1,13 @@
 // A page for end-to-end checks of the detector: the fixture photo as a camera frame in each layout,
 // through the frame conversion and the real worker, and the skeleton painted over the photo.
-import { browserPoseDetectors, type Pose } from '../../../platform/pose_detector';
+import { browserPoseDetector, type Pose } from '../../../platform/pose_detector';
 import { realTimers } from '../../../platform/timers';
 import { FrameConversion, type LensDirection } from '../../../src/ghost_cam/ghost_sls';
 import { PosePainter } from '../../../src/ghost_cam/painters/pose_painter';
 import { frameOf, type Layout, picture, sensorView } from './frames';
 
-const detector = browserPoseDetectors.create();
+// a model variant of the test's own is not the build's file: its digest is not checked then
+const detector = browserPoseDetector(!new URLSearchParams(location.search).has('variant'));
 const loads: string[] = [];
 detector.subscribeLoad((l) =>
   loads.push(l.phase === 'loading' ? `loading ${l.progress.toFixed(2)}` : l.phase),
@@ -40,6 +41,8 @@ async function detect(layout: Layout, sensorOrientation = 0, lens: LensDirection
   );
   const started = performance.now();
   conversion._processCameraImage(frame);
+  // the camera closes its frame once it is handed on; the detector keeps its own
+  frame.picture?.close();
   if (!result) throw new Error('frame not handed over');
   const poses = await result;
   const ms = performance.now() - started;
