@@ -17,7 +17,16 @@ import { PAGE_BAR_HEIGHT, PageBar, playbackLabels } from '../shared/history_cont
 import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { exportName, sessionCsv, sessionJson } from './log_export';
-import { eventText, fill, instrumentIcon, instrumentName, isExample, isReading, logText } from './log_texts';
+import {
+  eventText,
+  fill,
+  headerInstrument,
+  instrumentIcon,
+  instrumentName,
+  isExample,
+  isReading,
+  logText,
+} from './log_texts';
 
 const CARD_GREY = 'rgb(45, 45, 45)';
 
@@ -222,8 +231,13 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     const sessionRow = (session: LogSession, key: string) => {
       const isOpen = this.open.has(key);
       const count = session.last - session.first + 1;
+      // one icon per instrument used, in the order of first use
       const instruments = new Set<string>();
-      if (count <= 200) for (const e of snapshot!.events(session)) instruments.add(e.i);
+      if (count <= 200)
+        for (const e of snapshot!.events(session)) {
+          const shown = headerInstrument(e.i);
+          if (shown) instruments.add(shown);
+        }
       return (
         <section
           data-testid="log-session"
@@ -241,14 +255,15 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               ...text,
               width: '100%',
               display: 'flex',
-              alignItems: 'center',
+              alignItems: 'flex-start',
               gap: 8,
               textAlign: 'start',
               lineHeight: 1.3,
             }}
           >
-            <span style={{ flex: 1 }}>
-              <span style={{ display: 'block', color: AMBER, fontSize: 18 }}>
+            {/* the date, the times and the instruments each on a line of their own, so none is squeezed */}
+            <span style={{ flex: 1, minWidth: 0 }}>
+              <span data-testid="log-session-date" style={{ display: 'block', color: AMBER, fontSize: 18 }}>
                 {date.format(session.start)}
               </span>
               <span style={{ display: 'block', fontSize: 14, marginTop: 2 }} data-testid="log-session-count">
@@ -257,10 +272,24 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                   ? logText(pack, 'log_events_one')
                   : fill(logText(pack, 'log_events_count'), { count })}
               </span>
+              {instruments.size > 0 && (
+                <span
+                  data-testid="log-session-instruments"
+                  style={{ display: 'flex', flexWrap: 'wrap', gap: '2px 10px', marginTop: 4 }}
+                >
+                  {[...instruments].map((i) => (
+                    <span
+                      key={i}
+                      data-instrument={i}
+                      style={{ display: 'inline-flex', alignItems: 'center', gap: 3, fontSize: 12 }}
+                    >
+                      <Icon name={instrumentIcon(i)} size={16} color="white" />
+                      {instrumentName(pack, i)}
+                    </span>
+                  ))}
+                </span>
+              )}
             </span>
-            {[...instruments].map((i) => (
-              <Icon key={i} name={instrumentIcon(i)} size={20} color="white" />
-            ))}
             <Icon name={isOpen ? 'expandLess' : 'expandMore'} size={28} color={AMBER} />
           </button>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>

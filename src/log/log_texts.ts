@@ -76,6 +76,14 @@ const ICONS: Readonly<Record<string, IconName>> = {
   log: 'flag',
 };
 
+/** The instrument a session's header shows for an event's: the Ghost cam's read-outs and SLS are the Ghost cam. */
+export function headerInstrument(instrument: string): string | undefined {
+  if (instrument === 'log') return undefined;
+  return instrument === 'ghost_cam_rem' || instrument === 'ghost_cam_m1' || instrument === 'sls'
+    ? 'ghost_cam'
+    : instrument;
+}
+
 export function instrumentIcon(instrument: string): IconName {
   return ICONS[instrument] ?? 'flag';
 }

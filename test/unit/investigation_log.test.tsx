@@ -102,6 +102,42 @@ describe('the investigation log screen', () => {
     expect(kinds(m!)).toEqual(['rem:start', 'rem:stop']);
   });
 
+  it('shows each instrument of a full night once in the session header, named, the Ghost cam’s read-outs as the Ghost cam', async () => {
+    await open(
+      scriptedLog([
+        [0, 'rem', 'start'],
+        [100, 'rem', 'word', { word: 'ACQUA', index: 1, size: 3 }],
+        [200, 'm1', 'start'],
+        [300, 'recorder', 'start', { file: 'a.m4a' }],
+        [400, 'recorder', 'stop', { file: 'a.m4a' }],
+        [500, 'ghost_cam', 'start', { file: 'v.mp4' }],
+        [600, 'ghost_cam_rem', 'word', { word: 'LUNA', index: 0, size: 3 }],
+        [700, 'ghost_cam_m1', 'peak', { level: 85, source: 'example' }],
+        [800, 'sls', 'start'],
+        [900, 'ghost_cam', 'stop', { file: 'v.mp4' }],
+        [1000, 'black_box', 'start'],
+        [1100, 'ghost_box', 'start'],
+      ]),
+    );
+    const shown = byTestId(m!.root, 'log-session-instruments')[0]!;
+    expect([...shown.children].map((c) => (c as HTMLElement).dataset.instrument)).toEqual([
+      'rem',
+      'm1',
+      'recorder',
+      'ghost_cam',
+      'black_box',
+      'ghost_box',
+    ]);
+    expect([...shown.children].map((c) => c.textContent)).toEqual([
+      'REM',
+      'M1',
+      'Registratore audio',
+      'Ghost Cam',
+      'Black Box',
+      'Ghost Box',
+    ]);
+  });
+
   it('marks a level from the example cycle as an example and a live one as live, with its milligauss', async () => {
     await open(NIGHT);
     const peaks = byTestId(m!.root, 'log-event').filter((e) => e.dataset.kind === 'peak');
