@@ -57,6 +57,8 @@ export class Route<T = unknown> {
   screenName: string | undefined;
   /** What a screen reader calls the route, in the user's language (a screen's data-title). */
   screenTitle: string | undefined;
+  /** Where the focus was in this route's view when a page was opened over it: its place and its name. */
+  focusPath: { path: number[]; name: string } | undefined;
   private resolveResult!: (value: T | undefined) => void;
   readonly result: Promise<T | undefined> = new Promise((r) => {
     this.resolveResult = r;

@@ -29,11 +29,107 @@ function trapBackAction(navigator: Navigator): () => void {
   };
 }
 
+/**
+ * Escape closes what is on top: a sheet is dismissed, a page is closed by its own close control, or else goes
+ * back where the system back action may; a page that has neither stays.
+ */
+function closeOnEscape(navigator: Navigator, root: () => HTMLElement | null): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    const top = navigator.top;
+    if (top.phase === 'leaving') return;
+    e.preventDefault();
+    if (top.kind === 'sheet') {
+      navigator.pop();
+      return;
+    }
+    const layer = root()?.querySelector(`[data-route="${top.id}"]`);
+    const close = layer?.querySelector<HTMLElement>('[data-close-action]');
+    if (close) close.click();
+    else navigator.maybePop();
+  };
+  document.addEventListener('keydown', onKey);
+  return () => document.removeEventListener('keydown', onKey);
+}
+
 /** Only the top route can be used; the ones beneath are seen through a fade at most. */
 const inertUnlessTop = (route: Route, context: BuildContext) =>
   context.navigator.top === route ? {} : { inert: true, 'aria-hidden': 'true' as const };
 
+/**
+ * What had the focus when each route was pushed: noted at the push itself, since the screen beneath turns
+ * inert as the new route is drawn and the browser then drops its focus.
+ */
+const openers = new WeakMap<Route, Element | null>();
+
+/** Child indexes from `from` down to `el`: the same place in a view drawn again after being covered. */
+function pathTo(from: Element, el: Element): number[] {
+  const path: number[] = [];
+  for (let e: Element | null = el; e && e !== from; e = e.parentElement) {
+    const parent: Element | null = e.parentElement;
+    if (!parent) return [];
+    path.unshift([...parent.children].indexOf(e));
+  }
+  return path;
+}
+
+const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+
+/** The control noted in `mark`, in a view drawn again: at its place if it is still there, else by its name. */
+function findNoted(from: Element, mark: { path: number[]; name: string }): HTMLElement | null {
+  let e: Element | undefined = from;
+  for (const i of mark.path) e = e?.children[i];
+  if (e instanceof HTMLElement && nameOf(e) === mark.name) return e;
+  const controls = from.querySelectorAll<HTMLElement>(
+    'button, a[href], input, [tabindex]:not([tabindex="-1"])',
+  );
+  return [...controls].find((c) => nameOf(c) === mark.name) ?? null;
+}
+
+/** Focuses the control noted in `route`, once its view has drawn it (a screen may lay its controls out late). */
+function focusNoted(route: Route, layer: Element, tries = 30): void {
+  const mark = route.focusPath;
+  if (!mark) return;
+  const el = findNoted(layer, mark);
+  if (el) {
+    route.focusPath = undefined;
+    el.focus({ preventScroll: true });
+  } else if (tries > 0 && layer.isConnected) requestAnimationFrame(() => focusNoted(route, layer, tries - 1));
+}
+
+/**
+ * A page opened takes the focus to its title (or itself) and notes where it was in the page beneath; that
+ * page, drawn again once uncovered, gives it back to the control that opened the one over it.
+ */
+function usePageFocus(route: Route, context: BuildContext, layer: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const el = layer.current;
+    const nav = context.navigator;
+    if (!el) return;
+    if (route.focusPath) {
+      focusNoted(route, el);
+      return;
+    }
+    // the first screen, or one whose content (a tutorial, say) has taken the focus already, keeps it so
+    if (nav.drawn.length < 2 || el.contains(document.activeElement)) return;
+    const active = openers.get(route);
+    const opener = active?.closest<HTMLElement>('[data-route]');
+    const under = opener && nav.drawn.find((r) => String(r.id) === opener.dataset.route);
+    if (active && opener && under && under !== route)
+      under.focusPath = { path: pathTo(opener, active), name: nameOf(active) };
+    const target = el.querySelector<HTMLElement>('h1, h2, [data-page-title]') ?? el;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+    return () => {
+      // closed before the page beneath was ever hidden: it is still drawn, so the focus goes back there now
+      if (under && opener?.isConnected) focusNoted(under, opener);
+    };
+  }, []);
+}
+
 function PageLayer({ route, context }: { route: Route; context: BuildContext }) {
+  const layer = useRef<HTMLElement>(null);
+  usePageFocus(route, context, layer);
   const onEnd = (e: AnimationEvent) => {
     if (e.target === e.currentTarget) context.navigator.settle(route);
   };
@@ -41,6 +137,7 @@ function PageLayer({ route, context }: { route: Route; context: BuildContext }) 
   const leaving = route.phase === 'leaving';
   return (
     <main
+      ref={layer}
       class="route route-page"
       data-route={route.id}
       aria-label={route.screenTitle}
@@ -69,14 +166,20 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
   const start = useRef<{ y: number; t: number; id: number } | null>(null);
   const leaving = route.phase === 'leaving';
   const settled = route.phase === 'active';
-  // the sheet takes the focus while open and gives it back to what had it (the menu button)
+  // the sheet takes the focus while open and gives it back to what had it (the menu button) as it closes,
+  // not once its slide is over: a closing sheet is inert, and the focus would be left on nothing meanwhile
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
+    const before = openers.get(route);
+    opener.current = before instanceof HTMLElement ? before : null;
     panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus({ preventScroll: true });
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
     };
   }, []);
+  useEffect(() => {
+    if (leaving && opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+  }, [leaving]);
   const dismiss = () => {
     // the second tap of a double tap that opened the sheet must not close it again at once
     if (route.phase !== 'active') return;
@@ -168,14 +271,23 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
 
   override componentDidMount(): void {
     this.cleanups.push(
-      this.props.navigator.subscribe(() => this.forceUpdate()),
+      this.props.navigator.subscribe(() => {
+        this.noteOpeners();
+        this.forceUpdate();
+      }),
       onMediaChange(() => this.setState({ media: readMedia() })),
       trapBackAction(this.props.navigator),
+      closeOnEscape(this.props.navigator, () => this.root.current),
     );
     this.writeStack();
   }
 
   private readonly root = createRef<HTMLDivElement>();
+
+  private noteOpeners(): void {
+    for (const route of this.props.navigator.drawn)
+      if (!openers.has(route)) openers.set(route, document.activeElement);
+  }
 
   /** Lists every route, drawn or not, once the screens have built (and so named) themselves. */
   private writeStack(): void {

@@ -34,6 +34,8 @@ function findDuration(audio: HTMLAudioElement): Promise<number> {
   });
 }
 
+const SEEK_STEP_S = 5;
+
 export function PlaybackView({
   load,
   width,
@@ -41,13 +43,16 @@ export function PlaybackView({
   activeColor,
   iconColor,
   trackColor = 'rgba(0, 0, 0, 0.25)',
-  labels = { play: 'play', pause: 'pause' },
+  labels = { play: 'play', pause: 'pause', position: 'position' },
   startAt = 0,
+  autoPlay = false,
 }: {
+  /** Plays as soon as the clip has loaded: it was opened by a tap on "play". */
+  autoPlay?: boolean;
   /** Where playing begins, in seconds: a moment inside the clip. */
   startAt?: number;
-  /** What screen readers call the button, in the user's language. */
-  labels?: { play: string; pause: string };
+  /** What screen readers call the button and the seek bar, in the user's language. */
+  labels?: { play: string; pause: string; position: string };
   /** Reads the clip's file. */
   load: () => Promise<Blob>;
   width: number;
@@ -93,6 +98,8 @@ export function PlaybackView({
           audio.currentTime = startAt;
           setPosition(startAt);
         }
+        // where the browser will not start it outside the tap itself, the play button is there
+        if (autoPlay) await audio.play().catch(() => {});
       }),
       'clip playback',
     );
@@ -104,7 +111,7 @@ export function PlaybackView({
       if (url) URL.revokeObjectURL(url);
       audioRef.current = null;
     };
-  }, [load, startAt]);
+  }, [load, startAt, autoPlay]);
 
   const toggle = () => {
     const audio = audioRef.current;
@@ -112,14 +119,35 @@ export function PlaybackView({
     if (audio.paused) startWithoutWaiting(audio.play(), 'clip play');
     else audio.pause();
   };
-  const seek = (event: MouseEvent) => {
+  const known = duration !== UNKNOWN_DURATION_S;
+  const seekTo = (seconds: number) => {
     const audio = audioRef.current;
-    const bar = event.currentTarget as HTMLElement;
-    if (!audio || duration === UNKNOWN_DURATION_S) return;
-    const box = bar.getBoundingClientRect();
-    const to = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width)) * duration;
+    if (!audio || !known) return;
+    const to = Math.min(duration, Math.max(0, seconds));
     audio.currentTime = to;
     setPosition(to);
+  };
+  const seek = (event: MouseEvent) => {
+    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    seekTo(Math.min(1, Math.max(0, (event.clientX - box.left) / box.width)) * duration);
+  };
+  // the seek bar is a slider: arrows step five seconds, page keys a tenth, Home and End go to the ends
+  const seekByKey = (event: KeyboardEvent) => {
+    const step: Record<string, number> = {
+      ArrowRight: SEEK_STEP_S,
+      ArrowUp: SEEK_STEP_S,
+      ArrowLeft: -SEEK_STEP_S,
+      ArrowDown: -SEEK_STEP_S,
+      PageUp: duration / 10,
+      PageDown: -duration / 10,
+    };
+    let to: number | undefined;
+    if (event.key in step) to = position + step[event.key]!;
+    else if (event.key === 'Home') to = 0;
+    else if (event.key === 'End') to = duration;
+    if (to === undefined || !known) return;
+    event.preventDefault();
+    seekTo(to);
   };
   const fraction = duration > 0 ? Math.min(1, position / duration) : 0;
   return (
@@ -135,14 +163,34 @@ export function PlaybackView({
         data-testid="playback-toggle"
         aria-label={playing ? labels.pause : labels.play}
         onClick={toggle}
-        style={{ background: activeColor, borderRadius: '50%', padding: 6, opacity: failed ? 0.4 : 1 }}
+        // a finger-sized hit area around the 36 px disc, which stays as drawn
+        style={{ padding: 4, margin: -4, opacity: failed ? 0.4 : 1 }}
       >
-        <Icon name={playing ? 'pause' : 'play'} size={24} color={iconColor} />
+        <span style={{ display: 'flex', background: activeColor, borderRadius: '50%', padding: 6 }}>
+          <Icon name={playing ? 'pause' : 'play'} size={24} color={iconColor} />
+        </span>
       </button>
       <div
         data-testid="playback-progress"
+        role="slider"
+        tabIndex={0}
+        aria-label={labels.position}
+        aria-valuemin={0}
+        aria-valuemax={known ? Math.round(duration) : 0}
+        aria-valuenow={Math.round(position)}
+        aria-valuetext={`${clockText(position)} / ${clockText(duration)}`}
+        aria-disabled={!known}
         onClick={seek}
-        style={{ flex: 1, height: 24, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+        onKeyDown={seekByKey}
+        // a finger-sized hit area around the thin bar, without moving what is drawn around it
+        style={{
+          flex: 1,
+          height: 44,
+          margin: '-10px 0',
+          display: 'flex',
+          alignItems: 'center',
+          cursor: 'pointer',
+        }}
       >
         <div style={{ width: '100%', height: 4, borderRadius: 2, background: trackColor }}>
           <div

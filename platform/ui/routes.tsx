@@ -35,3 +35,6 @@ export function showModalBottomSheet(
 export function refuseBackAction(context: BuildContext): void {
   context.route.canPop = false;
 }
+
+/** Marks a page's own close control: Escape presses it, as a tap would. */
+export const CLOSE_ACTION = { 'data-close-action': '' } as const;

@@ -73,6 +73,18 @@ export class TutorialHost extends Observable {
   next(): void {
     if (!this.sequence) return;
     this.index++;
+    this.finishIfPast();
+  }
+
+  /** Ends the tutorial as a tap on its last step would: the completion callback runs once. */
+  end(): void {
+    if (!this.sequence) return;
+    this.index = this.sequence.length;
+    this.finishIfPast();
+  }
+
+  private finishIfPast(): void {
+    if (!this.sequence) return;
     if (this.index >= this.sequence.length) {
       this.sequence = null;
       this.index = 0;
@@ -113,6 +125,19 @@ function Overlay({ host, container }: { host: TutorialHost; container: () => HTM
   const hideToken = useRef(0);
   // each step takes the focus, so a keyboard user is inside the tutorial, not behind it
   useEffect(() => overlay.current?.focus({ preventScroll: true }), []);
+  const keys = useRef<(e: KeyboardEvent) => void>(() => {});
+  // the keys are heard on the whole document while the tutorial shows, so the focus cannot leave it
+  // and a key pressed where the focus went (the page itself, say) still moves it on
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const el = overlay.current;
+      // a tutorial under a page or sheet pushed over it is not the one the keys are for
+      if (!el || el.closest('[inert]')) return;
+      keys.current(e);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, []);
   const step = host.current;
   const box = container()?.getBoundingClientRect();
   const targetEl = step?.element();
@@ -143,10 +168,14 @@ function Overlay({ host, container }: { host: TutorialHost; container: () => HTM
   const arrowX = rect && bubbleLeft !== null ? rect.x + rect.w / 2 - bubbleLeft : null;
   const blur = host.options.blur ?? 1;
 
-  const advance = (e: Event) => {
+  const advance = (e: Event, last = false) => {
     e.stopPropagation();
     e.preventDefault();
-    if (hiding) return;
+    if (hiding) {
+      // Escape during a step's fade still ends the whole tutorial
+      if (last) host.end();
+      return;
+    }
     setHiding(true);
     const token = ++hideToken.current;
     const done = () => {
@@ -154,18 +183,24 @@ function Overlay({ host, container }: { host: TutorialHost; container: () => HTM
       hideToken.current++;
       setHiding(false);
       setBubbleLeft(null);
-      host.next();
+      if (last) host.end();
+      else host.next();
     };
     const el = bubble.current;
     if (el) el.addEventListener('animationend', done, { once: true });
     // in case the animation never runs (reduced motion, hidden page)
     window.setTimeout(done, TUTORIAL_HIDE_MS + 200);
   };
-
-  const onKey = (e: KeyboardEvent) => {
-    // a keyboard or switch moves on as a tap does
+  keys.current = (e: KeyboardEvent) => {
+    // a keyboard or switch moves on as a tap does; Escape ends the tutorial as a tap on its last step does
     if (e.key === 'Enter' || e.key === ' ' || e.key === 'ArrowRight') advance(e);
+    else if (e.key === 'Escape') advance(e, true);
+    else if (e.key === 'Tab') {
+      e.preventDefault();
+      overlay.current?.focus({ preventScroll: true });
+    }
   };
+
   return (
     <div
       ref={overlay}
@@ -175,8 +210,7 @@ function Overlay({ host, container }: { host: TutorialHost; container: () => HTM
       aria-modal="true"
       aria-label={step.description}
       tabIndex={-1}
-      onClick={advance}
-      onKeyDown={onKey}
+      onClick={(e) => advance(e)}
       onPointerDown={(e) => e.stopPropagation()}
     >
       <div

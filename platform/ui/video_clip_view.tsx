@@ -8,7 +8,10 @@ export function VideoClipView({
   startAt = 0,
   width,
   label,
+  autoPlay = false,
 }: {
+  /** Plays as soon as it can: it was opened by a tap on "play". */
+  autoPlay?: boolean;
   load: () => Promise<Blob>;
   /** Seconds into the video. */
   startAt?: number;
@@ -32,6 +35,8 @@ export function VideoClipView({
             () => {
               if (startAt > 0 && (!Number.isFinite(el.duration) || startAt < el.duration))
                 el.currentTime = startAt;
+              // where the browser will not start it outside the tap itself, it waits for its own play button
+              if (autoPlay) el.play().catch(() => {});
             },
             { once: true },
           );
@@ -48,7 +53,7 @@ export function VideoClipView({
       el.load();
       if (url) URL.revokeObjectURL(url);
     };
-  }, [load, startAt]);
+  }, [load, startAt, autoPlay]);
   return (
     // biome-ignore lint/a11y/useMediaCaption: the user's own recordings have no captions to offer
     <video

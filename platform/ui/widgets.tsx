@@ -139,14 +139,24 @@ export function DecoratedBox({
 export function CircularProgressIndicator({
   color = '#FFB31E',
   size = 36,
+  label,
+  value,
 }: {
   color?: string;
   size?: number;
+  /** What a screen reader calls it, in the user's language. */
+  label: string;
+  /** How far along, 0 to 1, where that is known. */
+  value?: number;
 }): VNode {
   return (
     <div
       class="progress-ring"
       role="progressbar"
+      aria-label={label}
+      {...(value === undefined
+        ? {}
+        : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.round(value * 100) })}
       style={{ width: size, height: size, borderColor: `${color}33`, borderTopColor: color }}
     />
   );
@@ -275,8 +285,14 @@ export function FitText({
     if (!el) return;
     const shrink = () => {
       el.style.fontSize = `${size}px`;
-      const width = el.scrollWidth;
-      if (width > maxWidth && maxWidth > 0) el.style.fontSize = `${(size * maxWidth) / width}px`;
+      el.style.letterSpacing = '';
+      const full = el.getBoundingClientRect().width;
+      if (full <= maxWidth || maxWidth <= 0) return;
+      // the letter spacing shrinks with the font, so the word keeps its look and fits exactly
+      const ratio = maxWidth / full;
+      const spacing = Number.parseFloat(getComputedStyle(el).letterSpacing) || 0;
+      el.style.fontSize = `${size * ratio}px`;
+      el.style.letterSpacing = `${spacing * ratio}px`;
     };
     shrink();
     // the display face may arrive after the first measure and change the width
@@ -318,4 +334,22 @@ export function CentredAt({
       {children}
     </div>
   );
+}
+
+/** The hit area a finger can hit (WCAG 2.5.5), and the least one where neighbours leave no more room (2.5.8). */
+export const MIN_TARGET = 44;
+export const MIN_TIGHT_TARGET = 24;
+
+/**
+ * Padding that grows a control drawn `width` × `height` to a hit area of at least `hit` (44 × 44 unless the
+ * neighbours leave less), and the negative margin that keeps its layout box, and so its picture, where it was.
+ */
+export function hitBox(
+  width: number,
+  height: number,
+  hit: { width: number; height: number } = { width: MIN_TARGET, height: MIN_TARGET },
+): { padding: string; margin: string } {
+  const y = Math.max(0, (hit.height - height) / 2);
+  const x = Math.max(0, (hit.width - width) / 2);
+  return { padding: `${y}px ${x}px`, margin: `${-y}px ${-x}px` };
 }

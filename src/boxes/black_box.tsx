@@ -67,7 +67,7 @@ export class BlackBoxState extends BoxState<BlackBox> {
     return (
       <CentredAt x={ANIMATION.x} y={ANIMATION.y} frame={frame}>
         <AnimatedOpacity opacity={this.session.playing ? 1 : 0} durationMs={ANIMATION_FADE_MS}>
-          <AnimationSlot player={player} height={height} />
+          <AnimationSlot player={player} height={height} label={this.loadingLabel} />
         </AnimatedOpacity>
       </CentredAt>
     );

@@ -17,6 +17,7 @@ import {
   type DesignFrame,
   DesignFrameBox,
   fitDesignFrame,
+  hitBox,
 } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
 import type { TutorialKey } from '../shared/pref_keys';
@@ -48,7 +49,16 @@ export interface BoxLook {
 }
 
 /** An animation slot: a progress ring in amber until the video can show its first frame. */
-export function AnimationSlot({ player, height }: { player: VideoPlayer; height: number }): VNode {
+export function AnimationSlot({
+  player,
+  height,
+  label,
+}: {
+  player: VideoPlayer;
+  height: number;
+  /** The loading ring's name, in the user's language. */
+  label: string;
+}): VNode {
   return (
     <div
       data-testid="box-animation"
@@ -57,7 +67,7 @@ export function AnimationSlot({ player, height }: { player: VideoPlayer; height:
       {player.isInitialized ? (
         <VideoView player={player} height={height} />
       ) : (
-        <CircularProgressIndicator color={AMBER} />
+        <CircularProgressIndicator color={AMBER} label={label} />
       )}
     </div>
   );
@@ -76,6 +86,11 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
   readonly stepMenu = {};
   languageCode = 'it_IT';
   languagePack: LanguagePack | undefined;
+
+  /** The animations' loading ring's name, in the user's language. */
+  protected get loadingLabel(): string {
+    return tr(this.languagePack, 'a11y_loading', 'Caricamento');
+  }
   protected session!: BoxSession;
   /** This screen's animation players, made by initState and disposed with the screen. */
   protected videos: VideoPlayer[] = [];
@@ -177,6 +192,8 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
             class="icon-button"
             data-testid={testId}
             aria-label={names[testId]}
+            // the round pictures keep their place; a small one gets a finger-sized hit area around it
+            style={hitBox(spot.h * W, spot.h * W)}
             onClick={() => this.press(context, action, tick)}
           >
             <AssetImage path={image} height={spot.h * W} />

@@ -67,10 +67,10 @@ export class GhostBoxState extends BoxState<GhostBox> {
     return (
       <>
         <CentredAt x={UPPER.x} y={UPPER.y} frame={frame}>
-          <AnimationSlot player={top!} height={UPPER.height * frame.H} />
+          <AnimationSlot player={top!} height={UPPER.height * frame.H} label={this.loadingLabel} />
         </CentredAt>
         <CentredAt x={LOWER.x} y={LOWER.y} frame={frame}>
-          <AnimationSlot player={bottom!} height={LOWER.height * frame.H} />
+          <AnimationSlot player={bottom!} height={LOWER.height * frame.H} label={this.loadingLabel} />
         </CentredAt>
       </>
     );

@@ -4,7 +4,7 @@ import type { ComponentChildren, VNode } from 'preact';
 import type { CameraController } from '../../platform/camera';
 import { CameraPreview, CustomPaint, type CustomPainter, coverRect } from '../../platform/ui/camera_preview';
 import { TutorialStep } from '../../platform/ui/tutorial';
-import { AnimatedOpacity, AssetImage } from '../../platform/ui/widgets';
+import { AnimatedOpacity, AssetImage, hitBox } from '../../platform/ui/widgets';
 import { type LanguagePack, tr } from '../shell/language';
 import { AMBER, FONT } from '../shell/theme';
 import { cameraFilters, filterMatrix, svgMatrixValues } from './camera_filters';
@@ -167,6 +167,8 @@ export function ControlButton({
           data-testid={id}
           aria-label={label}
           aria-pressed={pressed}
+          // the pictures are round: a finger-sized hit area around a small one, the picture where it was
+          style={hitBox(height, height)}
           onClick={onPress}
         >
           <AssetImage path={image} height={height} />

@@ -3,7 +3,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { TutorialStep } from '../../platform/ui/tutorial';
 import { VideoView } from '../../platform/ui/video_view';
-import { AnimatedOpacity, AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
+import { AnimatedOpacity, AssetImage, CircularProgressIndicator, FitText } from '../../platform/ui/widgets';
 import type { VideoPlayer } from '../../platform/video';
 import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS } from '../m1/m1_levels';
 import { type LanguagePack, tr } from '../shell/language';
@@ -79,18 +79,14 @@ export function GhostCamReadouts({
               justifyContent: 'center',
             }}
           >
-            <span
+            {/* a long word shrinks to the box, as on REM, rather than run over its edges */}
+            <FitText
               data-testid="ghost-word"
-              style={{
-                fontFamily: FONT,
-                fontSize: ghostWordSize(session.shownWord),
-                letterSpacing: 2.8,
-                color: AMBER,
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {session.shownWord}
-            </span>
+              text={session.shownWord}
+              size={ghostWordSize(session.shownWord)}
+              maxWidth={0.26 * S}
+              style={{ fontFamily: FONT, letterSpacing: 2.8, color: AMBER }}
+            />
           </div>
         </AnimatedOpacity>
       </At>
@@ -103,7 +99,10 @@ export function GhostCamReadouts({
             {player?.isInitialized ? (
               <VideoView player={player} height={0.07 * S} />
             ) : (
-              <CircularProgressIndicator size={0.05 * S} />
+              <CircularProgressIndicator
+                size={0.05 * S}
+                label={tr(session.languagePack, 'a11y_loading', 'Caricamento')}
+              />
             )}
           </div>
         </AnimatedOpacity>

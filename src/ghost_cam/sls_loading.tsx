@@ -66,7 +66,7 @@ export function SlsLoading({
   const percent = Math.round(load.progress * 100);
   return (
     <div data-testid="sls-loading" role="status" style={place}>
-      <CircularProgressIndicator color={AMBER} size={44} />
+      <CircularProgressIndicator color={AMBER} size={44} label={`SLS ${percent}%`} value={load.progress} />
       <span style={{ color: AMBER, fontFamily: FONT, fontSize: 16, letterSpacing: 1.5 }}>SLS {percent}%</span>
     </div>
   );

@@ -12,12 +12,21 @@ import { Icon } from '../../platform/ui/icons';
 import { PlaybackView } from '../../platform/ui/playback_view';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { VideoClipView } from '../../platform/ui/video_clip_view';
-import { CircularProgressIndicator } from '../../platform/ui/widgets';
-import { PAGE_BAR_HEIGHT, PageBar } from '../shared/history_controls';
+import { CircularProgressIndicator, MIN_TARGET } from '../../platform/ui/widgets';
+import { PAGE_BAR_HEIGHT, PageBar, playbackLabels } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { exportName, sessionCsv, sessionJson } from './log_export';
-import { eventText, fill, instrumentIcon, instrumentName, isExample, isReading, logText } from './log_texts';
+import {
+  eventText,
+  fill,
+  headerInstrument,
+  instrumentIcon,
+  instrumentName,
+  isExample,
+  isReading,
+  logText,
+} from './log_texts';
 
 const CARD_GREY = 'rgb(45, 45, 45)';
 
@@ -43,11 +52,14 @@ const formats = new Map<string, Record<'time' | 'day' | 'date' | 'clock', Intl.D
 function formatsOf(tag: string) {
   let f = formats.get(tag);
   if (!f) {
+    // Western digits in every language, as the histories' dates have them; the hour as the language writes
+    // it in the session's times too (8:03:00 AM under 8:03 AM, not 08:03:00 AM)
+    const latn = { numberingSystem: 'latn' } as const;
     f = {
-      time: new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
-      day: new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }),
-      date: new Intl.DateTimeFormat(tag, { dateStyle: 'full' }),
-      clock: new Intl.DateTimeFormat(tag, { timeStyle: 'short' }),
+      time: new Intl.DateTimeFormat(tag, { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' }),
+      day: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'medium', timeStyle: 'short' }),
+      date: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'full' }),
+      clock: new Intl.DateTimeFormat(tag, { ...latn, timeStyle: 'short' }),
     };
     formats.set(tag, f);
   }
@@ -212,13 +224,20 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       color: AMBER,
       fontSize: 14,
       padding: '6px 10px',
+      // a finger-high target around the short text
+      minHeight: MIN_TARGET,
     } as const;
 
     const sessionRow = (session: LogSession, key: string) => {
       const isOpen = this.open.has(key);
       const count = session.last - session.first + 1;
+      // one icon per instrument used, in the order of first use
       const instruments = new Set<string>();
-      if (count <= 200) for (const e of snapshot!.events(session)) instruments.add(e.i);
+      if (count <= 200)
+        for (const e of snapshot!.events(session)) {
+          const shown = headerInstrument(e.i);
+          if (shown) instruments.add(shown);
+        }
       return (
         <section
           data-testid="log-session"
@@ -236,14 +255,15 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               ...text,
               width: '100%',
               display: 'flex',
-              alignItems: 'center',
+              alignItems: 'flex-start',
               gap: 8,
               textAlign: 'start',
               lineHeight: 1.3,
             }}
           >
-            <span style={{ flex: 1 }}>
-              <span style={{ display: 'block', color: AMBER, fontSize: 18 }}>
+            {/* the date, the times and the instruments each on a line of their own, so none is squeezed */}
+            <span style={{ flex: 1, minWidth: 0 }}>
+              <span data-testid="log-session-date" style={{ display: 'block', color: AMBER, fontSize: 18 }}>
                 {date.format(session.start)}
               </span>
               <span style={{ display: 'block', fontSize: 14, marginTop: 2 }} data-testid="log-session-count">
@@ -252,10 +272,24 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                   ? logText(pack, 'log_events_one')
                   : fill(logText(pack, 'log_events_count'), { count })}
               </span>
+              {instruments.size > 0 && (
+                <span
+                  data-testid="log-session-instruments"
+                  style={{ display: 'flex', flexWrap: 'wrap', gap: '2px 10px', marginTop: 4 }}
+                >
+                  {[...instruments].map((i) => (
+                    <span
+                      key={i}
+                      data-instrument={i}
+                      style={{ display: 'inline-flex', alignItems: 'center', gap: 3, fontSize: 12 }}
+                    >
+                      <Icon name={instrumentIcon(i)} size={16} color="white" />
+                      {instrumentName(pack, i)}
+                    </span>
+                  ))}
+                </span>
+              )}
             </span>
-            {[...instruments].map((i) => (
-              <Icon key={i} name={instrumentIcon(i)} size={20} color="white" />
-            ))}
             <Icon name={isOpen ? 'expandLess' : 'expandMore'} size={28} color={AMBER} />
           </button>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
@@ -282,6 +316,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                 class="icon-button"
                 data-testid="log-restore"
                 aria-label={tr(pack, 'a11y_restore', 'Ripristina')}
+                style={{ minWidth: MIN_TARGET, minHeight: MIN_TARGET }}
                 onClick={() => this.onRestore()}
               >
                 <Icon name="restore" size={28} color="white" />
@@ -293,7 +328,15 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               data-testid="log-delete"
               aria-label={logText(pack, this.armed === key ? 'log_delete_confirm' : 'log_delete_session')}
               onClick={() => this.onDelete(session, key)}
-              style={{ ...text, display: 'flex', alignItems: 'center', gap: 4, fontSize: 13 }}
+              style={{
+                ...text,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 4,
+                fontSize: 13,
+                minWidth: MIN_TARGET,
+                minHeight: MIN_TARGET,
+              }}
             >
               {this.armed === key && (
                 <span style={{ color: AMBER }}>{logText(pack, 'log_delete_confirm')}</span>
@@ -354,6 +397,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                 class="icon-button"
                 data-testid="log-play"
                 data-file={m.file}
+                // the chip is drawn as it was; the button around it is a finger high
+                style={{ minWidth: MIN_TARGET, minHeight: MIN_TARGET, margin: '-9px 0' }}
                 aria-pressed={playing === m}
                 aria-label={`${logText(pack, m.i === 'ghost_cam' ? 'log_play_video' : 'log_play_clip')}: ${m.file}`}
                 onClick={() =>
@@ -426,7 +471,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             <p style={{ ...text, textAlign: 'center', marginTop: 40 }}>{logText(pack, 'log_unreadable')}</p>
           ) : snapshot === undefined ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgressIndicator color={AMBER} />
+              <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
             </div>
           ) : this.rows.length === 0 ? (
             <p
@@ -468,7 +513,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     return (
       <div style={{ marginTop: 6 }}>
         {media.i === 'ghost_cam' ? (
-          <VideoClipView load={load} startAt={startAt} width={width} label={media.file} />
+          <VideoClipView load={load} startAt={startAt} width={width} label={media.file} autoPlay />
         ) : (
           <PlaybackView
             load={load}
@@ -477,7 +522,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             background={CARD_GREY}
             activeColor={AMBER}
             iconColor="black"
-            labels={{ play: tr(pack, 'a11y_play', 'Riproduci'), pause: tr(pack, 'a11y_pause', 'Pausa') }}
+            labels={playbackLabels(pack)}
+            autoPlay
           />
         )}
       </div>

@@ -24,7 +24,7 @@ export const LOG_TEXTS = {
   log_unreadable: 'Non è stato possibile leggere il registro',
   log_event_start: 'Acceso',
   log_event_stop: 'Spento',
-  log_event_word: 'Parola “{word}”: numero {index} di {size}, estratta a caso',
+  log_event_word: 'Parola “{word}”: la {index}ª delle {size} parole della lista, estratta a caso',
   log_event_peak: 'Livello oltre l’80 %: {level} %, {mg} mG',
   log_event_peak_example: 'Livello oltre l’80 %: {level} %',
   log_event_clip_start: 'Clip iniziata: {file}',
@@ -82,6 +82,14 @@ const ICONS: Readonly<Record<string, IconName>> = {
   sls: 'person',
   log: 'flag',
 };
+
+/** The instrument a session's header shows for an event's: the Ghost cam's read-outs and SLS are the Ghost cam. */
+export function headerInstrument(instrument: string): string | undefined {
+  if (instrument === 'log') return undefined;
+  return instrument === 'ghost_cam_rem' || instrument === 'ghost_cam_m1' || instrument === 'sls'
+    ? 'ghost_cam'
+    : instrument;
+}
 
 export function instrumentIcon(instrument: string): IconName {
   return ICONS[instrument] ?? 'flag';

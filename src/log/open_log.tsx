@@ -6,6 +6,7 @@ import { startWithoutWaiting } from '../../platform/log';
 import { Icon } from '../../platform/ui/icons';
 import { pushFade } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
+import { hitBox } from '../../platform/ui/widgets';
 import type { AppContext } from '../shell/app_context';
 import type { LanguagePack } from '../shell/language';
 import { logText } from './log_texts';
@@ -49,6 +50,7 @@ export function OpenLogButton({
       class="icon-button"
       data-testid="open-log"
       aria-label={logText(pack, 'log_title')}
+      style={hitBox(40, 40)}
       onClick={() => {
         haptics.current.mediumImpact();
         openInvestigationLog(context);

@@ -10,21 +10,34 @@ export type LevelSource = 'live' | 'example';
 
 export const PEAK = 'peak';
 
+/** After a peak, the level must fall under this before a rise above the threshold counts again. */
+export const PEAK_REARM_LEVEL = 70;
+
+/**
+ * One event per peak: a rise above the alarm threshold counts once, and the next one only after the level
+ * has fallen clearly back (under 70 %) or the levels come from elsewhere (a burst ended, a reading came),
+ * so the dips of one burst or one noisy field between samples are not peaks of their own.
+ */
 export class PeakWatch {
-  private above = false;
+  private armed = true;
+  private source: LevelSource | undefined;
 
   constructor(private readonly log: RunLog) {}
 
   /** Told each level as it is shown; mG only for a level computed from a reading. */
   shown(level: number, source: LevelSource, mG: number | undefined): void {
-    const above = isAlarm(level);
-    if (above && !this.above) this.log.record(PEAK, peakPayload(level, source, mG));
-    this.above = above;
+    if (level < PEAK_REARM_LEVEL || source !== this.source) this.armed = true;
+    this.source = source;
+    if (this.armed && isAlarm(level)) {
+      this.armed = false;
+      this.log.record(PEAK, peakPayload(level, source, mG));
+    }
   }
 
   /** A switch-off: the next level above the threshold is a new peak. */
   reset(): void {
-    this.above = false;
+    this.armed = true;
+    this.source = undefined;
   }
 }
 

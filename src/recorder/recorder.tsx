@@ -209,7 +209,7 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
                 {player?.isInitialized ? (
                   <VideoView player={player} height={0.2 * H} />
                 ) : (
-                  <CircularProgressIndicator color={AMBER} />
+                  <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
                 )}
               </div>
             </CentredAt>

@@ -6,11 +6,11 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { PlaybackView } from '../../platform/ui/playback_view';
-import { refuseBackAction } from '../../platform/ui/routes';
+import { CLOSE_ACTION, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
-import { DeleteRestoreButtons } from '../shared/history_controls';
+import { DeleteRestoreButtons, playbackLabels } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import type { Notice } from '../shell/notices';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
@@ -150,7 +150,10 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
         >
           {list === undefined ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgressIndicator color={AMBER} />
+              <CircularProgressIndicator
+                color={AMBER}
+                label={tr(this.languagePack, 'a11y_loading', 'Caricamento')}
+              />
             </div>
           ) : list.length === 0 ? (
             <div
@@ -199,10 +202,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
                       background={ROW_GREY}
                       activeColor="black"
                       iconColor="white"
-                      labels={{
-                        play: tr(this.languagePack, 'a11y_play', 'Riproduci'),
-                        pause: tr(this.languagePack, 'a11y_pause', 'Pausa'),
-                      }}
+                      labels={playbackLabels(this.languagePack)}
                     />
                   </div>
                 )}
@@ -230,6 +230,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
               type="button"
               class="icon-button"
               data-testid="history-close"
+              {...CLOSE_ACTION}
               aria-label={tr(this.languagePack, 'a11y_close', 'Chiudi')}
               onClick={() => {
                 haptics.current.mediumImpact();

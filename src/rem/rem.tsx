@@ -20,6 +20,8 @@ import {
   type FrameSpot,
   fitDesignFrame,
   Inset,
+  MIN_TARGET,
+  MIN_TIGHT_TARGET,
   spotInsets,
 } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
@@ -203,6 +205,12 @@ export class RemState extends ScreenState<Rem> {
     const rem = this.session;
     const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
     const player = this.video;
+    // vibration on, off and the history stand in a column with a row's height between them: a finger-wide
+    // hit area each, as high as the row leaves
+    const row =
+      (Math.min(LAYOUT.vibrationOff.t - LAYOUT.vibrationOn.t, LAYOUT.history.t - LAYOUT.vibrationOff.t) * H) /
+      2;
+    const columnHit = { width: MIN_TARGET, height: Math.max(MIN_TIGHT_TARGET, Math.min(MIN_TARGET, row)) };
     return (
       <div class="screen" data-screen="rem" data-title="REM" style={{ background: DARK_GREY }}>
         <TutorialHostView host={this.tutorial} context={context}>
@@ -239,7 +247,7 @@ export class RemState extends ScreenState<Rem> {
                   {player?.isInitialized ? (
                     <VideoView player={player} height={LAYOUT.video.height * H} />
                   ) : (
-                    <CircularProgressIndicator />
+                    <CircularProgressIndicator label={tr(pack, 'a11y_loading', 'Caricamento')} />
                   )}
                 </div>
               </AnimatedOpacity>
@@ -263,6 +271,7 @@ export class RemState extends ScreenState<Rem> {
                 onPress={() => this.press(context, () => rem.setVibration(true))}
                 label={tr(pack, 'a11y_vibration_on', 'Vibrazione attiva')}
                 pressed={rem.hasVibration}
+                hit={columnHit}
               />
             </Inset>
             <Inset {...at(LAYOUT.vibrationOff)}>
@@ -270,6 +279,7 @@ export class RemState extends ScreenState<Rem> {
                 testId="rem-vibration-off"
                 chosen={!rem.hasVibration}
                 size={LAYOUT.vibrationOff.icon * W}
+                hit={columnHit}
                 pack={pack}
                 onPress={() => this.press(context, () => rem.setVibration(false))}
               />
@@ -282,7 +292,7 @@ export class RemState extends ScreenState<Rem> {
                 color={WHITE}
                 onPress={() => this.press(context, () => this.openHistory(context))}
                 label={tr(pack, 'a11y_history', 'Cronologia')}
-                padding={0}
+                hit={columnHit}
               />
             </Inset>
             <Inset {...at(LAYOUT.soundOn)}>

@@ -2,6 +2,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { haptics } from '../../platform/haptics';
 import { Icon } from '../../platform/ui/icons';
+import { CLOSE_ACTION } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
 import { AssetImage } from '../../platform/ui/widgets';
 import { type LanguagePack, tr } from '../shell/language';
@@ -106,6 +107,7 @@ export function PageBar({
           type="button"
           class="icon-button"
           data-testid={closeTestId}
+          {...CLOSE_ACTION}
           aria-label={tr(pack, 'a11y_close', 'Chiudi')}
           onClick={() => {
             haptics.current.mediumImpact();
@@ -117,4 +119,17 @@ export function PageBar({
       </div>
     </div>
   );
+}
+
+/** What screen readers call a clip player's controls, in the user's language. */
+export function playbackLabels(pack: LanguagePack | undefined): {
+  play: string;
+  pause: string;
+  position: string;
+} {
+  return {
+    play: tr(pack, 'a11y_play', 'Riproduci'),
+    pause: tr(pack, 'a11y_pause', 'Pausa'),
+    position: tr(pack, 'a11y_position', 'Posizione'),
+  };
 }

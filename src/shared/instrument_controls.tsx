@@ -3,7 +3,12 @@
 import type { VNode } from 'preact';
 import { Icon, type IconName } from '../../platform/ui/icons';
 import { type StepKey, TutorialStep } from '../../platform/ui/tutorial';
-import { AssetImage } from '../../platform/ui/widgets';
+import { AssetImage, hitBox, MIN_TARGET } from '../../platform/ui/widgets';
+
+/** Marks a control whose neighbours leave it less than a finger's hit area (it still has 24 × 24). */
+const tight = (hit: { width: number; height: number } | undefined) =>
+  hit && (hit.width < MIN_TARGET || hit.height < MIN_TARGET) ? { 'data-tight-target': '' } : {};
+
 import { type LanguagePack, tr } from '../shell/language';
 import { AMBER } from '../shell/theme';
 
@@ -18,6 +23,7 @@ export function IconButton({
   label,
   pressed,
   padding = 8,
+  hit,
   onPress,
 }: {
   testId: string;
@@ -27,8 +33,11 @@ export function IconButton({
   label: string;
   pressed?: boolean;
   padding?: number;
+  /** The hit area around the icon, where neighbours leave less than a finger's. */
+  hit?: { width: number; height: number };
   onPress: () => void;
 }): VNode {
+  const box = size + 2 * padding;
   return (
     <button
       type="button"
@@ -36,7 +45,12 @@ export function IconButton({
       data-testid={testId}
       aria-label={label}
       aria-pressed={pressed}
-      style={{ padding }}
+      {...tight(hit)}
+      style={hitBox(
+        size,
+        size,
+        hit ?? { width: Math.max(box, MIN_TARGET), height: Math.max(box, MIN_TARGET) },
+      )}
       onClick={onPress}
     >
       <Icon name={icon} size={size} color={color} />
@@ -87,6 +101,7 @@ export function VibrationOffButton({
   chosen,
   size,
   padding,
+  hit,
   pack,
   onPress,
 }: {
@@ -94,9 +109,12 @@ export function VibrationOffButton({
   chosen: boolean;
   size: number;
   padding?: number;
+  /** The hit area around the picture, where neighbours leave less than a finger's. */
+  hit?: { width: number; height: number };
   pack: LanguagePack | undefined;
   onPress: () => void;
 }): VNode {
+  const box = size + 2 * (padding ?? 0);
   return (
     <button
       type="button"
@@ -104,7 +122,12 @@ export function VibrationOffButton({
       data-testid={testId}
       aria-label={tr(pack, 'a11y_vibration_off', 'Vibrazione spenta')}
       aria-pressed={chosen}
-      style={padding === undefined ? undefined : { padding }}
+      {...tight(hit)}
+      style={hitBox(
+        size,
+        size,
+        hit ?? { width: Math.max(box, MIN_TARGET), height: Math.max(box, MIN_TARGET) },
+      )}
       onClick={onPress}
     >
       <AssetImage path="assets/images/vibration_off.png" height={size} width={size} tint={onOff(chosen)} />
@@ -135,6 +158,8 @@ export function MenuButton({
         class="icon-button"
         data-testid="menu-button"
         aria-label={tr(pack, 'a11y_menu', 'Menù')}
+        // the round picture is as wide as it is high
+        style={hitBox(height, height)}
         onClick={onPress}
       >
         <AssetImage path="assets/images/menu_button.png" height={height} />

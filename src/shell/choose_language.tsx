@@ -17,6 +17,8 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
   languageCode = DEFAULT_LANGUAGE;
 
   override initState(): void {
+    // a notice of the first run (the app ready offline, say) waits to be shown in the language chosen here
+    this.app.notices.hold();
     startWithoutWaiting(this._setAwaitOptions(), 'choose language');
   }
 
@@ -32,6 +34,7 @@ export class ChooseLanguageState extends ScreenState<ChooseLanguage> {
   async onLanguageTap(context: BuildContext, code: string): Promise<void> {
     void this.app.language.setCode(code);
     this.languageCode = code;
+    this.app.notices.release();
     // a pack that cannot be read must not keep the user here: REM shows the Italian texts then
     const [{ Rem }] = await Promise.all([
       import('../rem/rem'),

@@ -110,7 +110,8 @@ export class UmbrantMenu {
             >
               <AssetImage path={entry.icon} height={35} style={{ margin: '0 30px' }} />
               <span style={{ fontFamily: FONT, fontSize: 22, letterSpacing: 2.8, color: BODY_GREY }}>
-                {entry.label(languagePack)}
+                {/* a Latin name such as "Z.E.V." keeps its own direction inside an Arabic menu */}
+                <bdi>{entry.label(languagePack)}</bdi>
               </span>
             </button>
           ))}

@@ -11,33 +11,78 @@ export interface Notice {
 
 export const NOTICE_MS = 5000;
 
-/** The notices of the run: one shown at a time, the latest wins, in the stored language. */
+type Shown = Notice & { id: number; text: string };
+
+/**
+ * The notices of the run: one shown at a time, the latest wins, in the stored language from its first
+ * frame (shown once its text is read, never as the Italian fallback first) and again in a language chosen
+ * while it shows.
+ */
 export class Notices extends Observable {
-  private shown: (Notice & { id: number; text: string }) | undefined;
+  private shown: Shown | undefined;
   private nextId = 1;
   private readonly once = new Set<string>();
+  /** While the user is choosing a language, notices wait, to be shown in the one chosen. */
+  private held: Notice | undefined;
+  private holding = false;
 
   constructor(private readonly language?: LanguageStore) {
     super();
+    language?.subscribe(() => {
+      if (this.shown) this.translate(this.shown);
+    });
   }
 
-  get current(): (Notice & { id: number; text: string }) | undefined {
+  get current(): Shown | undefined {
     return this.shown;
   }
 
   show(notice: Notice): void {
+    if (this.holding) {
+      this.held = notice;
+      return;
+    }
     const shown = { ...notice, id: this.nextId++, text: notice.fallback };
-    this.shown = shown;
-    this.changed();
+    if (!this.language) {
+      this.shown = shown;
+      this.changed();
+      return;
+    }
+    // the latest asked is the one shown, whichever text is read first
+    this.pending = shown;
+    this.translate(shown);
+  }
+
+  private pending: Shown | undefined;
+
+  private translate(shown: Shown): void {
     const language = this.language;
     if (!language) return;
+    const put = (text: string) => {
+      shown.text = text;
+      if (this.pending === shown) {
+        this.pending = undefined;
+        this.shown = shown;
+      }
+      if (this.shown === shown) this.changed();
+    };
     language
       .pack(language.code, { fallbackToItalian: true })
-      .then((pack: LanguagePack) => {
-        shown.text = tr(pack, notice.key, notice.fallback);
-        if (this.shown === shown) this.changed();
-      })
-      .catch(() => {});
+      .then((pack: LanguagePack) => put(tr(pack, shown.key, shown.fallback)))
+      .catch(() => put(shown.fallback));
+  }
+
+  /** The language choice is showing: what comes meanwhile waits for the user's choice. */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** The language is chosen: the latest notice that waited shows now, in it. */
+  release(): void {
+    this.holding = false;
+    const held = this.held;
+    this.held = undefined;
+    if (held) this.show(held);
   }
 
   /** Shows a notice the first time only, for a state that holds for the whole run. */

@@ -4,7 +4,7 @@ import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { AssetImage } from '../../platform/ui/widgets';
+import { AssetImage, MIN_TARGET } from '../../platform/ui/widgets';
 import { logText } from '../log/log_texts';
 import { openInvestigationLog, prepareInvestigationLog } from '../log/open_log';
 import { directionOf, LANGUAGES, tr } from './language';
@@ -184,7 +184,16 @@ export class SettingsState extends ScreenState<Settings> {
           ))}
           <label
             class="settings-tutorials"
-            style={{ width: 300, display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}
+            // the whole row is the checkbox's target: a finger high at least
+            style={{
+              width: 300,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              padding: '8px 0',
+              minHeight: MIN_TARGET,
+              boxSizing: 'border-box',
+            }}
           >
             <input
               type="checkbox"

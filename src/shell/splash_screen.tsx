@@ -36,6 +36,8 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
     const firstRun = prefs.getBool(PrefKeys.firstOpen) === undefined;
     if (firstRun) {
       for (const key of FIRST_RUN_DEFAULTS) void prefs.setBool(key, false);
+      // no notice before the user has chosen the language it should speak
+      this.app.notices.hold();
     }
     // the next screen's code loads while the splash shows, so the splash itself starts fast
     const target: Promise<Screen> = afterFirstFrame().then(() =>

@@ -97,7 +97,7 @@ export class ZevState extends ScreenState<Zev> {
         {tr(pack, key, italian)}
       </p>
     );
-    let slot: VNode = <CircularProgressIndicator />;
+    let slot: VNode = <CircularProgressIndicator label={tr(pack, 'a11y_loading', 'Caricamento')} />;
     if (player && this.ready) {
       player.setLooping(true);
       // a wide video would not fit a narrow phone at 200 high: keep its aspect and fit the width

@@ -35,7 +35,15 @@ async function violations(page: Page, where: string): Promise<string[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // with WCAG 2.2's rules, which axe leaves off by default: targets a finger can hit among them
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'],
+      },
+      rules: { 'target-size': { enabled: true } },
+    });
     return result.violations.map(
       (v) =>
         `${v.id}: ${v.nodes
@@ -44,17 +52,69 @@ async function violations(page: Page, where: string): Promise<string[]> {
           .join(' | ')}`,
     );
   });
-  return found.map((v) => `${where} — ${v}`);
+  return [...found, ...(await smallTargets(page))].map((v) => `${where} — ${v}`);
+}
+
+/**
+ * Controls whose hit area is under 44 × 44 CSS px (WCAG 2.5.5), or under 24 × 24 where the page marks that
+ * its neighbours leave no more room (2.5.8). Only what can be reached now counts: not what is inert or hidden.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, [role="slider"], [role="button"], [tabindex="0"]',
+    );
+    const small: string[] = [];
+    // a box inside its label is hit anywhere on the label
+    const shown = [...controls]
+      .map((c) => (c instanceof HTMLInputElement ? (c.closest('label') ?? c) : c))
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        return (
+          !c.closest('[inert], [aria-hidden="true"]') &&
+          r.width > 0 &&
+          r.height > 0 &&
+          getComputedStyle(c).visibility !== 'hidden'
+        );
+      });
+    const name = (c: HTMLElement) => c.dataset.testid ?? c.getAttribute('aria-label') ?? c.className;
+    for (const c of shown) {
+      const r = c.getBoundingClientRect();
+      const tight = c.hasAttribute('data-tight-target');
+      const min = tight ? 24 : 44;
+      if (r.width + 0.5 < min || r.height + 0.5 < min)
+        small.push(`target under ${min} px: ${name(c)} ${r.width.toFixed(0)}×${r.height.toFixed(0)}`);
+      // a control that takes less than a finger's area does so because its neighbours leave no more
+      if (!tight) continue;
+      for (const o of shown) {
+        const q = o.getBoundingClientRect();
+        const overlap =
+          o !== c &&
+          !o.contains(c) &&
+          !c.contains(o) &&
+          r.left < q.right - 0.5 &&
+          q.left < r.right - 0.5 &&
+          r.top < q.bottom - 0.5 &&
+          q.top < r.bottom - 0.5;
+        if (overlap) small.push(`tight target overlaps: ${name(c)} and ${name(o)}`);
+      }
+    }
+    return small;
+  });
 }
 
 const menuEntries = (page: Page) => page.locator('.menu-entry');
 
-for (const language of ['it_IT', 'ar_AR']) {
-  describe(`every screen in ${language}`, () => {
+// the narrowest phone in Italian, a wide one in Arabic
+for (const [language, viewport] of [
+  ['it_IT', { width: 360, height: 740 }],
+  ['ar_AR', { width: 412, height: 839 }],
+] as const) {
+  describe(`every screen in ${language} at ${viewport.width} px`, () => {
     it('has no accessibility violations', async () => {
       const found: string[] = [];
       // first run: splash, then the language choice
-      await withApp({}, async ({ page, url }) => {
+      await withApp({ viewport }, async ({ page, url }) => {
         await page.goto(url);
         await page.locator('[data-screen="splash"]').waitFor();
         found.push(...(await violations(page, 'splash')));
@@ -63,6 +123,7 @@ for (const language of ['it_IT', 'ar_AR']) {
       });
       await withApp(
         {
+          viewport,
           prefs: {
             ...DONE,
             language,

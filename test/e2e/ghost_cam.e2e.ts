@@ -15,6 +15,22 @@ import { readMp4, videoSamples } from './mp4_video';
 
 afterAll(closeSharedBrowser);
 
+const LANGUAGE_CODES = [
+  'it_IT',
+  'en_EN',
+  'de_DE',
+  'fr_FR',
+  'es_ES',
+  'po_PO',
+  'ko_KO',
+  'jp_JP',
+  'sw_SW',
+  'hi_HI',
+  'th_TH',
+  'nl_NL',
+  'tr_TR',
+  'ar_AR',
+];
 const TWO_CAMERAS = ['--use-fake-device-for-media-stream=device-count=2'];
 const DONE = {
   first_open: false,
@@ -281,6 +297,46 @@ describe('Ghost cam', () => {
       // the microphone is closed with the recording; only the camera stays
       expect(await liveTracks(page)).toEqual(['video']);
     });
+  });
+
+  it('shrinks a long word to its box at 360 px, as REM does', async () => {
+    await withApp(
+      {
+        prefs: DONE,
+        clock: true,
+        clockTime: new Date(Date.UTC(2025, 2, 5, 21, 7, 43)),
+        viewport: { width: 360, height: 740 },
+      },
+      async (app) => {
+        const { page } = app;
+        // every language's list holds only the longest German word the packs have
+        await page.route('**/assets/rem_words.json', (route) =>
+          route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify(Object.fromEntries(LANGUAGE_CODES.map((c) => [c, ['SONNENUNTERGANG']]))),
+          }),
+        );
+        await page.clock.resume();
+        await openGhostCam(app);
+        await page.getByTestId('ghost-record').tap();
+        await page.clock.fastForward(23_500);
+        const word = page.getByTestId('ghost-word');
+        await expect.poll(async () => (await word.textContent()) ?? '').toBe('SONNENUNTERGANG');
+        await expect
+          .poll(() =>
+            word.evaluate((el) => {
+              const box = el.parentElement!.getBoundingClientRect();
+              const w = el.getBoundingClientRect();
+              return w.left >= box.left - 0.5 && w.right <= box.right + 0.5 && w.width > box.width * 0.8;
+            }),
+          )
+          .toBe(true);
+        await screenshot(page, 'ghost_cam_long_word_360');
+        const saved = page.waitForEvent('download', { timeout: 20_000 });
+        await page.getByTestId('ghost-record').tap();
+        await saved;
+      },
+    );
   });
 
   it('shows words while recording and stores each period at its stop, by the record button and by the menu', async () => {

@@ -268,7 +268,7 @@ describe('a night of investigation in the log', () => {
       await expect
         .poll(() => clipStart.getByTestId('playback-duration').textContent(), { timeout: 10_000 })
         .toMatch(/^0:0[1-3]$/);
-      await clipStart.getByTestId('playback-toggle').tap();
+      // the one tap on the chip plays it: no second tap on the player
       await page.clock.runFor(200);
       await expect
         .poll(() => clipStart.getByTestId('playback-view').getAttribute('data-playing'))
@@ -387,11 +387,73 @@ describe('a Ghost cam video in the log', () => {
         .poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 })
         .toBeGreaterThanOrEqual(1);
       expect(await video.getAttribute('data-failed')).toBe('false');
-      await video.evaluate((v) => (v as HTMLVideoElement).play());
+      // playing from the chip's one tap
       await expect
         .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 })
         .toBeGreaterThan(0.3);
       await screenshot(page, 'log_video_playing');
     });
   });
+});
+
+describe('the session header after a full night', () => {
+  it.each(['it_IT', 'en_EN', 'jp_JP', 'ar_AR'])(
+    'reads at 360 px in %s: the date and the times on a line each, every instrument once',
+    async (language) => {
+      await withApp({ prefs: { ...DONE, language }, viewport: { width: 360, height: 740 } }, async (app) => {
+        const { page } = app;
+        await startApp(app);
+        // a night that used every instrument, the Ghost cam with its read-outs and SLS
+        const t = new Date(2026, 11, 21, 8, 3, 0).getTime();
+        const steps: [string, string, Record<string, unknown>?][] = [
+          ['rem', 'start'],
+          ['rem', 'word', { word: 'LUNA', index: 3, size: 367 }],
+          ['rem', 'stop'],
+          ['m1', 'start'],
+          ['m1', 'peak', { level: 85, source: 'example' }],
+          ['m1', 'stop'],
+          ['recorder', 'start', { file: 'a.m4a' }],
+          ['recorder', 'stop', { file: 'a.m4a' }],
+          ['ghost_cam', 'start', { file: 'v.mp4' }],
+          ['ghost_cam_rem', 'word', { word: 'OMBRA', index: 1, size: 367 }],
+          ['ghost_cam_m1', 'peak', { level: 90, mg: 500, source: 'live' }],
+          ['sls', 'start'],
+          ['sls', 'stop'],
+          ['ghost_cam', 'stop', { file: 'v.mp4' }],
+          ['black_box', 'start'],
+          ['black_box', 'stop'],
+          ['ghost_box', 'start'],
+          ['ghost_box', 'stop'],
+        ];
+        const lines = steps.map(([i, k, p], n) =>
+          JSON.stringify({ r: 1, n, t: t + n * 60_000, i, k, ...(p ? { p } : {}) }),
+        );
+        await writeLogFile(page, `${lines.join('\n')}\n`);
+        await openLog(page);
+        const header = page.getByTestId('log-session').first();
+        const lineCount = (testId: string) =>
+          header.getByTestId(testId).evaluate((el) => {
+            const lh = Number.parseFloat(getComputedStyle(el).lineHeight);
+            return Math.round(el.getBoundingClientRect().height / lh);
+          });
+        expect(await lineCount('log-session-date')).toBe(1);
+        expect(await lineCount('log-session-count')).toBe(1);
+        const shown = await header
+          .getByTestId('log-session-instruments')
+          .locator('[data-instrument]')
+          .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.instrument));
+        expect(shown).toEqual(['rem', 'm1', 'recorder', 'ghost_cam', 'black_box', 'ghost_box']);
+        // nothing runs over the card's edges
+        const overflow = await header.evaluate((card) => {
+          const box = card.getBoundingClientRect();
+          return [...card.querySelectorAll('*')].filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+          }).length;
+        });
+        expect(overflow).toBe(0);
+        await screenshot(page, `log-${language}-360`);
+      });
+    },
+  );
 });

@@ -339,3 +339,45 @@ describe('offline', () => {
     });
   });
 });
+
+describe('the first run’s notice that the app works offline', () => {
+  it('shows after the language is chosen, in it from its first frame, over no control at 360 px', async () => {
+    await withApp({ serviceWorkers: true, viewport: { width: 360, height: 740 } }, async ({ page, url }) => {
+      // every text the notice ever shows, from its first frame
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __notices: string[] }).__notices = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="app-notice"]')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.goto(url);
+      await expect.poll(() => page.locator('.language-button').count()).toBe(14);
+      // the service worker is installed while the language list shows: its notice waits for the choice
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('app-notice').count()).toBe(0);
+      await page.locator('.language-button', { hasText: 'English' }).tap();
+      await page.locator('[data-screen="rem"]').waitFor();
+      const notice = page.getByTestId('app-notice');
+      await expect.poll(() => notice.textContent()).toBe('Umbrant is ready to work offline');
+      expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual([
+        'Umbrant is ready to work offline',
+      ]);
+      const box = (await notice.boundingBox())!;
+      const covered = await page.evaluate((b) => {
+        return [...document.querySelectorAll<HTMLElement>('[data-screen="rem"] button')]
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.left < b.x + b.width && b.x < r.right && r.top < b.y + b.height && b.y < r.bottom;
+          })
+          .map((c) => c.dataset.testid);
+      }, box);
+      expect(covered).toEqual([]);
+      await screenshot(page, 'offline_ready_360');
+    });
+  });
+});

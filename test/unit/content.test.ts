@@ -142,6 +142,8 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
       'a11y_stop',
       'a11y_play',
       'a11y_pause',
+      'a11y_position',
+      'a11y_loading',
       'a11y_switch_camera',
       'a11y_sls',
       'a11y_rem_history',

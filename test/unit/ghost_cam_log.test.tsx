@@ -295,7 +295,8 @@ describe('the Ghost cam in the investigation log', () => {
     const crossings: [string, number[], number[]][] = [
       ['79 then 81', [79, 81], [81]],
       ['81 then 85', [81, 85], [81]],
-      ['85, 70, 90', [85, 70, 90], [85, 90]],
+      ['85, 69, 90', [85, 69, 90], [85, 90]],
+      ['85, 70, 90', [85, 70, 90], [85]],
       ['80 exactly, then 80.5', [80, 80.5], [80.5]],
     ];
     for (const [name, levels, expected] of crossings) {

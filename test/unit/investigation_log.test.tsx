@@ -102,6 +102,42 @@ describe('the investigation log screen', () => {
     expect(kinds(m!)).toEqual(['rem:start', 'rem:stop']);
   });
 
+  it('shows each instrument of a full night once in the session header, named, the Ghost cam’s read-outs as the Ghost cam', async () => {
+    await open(
+      scriptedLog([
+        [0, 'rem', 'start'],
+        [100, 'rem', 'word', { word: 'ACQUA', index: 1, size: 3 }],
+        [200, 'm1', 'start'],
+        [300, 'recorder', 'start', { file: 'a.m4a' }],
+        [400, 'recorder', 'stop', { file: 'a.m4a' }],
+        [500, 'ghost_cam', 'start', { file: 'v.mp4' }],
+        [600, 'ghost_cam_rem', 'word', { word: 'LUNA', index: 0, size: 3 }],
+        [700, 'ghost_cam_m1', 'peak', { level: 85, source: 'example' }],
+        [800, 'sls', 'start'],
+        [900, 'ghost_cam', 'stop', { file: 'v.mp4' }],
+        [1000, 'black_box', 'start'],
+        [1100, 'ghost_box', 'start'],
+      ]),
+    );
+    const shown = byTestId(m!.root, 'log-session-instruments')[0]!;
+    expect([...shown.children].map((c) => (c as HTMLElement).dataset.instrument)).toEqual([
+      'rem',
+      'm1',
+      'recorder',
+      'ghost_cam',
+      'black_box',
+      'ghost_box',
+    ]);
+    expect([...shown.children].map((c) => c.textContent)).toEqual([
+      'REM',
+      'M1',
+      'Registratore audio',
+      'Ghost Cam',
+      'Black Box',
+      'Ghost Box',
+    ]);
+  });
+
   it('marks a level from the example cycle as an example and a live one as live, with its milligauss', async () => {
     await open(NIGHT);
     const peaks = byTestId(m!.root, 'log-event').filter((e) => e.dataset.kind === 'peak');
@@ -279,7 +315,12 @@ describe('event texts', () => {
     ['recorder', 'start', { file: 'a.m4a' }, 'Clip iniziata: a.m4a'],
     ['recorder', 'stop', { file: 'a.m4a' }, 'Clip salvata: a.m4a'],
     ['ghost_cam', 'stop', { file: 'UmbrantVideo_1.mp4' }, 'Video salvato: UmbrantVideo_1.mp4'],
-    ['rem', 'word', { word: 'ACQUA', index: 0, size: 3 }, 'Parola “ACQUA”: numero 1 di 3, estratta a caso'],
+    [
+      'rem',
+      'word',
+      { word: 'ACQUA', index: 0, size: 3 },
+      'Parola “ACQUA”: la 1ª delle 3 parole della lista, estratta a caso',
+    ],
     ['m1', 'peak', { level: 90.1, mg: 700.5, source: 'live' }, 'Livello oltre l’80 %: 90.1 %, 700.5 mG'],
     ['m1', 'peak', { level: 90.1, source: 'example' }, 'Livello oltre l’80 %: 90.1 %'],
     ['sls', 'figure_found', { count: 2 }, 'Figura rilevata (2 inquadrate)'],
@@ -288,4 +329,39 @@ describe('event texts', () => {
   it.each(cases)('%s %s reads as its text', (i, k, p, text) => {
     expect(plain(eventText(undefined, { t: 0, i, k, ...(p ? { p } : {}) }))).toBe(text);
   });
+});
+
+describe('times in the log, in the user’s language', () => {
+  let m: Mounted | undefined;
+  afterEach(() => {
+    m?.unmount();
+    m = undefined;
+    vi.useRealTimers();
+  });
+  // a morning hour: English writes it without a leading zero in the rows as in the session's times
+  const MORNING = new Date(2026, 11, 21, 8, 3, 0).getTime();
+  it.each([
+    ['en_EN', /^8:03:00\s?AM$/, /8:03\s?AM/],
+    // Western digits, as the histories' dates have them, never Arabic-Indic ones beside them
+    ['ar_AR', /^[^٠-٩]*8:03:00[^٠-٩]*$/, /^[^٠-٩]*8:03[^٠-٩]*$/],
+  ])(
+    '%s: the rows and the session read the same hour, in one numeral system',
+    async (language, row, clock) => {
+      vi.useFakeTimers();
+      const fakes = installFakes({
+        prefs: { language },
+        files: { [`assets/languages/${language}.json`]: JSON.stringify({ tts_language: 'x' }) },
+      });
+      const log = new MemoryEventLog(() => MORNING);
+      log.record('rem', 'start');
+      eventLog.use(log);
+      fakes.log = log;
+      m = mount(new InvestigationLog(), createTestApp(fakes));
+      await settle();
+      const times = m.root.querySelectorAll('[data-testid="log-event"] time');
+      expect(times.length).toBe(1);
+      expect(times[0]!.textContent).toMatch(row);
+      expect(byTestId(m.root, 'log-session-count')[0]?.textContent).toMatch(clock);
+    },
+  );
 });

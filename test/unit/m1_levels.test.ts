@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SequenceRandom } from '../../platform/random';
+import { type LevelSource, PeakWatch } from '../../src/m1/level_peaks';
 import {
   burstLevel,
   type Calibration,
@@ -14,6 +15,7 @@ import {
   shownLevel,
   UNCALIBRATED,
 } from '../../src/m1/m1_levels';
+import type { RunLog } from '../../src/shared/run_log';
 
 describe('level bands', () => {
   // [level, shown, green, acid green, yellow, orange, red, alarm, cover at full 1]
@@ -135,5 +137,83 @@ describe('example cycle draws', () => {
       const b2 = burstLevel(2, random);
       expect(b2 >= 66 && b2 <= 99).toBe(true);
     }
+  });
+});
+
+describe('peaks for the log', () => {
+  // levels shown in turn, each with its source, and the peaks that must be logged
+  const table: [string, [number, LevelSource][], number][] = [
+    [
+      'a burst dipping under 80 between samples is one peak',
+      [
+        [85, 'example'],
+        [78, 'example'],
+        [91, 'example'],
+        [79.9, 'example'],
+        [88, 'example'],
+      ],
+      1,
+    ],
+    [
+      'a fall under 70 makes the next rise a new peak',
+      [
+        [85, 'live'],
+        [69.9, 'live'],
+        [81, 'live'],
+      ],
+      2,
+    ],
+    [
+      'a fall to 70 exactly does not',
+      [
+        [85, 'live'],
+        [70, 'live'],
+        [81, 'live'],
+      ],
+      1,
+    ],
+    [
+      'a burst ending at its height, then a live peak',
+      [
+        [90, 'example'],
+        [95, 'live'],
+      ],
+      2,
+    ],
+    [
+      'never above 80',
+      [
+        [80, 'live'],
+        [10, 'live'],
+        [80, 'example'],
+      ],
+      0,
+    ],
+    [
+      'two bursts with the meter at rest between them',
+      [
+        [88, 'example'],
+        [0, 'live'],
+        [92, 'example'],
+      ],
+      2,
+    ],
+  ];
+  it.each(table)('%s', (_case, levels, peaks) => {
+    const recorded: unknown[] = [];
+    const watch = new PeakWatch({
+      record: (kind: string, p: unknown) => recorded.push([kind, p]),
+    } as unknown as RunLog);
+    for (const [level, source] of levels) watch.shown(level, source, source === 'live' ? 500 : undefined);
+    expect(recorded).toHaveLength(peaks);
+  });
+
+  it('counts again after a switch-off', () => {
+    const recorded: unknown[] = [];
+    const watch = new PeakWatch({ record: (kind: string) => recorded.push(kind) } as unknown as RunLog);
+    watch.shown(90, 'live', 500);
+    watch.reset();
+    watch.shown(90, 'live', 500);
+    expect(recorded).toEqual(['peak', 'peak']);
   });
 });

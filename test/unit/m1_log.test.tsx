@@ -61,9 +61,10 @@ describe('M1 in the investigation log', () => {
   const crossings: [string, number[], number[]][] = [
     ['79 then 81: one peak', [79, 81], [81]],
     ['81 then 85: only the crossing', [81, 85], [81]],
-    ['85, 70, 90: a second crossing', [85, 70, 90], [85, 90]],
+    ['85, 69, 90: fallen clearly back, a second peak', [85, 69, 90], [85, 90]],
+    ['85, 70, 90: not clearly back, one peak', [85, 70, 90], [85]],
     ['exactly 80 is not above, 80.5 is', [80, 80, 80.5], [80.5]],
-    ['down to exactly 80 and up again: a new crossing', [90, 80, 81], [90, 81]],
+    ['down to exactly 80 and up again: the same peak', [90, 80, 81], [90]],
     ['many samples above 80: one peak', [81, 82, 83, 84, 99, 85, 81], [81]],
     ['never above 80: none', [10, 50, 79.9, 0], []],
   ];

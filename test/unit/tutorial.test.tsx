@@ -122,3 +122,72 @@ describe('the tutorial overlay', () => {
     expect(onButton).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the tutorial overlay from a keyboard', () => {
+  let root: HTMLElement;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    root = document.createElement('div');
+    document.body.appendChild(root);
+  });
+  afterEach(() => {
+    act(() => render(null, root));
+    root.remove();
+    vi.useRealTimers();
+  });
+
+  async function showTutorial() {
+    const onComplete = vi.fn();
+    const host = new TutorialHost({ onComplete });
+    const nav = new Navigator(fadeRoute(new Probe(host, () => {}), 0));
+    const { NavigatorView } = await import('../../platform/ui/navigator_view');
+    act(() => render(<NavigatorView navigator={nav} app={{} as BuildContext['app']} />, root));
+    await act(async () => host.start([stepA, stepB]));
+    return { host, onComplete, nav };
+  }
+  const press = async (key: string, target: EventTarget = document.activeElement ?? document.body) => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    await act(async () => {
+      target.dispatchEvent(event);
+    });
+    return event;
+  };
+  const bubble = () => byTestId(root, 'tutorial-bubble')[0]?.textContent;
+
+  it.each([
+    ['Enter', 'second step'],
+    [' ', 'second step'],
+    ['ArrowRight', 'second step'],
+    ['a', 'first step'],
+  ])('%j pressed where the focus has gone (the page itself) shows %s', async (key, shown) => {
+    await showTutorial();
+    (document.activeElement as HTMLElement | null)?.blur();
+    await press(key, document.body);
+    await settle(TUTORIAL_HIDE_MS + 250);
+    expect(bubble()).toBe(shown);
+  });
+
+  it('keeps the focus on itself when Tab is pressed', async () => {
+    await showTutorial();
+    const overlay = byTestId(root, 'tutorial-overlay')[0]!;
+    expect(document.activeElement).toBe(overlay);
+    const tab = await press('Tab');
+    expect(tab.defaultPrevented).toBe(true);
+    (document.activeElement as HTMLElement | null)?.blur();
+    await press('Tab', document.body);
+    expect(document.activeElement).toBe(byTestId(root, 'tutorial-overlay')[0]);
+  });
+
+  it('ends at Escape as a tap on its last step would, once, also mid-fade', async () => {
+    const { onComplete, host } = await showTutorial();
+    await press('Enter');
+    await press('Escape');
+    await settle(TUTORIAL_HIDE_MS + 250);
+    expect(host.running).toBe(false);
+    expect(byTestId(root, 'tutorial-overlay')).toHaveLength(0);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    // the keys are the page's again
+    await press('Escape', document.body);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+});

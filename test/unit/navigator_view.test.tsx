@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../platform/ui/navigator';
+import { NavigatorView } from '../../platform/ui/navigator_view';
+import { CLOSE_ACTION, fadeRoute, refuseBackAction, showModalBottomSheet } from '../../platform/ui/routes';
+import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { byTestId, settle } from './helpers';
+
+/** A page with, as asked, a title, a close control of its own, and a refused back action. */
+class Page extends Screen {
+  constructor(
+    readonly name: string,
+    readonly has: { close?: () => void; refuse?: boolean; title?: boolean } = {},
+  ) {
+    super();
+  }
+  override createState(): PageState {
+    return new PageState();
+  }
+}
+
+class PageState extends ScreenState<Page> {
+  context: BuildContext | undefined;
+  override build(context: BuildContext) {
+    this.context = context;
+    const { name, has } = this.widget;
+    if (has.refuse) refuseBackAction(context);
+    return (
+      <div data-testid={name}>
+        {has.title && <h1 data-testid={`${name}-title`}>{name}</h1>}
+        <button type="button" data-testid={`${name}-opener`}>
+          open
+        </button>
+        {has.close && (
+          <button type="button" data-testid={`${name}-close`} {...CLOSE_ACTION} onClick={has.close}>
+            close
+          </button>
+        )}
+      </div>
+    );
+  }
+}
+
+let root: HTMLElement;
+let nav: Navigator;
+beforeEach(() => {
+  vi.useFakeTimers();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  nav = new Navigator(fadeRoute(new Page('bottom', { refuse: true }), 0));
+  act(() => render(<NavigatorView navigator={nav} app={{} as BuildContext['app']} />, root));
+});
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.useRealTimers();
+});
+
+const pressEscape = async () => {
+  await act(async () => {
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+  });
+  await settle(400);
+};
+const push = async (page: Page) => {
+  await act(async () => {
+    void nav.push(fadeRoute(page, 0));
+  });
+  await settle(100);
+};
+const names = () => nav.drawn.map((r) => r.screenName ?? r.kind);
+
+describe('Escape', () => {
+  it('dismisses a sheet on top', async () => {
+    await push(new Page('page', { refuse: true }));
+    const page = nav.top;
+    await act(async () => {
+      void showModalBottomSheet(
+        {
+          navigator: nav,
+          route: page,
+          media: { width: 1, height: 1, padding: { top: 0, right: 0, bottom: 0, left: 0 } },
+          app: {} as BuildContext['app'],
+        },
+        () => <button type="button">entry</button>,
+      );
+    });
+    await settle(400);
+    expect(nav.top.kind).toBe('sheet');
+    await pressEscape();
+    expect(nav.top).toBe(page);
+  });
+
+  it('presses the page’s own close control, even where the back action is refused', async () => {
+    const close = vi.fn(() => nav.pop());
+    await push(new Page('history', { close, refuse: true }));
+    await pressEscape();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(byTestId(root, 'history')).toHaveLength(0);
+  });
+
+  it('goes back where the back action is allowed, and leaves a page that refuses it and has no close', async () => {
+    await push(new Page('log'));
+    await pressEscape();
+    expect(byTestId(root, 'log')).toHaveLength(0);
+    await push(new Page('instrument', { refuse: true }));
+    await pressEscape();
+    expect(byTestId(root, 'instrument')).toHaveLength(1);
+    expect(names().length).toBe(2);
+  });
+});
+
+describe('the focus', () => {
+  it('goes to an opened page’s title and back to the control that opened it when it closes', async () => {
+    const opener = byTestId(root, 'bottom-opener')[0]!;
+    opener.focus();
+    await push(new Page('settings', { title: true, close: () => nav.pop() }));
+    expect(document.activeElement).toBe(byTestId(root, 'settings-title')[0]);
+    await pressEscape();
+    expect(document.activeElement).toBe(byTestId(root, 'bottom-opener')[0]);
+  });
+
+  it('goes to the page itself where it has no title', async () => {
+    await push(new Page('untitled'));
+    expect(document.activeElement?.closest('main')).toBe(document.activeElement);
+    expect(document.activeElement?.contains(byTestId(root, 'untitled')[0]!)).toBe(true);
+  });
+});
