@@ -144,7 +144,7 @@ export class GhostCamVideosState extends ScreenState<GhostCamVideos> {
         >
           {list === undefined ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgressIndicator color={AMBER} />
+              <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
             </div>
           ) : list.length === 0 ? (
             <div
