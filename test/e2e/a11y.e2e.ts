@@ -177,6 +177,26 @@ for (const [language, viewport] of [
             await menuEntries(page).nth(i).tap();
             await expect.poll(() => page.locator('.navigator').getAttribute('data-stack')).not.toBe(before);
             found.push(...(await violations(page, label.trim())));
+            if (label.trim() === 'RECORDER') {
+              // its history with a clip in it, and with its delete armed
+              await page.evaluate(async () => {
+                const root = await navigator.storage.getDirectory();
+                const w = await (
+                  await root.getFileHandle('01-02-2025|10:00:00.m4a', { create: true })
+                ).createWritable();
+                await w.write(new Uint8Array(64));
+                await w.close();
+              });
+              await page.getByTestId('recorder-history').tap();
+              await page.getByTestId('history-card').first().waitFor();
+              found.push(...(await violations(page, 'recorder history')));
+              await page.getByTestId('history-delete').first().tap();
+              await page.getByTestId('history-restore').first().waitFor();
+              found.push(...(await violations(page, 'recorder history, delete armed')));
+              await page.getByTestId('history-restore').first().tap();
+              await page.getByTestId('history-close').tap();
+              await page.locator('[data-screen="recorder-history"]').waitFor({ state: 'detached' });
+            }
             await page.getByTestId('menu-button').last().tap();
             await page.getByTestId('menu').last().waitFor();
             await page.waitForTimeout(300);
