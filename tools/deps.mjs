@@ -47,12 +47,19 @@ function isDebianLike() {
   }
 }
 
-export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+// ffmpeg gives the video tests ffprobe
+export const DEBIAN_PACKAGES = [
+  'chromium',
+  'fonts-noto-core',
+  'fonts-noto-cjk',
+  'fonts-noto-color-emoji',
+  'ffmpeg',
+];
 
 /** Finds a Chromium; as root on Debian or Ubuntu installs Debian's, with the fonts every language needs. */
 export function ensureChromium() {
   const found = findChromium();
-  if (found) return found;
+  if (found && which('ffprobe')) return found;
   if (process.getuid?.() === 0 && isDebianLike()) {
     console.log(`Installing ${DEBIAN_PACKAGES.join(', ')} with apt-get…`);
     run('apt-get', ['update', '-qq'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
@@ -62,10 +69,14 @@ export function ensureChromium() {
     const installed = findChromium();
     if (installed) return installed;
   }
+  if (found) {
+    console.error('The video tests need ffprobe: sudo apt-get install ffmpeg');
+    return found;
+  }
   console.error(
     [
       'The end-to-end tests need Chromium, and none was found.',
-      '  Debian/Ubuntu: sudo apt-get install chromium fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji',
+      '  Debian/Ubuntu: sudo apt-get install chromium fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji ffmpeg',
       '  Fedora:        sudo dnf install chromium',
       '  macOS:         brew install --cask chromium',
       'or point CHROME_PATH at a Chromium or Chrome binary.',
