@@ -13,8 +13,16 @@ describe('nothing lost', () => {
       await page.locator('[data-screen="rem"]').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="rem-video"] video') !== null);
       await page.getByTestId('rem-power').tap();
-      await page.clock.runFor(1500 + 23_000);
-      const shown = await page.getByTestId('rem-word').textContent();
+      // the session is on before the clock moves, and each word is seen before the next is awaited,
+      // however slowly a busy machine handles the tap
+      await expect.poll(() => page.getByTestId('rem-power').getAttribute('aria-pressed')).toBe('true');
+      const word = page.getByTestId('rem-word');
+      await page.clock.runFor(1500);
+      await expect.poll(async () => (await word.textContent()) ?? '').not.toBe('');
+      const first = await word.textContent();
+      await page.clock.runFor(23_000);
+      await expect.poll(() => word.textContent()).not.toBe(first);
+      const shown = await word.textContent();
       await page.reload();
       await page.clock.runFor(2000);
       await page.locator('[data-screen="rem"]').waitFor();
