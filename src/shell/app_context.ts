@@ -61,6 +61,9 @@ export function createAppContext(options: {
   // the instruments go on without the log; the user learns once that it stopped keeping events
   app.log.onFailure((failure) => app.notices.showOnce(LOG_NOTICES[failure]));
   // the first clip or video kept where the browser may throw it away: the user learns what keeps it
-  (options.documents ?? documents.current).onMayBeEvicted(() => app.notices.showOnce(EVICTION_NOTICE));
+  const docs = options.documents ?? documents.current;
+  docs.onMayBeEvicted(() => app.notices.showOnce(EVICTION_NOTICE));
+  // no storage at all: clips and videos last only for this run, and the user learns it once
+  docs.onKeptInMemory?.(() => app.notices.showOnce(STORAGE_NOTICES.unavailable));
   return app;
 }
