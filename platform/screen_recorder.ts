@@ -216,7 +216,8 @@ export class WebScreenRecorder {
       return pending.name;
     }
     const { blob, kept } = await this.finish(take);
-    if (!blob) return null;
+    // an encoder that gave no data (WebKitGTK's empty chunks) recorded nothing the user could keep
+    if (!blob) throw new PlatformException('no_video', 'the encoder gave no data', take.name);
     await handToGallery(take.name, blob);
     if (!kept) {
       throw new PlatformException('storage_full', 'the video could not be kept in the app', take.name);

@@ -50,8 +50,9 @@ let sharedContext: AudioContext | undefined;
 function audioContext(): AudioContext {
   if (!sharedContext || sharedContext.state === 'closed') {
     const Ctor = (globalThis.AudioContext ??
-      (globalThis as unknown as { webkitAudioContext?: AudioContextCtor })
-        .webkitAudioContext) as AudioContextCtor | undefined;
+      (globalThis as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext) as
+      | AudioContextCtor
+      | undefined;
     if (!Ctor) throw new DOMException('no Web Audio', 'NotSupportedError');
     const ctx = new Ctor({ latencyHint: 'interactive' });
     let last: string = ctx.state;

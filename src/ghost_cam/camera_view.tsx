@@ -61,6 +61,12 @@ export interface CameraViewInputs {
   initialLensDirection: LensDirection;
 }
 
+/** A recording the device's encoder gave nothing for. */
+export const VIDEO_FAILED_NOTICE = {
+  key: 'ghost_cam_video_failed',
+  fallback: 'Non è stato possibile registrare alcun video su questo dispositivo',
+} as const;
+
 export class CameraView extends Screen {
   constructor(readonly inputs: CameraViewInputs) {
     super();
@@ -234,6 +240,10 @@ export class CameraViewState extends ScreenState<CameraView> {
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not stop cleanly', e.code);
+      if (e.code === 'no_video') {
+        this.session.recordingFailed(typeof e.details === 'string' ? e.details : undefined);
+        this.app.notices.show(VIDEO_FAILED_NOTICE);
+      }
       // the user must free space: the video went to the gallery but could not stay in the app
       if (e.code === 'storage_full')
         this.showNotice(

@@ -232,6 +232,11 @@ export class GhostCamSession extends Observable {
     this.closeRecording();
   }
 
+  /** The recording that was stopped gave no video: the log says so beside its stop. */
+  recordingFailed(file: string | undefined): void {
+    this.recordingLog.record('video_failed', file === undefined ? undefined : { file });
+  }
+
   private closeRecording(): void {
     const file = this.recordingFile;
     this.recordingFile = undefined;

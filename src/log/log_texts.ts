@@ -31,6 +31,7 @@ export const LOG_TEXTS = {
   log_event_clip_stop: 'Clip salvata: {file}',
   log_event_video_start: 'Video iniziato',
   log_event_video_stop: 'Video salvato: {file}',
+  log_event_video_failed: 'Nessun video registrato: il dispositivo non ha dato immagini',
   log_event_figure_found: 'Figura rilevata ({count} inquadrate)',
   log_event_figure_lost: 'Figura persa',
   log_event_session: 'Nuova sessione iniziata',
@@ -135,6 +136,8 @@ export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
       });
     case 'peak':
       return isExample(e) || p.mg === undefined ? text('log_event_peak_example') : text('log_event_peak');
+    case 'video_failed':
+      return text('log_event_video_failed');
     case 'figure_found':
       return text('log_event_figure_found');
     case 'figure_lost':

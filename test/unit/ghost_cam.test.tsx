@@ -208,6 +208,22 @@ describe('Ghost cam screen', () => {
     expect(one('storage-notice')).toBeUndefined();
   });
 
+  it('says no video could be recorded when the encoder gave none, and logs the failed video', async () => {
+    await open();
+    recorderReplies = async (method) => (method === 'startRecording' ? 'UmbrantVideo 1.mp4' : null);
+    await tap(one('ghost-record'));
+    await settle();
+    recorderReplies = async () => {
+      throw new PlatformException('no_video', 'no data', 'UmbrantVideo 1.mp4');
+    };
+    await tap(one('ghost-record'));
+    await settle();
+    expect(m.app.notices.current?.key).toBe('ghost_cam_video_failed');
+    expect(opacityOf('saved-notice')).toBe('0');
+    const failed = fakes.log.events.filter((e) => e.i === 'ghost_cam' && e.k === 'video_failed');
+    expect(failed.map((e) => e.p)).toEqual([{ file: 'UmbrantVideo 1.mp4' }]);
+  });
+
   it('started and stopped quickly ten times, the recorder is told in turn and the instruments end off', async () => {
     await open();
     for (let i = 0; i < 20; i++) await tap(one('ghost-record'));
