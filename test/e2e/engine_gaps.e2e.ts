@@ -131,6 +131,22 @@ describe('a browser without the origin-private file system', () => {
         await page.getByTestId('history-card').first().waitFor({ timeout: 20_000 });
         expect(await page.getByTestId('history-card').count()).toBe(1);
         if (told) await expect.poll(() => seen, { timeout: 20_000 }).toContain(told);
+        else {
+          // the clip's chunks are in IndexedDB, where they outlast the run
+          const names = await page.evaluate(
+            () =>
+              new Promise<string[]>((resolve, reject) => {
+                const open = indexedDB.open('umbrant-documents');
+                open.onerror = () => reject(open.error);
+                open.onsuccess = () => {
+                  const keys = open.result.transaction('chunks').objectStore('chunks').getAllKeys();
+                  keys.onsuccess = () =>
+                    resolve([...new Set((keys.result as [string, number][]).map(([n]) => n))]);
+                };
+              }),
+          );
+          expect(names).toEqual([expect.stringMatching(/\.m4a$/)]);
+        }
         expect(seen.filter((t) => /microphone/i.test(t))).toEqual([]);
       });
     });

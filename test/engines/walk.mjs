@@ -83,7 +83,20 @@ class Walk {
       [selector, text.toLowerCase()],
       `${selector} "${text}"`,
     );
-    await this.d.tap('[data-walk="tap"]');
+    await this.tapMarked();
+  }
+
+  /** Taps the marked element; something passing over it (a fade, a notice) is waited out. */
+  async tapMarked() {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.d.tap('[data-walk="tap"]');
+        return;
+      } catch (e) {
+        if (attempt >= 20 || !/covered|intercepted|interactable/i.test(String(e))) throw e;
+        await sleep(500);
+      }
+    }
   }
 
   /** Taps the last of the selector's matches: the one of the top screen. */
@@ -99,7 +112,7 @@ class Walk {
       [selector],
       selector,
     );
-    await this.d.tap('[data-walk="tap"]');
+    await this.tapMarked();
   }
 
   async loaded() {
