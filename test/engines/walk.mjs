@@ -409,7 +409,14 @@ async function walk(w, server) {
   });
   await w.step('settings and log', async () => {
     await w.openFromMenu('SETTINGS', 'settings');
-    await w.tapLast('[data-testid="open-log"]');
+    // the list's end, where the log's button clears the menu bar laid over the list
+    await d.run(() => {
+      const list = document.querySelector('[data-testid="settings-list"]');
+      list.style.scrollBehavior = 'auto';
+      list.scrollTop = list.scrollHeight;
+    });
+    await sleep(500);
+    await d.tap('[data-testid="open-log"]');
     await w.present('[data-screen="investigation-log"] [data-testid="log-session"]');
   });
   await w.step('about', async () => {
@@ -461,7 +468,8 @@ async function main() {
   for (const engine of engines) {
     // each engine its own server: the offline step stops it
     const server = await preview({
-      root,
+      // another build of the app, to walk it as it was
+      root: process.env.UMBRANT_WALK_APP ?? root,
       preview: { port: 0, host: '127.0.0.1', strictPort: false },
       logLevel: 'warn',
     });
