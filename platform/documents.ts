@@ -18,6 +18,7 @@ export interface DocumentWriter {
 export interface DocumentsDirectory {
   /** The entries directly in the directory (not recursive). */
   list(): Promise<DocumentEntry[]>;
+  /** A new file; a name that already holds data is refused with InvalidModificationError. */
   create(name: string): Promise<DocumentWriter>;
   read(name: string): Promise<Blob>;
   delete(name: string): Promise<void>;
@@ -91,6 +92,8 @@ export class MemoryDocuments implements DocumentsDirectory {
     ];
   }
   async create(name: string): Promise<DocumentWriter> {
+    if ((this.files.get(name)?.size ?? 0) > 0)
+      throw new DOMException(`${name} already exists`, 'InvalidModificationError');
     void this.keep.request();
     const parts: BlobPart[] = [];
     this.files.set(name, new Blob([]));
@@ -193,7 +196,11 @@ export class OpfsDocuments implements DocumentsDirectory {
       // missing API) falls back to a stream
       if (opened.error?.name === 'QuotaExceededError') throw failure(opened.error);
     }
-    const file = await (await this.root()).getFileHandle(name, { create: true });
+    const root = await this.root();
+    const existing = await root.getFileHandle(name).catch(() => undefined);
+    if (existing && (await existing.getFile()).size > 0)
+      throw new DOMException(`${name} already exists`, 'InvalidModificationError');
+    const file = await root.getFileHandle(name, { create: true });
     const stream = await file.createWritable();
     return {
       write: async (chunk) => {

@@ -13,7 +13,10 @@ export const VIDEO_NAME_MARK = 'UmbrantVideo';
 /** Phones' own screen recorders stop near 720p too; more pixels cost frames. */
 const MAX_HEIGHT = 960;
 const FRAME_RATE = 30;
+/** A killed page keeps all but the last fragment: one a second. */
 const TIMESLICE_MS = 1000;
+/** Without a chunk for this long the recorder ignored the fragment length asked: it is asked for the data. */
+const LATE_CHUNK_MS = 1500;
 /** Without a new camera picture for this long (a lens switch), the surface is painted anyway. */
 const IDLE_FRAME_MS = 1000 / FRAME_RATE;
 
@@ -32,14 +35,49 @@ export function chooseMimeType(withAudio: boolean, supported: (t: string) => boo
   return candidates.find(supported);
 }
 
-export function videoFileName(at: Date, mimeType: string): string {
+/** A video started in the same second as one already there gets " (2)", " (3)"… as clips do. */
+export function videoFileName(at: Date, mimeType: string, taken: ReadonlySet<string> = new Set()): string {
   const ext = mimeType.startsWith('video/webm') ? 'webm' : 'mp4';
-  return `${VIDEO_NAME_MARK}_${formatDate(at, 'yyyy-MM-dd_HH-mm-ss')}.${ext}`;
+  const base = `${VIDEO_NAME_MARK}_${formatDate(at, 'yyyy-MM-dd_HH-mm-ss')}`;
+  let name = `${base}.${ext}`;
+  for (let n = 2; taken.has(name); n++) name = `${base} (${n}).${ext}`;
+  return name;
+}
+
+/** The stop of a recording the user did not end (a lost camera): the video stays in the app, no sheet opens. */
+export const STOP_KEEPING = 'stopRecordingKeeping';
+
+/** Asks what became of a video, by its file: answered at once, not after the calls in the queue. */
+export const VIDEO_REPORT = 'videoReport';
+
+/** Where a finished video went: a copy out of the app, only in the app, or nowhere (nothing recorded). */
+export type VideoPlace = 'shared' | 'downloaded' | 'app' | 'none';
+
+export interface VideoReport {
+  file: string;
+  place: VideoPlace;
+  /** The whole video is in the app's documents directory. */
+  inApp: boolean;
+  /** Bytes of the video, and of it kept in the app. */
+  bytes: number;
+  keptBytes: number;
+  /** Its length by the clock, from the start to its last stored piece. */
+  seconds: number;
+  /** Ended because the page was hidden, not by the user. */
+  hidden: boolean;
+}
+
+/** The channel's stop reply: the file of the last video saved, or null when none was. */
+function savedFile(reports: VideoReport[]): string | null {
+  const saved = reports.filter((r) => r.place !== 'none');
+  return saved.length ? saved[saved.length - 1]!.file : null;
 }
 
 /** Per recording: the recorder, its tracks, where its chunks go. */
 interface Take {
   name: string;
+  startedAt: number;
+  lastChunkAt: number;
   recorder: MediaRecorder;
   tracks: MediaStreamTrack[];
   sink: VideoSink;
@@ -58,14 +96,16 @@ export class WebScreenRecorder {
   private take: Take | undefined;
   /** Calls run in order, so that quick start/stop taps never overlap. */
   private queue: Promise<unknown> = Promise.resolve();
-  /** A video finished while the page was hidden, still to hand to the gallery. */
-  private finishedInBackground: { name: string; blob: Blob } | undefined;
+  /** Videos finished on their own (a hidden page, an encoder error), still to report at the next stop. */
+  private readonly finishedInBackground: Finished[] = [];
+  /** What became of each video of this run, by its file. */
+  private readonly reports = new Map<string, VideoReport>();
   readonly stats: RecorderStats = { composited: 0, compositeMs: 0, width: 0, height: 0 };
 
   constructor(private readonly docs: () => DocumentsDirectory = () => documents.current) {
     const finishHidden = () => {
       if (!this.take) return;
-      const run = () => this.finishWhileHidden();
+      const run = () => this.finishNow(true);
       this.queue = this.queue.then(run, run).catch(() => {});
     };
     document.addEventListener('visibilitychange', () => {
@@ -74,10 +114,16 @@ export class WebScreenRecorder {
     window.addEventListener('pagehide', finishHidden);
   }
 
-  readonly handle: MethodHandler = (method) => {
-    const run = () => {
+  readonly handle: MethodHandler = (method, args) => {
+    if (method === VIDEO_REPORT) {
+      const file = (args as { file?: unknown } | null)?.file;
+      return Promise.resolve(typeof file === 'string' ? (this.reports.get(file) ?? null) : null);
+    }
+    const run = (): Promise<unknown> => {
       if (method === 'startRecording') return this.startRecording();
-      if (method === 'stopRecording') return this.stopRecording();
+      // the stop answers the file of the last video saved; its report says where each went
+      if (method === 'stopRecording') return this.stopRecording(true).then(savedFile);
+      if (method === STOP_KEEPING) return this.stopRecording(false).then(savedFile);
       throw new PlatformException('unimplemented', `no method ${method}`);
     };
     const result = this.queue.then(run, run);
@@ -92,6 +138,8 @@ export class WebScreenRecorder {
   /** Answers the file the video goes to, or null when a recording already runs. */
   private async startRecording(): Promise<string | null> {
     if (this.take) return null;
+    if (typeof MediaRecorder === 'undefined')
+      throw new PlatformException('no_encoder', 'this browser cannot record video');
     const surface = document.querySelector(`[${RECORDING_SURFACE_ATTR}]`);
     if (!surface) throw new PlatformException('no_surface', 'nothing on screen to record');
     const box = surface.getBoundingClientRect();
@@ -114,16 +162,24 @@ export class WebScreenRecorder {
     }
     let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 6_000_000 });
+      // an MP4 recorder cuts its fragments at key frames, whatever the time slice
+      recorder = new MediaRecorder(stream, {
+        mimeType,
+        videoBitsPerSecond: 6_000_000,
+        videoKeyFrameIntervalDuration: TIMESLICE_MS,
+      } as MediaRecorderOptions);
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
       throw new PlatformException('no_encoder', String(e));
     }
-    const name = videoFileName(new Date(), mimeType);
-    const sink = await VideoSink.open(this.docs(), name, mimeType);
+    const at = new Date();
+    const sink = await VideoSink.open(this.docs(), (taken) => videoFileName(at, mimeType, taken), mimeType);
+    const name = sink.name;
     let resolveStopped!: () => void;
     const take: Take = {
       name,
+      startedAt: performance.now(),
+      lastChunkAt: performance.now(),
       recorder,
       tracks: stream.getTracks(),
       sink,
@@ -132,16 +188,30 @@ export class WebScreenRecorder {
         resolveStopped = r;
       }),
     };
+    let asked = performance.now();
     recorder.ondataavailable = (e) => {
-      if (e.data) sink.add(e.data);
+      if (!e.data?.size) return;
+      take.lastChunkAt = asked = performance.now();
+      sink.add(e.data);
     };
+    const watchdog = setInterval(() => {
+      if (recorder.state === 'recording' && performance.now() - asked > LATE_CHUNK_MS) {
+        asked = performance.now();
+        recorder.requestData();
+      }
+    }, TIMESLICE_MS / 2);
     recorder.onstop = () => resolveStopped();
     // an encoder that gives up ends the take as a stop would, keeping what it wrote
     recorder.onerror = () => {
-      if (this.take === take) void this.finishWhileHidden();
+      if (this.take === take) void this.finishNow(false);
     };
-    take.stopLoop = this.paintLoop(surface, g, canvas.width / box.width);
+    const stopPainting = this.paintLoop(surface, g, canvas.width / box.width);
+    take.stopLoop = () => {
+      clearInterval(watchdog);
+      stopPainting();
+    };
     recorder.start(TIMESLICE_MS);
+    performance.mark('screen-recording-start');
     this.take = take;
     return name;
   }
@@ -193,7 +263,7 @@ export class WebScreenRecorder {
   }
 
   /** Ends the take and closes its file; the video is complete on return. */
-  private async finish(take: Take): Promise<SinkResult> {
+  private async finish(take: Take, hidden: boolean): Promise<Finished> {
     this.take = undefined;
     take.stopLoop();
     // one mark per recording, for the recording benchmark
@@ -203,41 +273,63 @@ export class WebScreenRecorder {
     if (take.recorder.state !== 'inactive') take.recorder.stop();
     await take.stopped;
     for (const t of take.tracks) t.stop();
-    return take.sink.finish();
+    const seconds = Math.round((take.lastChunkAt - take.startedAt) / 100) / 10;
+    return { name: take.name, sink: take.sink, result: await take.sink.finish(), seconds, hidden };
   }
 
-  private async stopRecording(): Promise<string | null> {
+  private async stopRecording(handOver: boolean): Promise<VideoReport[]> {
     const take = this.take;
-    if (!take) {
-      const pending = this.finishedInBackground;
-      this.finishedInBackground = undefined;
-      if (!pending) return null;
-      await handToGallery(pending.name, pending.blob);
-      return pending.name;
+    const finished = this.finishedInBackground.splice(0);
+    if (take) finished.push(await this.finish(take, document.visibilityState === 'hidden'));
+    const reports: VideoReport[] = [];
+    for (const f of finished) {
+      const report = await deliver(f, handOver);
+      this.reports.set(report.file, report);
+      reports.push(report);
     }
-    const { blob, kept } = await this.finish(take);
-    // an encoder that gave no data (WebKitGTK's empty chunks) recorded nothing the user could keep
-    if (!blob) throw new PlatformException('no_video', 'the encoder gave no data', take.name);
-    await handToGallery(take.name, blob);
-    if (!kept) {
-      throw new PlatformException('storage_full', 'the video could not be kept in the app', take.name);
-    }
-    return take.name;
+    return reports;
   }
 
   /** A hidden page may be killed without notice: the take is closed now, so the file plays. */
-  private async finishWhileHidden(): Promise<void> {
+  private async finishNow(hidden: boolean): Promise<void> {
     const take = this.take;
     if (!take) return;
-    const { blob } = await this.finish(take);
-    if (blob) this.finishedInBackground = { name: take.name, blob };
+    this.finishedInBackground.push(await this.finish(take, hidden));
   }
 }
 
-/** The phone's gallery: the share sheet where the browser can share files, else a download. */
-async function handToGallery(name: string, blob: Blob): Promise<void> {
-  // closing the sheet keeps the video in the app's documents
-  await fileShare.current.share([{ name, blob: blob.type ? blob : new Blob([blob], { type: 'video/mp4' }) }]);
+/** A take ended, its file closed, not yet handed over. */
+interface Finished {
+  name: string;
+  sink: VideoSink;
+  result: SinkResult;
+  seconds: number;
+  hidden: boolean;
+}
+
+/**
+ * Hands the video to the phone's gallery: the share sheet where the browser can share files, else a
+ * download. A video the app could not keep whole must leave it: a closed sheet brings a download.
+ */
+async function deliver(
+  { name, sink, result, seconds, hidden }: Finished,
+  handOver: boolean,
+): Promise<VideoReport> {
+  const { blob, kept, storedBytes } = result;
+  const report = { file: name, seconds, bytes: blob?.size ?? 0, keptBytes: storedBytes, hidden };
+  if (!blob) return { ...report, place: 'none', inApp: false };
+  // with no tap to share from, a video kept whole stays in the app
+  if ((hidden || !handOver) && kept) return { ...report, place: 'app', inApp: true };
+  const file = { name, blob: blob.type ? blob : new Blob([blob], { type: 'video/mp4' }) };
+  let outcome = await fileShare.current.share([file]);
+  if (outcome === 'cancelled' && !kept) outcome = await fileShare.current.download([file]);
+  if (!kept) await sink.discardPartial();
+  return {
+    ...report,
+    keptBytes: kept ? storedBytes : 0,
+    place: outcome === 'cancelled' ? 'app' : outcome,
+    inApp: kept,
+  };
 }
 
 let service: WebScreenRecorder | undefined;

@@ -15,6 +15,8 @@ export interface FileShare {
    * where it cannot share at all, downloads `essential`.
    */
   share(essential: SharedFile[], extra?: SharedFile[]): Promise<ShareOutcome>;
+  /** Downloads the files, with no sheet: for a file that must leave the app. */
+  download(files: SharedFile[]): Promise<ShareOutcome>;
 }
 
 function asFiles(files: SharedFile[]): File[] {
@@ -37,7 +39,11 @@ export class BrowserFileShare implements FileShare {
         break;
       }
     }
-    for (const file of asFiles(essential)) download(file);
+    return this.download(essential);
+  }
+
+  async download(files: SharedFile[]): Promise<ShareOutcome> {
+    for (const file of asFiles(files)) download(file);
     return 'downloaded';
   }
 }
@@ -57,11 +63,17 @@ function download(file: File): void {
 /** Records what was handed over, for tests. */
 export class FakeFileShare implements FileShare {
   readonly shared: { essential: SharedFile[]; extra: SharedFile[] }[] = [];
+  readonly downloaded: SharedFile[] = [];
   outcome: ShareOutcome = 'shared';
 
   async share(essential: SharedFile[], extra: SharedFile[] = []): Promise<ShareOutcome> {
     this.shared.push({ essential, extra });
     return this.outcome;
+  }
+
+  async download(files: SharedFile[]): Promise<ShareOutcome> {
+    this.downloaded.push(...files);
+    return 'downloaded';
   }
 }
 

@@ -4,10 +4,12 @@ import type { DocumentsDirectory, DocumentWriter } from './documents';
 import { debugLog } from './log';
 
 export interface SinkResult {
-  /** The whole recording, or undefined when nothing was recorded. */
+  /** The whole recording, or undefined when nothing was recorded; held in memory where the file is not whole. */
   blob: Blob | undefined;
   /** The file is complete in the documents directory. */
   kept: boolean;
+  /** Bytes in the documents file: the whole video, or the start of it that fitted. */
+  storedBytes: number;
 }
 
 export class VideoSink {
@@ -16,6 +18,8 @@ export class VideoSink {
   private failed = false;
   private readonly memory: Blob[] = [];
   private bytes = 0;
+  /** The stored start could not be copied out: the file is its only copy. */
+  private startOnlyInFile = false;
 
   private constructor(
     private readonly docs: DocumentsDirectory,
@@ -26,13 +30,37 @@ export class VideoSink {
     this.failed = writer === undefined;
   }
 
-  static async open(docs: DocumentsDirectory, name: string, type: string): Promise<VideoSink> {
+  /** Opens a new file named by `nameFor`, which is told the names found taken, so none is overwritten. */
+  static async open(
+    docs: DocumentsDirectory,
+    nameFor: (taken: ReadonlySet<string>) => string,
+    type: string,
+  ): Promise<VideoSink> {
+    const taken = new Set<string>();
     try {
-      return new VideoSink(docs, name, type, await docs.create(name));
+      for (const e of await docs.list()) taken.add(e.name);
     } catch (e) {
-      debugLog('video file not created', e);
-      return new VideoSink(docs, name, type, undefined);
+      debugLog('documents not listed', e);
     }
+    for (;;) {
+      const name = nameFor(taken);
+      try {
+        return new VideoSink(docs, name, type, await docs.create(name));
+      } catch (e) {
+        // made meanwhile by another recording: the next name
+        if ((e as { name?: string }).name === 'InvalidModificationError' && !taken.has(name)) {
+          taken.add(name);
+          continue;
+        }
+        debugLog('video file not created', e);
+        return new VideoSink(docs, name, type, undefined);
+      }
+    }
+  }
+
+  /** Bytes recorded so far, stored or not. */
+  get recordedBytes(): number {
+    return this.bytes;
   }
 
   /** Chunks are written one after another, in the order they came. */
@@ -54,6 +82,7 @@ export class VideoSink {
     });
   }
 
+  /** Closes the file; the file is never removed here, so every byte stays until a copy is safely out. */
   async finish(): Promise<SinkResult> {
     await this.writes;
     try {
@@ -63,21 +92,34 @@ export class VideoSink {
       this.failed = true;
     }
     if (this.bytes === 0) {
-      await this.docs.delete(this.name).catch(() => {});
-      return { blob: undefined, kept: false };
+      if (this.writer) await this.docs.delete(this.name).catch(() => {});
+      return { blob: undefined, kept: false, storedBytes: 0 };
     }
-    let head: Blob | undefined;
-    try {
-      head = this.stored > 0 || !this.failed ? await this.docs.read(this.name) : undefined;
-    } catch (e) {
-      debugLog('video file not read back', e);
+    if (!this.failed) {
+      try {
+        return { blob: await this.docs.read(this.name), kept: true, storedBytes: this.stored };
+      } catch (e) {
+        debugLog('video file not read back', e);
+      }
     }
-    if (!this.failed && head) return { blob: head, kept: true };
-    // what the directory took, then what it refused; the partial file only takes space the phone lacks
-    const parts: Blob[] = [];
-    if (head && this.stored > 0) parts.push(head.slice(0, this.stored));
+    // the stored start is copied into memory: a file's blob reads nothing once the file is gone
+    const parts: BlobPart[] = [];
+    if (this.stored > 0) {
+      try {
+        parts.push(await (await this.docs.read(this.name)).slice(0, this.stored).arrayBuffer());
+      } catch (e) {
+        debugLog('stored start of the video not read', e);
+        this.startOnlyInFile = true;
+      }
+    }
     parts.push(...this.memory);
-    await this.docs.delete(this.name).catch(() => {});
-    return { blob: new Blob(parts, { type: this.type }), kept: false };
+    return { blob: new Blob(parts, { type: this.type }), kept: false, storedBytes: this.stored };
+  }
+
+  /** The incomplete file, once the whole video is safely elsewhere: it only takes space the phone lacks. */
+  async discardPartial(): Promise<void> {
+    // a file this sink did not make is another recording's
+    if (this.startOnlyInFile || !this.writer) return;
+    await this.docs.delete(this.name).catch((e) => debugLog('partial video not removed', e));
   }
 }

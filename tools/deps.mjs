@@ -47,9 +47,16 @@ function isDebianLike() {
   }
 }
 
-export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+// ffmpeg gives the video tests ffprobe
+export const DEBIAN_PACKAGES = [
+  'chromium',
+  'fonts-noto-core',
+  'fonts-noto-cjk',
+  'fonts-noto-color-emoji',
+  'ffmpeg',
+];
 
-/** The other engines of phones, walked by test/engines, and what reads their recordings back. */
+/** The other engines of phones, walked by test/engines. */
 export const ENGINE_PACKAGES = [
   'firefox-esr',
   'webkit2gtk-driver',
@@ -58,12 +65,11 @@ export const ENGINE_PACKAGES = [
   'gstreamer1.0-plugins-good',
   'gstreamer1.0-plugins-bad',
   'gstreamer1.0-libav',
-  'ffmpeg',
 ];
 
 /** As root on Debian or Ubuntu, installs the engines the walk needs where any is missing. */
 export function ensureEngines() {
-  const missing = ['firefox-esr', 'WebKitWebDriver', 'xvfb-run', 'ffprobe'].some((b) => !which(b));
+  const missing = ['firefox-esr', 'WebKitWebDriver', 'xvfb-run'].some((b) => !which(b));
   if (!missing || process.getuid?.() !== 0 || !isDebianLike()) return;
   console.log(`Installing ${ENGINE_PACKAGES.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -78,7 +84,7 @@ export function ensureEngines() {
 /** Finds a Chromium; as root on Debian or Ubuntu installs Debian's, with the fonts every language needs. */
 export function ensureChromium() {
   const found = findChromium();
-  if (found) return found;
+  if (found && which('ffprobe')) return found;
   if (process.getuid?.() === 0 && isDebianLike()) {
     console.log(`Installing ${DEBIAN_PACKAGES.join(', ')} with apt-get…`);
     run('apt-get', ['update', '-qq'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
@@ -88,10 +94,14 @@ export function ensureChromium() {
     const installed = findChromium();
     if (installed) return installed;
   }
+  if (found) {
+    console.error('The video tests need ffprobe: sudo apt-get install ffmpeg');
+    return found;
+  }
   console.error(
     [
       'The end-to-end tests need Chromium, and none was found.',
-      '  Debian/Ubuntu: sudo apt-get install chromium fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji',
+      '  Debian/Ubuntu: sudo apt-get install chromium fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji ffmpeg',
       '  Fedora:        sudo dnf install chromium',
       '  macOS:         brew install --cask chromium',
       'or point CHROME_PATH at a Chromium or Chrome binary.',

@@ -12,7 +12,11 @@ async function handle(request: DocumentsWorkerRequest): Promise<DocumentsWorkerA
       const root = await navigator.storage.getDirectory();
       const file = await root.getFileHandle(request.name, { create: true });
       const access = await file.createSyncAccessHandle();
-      access.truncate(0);
+      // a name already taken is refused, never emptied: it holds someone's recording
+      if (access.getSize() > 0) {
+        access.close();
+        throw new DOMException(`${request.name} already exists`, 'InvalidModificationError');
+      }
       const id = nextHandle++;
       open.set(id, { access, at: 0 });
       return { handle: id };

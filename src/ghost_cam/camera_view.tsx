@@ -9,15 +9,16 @@ import { sensors } from '../../platform/sensors';
 import { system } from '../../platform/system';
 import { realTimers, type TimerHandle } from '../../platform/timers';
 import type { CustomPainter } from '../../platform/ui/camera_preview';
+import { Icon } from '../../platform/ui/icons';
 import type { Route } from '../../platform/ui/navigator';
-import { refuseBackAction } from '../../platform/ui/routes';
+import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, type MediaQueryData, Screen, ScreenState } from '../../platform/ui/screen';
 import { TutorialHost } from '../../platform/ui/tutorial';
 import { type VideoPlayer, video } from '../../platform/video';
 import { visibility } from '../../platform/visibility';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
-import { tr } from '../shell/language';
+import { type LanguagePack, tr } from '../shell/language';
 import { DARK_GREY } from '../shell/theme';
 import { type SwipeDirection, swipeUpdate } from './camera_filters';
 import {
@@ -36,7 +37,8 @@ import { BLINK_MS, SAVED_NOTICE_MS } from './ghost_cam_rules';
 import { GhostCamSession } from './ghost_cam_session';
 import type { DetectorInput } from './ghost_sls';
 import { LiveFeed } from './live_feed';
-import { MyScreenRecorder } from './my_screen_recorder';
+import { MyScreenRecorder, type VideoReport } from './my_screen_recorder';
+import { SHORT_NOTICES, VIDEO_NOTICES, type VideoNotice, videoNotice } from './video_notices';
 import './ghost_cam.css';
 
 /** The one Ghost cam session of the app's run, shared by every Ghost cam screen. */
@@ -60,12 +62,6 @@ export interface CameraViewInputs {
   onLensChanged: (lens: LensDirection) => void;
   initialLensDirection: LensDirection;
 }
-
-/** A recording the device's encoder gave nothing for. */
-export const VIDEO_FAILED_NOTICE = {
-  key: 'ghost_cam_video_failed',
-  fallback: 'Non è stato possibile registrare alcun video su questo dispositivo',
-} as const;
 
 export class CameraView extends Screen {
   constructor(readonly inputs: CameraViewInputs) {
@@ -91,11 +87,20 @@ export class CameraViewState extends ScreenState<CameraView> {
     redraw: (fn) => this.redraw(fn),
     onFrame: (input) => this.widget.inputs.onFrame(input),
     onLensChanged: (lens) => this.widget.inputs.onLensChanged(lens),
+    // nothing is left to record: the video ends and keeps what it has, the microphone is let go
+    onLost: () => {
+      if (!this.session.isOn || this.isDisposed) return;
+      this.session.stopListening();
+      startWithoutWaiting(this.stopRecord('camera'), 'stop recording');
+    },
   });
   private covering: Route | undefined;
   blinkPhase = 1.0;
   savedNoticeOpacity = 0.0;
-  storageNotice = false;
+  /** What the saved-video notice says. */
+  savedNotice: VideoNotice = 'video_saved_in_gallery';
+  /** A notice that came while the page was hidden, shown when it is seen again. */
+  private noticeWhenShown: VideoNotice | undefined;
   filterIndex = 0;
   lastSwipe: SwipeDirection | undefined;
   readonly stepRecord = {};
@@ -121,10 +126,18 @@ export class CameraViewState extends ScreenState<CameraView> {
     this.session = this.app.session(GHOST_CAM_SESSION);
     this.session.screenStarted();
     this.cleanups.push(this.session.subscribe(() => this.redraw()));
-    // the screen recorder closes the video when the page is hidden, so its end goes into the log then
+    // a hidden page may be killed: the recording ends now, and the screen shows it stopped on return
     this.cleanups.push(
       visibility.current.onHidden(() => {
-        if (this.session.isOn) this.session.recordingStopped();
+        if (!this.session.isOn || this.isDisposed) return;
+        this.session.stopListening();
+        startWithoutWaiting(this.stopRecord('hidden'), 'stop recording');
+        this.redraw();
+      }),
+      visibility.current.onShown(() => {
+        const notice = this.noticeWhenShown;
+        this.noticeWhenShown = undefined;
+        if (notice && !this.isDisposed) this.showDialogSavedVideo(notice);
       }),
     );
     startWithoutWaiting(this._setAwaitOptions(), 'ghost cam start-up');
@@ -221,41 +234,73 @@ export class CameraViewState extends ScreenState<CameraView> {
   async startRecord(): Promise<void> {
     if (this.session.hasGhostSls) this.redraw(() => this.session.armSls());
     const take = this.session.recordingTake;
+    // the last video's end is logged before this one's start
+    const lastEnd = this.session.recordingEnd;
     try {
       const file = await MyScreenRecorder.startRecordingInFile();
+      await lastEnd;
       this.session.recordingStarted(take, file ?? undefined);
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not start', e.code);
+      // a browser that cannot record must not show a recording
+      if (e.code === 'no_encoder' && this.session.isOn && take === this.session.recordingTake) {
+        this.session.stopListening();
+        this.showDialogSavedVideo('ghost_cam_no_recorder');
+      }
     }
   }
 
-  async stopRecord(): Promise<void> {
-    this.session.recordingStopped();
-    if (this.isDisposed) return;
+  async stopRecord(endedBy: 'user' | 'hidden' | 'camera' = 'user'): Promise<void> {
+    if (this.isDisposed) {
+      this.session.recordingStopped();
+      return;
+    }
     try {
-      const name = await MyScreenRecorder.stopRecording();
+      const { name, report } = await this.endRecording(endedBy === 'user');
       debugLog('recording stopped', name);
-      if (typeof name === 'string') this.showDialogSavedVideo();
+      if (typeof name === 'string' || report?.place === 'none')
+        this.showDialogSavedVideo(videoNotice(report, endedBy));
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not stop cleanly', e.code);
-      if (e.code === 'no_video') {
-        this.session.recordingFailed(typeof e.details === 'string' ? e.details : undefined);
-        this.app.notices.show(VIDEO_FAILED_NOTICE);
-      }
-      // the user must free space: the video went to the gallery but could not stay in the app
-      if (e.code === 'storage_full')
-        this.showNotice(
-          () => (this.storageNotice = true),
-          () => (this.storageNotice = false),
-        );
     }
   }
 
-  showDialogSavedVideo(): void {
+  /** Stops the screen recording and logs what became of its video. */
+  private endRecording(byUser: boolean): Promise<{ name: string | null; report: VideoReport | null }> {
+    const ended = this.askEnd(byUser);
+    this.session.recordingEnd = ended.catch(() => {});
+    return ended;
+  }
+
+  private async askEnd(byUser: boolean): Promise<{ name: string | null; report: VideoReport | null }> {
+    const session = this.session;
+    session.recordingStopped();
+    let name: string | null;
+    try {
+      name = await (byUser ? MyScreenRecorder.stopRecording() : MyScreenRecorder.stopRecordingKeeping());
+    } catch (e) {
+      session.recordingEnded(null);
+      throw e;
+    }
+    const file = session.recordingFileName;
+    const report = file ? await MyScreenRecorder.videoReport(file).catch(() => null) : null;
+    session.recordingEnded(report);
+    return { name, report };
+  }
+
+  showDialogSavedVideo(notice: VideoNotice = 'video_saved_in_gallery'): void {
+    // a notice nobody sees is kept for the page's return
+    if (visibility.current.hidden) {
+      this.noticeWhenShown = notice;
+      return;
+    }
     this.showNotice(
-      () => (this.savedNoticeOpacity = 1.0),
+      () => {
+        this.savedNotice = notice;
+        this.savedNoticeOpacity = 1.0;
+      },
       () => (this.savedNoticeOpacity = 0.0),
     );
   }
@@ -271,6 +316,16 @@ export class CameraViewState extends ScreenState<CameraView> {
     CameraView.stopEverything();
     this.app.showMenu(context, this.session.languagePack);
     this.redraw();
+  }
+
+  /** The videos kept in the app, to play, share and delete. */
+  private openVideos(context: BuildContext): void {
+    startWithoutWaiting(
+      import('./ghost_cam_videos').then(({ GhostCamVideos }) =>
+        context.navigator.push(fadeRoute(new GhostCamVideos(), 200)),
+      ),
+      'ghost cam videos',
+    );
   }
 
   /** A page over the Ghost cam: nothing records beneath it, and the camera is let go. */
@@ -334,15 +389,21 @@ export class CameraViewState extends ScreenState<CameraView> {
     if (!ready) {
       if (!problem || changingLens) return <div data-testid="ghost-cam-empty" />;
       return (
-        <CameraProblemNotice
-          problem={problem}
-          pack={pack}
-          S={S}
-          V={V}
-          menuStep={this.stepMenu}
-          onRetry={() => this.feed.retry(this.widget.inputs.initialLensDirection)}
-          onMenu={() => this.press(context, () => this.openMenu(context))}
-        />
+        <>
+          <CameraProblemNotice
+            problem={problem}
+            pack={pack}
+            S={S}
+            V={V}
+            menuStep={this.stepMenu}
+            onRetry={() => this.feed.retry(this.widget.inputs.initialLensDirection)}
+            onMenu={() => this.press(context, () => this.openMenu(context))}
+          />
+          {/* above the camera notice, which stays to be tapped */}
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '40%' }}>
+            {this.savedNoticeView(pack)}
+          </div>
+        </>
       );
     }
     const showPicture = !changingLens && controller?.isInitialized === true;
@@ -419,21 +480,35 @@ export class CameraViewState extends ScreenState<CameraView> {
           label={s.isOn ? tr(pack, 'a11y_stop', 'Ferma') : tr(pack, 'a11y_record', 'Registra')}
           onPress={press(() => this.recordButton())}
         />
+        {!s.isOn && (
+          <button
+            type="button"
+            class="icon-button"
+            data-testid="ghost-videos"
+            aria-label={tr(pack, 'a11y_videos', 'Video registrati')}
+            style={{ position: 'absolute', right: 0.04 * S, top: context.media.padding.top + 14, padding: 8 }}
+            onClick={press(() => this.openVideos(context))}
+          >
+            <Icon name="videoLibrary" size={0.09 * S} color="white" />
+          </button>
+        )}
         <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
         {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && <SwipeHint phase={this.blinkPhase} />}
-        <Notice opacity={this.savedNoticeOpacity} id="saved-notice">
-          {tr(pack, 'video_saved_in_gallery', 'Video salvato in galleria')}
-        </Notice>
-        {this.storageNotice && (
-          <Notice opacity={1} id="storage-notice" small>
-            {tr(
-              pack,
-              'ghost_cam_storage_full',
-              'Memoria piena: video scaricato ma non salvato nell’app. Libera spazio.',
-            )}
-          </Notice>
-        )}
+        {this.savedNoticeView(pack)}
       </div>
+    );
+  }
+
+  private savedNoticeView(pack: LanguagePack | undefined): VNode {
+    return (
+      <Notice
+        opacity={this.savedNoticeOpacity}
+        id="saved-notice"
+        kind={this.savedNotice}
+        small={!SHORT_NOTICES.has(this.savedNotice)}
+      >
+        {tr(pack, this.savedNotice, VIDEO_NOTICES[this.savedNotice])}
+      </Notice>
     );
   }
 
@@ -445,9 +520,8 @@ export class CameraViewState extends ScreenState<CameraView> {
     startWithoutWaiting(this._stopLiveFeed(), 'ghost cam dispose');
     // a recording must not run on with nothing to record and the microphone open: it is kept as it is
     if (this.session.isOn) {
-      this.session.recordingStopped();
       startWithoutWaiting(
-        MyScreenRecorder.stopRecording().catch((e) => {
+        this.endRecording(false).catch((e) => {
           if (!(e instanceof PlatformException)) throw e;
         }),
         'stop recording',

@@ -199,11 +199,13 @@ export function Notice({
   opacity,
   id,
   small,
+  kind,
   children,
 }: {
   opacity: number;
   id: string;
   small?: boolean;
+  kind?: string;
   children: ComponentChildren;
 }): VNode {
   return (
@@ -211,6 +213,7 @@ export function Notice({
       <AnimatedOpacity opacity={opacity} durationMs={500}>
         <div
           data-testid={id}
+          data-kind={kind}
           style={{ ...noticeBox, fontSize: small ? 18 : 25, letterSpacing: small ? 1 : 2.8 }}
         >
           {children}
@@ -263,7 +266,7 @@ export function CameraProblemNotice({
           type="button"
           class="icon-button"
           data-testid="camera-notice"
-          style={{ ...noticeBox, fontSize: 18, letterSpacing: 1, pointerEvents: 'auto' }}
+          style={{ ...noticeBox, fontSize: 18, letterSpacing: 1, lineHeight: 1.3, pointerEvents: 'auto' }}
           onClick={onRetry}
         >
           {text}

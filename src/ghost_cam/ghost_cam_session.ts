@@ -38,6 +38,7 @@ import {
   WORD_SHOW_DELAY_MS,
   wordTickDelay,
 } from './ghost_cam_rules';
+import type { VideoReport } from './my_screen_recorder';
 import { FigureWatch } from './sls_figures';
 
 /** How long the notice of a detector that cannot run stays. */
@@ -111,6 +112,9 @@ export class GhostCamSession extends Observable {
   /** The screen recording's file, and a count of its stops, so a start answered late knows it is over. */
   private recordingFile: string | undefined;
   private recordingStops = 0;
+  private endedBeforeStart = false;
+  /** Settles once the last stopped video's end is in the log. */
+  recordingEnd: Promise<unknown> = Promise.resolve();
   private m1MagnetometerTimer: TimerHandle | undefined;
   private slsProblemTimer: TimerHandle | undefined;
   /** Bumped by every stop, so that a running burst sees that its switch-on has ended. */
@@ -217,30 +221,49 @@ export class GhostCamSession extends Observable {
     return this.recordingStops;
   }
 
+  /** The file of the screen recording the log has a start for, until its end is known. */
+  get recordingFileName(): string | undefined {
+    return this.recordingFile;
+  }
+
   /** The platform started the screen recording of that take, in that file when it said which. */
   recordingStarted(take: number, file: string | undefined): void {
-    this.closeRecording();
     this.recordingFile = file;
     this.recordingLog.start(file === undefined ? undefined : { file });
-    // stopped while its start was on its way: it ended as soon as it began
-    if (take !== this.recordingStops) this.closeRecording();
+    // its stop was answered before its start: it ended as soon as it began
+    if (take !== this.recordingStops && this.endedBeforeStart) this.recordingEnded(null);
+    this.endedBeforeStart = false;
   }
 
-  /** The screen recording is told to stop. */
+  /** The screen recording is told to stop; its end is logged when the platform says what was kept. */
   recordingStopped(): void {
     this.recordingStops++;
-    this.closeRecording();
   }
 
-  /** The recording that was stopped gave no video: the log says so beside its stop. */
-  recordingFailed(file: string | undefined): void {
-    this.recordingLog.record('video_failed', file === undefined ? undefined : { file });
-  }
-
-  private closeRecording(): void {
+  /** What became of the video: the log names what was really kept, and where the video went. */
+  recordingEnded(report: VideoReport | null): void {
+    if (!this.recordingLog.running) {
+      this.endedBeforeStart = true;
+      return;
+    }
     const file = this.recordingFile;
     this.recordingFile = undefined;
-    this.recordingLog.stop(file === undefined ? undefined : { file });
+    if (!report || report.file !== file) {
+      this.recordingLog.stop(file === undefined ? undefined : { file });
+      return;
+    }
+    this.recordingLog.stop(
+      report.place === 'none'
+        ? { place: 'none' }
+        : {
+            file,
+            place: report.place,
+            inApp: report.inApp,
+            seconds: report.seconds,
+            bytes: report.bytes,
+            ...(report.hidden ? { hidden: true } : {}),
+          },
+    );
   }
 
   /** Detection may run on a processed frame now. */

@@ -24,6 +24,8 @@ export interface LiveFeedHost {
   /** False when the frame was not taken. */
   onFrame(input: DetectorInput): boolean | undefined;
   onLensChanged(lens: LensDirection): void;
+  /** The open camera ended under the app (unplugged, taken by another app). */
+  onLost(): void;
 }
 
 const problemOf = (e: unknown, otherwise: CameraProblem): CameraProblem =>
@@ -136,6 +138,7 @@ export class LiveFeed {
     if (this.cameraController !== controller) return;
     startWithoutWaiting(this.stop(), 'ghost cam camera lost');
     this.host.redraw(() => (this.problem = 'lost'));
+    this.host.onLost();
   }
 
   /** Drops frames while one was handed on less than 100 ms ago; unusable frames leave the way open. */

@@ -29,9 +29,15 @@ export const LOG_TEXTS = {
   log_event_peak_example: 'Livello oltre l’80 %: {level} %',
   log_event_clip_start: 'Clip iniziata: {file}',
   log_event_clip_stop: 'Clip salvata: {file}',
-  log_event_video_start: 'Video iniziato',
+  log_event_video_start: 'Video iniziato: {file}',
+  log_event_video_started: 'Video iniziato',
   log_event_video_stop: 'Video salvato: {file}',
-  log_event_video_failed: 'Nessun video registrato: il dispositivo non ha dato immagini',
+  log_event_video_shared: 'Video condiviso e salvato nell’app: {file}, {seconds} s',
+  log_event_video_downloaded: 'Video scaricato e salvato nell’app: {file}, {seconds} s',
+  log_event_video_in_app: 'Video salvato solo nell’app: {file}, {seconds} s',
+  log_event_video_shared_only: 'Video condiviso, non salvato nell’app (memoria piena): {file}',
+  log_event_video_downloaded_only: 'Video scaricato, non salvato nell’app (memoria piena): {file}',
+  log_event_video_empty: 'Video fermato: non è stato registrato nulla',
   log_event_figure_found: 'Figura rilevata ({count} inquadrate)',
   log_event_figure_lost: 'Figura persa',
   log_event_session: 'Nuova sessione iniziata',
@@ -110,6 +116,16 @@ const NAMES_FILE = new Set(['recorder', 'ghost_cam']);
 const isolate = (v: string | number | boolean | undefined) =>
   typeof v === 'string' ? `\u2068${v}\u2069` : v;
 
+/** Where a video went, and whether the app kept it whole, as its stop was logged. */
+function videoStopKey(place: unknown, inApp: unknown): LogTextKey {
+  if (place === 'none') return 'log_event_video_empty';
+  if (inApp !== true)
+    return place === 'shared' ? 'log_event_video_shared_only' : 'log_event_video_downloaded_only';
+  if (place === 'shared') return 'log_event_video_shared';
+  if (place === 'downloaded') return 'log_event_video_downloaded';
+  return 'log_event_video_in_app';
+}
+
 export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
   const raw = e.p ?? {};
   const p: Record<string, string | number | boolean | undefined> = {
@@ -121,9 +137,11 @@ export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
   switch (e.k) {
     case 'start':
       if (e.i === 'recorder') return text('log_event_clip_start');
-      if (e.i === 'ghost_cam') return text('log_event_video_start');
+      if (e.i === 'ghost_cam')
+        return text(p.file === undefined ? 'log_event_video_started' : 'log_event_video_start');
       return text('log_event_start');
     case 'stop':
+      if (e.i === 'ghost_cam' && p.place !== undefined) return text(videoStopKey(p.place, p.inApp));
       if (NAMES_FILE.has(e.i) && p.file !== undefined) {
         return text(e.i === 'recorder' ? 'log_event_clip_stop' : 'log_event_video_stop');
       }
@@ -136,8 +154,6 @@ export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
       });
     case 'peak':
       return isExample(e) || p.mg === undefined ? text('log_event_peak_example') : text('log_event_peak');
-    case 'video_failed':
-      return text('log_event_video_failed');
     case 'figure_found':
       return text('log_event_figure_found');
     case 'figure_lost':

@@ -8,7 +8,7 @@ import { Icon } from '../../platform/ui/icons';
 import { PlaybackView } from '../../platform/ui/playback_view';
 import { CLOSE_ACTION, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
+import { AssetImage, CircularProgressIndicator, hitBox } from '../../platform/ui/widgets';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
 import { DeleteRestoreButtons, playbackLabels } from '../shared/history_controls';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
@@ -231,6 +231,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
               class="icon-button"
               data-testid="history-close"
               {...CLOSE_ACTION}
+              style={hitBox(40, 40)}
               aria-label={tr(this.languagePack, 'a11y_close', 'Chiudi')}
               onClick={() => {
                 haptics.current.mediumImpact();

@@ -4,11 +4,13 @@ import { haptics } from '../../platform/haptics';
 import { Icon } from '../../platform/ui/icons';
 import { CLOSE_ACTION } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
-import { AssetImage } from '../../platform/ui/widgets';
+import { AssetImage, MIN_TARGET } from '../../platform/ui/widgets';
 import { type LanguagePack, tr } from '../shell/language';
 import { DARK_GREY } from '../shell/theme';
 
 /** Delete, and once armed, restore: the entry goes at the second delete. */
+const ICON = 30;
+
 export function DeleteRestoreButtons({
   armed,
   pack,
@@ -29,6 +31,9 @@ export function DeleteRestoreButtons({
     const text = tr(pack, key, fallback);
     return subject === undefined ? text : `${text} ${subject}`;
   };
+  // a finger-sized hit area around the 30 px icons, which stay where the padding put them
+  const extra = Math.max(0, (MIN_TARGET - ICON - 2 * padding) / 2);
+  const box = { padding: padding + extra, margin: -extra };
   return (
     <span style={{ display: 'flex' }}>
       <button
@@ -36,10 +41,10 @@ export function DeleteRestoreButtons({
         class="icon-button"
         data-testid="history-delete"
         aria-label={name('a11y_delete', 'Elimina')}
-        style={{ padding }}
+        style={box}
         onClick={onDelete}
       >
-        <Icon name="delete" size={30} color="black" />
+        <Icon name="delete" size={ICON} color="black" />
       </button>
       {armed && (
         <button
@@ -47,10 +52,10 @@ export function DeleteRestoreButtons({
           class="icon-button"
           data-testid="history-restore"
           aria-label={name('a11y_restore', 'Ripristina')}
-          style={{ padding }}
+          style={box}
           onClick={onRestore}
         >
-          <Icon name="restore" size={30} color="black" />
+          <Icon name="restore" size={ICON} color="black" />
         </button>
       )}
     </span>

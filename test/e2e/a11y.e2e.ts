@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, withApp } from './harness';
+import { LOG_FILE } from '../../platform/worker/event_log_protocol';
+import { closeSharedBrowser, seedFiles, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -132,6 +133,15 @@ for (const [language, viewport] of [
           },
         },
         async ({ page, url }) => {
+          // the log the history will open: a live and an example reading and a clip in it
+          const t = Date.now() - 60_000;
+          const lines = [
+            { r: 1, n: 0, t, i: 'recorder', k: 'start', p: { file: 'clip.m4a' } },
+            { r: 1, n: 1, t: t + 500, i: 'm1', k: 'peak', p: { level: 90, mg: 600, source: 'live' } },
+            { r: 1, n: 2, t: t + 900, i: 'm1', k: 'peak', p: { level: 85, source: 'example' } },
+            { r: 1, n: 3, t: t + 1000, i: 'recorder', k: 'stop', p: { file: 'clip.m4a' } },
+          ];
+          await seedFiles(page, url, { [LOG_FILE]: lines.map((l) => `${JSON.stringify(l)}\n`).join('') });
           await page.goto(url);
           await page.locator('[data-screen="rem"]').waitFor({ timeout: 5000 });
           found.push(...(await violations(page, 'REM')));
@@ -145,22 +155,6 @@ for (const [language, viewport] of [
           await page.getByTestId('rem-history').tap();
           await page.locator('[data-screen="rem-history"]').waitFor();
           found.push(...(await violations(page, 'REM history')));
-          // the log from the history, with a live and an example reading and a clip in it
-          await page.evaluate(async () => {
-            const t = Date.now() - 60_000;
-            const lines = [
-              { r: 1, n: 0, t, i: 'recorder', k: 'start', p: { file: 'clip.m4a' } },
-              { r: 1, n: 1, t: t + 500, i: 'm1', k: 'peak', p: { level: 90, mg: 600, source: 'live' } },
-              { r: 1, n: 2, t: t + 900, i: 'm1', k: 'peak', p: { level: 85, source: 'example' } },
-              { r: 1, n: 3, t: t + 1000, i: 'recorder', k: 'stop', p: { file: 'clip.m4a' } },
-            ];
-            const root = await navigator.storage.getDirectory();
-            const w = await (
-              await root.getFileHandle('.umbrant_log.jsonl', { create: true })
-            ).createWritable();
-            await w.write(lines.map((l) => `${JSON.stringify(l)}\n`).join(''));
-            await w.close();
-          });
           await page.getByTestId('open-log').tap();
           await page.getByTestId('log-event').first().waitFor();
           found.push(...(await violations(page, 'investigation log')));
@@ -177,6 +171,26 @@ for (const [language, viewport] of [
             await menuEntries(page).nth(i).tap();
             await expect.poll(() => page.locator('.navigator').getAttribute('data-stack')).not.toBe(before);
             found.push(...(await violations(page, label.trim())));
+            if (label.trim() === 'RECORDER') {
+              // its history with a clip in it, and with its delete armed
+              await page.evaluate(async () => {
+                const root = await navigator.storage.getDirectory();
+                const w = await (
+                  await root.getFileHandle('01-02-2025|10:00:00.m4a', { create: true })
+                ).createWritable();
+                await w.write(new Uint8Array(64));
+                await w.close();
+              });
+              await page.getByTestId('recorder-history').tap();
+              await page.getByTestId('history-card').first().waitFor();
+              found.push(...(await violations(page, 'recorder history')));
+              await page.getByTestId('history-delete').first().tap();
+              await page.getByTestId('history-restore').first().waitFor();
+              found.push(...(await violations(page, 'recorder history, delete armed')));
+              await page.getByTestId('history-restore').first().tap();
+              await page.getByTestId('history-close').tap();
+              await page.locator('[data-screen="recorder-history"]').waitFor({ state: 'detached' });
+            }
             await page.getByTestId('menu-button').last().tap();
             await page.getByTestId('menu').last().waitFor();
             await page.waitForTimeout(300);

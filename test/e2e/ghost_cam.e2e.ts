@@ -377,7 +377,7 @@ describe('Ghost cam', () => {
     );
   });
 
-  it('finishes the video when the page is hidden mid-recording, and hands it over at the next stop', async () => {
+  it('stops the video when the page is hidden mid-recording, keeps it, and says so on return', async () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
       await watchTracks(page);
@@ -395,25 +395,31 @@ describe('Ghost cam', () => {
       await setHidden(true);
       // the recording is closed at once: the microphone with it
       await expect.poll(() => liveTracks(page)).toEqual(['video']);
+      await page.waitForTimeout(500);
       await setHidden(false);
-      const download = page.waitForEvent('download', { timeout: 20_000 });
-      await page.getByTestId('ghost-record').tap();
-      const file = await download;
-      const mp4 = readMp4(readFileSync(await file.path()));
-      expect(mp4.tracks.find((t) => t.handler === 'vide')?.codec).toBe('avc1');
-      expect(videoSamples(mp4)).toBeGreaterThan(0);
-      // the fake camera's green is in what was kept
-      const { frames } = await framesAcross(page, readFileSync(await file.path()), [0.5], {
-        x: 0.1,
-        y: 0.25,
-      });
-      const [r, g, b] = frames[0]!.pixel;
-      expect(g! - Math.max(r!, b!)).toBeGreaterThan(40);
+      // the screen shows what is really recorded: nothing
+      await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
       await expect
         .poll(() =>
           page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
         )
         .toBe('1');
+      expect(await page.getByTestId('saved-notice').getAttribute('data-kind')).toBe('ghost_cam_video_hidden');
+      await page.waitForTimeout(600);
+      await screenshot(page, 'ghost_cam_notice_hidden');
+      const [kept] = (await readOpfs(page)).filter((f) => f.name.startsWith('UmbrantVideo'));
+      const bytes = await page.evaluate(async (name) => {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle(name)).getFile();
+        return [...new Uint8Array(await file.arrayBuffer())];
+      }, kept!.name);
+      const mp4 = readMp4(Buffer.from(bytes));
+      expect(mp4.tracks.find((t) => t.handler === 'vide')?.codec).toBe('avc1');
+      expect(videoSamples(mp4)).toBeGreaterThan(0);
+      // the fake camera's green is in what was kept
+      const { frames } = await framesAcross(page, Buffer.from(bytes), [0.5], { x: 0.1, y: 0.25 });
+      const [r, g, b] = frames[0]!.pixel;
+      expect(g! - Math.max(r!, b!)).toBeGreaterThan(40);
     });
   });
 

@@ -276,3 +276,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.UMBRANT_SHOTS;
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/**
+ * Writes files into the origin's private file system before the app runs, from a plain file of the same
+ * origin: once the app runs, its workers may hold a file open and refuse any other writer.
+ */
+export async function seedFiles(page: Page, url: string, files: Record<string, string>): Promise<void> {
+  await page.goto(new URL('/robots.txt', url).href);
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, text] of entries) {
+      const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    }
+  }, Object.entries(files));
+}

@@ -1,6 +1,7 @@
 // Checks the packed content data: the fourteen UI language packs and the REM word file.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { VIDEO_NOTICES } from '../../src/ghost_cam/video_notices';
 import { LOG_TEXTS } from '../../src/log/log_texts';
 import { LANGUAGES } from '../../src/shell/language';
 
@@ -162,9 +163,18 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
       'recorder_storage_unavailable',
     ],
   ],
+  ['Ghost cam notices', [...Object.keys(VIDEO_NOTICES), 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
   [
-    'Ghost cam notices',
-    ['ghost_cam_video_failed', 'ghost_cam_storage_full', 'ghost_cam_camera_denied', 'ghost_cam_no_camera'],
+    'Ghost cam videos',
+    [
+      'videos_title',
+      'videos_empty',
+      'videos_storage',
+      'videos_share',
+      'videos_shared',
+      'videos_downloaded',
+      'a11y_videos',
+    ],
   ],
   ['engine gaps', ['rem_no_local_voice', 'sound_unavailable']],
   ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],

@@ -195,33 +195,63 @@ describe('Ghost cam screen', () => {
     expect(session().isOn).toBe(false);
   });
 
-  it('tells the user to free space when the video could not stay in the app', async () => {
+  const REPORT = {
+    file: 'UmbrantVideo_x.mp4',
+    place: 'shared',
+    inApp: true,
+    bytes: 900,
+    keptBytes: 900,
+    seconds: 3,
+    hidden: false,
+  };
+  it.each([
+    ['shared and kept', {}, 'video_saved_in_gallery', 'Video saved to gallery'],
+    ['downloaded and kept', { place: 'downloaded' }, 'ghost_cam_video_downloaded', 'Video scaricato'],
+    ['left in the app (sheet closed)', { place: 'app' }, 'ghost_cam_video_kept', 'Video non condiviso'],
+    [
+      'downloaded, not kept (storage full)',
+      { place: 'downloaded', inApp: false },
+      'ghost_cam_storage_full',
+      'Memoria piena: video scaricato',
+    ],
+    [
+      'shared, not kept (storage full)',
+      { inApp: false },
+      'ghost_cam_storage_full_shared',
+      'Memoria piena: video condiviso',
+    ],
+  ])('a video %s: the notice says so for four seconds', async (_what, change, kind, text) => {
     await open();
-    await tap(one('ghost-record'));
-    recorderReplies = async () => {
-      throw new PlatformException('storage_full');
-    };
+    recorderReplies = async (method) =>
+      method === 'videoReport' ? { ...REPORT, ...change } : 'UmbrantVideo_x.mp4';
     await tap(one('ghost-record'));
     await settle();
-    expect(one('storage-notice')?.textContent).toMatch(/Memoria piena/);
+    await tap(one('ghost-record'));
+    await settle();
+    expect(one('saved-notice')?.dataset.kind).toBe(kind);
+    expect(one('saved-notice')?.textContent).toContain(text);
+    expect(opacityOf('saved-notice')).toBe('1');
     await settle(4000);
-    expect(one('storage-notice')).toBeUndefined();
+    expect(opacityOf('saved-notice')).toBe('0');
   });
 
-  it('says no video could be recorded when the encoder gave none, and logs the failed video', async () => {
+  it('says no video could be recorded when the encoder gave none, and logs the empty video', async () => {
     await open();
-    recorderReplies = async (method) => (method === 'startRecording' ? 'UmbrantVideo 1.mp4' : null);
+    recorderReplies = async (method) =>
+      method === 'videoReport'
+        ? { ...REPORT, place: 'none', inApp: false, bytes: 0, keptBytes: 0 }
+        : method === 'startRecording'
+          ? 'UmbrantVideo_x.mp4'
+          : null;
     await tap(one('ghost-record'));
     await settle();
-    recorderReplies = async () => {
-      throw new PlatformException('no_video', 'no data', 'UmbrantVideo 1.mp4');
-    };
     await tap(one('ghost-record'));
     await settle();
-    expect(m.app.notices.current?.key).toBe('ghost_cam_video_failed');
-    expect(opacityOf('saved-notice')).toBe('0');
-    const failed = fakes.log.events.filter((e) => e.i === 'ghost_cam' && e.k === 'video_failed');
-    expect(failed.map((e) => e.p)).toEqual([{ file: 'UmbrantVideo 1.mp4' }]);
+    expect(one('saved-notice')?.dataset.kind).toBe('ghost_cam_video_failed');
+    expect(one('saved-notice')?.textContent).toContain('Non è stato possibile registrare alcun video');
+    expect(opacityOf('saved-notice')).toBe('1');
+    const stops = fakes.log.events.filter((e) => e.i === 'ghost_cam' && e.k === 'stop');
+    expect(stops.map((e) => e.p)).toEqual([{ place: 'none' }]);
   });
 
   it('started and stopped quickly ten times, the recorder is told in turn and the instruments end off', async () => {
@@ -323,6 +353,20 @@ describe('Ghost cam screen', () => {
     expect(fakes.camera.open).toHaveLength(1);
   });
 
+  it('a camera lost while recording ends the recording, keeps the video in the app and says so', async () => {
+    await open();
+    recorderReplies = async (method) => (method.startsWith('stopRecording') ? 'UmbrantVideo_x.mp4' : null);
+    await tap(one('ghost-record'));
+    await settle();
+    await act(async () => fakes.camera.controllers[0]!.end());
+    await settle();
+    expect(recorderCalls()).toEqual(['startRecording', 'stopRecordingKeeping']);
+    expect(session().isOn).toBe(false);
+    expect(one('camera-notice')).toBeDefined();
+    expect(one('saved-notice')?.dataset.kind).toBe('ghost_cam_camera_lost_video');
+    expect(opacityOf('saved-notice')).toBe('1');
+  });
+
   it('closing the screen closes the camera and stores the running period', async () => {
     await open();
     session().wordRandom = new SequenceRandom([0]);
@@ -332,7 +376,7 @@ describe('Ghost cam screen', () => {
     await settle();
     expect(fakes.camera.open).toHaveLength(0);
     // the recording is ended too, and kept: nothing records on with the microphone open
-    expect(recorderCalls()).toEqual(['startRecording', 'stopRecording']);
+    expect(recorderCalls()).toEqual(['startRecording', 'stopRecordingKeeping']);
     expect(readStored(fakes.storage).wordsHistory).toEqual(['05/03/2025 21:07:45~~~MOON']);
     expect(session().isOn).toBe(false);
     // nothing of the screen ticks on: the blink and the word clearing are over after a second

@@ -114,11 +114,25 @@ describe('the Ghost cam in the investigation log', () => {
     it('logs no recording when it could not start, while the read-outs still run', async () => {
       await open();
       recorderReplies = async (method) => {
-        if (method === 'startRecording') throw new PlatformException('no_encoder');
+        if (method === 'startRecording') throw new PlatformException('busy');
         return null;
       };
       await record();
       await record();
+      expect(of('ghost_cam')).toEqual([]);
+      expect(runs(fakes.log, 'ghost_cam_rem')).toEqual(['start', 'stop']);
+    });
+
+    it('shows no recording where the browser cannot record: the read-outs stop and the user is told', async () => {
+      await open();
+      recorderReplies = async (method) => {
+        if (method === 'startRecording') throw new PlatformException('no_encoder');
+        return null;
+      };
+      await record();
+      expect(session().isOn).toBe(false);
+      expect(one('ghost-record-box')?.dataset.on).toBe('false');
+      expect(one('saved-notice')?.dataset.kind).toBe('ghost_cam_no_recorder');
       expect(of('ghost_cam')).toEqual([]);
       expect(runs(fakes.log, 'ghost_cam_rem')).toEqual(['start', 'stop']);
     });
@@ -139,7 +153,7 @@ describe('the Ghost cam in the investigation log', () => {
       ]);
     });
 
-    it('logs the video stopped when the page is hidden, where the recorder closes it, and not again at the stop', async () => {
+    it('logs the video and the read-outs stopped when the page is hidden, and the screen shows them off', async () => {
       await open();
       await record();
       await settle(3000);
@@ -147,16 +161,49 @@ describe('the Ghost cam in the investigation log', () => {
       const hiddenAt = Date.now();
       await settle(5000);
       fakes.visibility.show();
-      await record();
+      await settle();
+      expect(session().isOn).toBe(false);
+      expect(one('ghost-record-box')?.dataset.on).toBe('false');
       expect(of('ghost_cam')).toEqual([
         { i: 'ghost_cam', k: 'start', p: { file: VIDEO } },
         { i: 'ghost_cam', k: 'stop', p: { file: VIDEO } },
       ]);
-      expect(fakes.log.events.find((e) => e.i === 'ghost_cam' && e.k === 'stop')!.t).toBe(hiddenAt);
-      // the read-outs run on while hidden, as on the screen, until the stop
-      expect(fakes.log.events.find((e) => e.i === 'ghost_cam_rem' && e.k === 'stop')!.t).toBe(
-        hiddenAt + 5000,
-      );
+      for (const id of ['ghost_cam', 'ghost_cam_rem', 'ghost_cam_m1'])
+        expect(fakes.log.events.find((e) => e.i === id && e.k === 'stop')!.t).toBe(hiddenAt);
+    });
+
+    it('logs where each video went and what was kept, as the recorder reports it', async () => {
+      await open();
+      const report = {
+        file: VIDEO,
+        place: 'downloaded',
+        inApp: true,
+        bytes: 900,
+        keptBytes: 900,
+        seconds: 4.2,
+        hidden: false,
+      };
+      recorderReplies = async (method) => (method === 'videoReport' ? report : VIDEO);
+      await record();
+      await record();
+      recorderReplies = async (method) =>
+        method === 'videoReport'
+          ? { ...report, place: 'none', bytes: 0, keptBytes: 0 }
+          : method === 'startRecording'
+            ? VIDEO
+            : null;
+      await record();
+      await record();
+      expect(of('ghost_cam')).toEqual([
+        { i: 'ghost_cam', k: 'start', p: { file: VIDEO } },
+        {
+          i: 'ghost_cam',
+          k: 'stop',
+          p: { file: VIDEO, place: 'downloaded', inApp: true, seconds: 4.2, bytes: 900 },
+        },
+        { i: 'ghost_cam', k: 'start', p: { file: VIDEO } },
+        { i: 'ghost_cam', k: 'stop', p: { place: 'none' } },
+      ]);
     });
 
     it('logs each of ten quick recordings once, in turn', async () => {
@@ -190,6 +237,7 @@ describe('the Ghost cam in the investigation log', () => {
         await record();
         expect(runs(fakes.log, 'ghost_cam')).toEqual(['start']);
         await end();
+        await settle();
         const once = ['start', 'stop'];
         for (const id of ['ghost_cam', 'ghost_cam_rem', 'ghost_cam_m1', 'sls'])
           expect(runs(fakes.log, id)).toEqual(once);

@@ -234,4 +234,12 @@ describe('screen recordings', () => {
     expect(name).toContain('UmbrantVideo');
     expect(videoFileName(new Date(2025, 2, 5), 'video/webm')).toMatch(/\.webm$/);
   });
+
+  it('of the same second get " (2)", " (3)"… as clips do', () => {
+    const at = new Date(2025, 2, 5, 21, 7, 45);
+    const base = 'UmbrantVideo_2025-03-05_21-07-45';
+    const taken = new Set([`${base}.mp4`, `${base} (2).mp4`, `${base}.webm`]);
+    expect(videoFileName(at, 'video/mp4', taken)).toBe(`${base} (3).mp4`);
+    expect(videoFileName(at, 'video/webm', taken)).toBe(`${base} (2).webm`);
+  });
 });

@@ -83,7 +83,7 @@ const text = async (blob: Blob | undefined) => (blob ? await blob.text() : undef
 describe('a recording sink', () => {
   it('keeps every chunk in the documents file, in order', async () => {
     const docs = new MemoryDocuments();
-    const sink = await VideoSink.open(docs, 'UmbrantVideo_a.mp4', 'video/mp4');
+    const sink = await VideoSink.open(docs, () => 'UmbrantVideo_a.mp4', 'video/mp4');
     for (const c of ['one,', 'two,', 'three']) sink.add(new Blob([c]));
     const { blob, kept } = await sink.finish();
     expect(kept).toBe(true);
@@ -91,21 +91,41 @@ describe('a recording sink', () => {
     expect(await text(docs.files.get('UmbrantVideo_a.mp4'))).toBe('one,two,three');
   });
 
-  it('loses nothing when storage fills up: what was stored, then the rest from memory, and no partial file', async () => {
+  it('loses nothing when storage fills up: what was stored, then the rest, and the partial file until it is let go', async () => {
     const docs = new FullAfter(2);
-    const sink = await VideoSink.open(docs, 'UmbrantVideo_b.mp4', 'video/mp4');
+    const sink = await VideoSink.open(docs, () => 'UmbrantVideo_b.mp4', 'video/mp4');
     for (const c of ['one,', 'two,', 'three,', 'four']) sink.add(new Blob([c]));
-    const { blob, kept } = await sink.finish();
-    expect(kept).toBe(false);
-    expect(await text(blob)).toBe('one,two,three,four');
+    const { blob, kept, storedBytes } = await sink.finish();
+    expect([kept, storedBytes]).toEqual([false, 8]);
     expect(blob?.type).toBe('video/mp4');
+    expect(await text(docs.files.get('UmbrantVideo_b.mp4'))).toBe('one,two,');
+    // a file's blob reads nothing once the file is gone: the copy must not depend on it
+    docs.files.delete('UmbrantVideo_b.mp4');
+    expect(await text(blob)).toBe('one,two,three,four');
+    await sink.discardPartial();
     expect(docs.files.has('UmbrantVideo_b.mp4')).toBe(false);
+  });
+
+  it('never overwrites a video already there: a name found taken, or made meanwhile, gets the next copy', async () => {
+    const docs = new MemoryDocuments();
+    docs.files.set('V.mp4', new Blob(['first']));
+    const names = (taken: ReadonlySet<string>) =>
+      taken.has('V.mp4') ? (taken.has('V (2).mp4') ? 'V (3).mp4' : 'V (2).mp4') : 'V.mp4';
+    const second = await VideoSink.open(docs, names, 'video/mp4');
+    expect(second.name).toBe('V (2).mp4');
+    // listed before the other file was made: the directory refuses the name, the sink takes the next
+    vi.spyOn(docs, 'list').mockResolvedValue([]);
+    docs.files.set('V (2).mp4', new Blob(['second']));
+    const third = await VideoSink.open(docs, names, 'video/mp4');
+    expect(third.name).toBe('V (3).mp4');
+    await expect(docs.create('V.mp4')).rejects.toMatchObject({ name: 'InvalidModificationError' });
+    expect(await text(docs.files.get('V.mp4'))).toBe('first');
   });
 
   it('works from memory alone when the file cannot even be made', async () => {
     const docs = new MemoryDocuments();
     vi.spyOn(docs, 'create').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'));
-    const sink = await VideoSink.open(docs, 'UmbrantVideo_c.mp4', 'video/mp4');
+    const sink = await VideoSink.open(docs, () => 'UmbrantVideo_c.mp4', 'video/mp4');
     sink.add(new Blob(['only']));
     const { blob, kept } = await sink.finish();
     expect([kept, await text(blob)]).toEqual([false, 'only']);
@@ -113,9 +133,9 @@ describe('a recording sink', () => {
 
   it('records nothing from no data, and leaves no empty file', async () => {
     const docs = new MemoryDocuments();
-    const sink = await VideoSink.open(docs, 'UmbrantVideo_d.mp4', 'video/mp4');
+    const sink = await VideoSink.open(docs, () => 'UmbrantVideo_d.mp4', 'video/mp4');
     sink.add(new Blob([]));
-    expect(await sink.finish()).toEqual({ blob: undefined, kept: false });
+    expect(await sink.finish()).toEqual({ blob: undefined, kept: false, storedBytes: 0 });
     expect(docs.files.size).toBe(0);
   });
 });
