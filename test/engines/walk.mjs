@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { preview } from 'vite';
 import { ENGINES, firefoxDriver, webkitDriver } from './drivers.mjs';
 
@@ -14,7 +14,6 @@ const DRIVERS = { firefox: firefoxDriver, webkit: webkitDriver };
 
 /** What the app tells the user where an engine lacks something, as the English pack words it. */
 const TOLD = {
-  noVideo: 'No video could be recorded on this device',
   noVoice: 'Spoken words need a voice installed on this device: there is none for this language',
   noSound: 'Sound is not available in this browser',
   storage: 'Storage unavailable: nothing recorded',
@@ -139,7 +138,7 @@ class Walk {
 
   async shot(name) {
     if (!process.env.UMBRANT_SHOTS) return;
-    const dir = join(root, 'docs/screens');
+    const dir = resolve(root, process.env.UMBRANT_SHOTS);
     mkdirSync(dir, { recursive: true });
     await this.d.screenshot(join(dir, `engine_${this.d.name}_${name}.png`));
   }
@@ -297,18 +296,17 @@ async function walk(w, server) {
     await sleep(3000);
     await w.tapLast('[data-testid="ghost-record"]');
     const end = await w.until(
-      (noVideo) => {
+      () => {
         const saved = document.querySelector('[data-testid="saved-notice"]');
-        if (saved && getComputedStyle(saved.parentElement).opacity === '1') return 'saved';
-        if (window.__walk.notices.includes(noVideo)) return noVideo;
-        if (document.querySelector('[data-testid="storage-notice"]')) return 'storage-notice';
-        return undefined;
+        if (!saved || getComputedStyle(saved.parentElement).opacity !== '1') return undefined;
+        return { kind: saved.dataset.kind, text: saved.textContent };
       },
-      [TOLD.noVideo],
+      [],
       'the video saved, or why not',
     );
-    if (end === 'storage-notice') throw new Error('the video was refused as if storage were full');
-    return end === 'saved' ? undefined : end;
+    if (end.kind === 'ghost_cam_video_failed') return end.text;
+    if (!['video_saved_in_gallery', 'ghost_cam_video_downloaded', 'ghost_cam_video_kept'].includes(end.kind))
+      throw new Error(`the video ended with "${end.text}"`);
   });
   await w.step('SLS', async () => {
     await w.tapLast('[data-testid="ghost-sls"]');
