@@ -127,17 +127,22 @@ describe('navigation', () => {
       await openRem(app);
       const box = (await page.getByTestId('menu-button').boundingBox())!;
       const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      // the second tap comes 100 ms after the first, timed in the page so a busy machine cannot stretch it
+      // the second tap comes as the sheet appears, while it slides in: tied to the first tap's effect in the
+      // page, not to a delay that a busy machine could stretch past the slide
       await page.evaluate(({ x, y }) => {
-        setTimeout(() => {
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('.route-sheet')) return;
+          seen.disconnect();
           const target = document.elementFromPoint(x, y) as HTMLElement | null;
           target?.click();
           // an entry's picture or label has no class of its own: name what holds it
           (window as unknown as { __second: string }).__second =
             target?.closest('[class]')?.className ?? 'nothing';
-        }, 100);
+        });
+        seen.observe(document.body, { subtree: true, childList: true });
       }, at);
       await page.touchscreen.tap(at.x, at.y);
+      await page.waitForFunction(() => (window as unknown as { __second?: string }).__second !== undefined);
       await page.waitForTimeout(800);
       // it landed on the sliding sheet, and was not taken for a choice or a dismissal
       expect(await page.evaluate(() => (window as unknown as { __second: string }).__second)).toMatch(
