@@ -6,8 +6,24 @@ import { facility } from './facility';
 import { FakeStream, type Stream, type Unsubscribe } from './stream';
 import LEVELS_WORKLET from './worker/levels_worklet.ts?worker&url';
 
-/** AAC in MPEG-4 as phones record it; where the browser has no AAC encoder, the nearest MPEG-4 audio. */
-export const RECORDING_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'] as const;
+/**
+ * AAC in MPEG-4 as phones record it; where the browser has no AAC encoder, the nearest MPEG-4 audio;
+ * where it has no MPEG-4 at all (Firefox), Opus in WebM, then in Ogg.
+ */
+export const RECORDING_TYPES = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4;codecs=opus',
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+  'audio/ogg;codecs=opus',
+] as const;
+
+/** The file extension of a recording type's container; MPEG-4 where the browser names none. */
+export function extensionFor(mimeType: string | undefined): '.m4a' | '.webm' | '.ogg' {
+  if (mimeType?.startsWith('audio/webm')) return '.webm';
+  if (mimeType?.startsWith('audio/ogg')) return '.ogg';
+  return '.m4a';
+}
 export const SAMPLE_RATE = 44100;
 /** Each chunk goes to the file as it comes, so a page that is killed loses at most this much. */
 export const CHUNK_MS = 500;
@@ -17,7 +33,8 @@ export const LEVEL_MS = 50;
 export const FIRST_CHUNK_MARK = 'recorder-first-chunk-written';
 
 /** How a call to record() ended: started, or why not. */
-export type RecordResult = 'started' | 'busy' | 'denied' | 'cancelled' | 'storageFull' | 'failed';
+export type RecordResult =
+  'started' | 'busy' | 'denied' | 'cancelled' | 'storageFull' | 'storageFailed' | 'failed';
 
 /** Why a recording ended without stop(): the disk filled up, the page went away, the input ended. */
 export type EndReason = 'storageFull' | 'pageHidden' | 'inputEnded' | 'failed';
@@ -26,6 +43,8 @@ export interface AudioRecorderController {
   readonly isRecording: boolean;
   /** The container and codec of the clip being or last recorded. */
   readonly mimeType: string | undefined;
+  /** The extension a clip gets here: that of the container the browser will record. */
+  fileExtension(): string;
   /**
    * Starts a clip in the documents file of that name. Does nothing while a clip is recorded; without
    * the microphone permission it writes nothing.
@@ -47,7 +66,7 @@ export interface AudioRecorderController {
   onEnded(listener: (name: string, reason: EndReason, kept: boolean) => void): Unsubscribe;
 }
 
-/** The first MPEG-4 audio type the browser can record. */
+/** The first of the recording types the browser can record. */
 export function chooseRecordingType(isSupported: (type: string) => boolean): string | undefined {
   return RECORDING_TYPES.find((t) => isSupported(t));
 }
@@ -116,6 +135,11 @@ export class BrowserAudioRecorder implements AudioRecorderController {
     return this.take !== undefined || this.starting !== undefined;
   }
 
+  fileExtension(): string {
+    if (typeof MediaRecorder === 'undefined') return extensionFor(undefined);
+    return extensionFor(chooseRecordingType((t) => MediaRecorder.isTypeSupported(t)));
+  }
+
   onEnded(listener: (name: string, reason: EndReason, kept: boolean) => void): Unsubscribe {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
@@ -138,7 +162,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       });
       if (attempt.cancelled) throw new Cancelled();
       const mimeType = chooseRecordingType((t) => MediaRecorder.isTypeSupported(t));
-      const writer = await this.files().create(name);
+      const writer = await createFile(this.files(), name);
       if (attempt.cancelled) {
         await writer.close();
         await removeEmpty(this.files(), name);
@@ -342,8 +366,24 @@ export class BrowserAudioRecorder implements AudioRecorderController {
 
 class Cancelled extends Error {}
 
+/** The file refused for a clip the microphone gave: the storage's fault, never the microphone's. */
+class StorageRefused extends Error {
+  constructor(readonly full: boolean) {
+    super('storage refused the file');
+  }
+}
+
+async function createFile(files: DocumentsDirectory, name: string): Promise<DocumentWriter> {
+  try {
+    return await files.create(name);
+  } catch (e) {
+    throw new StorageRefused((e as { name?: string }).name === 'QuotaExceededError');
+  }
+}
+
 /** Why a start failed: the microphone refused, no room for the file, or anything else. */
 function failedStart(e: unknown): RecordResult {
+  if (e instanceof StorageRefused) return e.full ? 'storageFull' : 'storageFailed';
   const errorName = (e as { name?: string }).name;
   if (errorName === 'NotAllowedError' || errorName === 'SecurityError') return 'denied';
   return errorName === 'QuotaExceededError' ? 'storageFull' : 'failed';
@@ -389,11 +429,15 @@ export class FakeAudioRecorder implements AudioRecorderController {
 
   constructor(
     private readonly files: () => DocumentsDirectory = () => documents.current,
-    readonly supported: readonly string[] = ['audio/mp4'],
+    public supported: readonly string[] = ['audio/mp4'],
   ) {}
 
   get isRecording(): boolean {
     return this.current !== undefined || this.starting !== undefined;
+  }
+
+  fileExtension(): string {
+    return extensionFor(chooseRecordingType((t) => this.supported.includes(t)));
   }
 
   get recordingName(): string | undefined {
@@ -427,7 +471,7 @@ export class FakeAudioRecorder implements AudioRecorderController {
       if (attempt.cancelled) return 'cancelled';
       if (this.permission === 'denied') return 'denied';
       this.mimeType = chooseRecordingType((t) => this.supported.includes(t));
-      const writer = await this.files().create(name);
+      const writer = await createFile(this.files(), name);
       this.current = { name, writer, written: 0 };
       return 'started';
     } catch (e) {

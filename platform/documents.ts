@@ -26,6 +26,8 @@ export interface DocumentsDirectory {
   requestPersistence(): Promise<Persistence>;
   /** Told once, when the first file is kept, if the browser may throw the files away. */
   onMayBeEvicted(listener: (answer: Persistence) => void): () => void;
+  /** Told once, when the browser gives no storage at all and the files are kept only in memory. */
+  onKeptInMemory?(listener: () => void): () => void;
 }
 
 /**
@@ -190,8 +192,9 @@ export class OpfsDocuments implements DocumentsDirectory {
           close: () => ask({ op: 'close', handle }),
         };
       }
-      // a browser without sync access handles answers the open with an error: fall back to a stream
-      if (opened.error?.name !== 'TypeError') throw failure(opened.error!);
+      // a full disk is no reason to try again; any other refusal (WebKit's NotSupportedError, a
+      // missing API) falls back to a stream
+      if (opened.error?.name === 'QuotaExceededError') throw failure(opened.error);
     }
     const root = await this.root();
     const existing = await root.getFileHandle(name).catch(() => undefined);
@@ -251,4 +254,178 @@ async function toArrayBuffer(chunk: Blob | ArrayBuffer | Uint8Array): Promise<Ar
   return chunk.arrayBuffer();
 }
 
-export const documents = facility<DocumentsDirectory>(() => new OpfsDocuments());
+const CHUNKS = 'chunks';
+
+/** The chunks of every file in IndexedDB, keyed [name, n]: each write is its own record, kept at once. */
+export class IndexedDbDocuments implements DocumentsDirectory {
+  private readonly keep = new KeepAsk(askPersistence);
+  private readonly next = new Map<string, number>();
+
+  constructor(private readonly db: IDBDatabase) {}
+
+  static open(name = 'umbrant-documents'): Promise<IndexedDbDocuments> {
+    return new Promise((resolve, reject) => {
+      if (typeof indexedDB === 'undefined') throw new DOMException('no IndexedDB', 'NotSupportedError');
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(CHUNKS);
+      request.onsuccess = () => resolve(new IndexedDbDocuments(request.result));
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  private run<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction(CHUNKS, mode);
+      const request = body(tx.objectStore(CHUNKS));
+      tx.oncomplete = () => resolve(request.result);
+      tx.onerror = () => reject(tx.error ?? request.error);
+      tx.onabort = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
+    });
+  }
+
+  private static range(name: string): IDBKeyRange {
+    return IDBKeyRange.bound([name, 0], [name, Number.MAX_SAFE_INTEGER]);
+  }
+
+  async list(): Promise<DocumentEntry[]> {
+    const keys = (await this.run('readonly', (s) => s.getAllKeys())) as [string, number][];
+    return [...new Set(keys.map(([name]) => name))].map((name) => ({ name, kind: 'file' as const }));
+  }
+
+  async create(name: string): Promise<DocumentWriter> {
+    void this.keep.request();
+    await this.run('readwrite', (s) => s.delete(IndexedDbDocuments.range(name)));
+    // record 0 marks the file, empty until the first chunk
+    await this.run('readwrite', (s) => s.put(new ArrayBuffer(0), [name, 0]));
+    this.next.set(name, 1);
+    return {
+      write: async (chunk) => {
+        const n = this.next.get(name) ?? 1;
+        this.next.set(name, n + 1);
+        const bytes = await toArrayBuffer(chunk);
+        await this.run('readwrite', (s) => s.put(bytes, [name, n]));
+        this.keep.kept();
+      },
+      close: async () => {
+        this.next.delete(name);
+      },
+    };
+  }
+
+  async read(name: string): Promise<Blob> {
+    const parts = (await this.run('readonly', (s) =>
+      s.getAll(IndexedDbDocuments.range(name)),
+    )) as ArrayBuffer[];
+    if (parts.length === 0) throw new DOMException(`${name} not found`, 'NotFoundError');
+    return new Blob(parts, { type: typeForName(name) });
+  }
+
+  async delete(name: string): Promise<void> {
+    if (this.next.has(name)) throw new DOMException(`${name} is open`, 'NoModificationAllowedError');
+    const n = await this.run('readonly', (s) => s.count(IndexedDbDocuments.range(name)));
+    if (n === 0) throw new DOMException(`${name} not found`, 'NotFoundError');
+    await this.run('readwrite', (s) => s.delete(IndexedDbDocuments.range(name)));
+  }
+
+  requestPersistence(): Promise<Persistence> {
+    return this.keep.request();
+  }
+
+  onMayBeEvicted(listener: (answer: Persistence) => void): () => void {
+    return this.keep.on(listener);
+  }
+}
+
+/** The type a file's name says, for a blob that has none of its own. */
+export function typeForName(name: string): string {
+  if (name.endsWith('.m4a')) return 'audio/mp4';
+  if (name.endsWith('.ogg')) return 'audio/ogg';
+  if (name.endsWith('.webm')) return 'audio/webm';
+  if (name.endsWith('.mp4')) return 'video/mp4';
+  return '';
+}
+
+/**
+ * The best storage the browser gives: the origin-private file system, else IndexedDB (WebKit builds
+ * without OPFS), else memory for this run, which the user is told once.
+ */
+export class ChosenDocuments implements DocumentsDirectory {
+  private chosen: Promise<DocumentsDirectory> | undefined;
+  private readonly evictionListeners = new Set<(answer: Persistence) => void>();
+  private readonly memoryListeners = new Set<() => void>();
+  private inMemory = false;
+
+  constructor(
+    private readonly opfs: () => Promise<DocumentsDirectory> = async () => {
+      const root = await navigator.storage.getDirectory();
+      if (!root) throw new DOMException('no file system', 'NotSupportedError');
+      return new OpfsDocuments();
+    },
+    private readonly indexedDb: () => Promise<DocumentsDirectory> = () => IndexedDbDocuments.open(),
+  ) {}
+
+  private backend(): Promise<DocumentsDirectory> {
+    this.chosen ??= (async () => {
+      let dir: DocumentsDirectory;
+      try {
+        dir = await this.opfs();
+      } catch {
+        try {
+          dir = await this.indexedDb();
+        } catch {
+          dir = new MemoryDocuments();
+          this.inMemory = true;
+        }
+      }
+      if (!this.inMemory) dir.onMayBeEvicted((answer) => this.tellEviction(answer));
+      return dir;
+    })();
+    return this.chosen;
+  }
+
+  private tellEviction(answer: Persistence): void {
+    for (const l of [...this.evictionListeners]) l(answer);
+  }
+
+  async list(): Promise<DocumentEntry[]> {
+    return (await this.backend()).list();
+  }
+
+  async create(name: string): Promise<DocumentWriter> {
+    const dir = await this.backend();
+    const writer = await dir.create(name);
+    if (!this.inMemory) return writer;
+    return {
+      write: async (chunk) => {
+        await writer.write(chunk);
+        for (const l of [...this.memoryListeners]) l();
+        this.memoryListeners.clear();
+      },
+      close: () => writer.close(),
+    };
+  }
+
+  async read(name: string): Promise<Blob> {
+    return (await this.backend()).read(name);
+  }
+
+  async delete(name: string): Promise<void> {
+    return (await this.backend()).delete(name);
+  }
+
+  async requestPersistence(): Promise<Persistence> {
+    return (await this.backend()).requestPersistence();
+  }
+
+  onMayBeEvicted(listener: (answer: Persistence) => void): () => void {
+    this.evictionListeners.add(listener);
+    return () => this.evictionListeners.delete(listener);
+  }
+
+  onKeptInMemory(listener: () => void): () => void {
+    this.memoryListeners.add(listener);
+    return () => this.memoryListeners.delete(listener);
+  }
+}
+
+export const documents = facility<DocumentsDirectory>(() => new ChosenDocuments());

@@ -38,6 +38,8 @@ export interface SoundService {
   onInterrupted(listener: () => void): () => void;
   /** The audio has been taken away and not given back by a tap since. */
   readonly interrupted: boolean;
+  /** Told once, the first time a player is asked for where the browser has no Web Audio. */
+  onUnavailable(listener: () => void): () => void;
 }
 
 type AudioContextCtor = typeof AudioContext;
@@ -48,8 +50,10 @@ let sharedContext: AudioContext | undefined;
 function audioContext(): AudioContext {
   if (!sharedContext || sharedContext.state === 'closed') {
     const Ctor = (globalThis.AudioContext ??
-      (globalThis as unknown as { webkitAudioContext?: AudioContextCtor })
-        .webkitAudioContext) as AudioContextCtor;
+      (globalThis as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext) as
+      | AudioContextCtor
+      | undefined;
+    if (!Ctor) throw new DOMException('no Web Audio', 'NotSupportedError');
     const ctx = new Ctor({ latencyHint: 'interactive' });
     let last: string = ctx.state;
     // the app never suspends the context itself, so leaving "running" is always the platform's doing
@@ -263,12 +267,58 @@ function askForPlayback(): void {
   if (session && session.type === 'auto') session.type = 'playback';
 }
 
+/** A player for a browser without Web Audio: the screens go on, silent. */
+export class SilentPlayer implements SoundPlayer {
+  readonly playing = false;
+  position = 0;
+  async setSource(): Promise<void> {}
+  async setLoop(): Promise<void> {}
+  async getDuration(): Promise<number | undefined> {
+    return undefined;
+  }
+  async seek(ms: number): Promise<void> {
+    this.position = ms;
+  }
+  async resume(): Promise<void> {}
+  async play(): Promise<void> {}
+  async pause(): Promise<void> {}
+  async stop(): Promise<void> {
+    this.position = 0;
+  }
+}
+
+const unavailableListeners = new Set<() => void>();
+let toldUnavailable = false;
+function noWebAudio(): void {
+  if (toldUnavailable) return;
+  toldUnavailable = true;
+  for (const l of [...unavailableListeners]) l();
+}
+
 export const browserSound: SoundService = {
-  create: () => new WebAudioPlayer(),
+  create: () => {
+    try {
+      return new WebAudioPlayer();
+    } catch {
+      // no AudioContext, or one the browser refuses to make
+      noWebAudio();
+      return new SilentPlayer();
+    }
+  },
   unlock: () => {
     askForPlayback();
-    const ctx = audioContext();
+    let ctx: AudioContext;
+    try {
+      ctx = audioContext();
+    } catch {
+      return;
+    }
     if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+  },
+  onUnavailable: (listener) => {
+    unavailableListeners.add(listener);
+    if (toldUnavailable) listener();
+    return () => unavailableListeners.delete(listener);
   },
   onInterrupted: (listener) => {
     interruptListeners.add(listener);
@@ -332,7 +382,21 @@ export class FakeSoundService implements SoundService {
   /** The durations the next players report, in order; 30 s after that. */
   durations: (number | undefined)[] = [];
   private readonly interruptListeners = new Set<() => void>();
-  create(): FakeSoundPlayer {
+  private readonly unavailableListeners = new Set<() => void>();
+  /** A browser without Web Audio: players made from now on play nothing, and the listeners hear it. */
+  unavailable = false;
+  create(): SoundPlayer {
+    if (this.unavailable) {
+      for (const l of [...this.unavailableListeners]) l();
+      return new SilentPlayer();
+    }
+    return this.createFake();
+  }
+  onUnavailable(listener: () => void): () => void {
+    this.unavailableListeners.add(listener);
+    return () => this.unavailableListeners.delete(listener);
+  }
+  private createFake(): FakeSoundPlayer {
     const player = new FakeSoundPlayer();
     if (this.durations.length > 0) player.durationMs = this.durations.shift();
     this.players.push(player);

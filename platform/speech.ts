@@ -15,6 +15,11 @@ export interface SpeechEngine {
    * page has spoken once from a gesture.
    */
   prime(): void;
+  /**
+   * Told each time a word is not spoken because the platform lists voices but none on the device for
+   * the language.
+   */
+  onNoLocalVoice(listener: (tag: string) => void): () => void;
 }
 
 export interface VoiceInfo {
@@ -38,7 +43,20 @@ export function chooseVoice<V extends VoiceInfo>(voices: readonly V[], tag: stri
   );
 }
 
+/** Listeners of words left unspoken for want of an on-device voice. */
+class Unspoken {
+  private readonly listeners = new Set<(tag: string) => void>();
+  on(listener: (tag: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  tell(tag: string): void {
+    for (const l of [...this.listeners]) l(tag);
+  }
+}
+
 export class BrowserSpeechEngine implements SpeechEngine {
+  private readonly unspoken = new Unspoken();
   private waitForEnd = false;
   private lang = '';
   private volume = 1;
@@ -72,7 +90,10 @@ export class BrowserSpeechEngine implements SpeechEngine {
       const voice = chooseVoice(voices, this.lang);
       if (voice) u.voice = voice;
       // voices listed, but none on the device for this language: stay silent rather than send the word away
-      else if (voices.length > 0) return;
+      else if (voices.length > 0) {
+        this.unspoken.tell(this.lang);
+        return;
+      }
     }
     u.volume = this.volume;
     u.rate = this.rate;
@@ -88,6 +109,10 @@ export class BrowserSpeechEngine implements SpeechEngine {
 
   async stop(): Promise<void> {
     globalThis.speechSynthesis?.cancel();
+  }
+
+  onNoLocalVoice(listener: (tag: string) => void): () => void {
+    return this.unspoken.on(listener);
   }
 
   private primed = false;
@@ -112,6 +137,9 @@ export interface SpokenUtterance {
 export class FakeSpeechEngine implements SpeechEngine {
   readonly spoken: SpokenUtterance[] = [];
   readonly calls: string[] = [];
+  /** The voices the platform lists; none listed speaks every word, as a browser with no list does. */
+  voices: VoiceInfo[] = [];
+  private readonly unspoken = new Unspoken();
   waitForEnd = false;
   lang = '';
   volume = 1;
@@ -139,6 +167,10 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
   async speak(text: string): Promise<void> {
     this.calls.push(`speak:${text}`);
+    if (this.voices.length > 0 && !chooseVoice(this.voices, this.lang)) {
+      this.unspoken.tell(this.lang);
+      return;
+    }
     this.spoken.push({ text, lang: this.lang, volume: this.volume, rate: this.rate, pitch: this.pitch });
   }
   async stop(): Promise<void> {
@@ -146,6 +178,9 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
   prime(): void {
     this.calls.push('prime');
+  }
+  onNoLocalVoice(listener: (tag: string) => void): () => void {
+    return this.unspoken.on(listener);
   }
 }
 

@@ -56,6 +56,31 @@ export const DEBIAN_PACKAGES = [
   'ffmpeg',
 ];
 
+/** The other engines of phones, walked by test/engines. */
+export const ENGINE_PACKAGES = [
+  'firefox-esr',
+  'webkit2gtk-driver',
+  'xvfb',
+  'xauth',
+  'gstreamer1.0-plugins-good',
+  'gstreamer1.0-plugins-bad',
+  'gstreamer1.0-libav',
+];
+
+/** As root on Debian or Ubuntu, installs the engines the walk needs where any is missing. */
+export function ensureEngines() {
+  const missing = ['firefox-esr', 'WebKitWebDriver', 'xvfb-run'].some((b) => !which(b));
+  if (!missing || process.getuid?.() !== 0 || !isDebianLike()) return;
+  console.log(`Installing ${ENGINE_PACKAGES.join(', ')} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', ...ENGINE_PACKAGES], { env });
+  } catch {
+    console.log('The engines could not be installed: their walk is skipped.');
+  }
+}
+
 /** Finds a Chromium; as root on Debian or Ubuntu installs Debian's, with the fonts every language needs. */
 export function ensureChromium() {
   const found = findChromium();

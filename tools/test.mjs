@@ -1,8 +1,10 @@
-// `npm test`: installs what is missing, then type-check, lint, unit and end-to-end tests.
-import { ensureChromium, ensureNodeModules, root, run } from './deps.mjs';
+// `npm test`: installs what is missing, then type-check, lint, unit and end-to-end tests, and the walk
+// through every screen on the other engines of phones.
+import { ensureChromium, ensureEngines, ensureNodeModules, root, run } from './deps.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
+ensureEngines();
 const env = { ...process.env, CHROME_PATH: chromium };
 const bin = (name) => `${root}/node_modules/.bin/${name}`;
 
@@ -12,6 +14,9 @@ const steps = [
   ['lint', bin('biome'), ['check', '.']],
   ['unit tests', bin('vitest'), ['run', '--project', 'unit']],
   ['end-to-end tests', bin('vitest'), ['run', '--project', 'e2e']],
+  // skipped, with the command that installs it, where Firefox ESR is missing; WebKitGTK's MiniBrowser
+  // crashed mid-walk once in six runs here, so its walk is run by hand: npm run test:engines:webkit
+  ['engine walk (Firefox ESR)', process.execPath, ['test/engines/walk.mjs', 'firefox']],
 ];
 
 for (const [name, cmd, args] of steps) {

@@ -259,7 +259,8 @@ export class CameraViewState extends ScreenState<CameraView> {
     try {
       const { name, report } = await this.endRecording(endedBy === 'user');
       debugLog('recording stopped', name);
-      if (typeof name === 'string') this.showDialogSavedVideo(videoNotice(report, endedBy));
+      if (typeof name === 'string' || report?.place === 'none')
+        this.showDialogSavedVideo(videoNotice(report, endedBy));
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugLog('recording did not stop cleanly', e.code);

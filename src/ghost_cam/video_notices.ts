@@ -13,6 +13,7 @@ export const VIDEO_NOTICES = {
   ghost_cam_camera_lost_video:
     'Fotocamera persa: registrazione fermata, video conservato in Video della Ghost Cam',
   ghost_cam_no_recorder: 'Questo browser non può registrare video',
+  ghost_cam_video_failed: 'Non è stato possibile registrare alcun video su questo dispositivo',
 } as const;
 
 export type VideoNotice = keyof typeof VIDEO_NOTICES;
@@ -30,6 +31,8 @@ export function videoNotice(report: VideoReport | null, endedBy: 'user' | 'hidde
     if (endedBy === 'camera') return 'ghost_cam_camera_lost_video';
     return endedBy === 'hidden' ? 'ghost_cam_video_hidden' : 'video_saved_in_gallery';
   }
+  // an encoder that gave no data (WebKitGTK's empty chunks): nothing was recorded, and the user is told
+  if (report.place === 'none') return 'ghost_cam_video_failed';
   if (!report.inApp)
     return report.place === 'shared' ? 'ghost_cam_storage_full_shared' : 'ghost_cam_storage_full';
   if (endedBy === 'hidden' || report.hidden) return 'ghost_cam_video_hidden';

@@ -1,9 +1,11 @@
-// Clip names: the local start time "dd-MM-yyyy|kk:mm:ss" (hour 01-24) + ".m4a", and how the history
-// reads, shows and orders them.
+// Clip names: the local start time "dd-MM-yyyy|kk:mm:ss" (hour 01-24) + the container's extension
+// (".m4a", or ".webm" / ".ogg" where the browser records no MPEG-4), and how the history reads them.
 import { formatDate } from '../../platform/date';
 
 export const CLIP_PATTERN = 'dd-MM-yyyy|kk:mm:ss';
 export const CLIP_EXTENSION = '.m4a';
+/** Every container a clip may be in. */
+const CLIP_EXTENSIONS = /\.(?:m4a|webm|ogg)$/;
 export const PROBE_FILE = 'askingPermission.m4a';
 /** The Ghost cam's videos share the directory and stay out of the recording history. */
 export const VIDEO_MARK = 'UmbrantVideo';
@@ -16,10 +18,14 @@ export function clipBaseName(start: Date): string {
  * The file for a clip started at that time. A clip started in the same second as one already there
  * gets " (2)", " (3)"… after the date-time, so neither overwrites the other.
  */
-export function clipFileName(start: Date, taken: ReadonlySet<string>): string {
+export function clipFileName(
+  start: Date,
+  taken: ReadonlySet<string>,
+  extension: string = CLIP_EXTENSION,
+): string {
   const base = clipBaseName(start);
-  let name = `${base}${CLIP_EXTENSION}`;
-  for (let n = 2; taken.has(name); n++) name = `${base} (${n})${CLIP_EXTENSION}`;
+  let name = `${base}${extension}`;
+  for (let n = 2; taken.has(name); n++) name = `${base} (${n})${extension}`;
   return name;
 }
 
@@ -27,7 +33,7 @@ const CLIP_NAME = /^(\d{2})-(\d{2})-(\d{4})\|(\d{2}):(\d{2}):(\d{2})(?: \((\d+)\
 
 /** The start time a clip's name carries (hour 24 is 00 of the next day), and its copy number. */
 export function readClipName(fileName: string): { start: Date; copy: number } | undefined {
-  const m = CLIP_NAME.exec(fileName.replaceAll(CLIP_EXTENSION, ''));
+  const m = CLIP_NAME.exec(fileName.replace(CLIP_EXTENSIONS, ''));
   if (!m) return undefined;
   const [day, month, year, hour, minute, second] = m.slice(1, 7).map(Number) as [
     number,
@@ -47,7 +53,7 @@ export function readClipName(fileName: string): { start: Date; copy: number } | 
 
 /** The text a history row shows: "16-12-2026|13:05:09.m4a" reads "16/12/2026 13:05:09". */
 export function dateTimeText(fileName: string): string {
-  return fileName.replaceAll(CLIP_EXTENSION, '').replaceAll('-', '/').replaceAll('|', ' ');
+  return fileName.replace(CLIP_EXTENSIONS, '').replaceAll('-', '/').replaceAll('|', ' ');
 }
 
 export interface Listed {

@@ -39,6 +39,10 @@ export const RECORDER_NOTICES = {
     key: 'recorder_storage_full_empty',
     fallback: 'Memoria piena: nessuna registrazione salvata',
   },
+  storageUnavailable: {
+    key: 'recorder_storage_unavailable',
+    fallback: 'Memoria non disponibile: nessuna registrazione',
+  },
   nothingKept: { key: 'recorder_nothing_kept', fallback: 'Nessun audio registrato: niente è stato salvato' },
 } as const satisfies Record<string, Notice>;
 
@@ -87,7 +91,7 @@ export class RecorderSession extends Observable {
     void this.videoController?.play();
     // a probe still running gives way to the user's clip
     if (this.probeTimer !== undefined) this.finishProbe();
-    const name = clipFileName(timers.now(), this.taken);
+    const name = clipFileName(timers.now(), this.taken, recorder.fileExtension());
     this.taken.add(name);
     this.currentClipName = name;
     this.takes++;
@@ -106,7 +110,11 @@ export class RecorderSession extends Observable {
     this.isRecording = false;
     void this.videoController?.pause();
     this.deps.notices.show(
-      result === 'storageFull' ? RECORDER_NOTICES.storageFullNothingKept : RECORDER_NOTICES.microphoneDenied,
+      result === 'storageFull'
+        ? RECORDER_NOTICES.storageFullNothingKept
+        : result === 'storageFailed'
+          ? RECORDER_NOTICES.storageUnavailable
+          : RECORDER_NOTICES.microphoneDenied,
     );
     this.changed();
   }

@@ -41,6 +41,13 @@ import LAYOUT from './rem_layout.json';
 import { RemSession } from './rem_session';
 import { wordSize } from './rem_words';
 
+/** Spoken words are kept on the device: where it has no voice for the language, REM says so. */
+export const NO_LOCAL_VOICE_NOTICE = {
+  key: 'rem_no_local_voice',
+  fallback:
+    'Per pronunciare le parole serve una voce installata sul dispositivo: per questa lingua non ce n’è nessuna',
+} as const;
+
 export const REM_ASPECT = LAYOUT.aspect[0]! / LAYOUT.aspect[1]!;
 const WHITE = 'white';
 
@@ -112,7 +119,10 @@ export class RemState extends ScreenState<Rem> {
   }
 
   initTts(): void {
-    this.session.tts = speech.current.create();
+    const tts = speech.current.create();
+    this.session.tts = tts;
+    // words left silent for want of an on-device voice: the user learns why, once a run
+    this.cleanups.push(tts.onNoLocalVoice(() => this.app.notices.showOnce(NO_LOCAL_VOICE_NOTICE)));
     startWithoutWaiting(this._setAwaitOptions(), 'rem start-up');
   }
 

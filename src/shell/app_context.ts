@@ -3,9 +3,10 @@
 import { type DocumentsDirectory, documents } from '../../platform/documents';
 import { type EventLog, eventLog } from '../../platform/event_log';
 import type { PreferencesStore } from '../../platform/preferences';
+import { type SoundService, sound } from '../../platform/sound';
 import type { BuildContext } from '../../platform/ui/navigator';
 import { type LanguagePack, LanguageStore } from './language';
-import { EVICTION_NOTICE, LOG_NOTICES, Notices, STORAGE_NOTICES } from './notices';
+import { EVICTION_NOTICE, LOG_NOTICES, Notices, SOUND_NOTICE, STORAGE_NOTICES } from './notices';
 
 export interface AppContext {
   readonly prefs: PreferencesStore;
@@ -38,6 +39,7 @@ export function createAppContext(options: {
   language?: LanguageStore;
   log?: EventLog;
   documents?: DocumentsDirectory;
+  sound?: SoundService;
 }): AppContext {
   const sessions = new Map<SessionKey<unknown>, unknown>();
   const language = options.language ?? new LanguageStore(options.prefs);
@@ -61,6 +63,11 @@ export function createAppContext(options: {
   // the instruments go on without the log; the user learns once that it stopped keeping events
   app.log.onFailure((failure) => app.notices.showOnce(LOG_NOTICES[failure]));
   // the first clip or video kept where the browser may throw it away: the user learns what keeps it
-  (options.documents ?? documents.current).onMayBeEvicted(() => app.notices.showOnce(EVICTION_NOTICE));
+  const docs = options.documents ?? documents.current;
+  docs.onMayBeEvicted(() => app.notices.showOnce(EVICTION_NOTICE));
+  // no storage at all: clips and videos last only for this run, and the user learns it once
+  docs.onKeptInMemory?.(() => app.notices.showOnce(STORAGE_NOTICES.unavailable));
+  // a browser without Web Audio: the instruments open and play nothing, and the user learns why once
+  (options.sound ?? sound.current).onUnavailable(() => app.notices.showOnce(SOUND_NOTICE));
   return app;
 }

@@ -107,6 +107,11 @@ export const STORAGE_NOTICES: Record<WriteFailure, Notice> = {
   },
 };
 
+export const SOUND_NOTICE: Notice = {
+  key: 'sound_unavailable',
+  fallback: 'Il suono non è disponibile in questo browser',
+};
+
 /** Where the browser may throw the recordings away: what it means, and what keeps them. */
 export const EVICTION_NOTICE: Notice = {
   key: 'storage_may_be_evicted',

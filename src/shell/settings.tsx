@@ -100,7 +100,8 @@ export class SettingsState extends ScreenState<Settings> {
     system.current.lockPortraitUp();
     refuseBackAction(context);
     const { languagePack: pack, languageCode } = this.session;
-    const gap = (height: number) => <div style={{ height }} />;
+    // full width: Firefox leaves a box of no width out of the list's scroll length, so the last gap went
+    const gap = (height: number) => <div style={{ height, alignSelf: 'stretch' }} />;
     const dir = (key: string) => directionOf(pack, this.session.packCode, key);
     const body = (key: string, italian: string) => (
       <p dir={dir(key)} class="settings-body" data-key={key} style={{ ...bodyStyle, marginBlock: 0 }}>

@@ -160,6 +160,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
       'recorder_storage_full_empty',
       'recorder_nothing_kept',
       'recorder_delete_failed',
+      'recorder_storage_unavailable',
     ],
   ],
   ['Ghost cam notices', [...Object.keys(VIDEO_NOTICES), 'ghost_cam_camera_denied', 'ghost_cam_no_camera']],
@@ -175,6 +176,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
       'a11y_videos',
     ],
   ],
+  ['engine gaps', ['rem_no_local_voice', 'sound_unavailable']],
   ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
 ];

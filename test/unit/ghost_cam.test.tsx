@@ -235,6 +235,25 @@ describe('Ghost cam screen', () => {
     expect(opacityOf('saved-notice')).toBe('0');
   });
 
+  it('says no video could be recorded when the encoder gave none, and logs the empty video', async () => {
+    await open();
+    recorderReplies = async (method) =>
+      method === 'videoReport'
+        ? { ...REPORT, place: 'none', inApp: false, bytes: 0, keptBytes: 0 }
+        : method === 'startRecording'
+          ? 'UmbrantVideo_x.mp4'
+          : null;
+    await tap(one('ghost-record'));
+    await settle();
+    await tap(one('ghost-record'));
+    await settle();
+    expect(one('saved-notice')?.dataset.kind).toBe('ghost_cam_video_failed');
+    expect(one('saved-notice')?.textContent).toContain('Non è stato possibile registrare alcun video');
+    expect(opacityOf('saved-notice')).toBe('1');
+    const stops = fakes.log.events.filter((e) => e.i === 'ghost_cam' && e.k === 'stop');
+    expect(stops.map((e) => e.p)).toEqual([{ place: 'none' }]);
+  });
+
   it('started and stopped quickly ten times, the recorder is told in turn and the instruments end off', async () => {
     await open();
     for (let i = 0; i < 20; i++) await tap(one('ghost-record'));

@@ -162,6 +162,19 @@ describe('the recorder', () => {
   });
 
   it.each([
+    ['Firefox', ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus'], '16-12-2026|24:05:09.webm'],
+    ['a browser with Opus in Ogg only', ['audio/ogg;codecs=opus'], '16-12-2026|24:05:09.ogg'],
+  ])('on %s names the clip after the container it records', async (_case, supported, clip) => {
+    await open(READY);
+    fakes.recorder.supported = supported;
+    await press('recorder-start');
+    expect(fakes.recorder.recordingName).toBe(clip);
+    await fakes.recorder.emitChunk();
+    await press('recorder-stop');
+    expect(fileNames()).toEqual([clip]);
+  });
+
+  it.each([
     ['refused', 'Questo browser può cancellare le registrazioni'],
     ['unknown', 'Questo browser può cancellare le registrazioni'],
     ['persistent', undefined],
@@ -269,12 +282,19 @@ describe('the recorder', () => {
     expect(notice()).toBe('Memoria piena: nessuna registrazione salvata');
   });
 
-  it('says the storage is full, not the microphone, when there is no room to create the clip', async () => {
+  it.each([
+    ['QuotaExceededError', 'Memoria piena: nessuna registrazione salvata'],
+    // WebKit without sync access handles or without a file system; a private window refusing storage
+    ['NotSupportedError', 'Memoria non disponibile: nessuna registrazione'],
+    ['UnknownError', 'Memoria non disponibile: nessuna registrazione'],
+    ['SecurityError', 'Memoria non disponibile: nessuna registrazione'],
+  ])('blames the storage, not the microphone, when creating the clip fails with %s', async (error, text) => {
     await open(READY);
-    fakes.documents.create = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    fakes.documents.create = () => Promise.reject(new DOMException('refused', error));
     await press('recorder-start');
     expect(recording()).toBe(false);
-    expect(notice()).toBe('Memoria piena: nessuna registrazione salvata');
+    expect(fileNames()).toEqual([]);
+    expect(notice()).toBe(text);
   });
 
   it('goes idle when the page goes away while recording, without a notice', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseRecordingType, peakLevel } from '../../platform/audio_recorder';
+import { chooseRecordingType, extensionFor, peakLevel } from '../../platform/audio_recorder';
 import { clockText } from '../../platform/ui/playback_view';
 import {
   clipBaseName,
@@ -118,9 +118,30 @@ describe('the recording format', () => {
     ],
     ['Chromium on Linux', ['audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm'], 'audio/mp4;codecs=opus'],
     ['a browser that only names the container', ['audio/mp4', 'audio/webm'], 'audio/mp4'],
-    ['a browser without MPEG-4 audio', ['audio/webm'], undefined],
+    [
+      'Firefox, without MPEG-4 audio',
+      ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus'],
+      'audio/webm;codecs=opus',
+    ],
+    ['a browser with Opus in Ogg only', ['audio/ogg;codecs=opus'], 'audio/ogg;codecs=opus'],
+    ['a browser that records none of them', ['audio/wav'], undefined],
   ])('is chosen at run time: %s', (_case, supported, chosen) => {
     expect(chooseRecordingType((t) => supported.includes(t))).toBe(chosen);
+  });
+
+  it.each([
+    ['audio/mp4;codecs=mp4a.40.2', '.m4a'],
+    ['audio/mp4', '.m4a'],
+    ['audio/webm;codecs=opus', '.webm'],
+    ['audio/ogg;codecs=opus', '.ogg'],
+    [undefined, '.m4a'],
+  ])('names a clip recorded as %s after its container: %s', (type, extension) => {
+    expect(extensionFor(type)).toBe(extension);
+    const name = clipFileName(new Date(2026, 11, 16, 13, 5, 9), new Set(), extension);
+    expect(name).toBe(`16-12-2026|13:05:09${extension}`);
+    // the history reads every container alike
+    expect(readClipName(name)?.start).toEqual(new Date(2026, 11, 16, 13, 5, 9));
+    expect(dateTimeText(name)).toBe('16/12/2026 13:05:09');
   });
 
   it('draws the loudest sample of each window as its level', () => {

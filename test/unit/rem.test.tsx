@@ -195,6 +195,28 @@ describe('REM', () => {
     expect(vibrations(fakes)).toBe(1);
   });
 
+  it.each([
+    ['lists only network voices', [{ lang: 'it-IT', localService: false }], 0, 1],
+    ['lists on-device voices of other languages', [{ lang: 'en-US', localService: true }], 0, 1],
+    ['has an on-device voice', [{ lang: 'it-IT', localService: true }], 2, 0],
+    ['lists no voices at all', [], 2, 0],
+  ])(
+    'speaks only with an on-device voice, and says once when the platform %s',
+    async (_case, voices, said, told) => {
+      await open({ showTutorialRem: true, has_sound: true });
+      fakes.speech[0]!.voices = voices;
+      await power(m);
+      await settle(1500);
+      await settle(23_000);
+      expect(spoken(fakes)).toHaveLength(said);
+      const shown = m.app.notices.current;
+      expect(shown?.key === 'rem_no_local_voice' ? 1 : 0).toBe(told);
+      // the second word unspoken says nothing new
+      if (told) await settle(23_000);
+      if (told) expect(m.app.notices.current?.id).toBe(shown?.id);
+    },
+  );
+
   for (const [fault, pack] of [
     ['missing', undefined],
     ['cut short', '{"tts_language": "de-DE", "tutorial_po'],
