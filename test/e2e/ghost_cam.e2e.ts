@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -15,22 +16,8 @@ import { readMp4, videoSamples } from './mp4_video';
 
 afterAll(closeSharedBrowser);
 
-const LANGUAGE_CODES = [
-  'it_IT',
-  'en_EN',
-  'de_DE',
-  'fr_FR',
-  'es_ES',
-  'po_PO',
-  'ko_KO',
-  'jp_JP',
-  'sw_SW',
-  'hi_HI',
-  'th_TH',
-  'nl_NL',
-  'tr_TR',
-  'ar_AR',
-];
+// the packed word lists, for their languages
+const WORD_LISTS = JSON.parse(readFileSync(join(import.meta.dirname, '../../assets/rem_words.json'), 'utf8'));
 const TWO_CAMERAS = ['--use-fake-device-for-media-stream=device-count=2'];
 const DONE = {
   first_open: false,
@@ -313,7 +300,9 @@ describe('Ghost cam', () => {
         await page.route('**/assets/rem_words.json', (route) =>
           route.fulfill({
             contentType: 'application/json',
-            body: JSON.stringify(Object.fromEntries(LANGUAGE_CODES.map((c) => [c, ['SONNENUNTERGANG']]))),
+            body: JSON.stringify(
+              Object.fromEntries(Object.keys(WORD_LISTS).map((c) => [c, ['SONNENUNTERGANG']])),
+            ),
           }),
         );
         await page.clock.resume();
