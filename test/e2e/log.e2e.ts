@@ -298,7 +298,9 @@ describe('a night of investigation in the log', () => {
       expect(csv.name).toMatch(/^UmbrantLog_.*\.csv$/);
       const events = JSON.parse(json.text).events as Record<string, unknown>[];
       expect(events.map((e) => `${e.instrument}:${e.event}`)).toEqual(order);
-      const rows = csv.text.trim().split('\r\n');
+      // a spreadsheet reads the file as UTF-8 by its byte-order mark
+      expect(csv.text.charCodeAt(0)).toBe(0xfeff);
+      const rows = csv.text.slice(1).trim().split('\r\n');
       const header = rows[0]!.split(',');
       expect(rows.length - 1).toBe(events.length);
       rows.slice(1).forEach((row, j) => {
