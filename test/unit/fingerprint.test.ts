@@ -7,7 +7,7 @@ import { SLICE_BYTES } from '../../platform/worker/sha256';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Bytes that differ from slice to slice, so a slice read twice or skipped changes the hash. */
-function pattern(n: number): Uint8Array {
+function pattern(n: number): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(n);
   for (let j = 0; j < n; j++) b[j] = (j * 31 + (j >> 12)) & 0xff;
   return b;
