@@ -2,6 +2,7 @@
 import { facility } from './facility';
 import type { DocumentsWorkerAnswer, DocumentsWorkerRequest } from './worker/documents_protocol';
 import { LOG_FILE } from './worker/event_log_protocol';
+import { PACKAGE_FILE } from './worker/package_protocol';
 import { type Fingerprint, sha256Stream } from './worker/sha256';
 import { WorkerClient } from './worker_client';
 
@@ -162,8 +163,8 @@ export class OpfsDocuments implements DocumentsDirectory {
       entries(): AsyncIterable<[string, FileSystemHandle]>;
     };
     for await (const [name, handle] of root.entries()) {
-      // the investigation log shares the origin's files but is not one of the user's documents
-      if (name !== LOG_FILE) out.push({ name, kind: handle.kind });
+      // the investigation log and the evidence archive share the origin's files but are not the user's documents
+      if (name !== LOG_FILE && name !== PACKAGE_FILE) out.push({ name, kind: handle.kind });
     }
     return out;
   }

@@ -77,6 +77,11 @@ export function sessionCsv(events: readonly LogEvent[]): string {
 }
 
 /** The exported file's name, after the session's start. */
-export function exportName(start: number, extension: 'json' | 'csv' | 'zip'): string {
+export function exportName(start: number, extension: 'json' | 'csv'): string {
   return `UmbrantLog_${formatDate(new Date(start), 'yyyy-MM-dd_HH-mm-ss')}.${extension}`;
+}
+
+/** The evidence package's name, after the session's start. */
+export function packageName(start: number): string {
+  return `UmbrantEvidence_${formatDate(new Date(start), 'yyyy-MM-dd_HH-mm-ss')}.zip`;
 }

@@ -17,8 +17,8 @@ export function evidenceText(pack: LanguagePack | undefined, key: EvidenceTextKe
 /** A check under way, or what it found. */
 export type CheckState = 'running' | CheckOutcome | undefined;
 
-const OK_GREEN = 'rgb(20, 110, 40)';
-const BAD_RED = 'rgb(170, 20, 20)';
+const OK_GREEN = 'rgb(0, 100, 0)';
+const BAD_RED = 'rgb(170, 0, 0)';
 
 /** What a check found, in words, with the fingerprints it compared. */
 export function CheckLine({
@@ -51,7 +51,7 @@ export function CheckLine({
       timeStyle: 'medium',
     }).format(t);
   let text: string;
-  let tone = color;
+  let tone = 'black';
   if (state.kind === 'picked') {
     const key = state.media.deleted === undefined ? 'check_picked_match' : 'check_picked_deleted';
     text = fill(evidenceText(pack, key), {
@@ -70,7 +70,21 @@ export function CheckLine({
   const prints = 'found' in state ? state.found : undefined;
   return (
     <div data-testid="check-result" data-outcome={state.kind} role="status" style={{ margin: '4px 0' }}>
-      <p style={{ color: tone, fontFamily: FONT, fontSize: 15, margin: 0, fontWeight: 'bold' }}>{text}</p>
+      {/* on a white ground, so green and red read on the grey cards and the dark log alike */}
+      <p
+        style={{
+          color: tone,
+          background: 'white',
+          borderRadius: 6,
+          padding: '2px 6px',
+          fontFamily: FONT,
+          fontSize: 15,
+          margin: 0,
+          fontWeight: 'bold',
+        }}
+      >
+        {text}
+      </p>
       {prints && (
         <p
           style={{

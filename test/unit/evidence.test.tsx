@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto';
+import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packager } from '../../platform/packager';
 import type { Screen } from '../../platform/ui/screen';
 import { GhostCamVideos } from '../../src/ghost_cam/ghost_cam_videos';
+import { InvestigationLog } from '../../src/log/investigation_log';
 import { RecorderHistory } from '../../src/recorder/recorder_history';
 import {
   byTestId,
@@ -83,7 +86,7 @@ describe.each(cards)('checking a file in %s', (_name, screen, instrument, file, 
     expect(result?.dataset.outcome).toBe('match');
     expect(result?.textContent).toContain(sha(BYTES));
     const changed = BYTES.slice();
-    changed[3] ^= 1;
+    changed[3] = (changed[3] ?? 0) ^ 1;
     fakes.documents.files.set(file, new Blob([changed]));
     result = await check();
     expect(result?.dataset.outcome).toBe('mismatch');
@@ -134,5 +137,104 @@ describe.each(cards)('checking a file in %s', (_name, screen, instrument, file, 
     await settle();
     expect(fakes.documents.files.has(file)).toBe(true);
     expect(logged(fakes.log)).toHaveLength(before);
+  });
+});
+
+describe('the log’s evidence', () => {
+  const CLIP = '16-12-2026|13:05:09.m4a';
+  const VIDEO = 'UmbrantVideo_2026-12-16_13-05-20.mp4';
+  const openLog = async () => {
+    m = mount(new InvestigationLog(), createTestApp(fakes));
+    await settle();
+  };
+
+  it('packs a session with every file it names and a manifest whose hashes are the files’ own', async () => {
+    await recorded('recorder', CLIP);
+    await recorded('ghost_cam', VIDEO);
+    await recorded('recorder', 'gone.m4a');
+    await fakes.documents.delete('gone.m4a');
+    // changed after it was written: the manifest gives what is packed, and says it is not what was logged
+    fakes.documents.files.set(VIDEO, new Blob(['edited']));
+    await openLog();
+    await tap(byTestId(m.root, 'log-export-package')[0]);
+    await settle();
+    const shared = fakes.share.shared.at(-1)!.essential[0]!;
+    expect(shared.name).toMatch(/^UmbrantEvidence_.*\.zip$/);
+    const files = unzipSync(new Uint8Array(await shared.blob.arrayBuffer()));
+    const manifestBytes = files['manifest.json']!;
+    const manifest = JSON.parse(new TextDecoder().decode(manifestBytes));
+    // the clip's "|" and ":" would not unpack everywhere
+    expect(Object.keys(files).sort()).toEqual(
+      [
+        'manifest.json',
+        'recordings/16-12-2026_13_05_09.m4a',
+        `recordings/${VIDEO}`,
+        expect.stringMatching(/^UmbrantLog_.*\.csv$/),
+        expect.stringMatching(/^UmbrantLog_.*\.json$/),
+      ].sort(),
+    );
+    for (const f of manifest.files) {
+      expect(f.sha256).toBe(sha(files[f.path]!));
+      expect(f.bytes).toBe(files[f.path]!.byteLength);
+    }
+    const clip = manifest.files.find((f: { file?: string }) => f.file === CLIP);
+    expect(clip).toMatchObject({
+      instrument: 'recorder',
+      logged_sha256: sha(BYTES),
+      matches_log: true,
+      start: expect.any(String),
+      stop: expect.any(String),
+    });
+    expect(manifest.files.find((f: { file?: string }) => f.file === VIDEO)).toMatchObject({
+      instrument: 'ghost_cam',
+      sha256: sha(new TextEncoder().encode('edited')),
+      logged_sha256: sha(BYTES),
+      matches_log: false,
+    });
+    expect(manifest.missing).toEqual([
+      expect.objectContaining({ file: 'gone.m4a', logged_sha256: sha(BYTES) }),
+    ]);
+    // the hash shown is the manifest's as stored
+    const shown = byTestId(m.root, 'package-manifest-hash')[0]!;
+    expect(shown.dataset.sha256).toBe(sha(manifestBytes));
+    expect(shown.textContent!.replace(/ /g, '')).toBe(sha(manifestBytes));
+    expect(byTestId(m.root, 'package-missing')).toHaveLength(1);
+  });
+
+  it('says so when the package cannot be made', async () => {
+    await recorded('recorder', CLIP);
+    packager.use({ begin: async () => Promise.reject(new DOMException('full', 'QuotaExceededError')) });
+    await openLog();
+    await tap(byTestId(m.root, 'log-export-package')[0]);
+    await settle();
+    expect(byTestId(m.root, 'package-failed')).toHaveLength(1);
+    expect(fakes.share.shared).toEqual([]);
+  });
+
+  it('shows the short fingerprint on the file’s events and checks the stored file from there', async () => {
+    await recorded('recorder', CLIP);
+    await openLog();
+    const chips = byTestId(m.root, 'fingerprint');
+    expect(chips.map((c) => c.dataset.sha256)).toEqual([sha(BYTES)]);
+    expect(chips[0]!.textContent).toContain(sha(BYTES).slice(0, 8));
+    fakes.documents.files.set(CLIP, new Blob(['changed']));
+    await tap(byTestId(m.root, 'check-file')[0]);
+    await settle();
+    expect(byTestId(m.root, 'check-result')[0]?.dataset.outcome).toBe('mismatch');
+  });
+
+  it.each([
+    ['a copy of a logged clip', () => new Blob([BYTES]), 'picked'],
+    ['a file the log does not know', () => new Blob(['other']), 'unknown'],
+  ])('checks %s picked from the phone', async (_name, file, outcome) => {
+    await recorded('recorder', CLIP);
+    await openLog();
+    const input = byTestId(m.root, 'check-picked-input')[0] as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [file()], configurable: true });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    const result = byTestId(m.root, 'check-result')[0]!;
+    expect(result.dataset.outcome).toBe(outcome);
+    if (outcome === 'picked') expect(result.textContent).toContain(CLIP);
   });
 });

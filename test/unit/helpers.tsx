@@ -11,6 +11,7 @@ import { fingerprints, InProcessFingerprinter } from '../../platform/fingerprint
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
 import { channels, FakeChannels } from '../../platform/method_channel';
+import { InProcessPackager, packager } from '../../platform/packager';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { FakePoseDetectorService, poseDetectors } from '../../platform/pose_detector';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
@@ -90,6 +91,7 @@ export function installFakes(
   eventLog.use(fakes.log);
   fileShare.use(fakes.share);
   fingerprints.use(fakes.fingerprints);
+  packager.use(new InProcessPackager());
   camera.use(fakes.camera);
   channels.use(fakes.channels);
   fakes.recorder = new FakeAudioRecorder(() => fakes.documents);

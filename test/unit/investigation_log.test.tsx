@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventLog, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
 import type { Screen } from '../../platform/ui/screen';
@@ -190,9 +191,15 @@ describe('the investigation log screen', () => {
     await tap(byTestId(m!.root, 'log-restore')[0]);
     await tap(byTestId(m!.root, 'log-delete')[1]);
     expect(log.events).toHaveLength(4);
+    const removed = sessionJson(log.events.slice(0, 2));
     await tap(byTestId(m!.root, 'log-delete')[1]);
     await settle();
-    expect(log.events.map((e) => e.i)).toEqual(['black_box', 'black_box']);
+    expect(log.events.map((e) => e.i)).toEqual(['black_box', 'black_box', 'log']);
+    // the deletion is itself logged, with the fingerprint of the session's export
+    expect(log.events[2]).toMatchObject({
+      k: 'deleted',
+      p: { events: 2, sha256: createHash('sha256').update(removed).digest('hex') },
+    });
     expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
   });
 
