@@ -46,7 +46,8 @@ export function filesOf(snapshot: LogSnapshot, session: LogSession): NamedFile[]
 
 /** A name that unpacks on every system: the clips' "|" and ":" are refused by some. */
 export function archiveName(file: string, taken: Set<string>): string {
-  const safe = file.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+  // control characters and the names Windows refuses
+  const safe = [...file].map((c) => (c < ' ' || `\\/:*?"<>|`.includes(c) ? '_' : c)).join('');
   let name = safe;
   for (let n = 2; taken.has(name); n++) name = safe.replace(/(\.[^.]*)?$/, ` (${n})$1`);
   taken.add(name);
