@@ -9,6 +9,8 @@ import { makeEvidencePackage } from '../../src/log/evidence_package';
 
 const MB = 1 << 20;
 const docs = new OpfsDocuments();
+// one log for the page: its worker holds the file open
+const log = new OpfsEventLog();
 
 /** The longest main-thread task while `body` runs, and how long it took. */
 async function watched<T>(body: () => Promise<T>): Promise<{ longestTask: number; ms: number; result: T }> {
@@ -41,7 +43,31 @@ async function write(name: string, mb: number) {
   });
 }
 
+/** The baseline of writing: the same chunks, copied and handed to a worker that drops them. */
+async function handOff(mb: number) {
+  const worker = new Worker(new URL('./sink_worker.ts', import.meta.url), { type: 'module' });
+  const chunk = new Uint8Array(MB);
+  for (let j = 0; j < chunk.length; j++) chunk[j] = (j * 7 + mb) & 0xff;
+  await new Promise<void>((resolve) => {
+    worker.onmessage = () => resolve();
+    const b = new ArrayBuffer(1);
+    worker.postMessage(b, [b]);
+  });
+  const watchedRun = await watched(async () => {
+    for (let i = 0; i < mb; i++) {
+      const bytes = chunk.slice().buffer;
+      await new Promise<void>((resolve) => {
+        worker.onmessage = () => resolve();
+        worker.postMessage(bytes, [bytes]);
+      });
+    }
+  });
+  worker.terminate();
+  return { longestTask: watchedRun.longestTask, ms: watchedRun.ms };
+}
+
 async function fingerprint(mb: number) {
+  const bare = await handOff(mb);
   const written = await write('bench_100.bin', mb);
   const file = await docs.read('bench_100.bin');
   const check = await watched(() => new WorkerFingerprinter().of(file));
@@ -50,6 +76,7 @@ async function fingerprint(mb: number) {
   const hex = [...new Uint8Array(digest.result)].map((b) => b.toString(16).padStart(2, '0')).join('');
   return {
     written: { longestTask: written.longestTask, ms: written.ms },
+    bare,
     check: { longestTask: check.longestTask, ms: check.ms },
     onPage: { longestTask: onPage.longestTask, ms: onPage.ms },
     digest: { longestTask: digest.longestTask, ms: digest.ms },
@@ -59,7 +86,6 @@ async function fingerprint(mb: number) {
 
 /** A session naming files of these sizes, written and logged as the instruments do. */
 async function prepareSession(sizes: number[]) {
-  const log = new OpfsEventLog();
   log.startSession();
   const names: string[] = [];
   for (const [j, mb] of sizes.entries()) {
@@ -74,7 +100,6 @@ async function prepareSession(sizes: number[]) {
 }
 
 async function pack() {
-  const log = new OpfsEventLog();
   const snapshot = await log.read();
   const session = snapshot.sessions[snapshot.sessions.length - 1]!;
   const made = await watched(() =>
