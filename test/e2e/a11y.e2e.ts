@@ -19,13 +19,13 @@ const DONE = {
 };
 
 /** The rules axe breaks, with the elements that break each. */
-async function violations(page: Page, where: string, within?: string): Promise<string[]> {
+async function violations(page: Page, where: string): Promise<string[]> {
   // a screen half faded in has half its contrast: check what the user sees once it stands still
   await page.waitForTimeout(100);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // the page's policy refuses inline scripts; the DevTools protocol's evaluation is not subject to it
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async (within) => {
+  const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
         axe: {
@@ -37,7 +37,7 @@ async function violations(page: Page, where: string, within?: string): Promise<s
       }
     ).axe;
     // with WCAG 2.2's rules, which axe leaves off by default: targets a finger can hit among them
-    const result = await axe.run(within ? { include: [within] } : document, {
+    const result = await axe.run(document, {
       resultTypes: ['violations'],
       runOnly: {
         type: 'tag',
@@ -52,7 +52,7 @@ async function violations(page: Page, where: string, within?: string): Promise<s
           .slice(0, 4)
           .join(' | ')}`,
     );
-  }, within);
+  });
   return [...found, ...(await smallTargets(page))].map((v) => `${where} — ${v}`);
 }
 
@@ -114,12 +114,22 @@ for (const [language, viewport] of [
   describe(`every screen in ${language} at ${viewport.width} px`, () => {
     it('has no accessibility violations', async () => {
       const found: string[] = [];
-      // first run: splash, then the language choice
+      // first run: splash, then the language choice, whose code is held back until the splash is audited: on a
+      // busy machine the audit outlasts the splash's two seconds
       await withApp({ viewport }, async ({ page, url }) => {
+        let release = () => {};
+        const audited = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route('**/static/choose_language-*.js', async (route) => {
+          await audited;
+          await route.continue();
+        });
         await page.goto(url);
         await page.locator('[data-screen="splash"]').waitFor();
-        // the splash alone: on a busy machine the language choice may begin to fade in over it mid-audit
-        found.push(...(await violations(page, 'splash', '[data-screen="splash"]')));
+        found.push(...(await violations(page, 'splash')));
+        expect(await page.locator('[data-screen="choose-language"]').count()).toBe(0);
+        release();
         await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 30_000 });
         found.push(...(await violations(page, 'language choice')));
       });
