@@ -86,8 +86,8 @@ export interface EventLog extends EventRecorder {
   read(): Promise<LogSnapshot>;
   /** Reads the log ahead, where a screen that may show it opens, so that showing it is quick. */
   prepare(): void;
-  /** Deletes a session of a snapshot, found again by its first and last events. */
-  remove(snapshot: LogSnapshot, session: LogSession): Promise<void>;
+  /** Deletes a session of a snapshot, found again by its first and last events; `progress` hears 0 to 1. */
+  remove(snapshot: LogSnapshot, session: LogSession, progress?: (done: number) => void): Promise<void>;
   /** Told of each failure to keep an event. */
   onFailure(listener: (failure: LogFailure) => void): () => void;
 }
@@ -127,7 +127,11 @@ abstract class LogBase implements EventLog {
 
   protected abstract append(line: string): void;
   abstract read(): Promise<LogSnapshot>;
-  abstract remove(snapshot: LogSnapshot, session: LogSession): Promise<void>;
+  abstract remove(
+    snapshot: LogSnapshot,
+    session: LogSession,
+    progress?: (done: number) => void,
+  ): Promise<void>;
 }
 
 /** The log in memory, for tests: `text` is the file as it would be on disk. */
@@ -158,12 +162,13 @@ export class MemoryEventLog extends LogBase {
     return new LogSnapshot(parseLog(this.text));
   }
 
-  async remove(snapshot: LogSnapshot, session: LogSession): Promise<void> {
+  async remove(snapshot: LogSnapshot, session: LogSession, progress?: (done: number) => void): Promise<void> {
     this.text = removeRange(
       this.text,
       keyOf(snapshot.event(session.first)),
       keyOf(snapshot.event(session.last)),
     );
+    progress?.(1);
   }
 }
 
@@ -239,14 +244,24 @@ export class OpfsEventLog extends LogBase {
     return new LogSnapshot(answer.log);
   }
 
-  async remove(snapshot: LogSnapshot, session: LogSession): Promise<void> {
+  async remove(snapshot: LogSnapshot, session: LogSession, progress?: (done: number) => void): Promise<void> {
     await this.owned;
-    const answer = await this.client().call({
-      op: 'remove',
-      from: keyOf(snapshot.event(session.first)),
-      to: keyOf(snapshot.event(session.last)),
-    });
-    this.check(answer);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (e: MessageEvent<number>) => progress?.(e.data);
+    try {
+      const answer = await this.client().call(
+        {
+          op: 'remove',
+          from: keyOf(snapshot.event(session.first)),
+          to: keyOf(snapshot.event(session.last)),
+          progress: channel.port2,
+        },
+        [channel.port2],
+      );
+      this.check(answer);
+    } finally {
+      channel.port1.close();
+    }
   }
 }
 

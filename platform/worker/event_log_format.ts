@@ -175,41 +175,154 @@ export function readLine(line: string): StoredLogEvent | undefined {
   return scanLine(bytes, 0, bytes.length);
 }
 
+/** A growing list of offsets, kept in one typed array instead of a number per element. */
+class Offsets {
+  private a = new Uint32Array(1024);
+  length = 0;
+
+  push(v: number): void {
+    if (this.length === this.a.length) {
+      const grown = new Uint32Array(this.a.length * 2);
+      grown.set(this.a);
+      this.a = grown;
+    }
+    this.a[this.length++] = v;
+  }
+
+  at(j: number): number {
+    return this.a[j]!;
+  }
+
+  /** A copy of its own, which can be handed to another thread. */
+  copy(): Uint32Array {
+    return this.a.slice(0, this.length);
+  }
+}
+
+/**
+ * Sessions by time, event by event: a new one when the user starts one, or after SESSION_GAP_MS with no
+ * instrument running. An instrument left running by a page that was closed counts as stopped with that run.
+ */
+export class SessionCutter {
+  private readonly sessions: LogSession[] = [];
+  private readonly running = new Set<string>();
+  private current: { first: number; start: number } | undefined;
+  private lastT = 0;
+  private lastRun: number | undefined;
+  private count = 0;
+
+  add(e: LogEvent & { readonly r?: number }): void {
+    const index = this.count++;
+    if (e.r !== this.lastRun) this.running.clear();
+    this.lastRun = e.r;
+    const userStarted = e.i === NEW_SESSION.i && e.k === NEW_SESSION.k;
+    const idle = this.running.size === 0 && e.t - this.lastT > SESSION_GAP_MS;
+    if (!this.current || userStarted || idle) {
+      if (this.current) this.sessions.push(this.closed(index - 1));
+      this.current = { first: index, start: e.t };
+    }
+    if (e.k === START) this.running.add(e.i);
+    else if (e.k === STOP) this.running.delete(e.i);
+    this.lastT = e.t;
+  }
+
+  private closed(last: number): LogSession {
+    const c = this.current!;
+    return { first: c.first, last, start: c.start, end: this.lastT };
+  }
+
+  /** The sessions so far, the last one ending with the latest event. */
+  result(): LogSession[] {
+    return this.current ? [...this.sessions, this.closed(this.count - 1)] : [...this.sessions];
+  }
+}
+
+/**
+ * Runs that name a file (on their start or their stop), event by event. A run whose page was closed
+ * before its stop ends at that run's last event: the file was kept up to then.
+ */
+export class MediaRuns {
+  private readonly media: LoggedMedia[] = [];
+  private readonly open = new Map<string, { from: number; first: number; file?: string }>();
+  private lastRun: number | undefined;
+  private lastT = 0;
+  private count = 0;
+
+  private closeAll(into: LoggedMedia[], last: number): void {
+    for (const [i, o] of this.open) {
+      if (o.file) into.push({ i, file: o.file, from: o.from, to: this.lastT, first: o.first, last });
+    }
+  }
+
+  add(e: StoredLogEvent): void {
+    const index = this.count++;
+    if (e.r !== this.lastRun) {
+      this.closeAll(this.media, index - 1);
+      this.open.clear();
+    }
+    this.lastRun = e.r;
+    this.lastT = e.t;
+    const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
+    if (e.k === START) this.open.set(e.i, { from: e.t, first: index, file });
+    else if (e.k === STOP) {
+      const o = this.open.get(e.i);
+      this.open.delete(e.i);
+      const name = file ?? o?.file;
+      if (o && name)
+        this.media.push({ i: e.i, file: name, from: o.from, to: e.t, first: o.first, last: index });
+    }
+  }
+
+  /** The files so far, by the time they started; those still open end with the latest event. */
+  result(): LoggedMedia[] {
+    const out = [...this.media];
+    this.closeAll(out, this.count - 1);
+    return out.sort((a, b) => a.first - b.first);
+  }
+}
+
 /**
  * The index of a log that grows: bytes are added as they are read or written, and only the new lines
- * are scanned, so a long log is read once per run and each later event costs one line.
+ * are scanned, so a long log is read once per run and each later event costs one line. It keeps where
+ * each line lies and what the events make up, not the bytes: a read hands over the file as read then.
  */
 export class LogIndex {
-  private bytes: Uint8Array = new Uint8Array(0);
-  private length = 0;
-  /** Where the next line to scan starts: bytes after it are a line still being written. */
-  private scanned = 0;
-  private readonly starts: number[] = [];
-  private readonly ends: number[] = [];
-  private readonly events: StoredLogEvent[] = [];
+  /** Bytes after the last newline: a line still being written. */
+  private pending: Uint8Array = new Uint8Array(0);
+  /** Where `pending` starts in the file. */
+  private base = 0;
+  private readonly starts = new Offsets();
+  private readonly ends = new Offsets();
+  /** Each event's number in its run, and where each run's events begin: an event is found by its key. */
+  private readonly numbers = new Offsets();
+  private readonly runs: { r: number; first: number }[] = [];
   // each run numbers its events upwards: a number seen again is a line written twice
   private readonly lastOfRun = new Map<number, number>();
   private dropped = 0;
-  private grouped: { sessions: LogSession[]; media: LoggedMedia[] } | undefined;
+  private readonly sessions = new SessionCutter();
+  private readonly media = new MediaRuns();
+
+  /** The bytes indexed so far, the unfinished line included. */
+  get length(): number {
+    return this.base + this.pending.length;
+  }
+
+  get count(): number {
+    return this.starts.length;
+  }
 
   add(more: Uint8Array | string): void {
     const chunk = typeof more === 'string' ? encoder.encode(more) : more;
-    if (this.length === 0 && this.bytes.length === 0) {
-      this.bytes = chunk;
-    } else {
-      if (this.length + chunk.length > this.bytes.length) {
-        const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.length + chunk.length));
-        grown.set(this.bytes.subarray(0, this.length));
-        this.bytes = grown;
-      }
-      this.bytes.set(chunk, this.length);
+    let b = chunk;
+    if (this.pending.length > 0) {
+      b = new Uint8Array(this.pending.length + chunk.length);
+      b.set(this.pending);
+      b.set(chunk, this.pending.length);
     }
-    this.length += chunk.length;
-    const b = this.bytes;
-    let at = this.scanned;
+    let at = 0;
     for (;;) {
       const nl = b.indexOf(NL, at);
-      if (nl < 0 || nl >= this.length) break;
+      if (nl < 0) break;
       const start = at;
       at = nl + 1;
       if (nl === start) continue;
@@ -219,97 +332,74 @@ export class LogIndex {
         this.dropped++;
         continue;
       }
+      if (last === undefined) this.runs.push({ r: event.r, first: this.count });
       this.lastOfRun.set(event.r, event.n);
-      this.starts.push(start);
-      this.ends.push(nl);
-      this.events.push(event);
-      this.grouped = undefined;
+      this.starts.push(this.base + start);
+      this.ends.push(this.base + nl);
+      this.numbers.push(event.n);
+      this.sessions.add(event);
+      this.media.add(event);
     }
-    this.scanned = at;
+    // a copy: the tail must not keep the whole chunk alive
+    this.pending = b.slice(at);
+    this.base += at;
   }
 
-  /** The log as it stands, in buffers of its own that may be handed to another thread. */
-  result(): ParsedLog {
-    this.grouped ??= { sessions: groupSessions(this.events), media: mediaOf(this.events) };
-    // a line with no newline is the tail of a write that never finished
-    const tail = this.scanned < this.length ? 1 : 0;
+  /** The index of the event with this key, or -1. */
+  find(key: EventKey): number {
+    const run = this.runs.findIndex((x) => x.r === key.r);
+    if (run < 0) return -1;
+    // within a run the numbers only go up
+    let lo = this.runs[run]!.first;
+    let hi = (this.runs[run + 1]?.first ?? this.count) - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const n = this.numbers.at(mid);
+      if (n === key.n) return mid;
+      if (n < key.n) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /** Where event `j`'s line starts, and where the next line starts after it. */
+  span(j: number): { from: number; to: number } {
+    return { from: this.starts.at(j), to: this.ends.at(j) + 1 };
+  }
+
+  /** The log as it stands, over `bytes` (the file as read, all of it indexed), in buffers of its own. */
+  result(bytes: Uint8Array): ParsedLog {
     return {
-      bytes: this.bytes.slice(0, this.length),
-      starts: Uint32Array.from(this.starts),
-      ends: Uint32Array.from(this.ends),
-      ...this.grouped,
-      dropped: this.dropped + tail,
+      bytes,
+      starts: this.starts.copy(),
+      ends: this.ends.copy(),
+      sessions: this.sessions.result(),
+      media: this.media.result(),
+      // a line with no newline is the tail of a write that never finished
+      dropped: this.dropped + (this.pending.length > 0 ? 1 : 0),
     };
   }
 }
 
 export function parseLog(file: string | Uint8Array): ParsedLog {
+  const bytes = typeof file === 'string' ? encoder.encode(file) : file;
   const index = new LogIndex();
-  index.add(file);
-  return index.result();
+  index.add(bytes);
+  return index.result(bytes);
 }
 
-/**
- * Sessions by time: a new one when the user starts one, or after SESSION_GAP_MS with no instrument
- * running. An instrument left running by a page that was closed counts as stopped with that run.
- */
+/** The sessions of a list of events, cut as the log cuts them. */
 export function groupSessions(events: readonly (LogEvent & { readonly r?: number })[]): LogSession[] {
-  const sessions: LogSession[] = [];
-  const running = new Set<string>();
-  let current: { first: number; start: number } | undefined;
-  let lastT = 0;
-  let lastRun: number | undefined;
-  const close = (last: number) => {
-    if (current) sessions.push({ first: current.first, last, start: current.start, end: lastT });
-  };
-  events.forEach((e, index) => {
-    const run = e.r;
-    if (run !== lastRun) running.clear();
-    lastRun = run;
-    const userStarted = e.i === NEW_SESSION.i && e.k === NEW_SESSION.k;
-    const idle = running.size === 0 && e.t - lastT > SESSION_GAP_MS;
-    if (!current || userStarted || idle) {
-      close(index - 1);
-      current = { first: index, start: e.t };
-    }
-    if (e.k === START) running.add(e.i);
-    else if (e.k === STOP) running.delete(e.i);
-    lastT = e.t;
-  });
-  close(events.length - 1);
-  return sessions;
+  const cutter = new SessionCutter();
+  for (const e of events) cutter.add(e);
+  return cutter.result();
 }
 
-/**
- * Runs that name a file (on their start or their stop). A run whose page was closed before its stop
- * ends at that run's last event: the file was kept up to then.
- */
+/** The clips and videos a list of events names, as the log finds them. */
 export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
-  const media: LoggedMedia[] = [];
-  const open = new Map<string, { from: number; first: number; file?: string }>();
-  let lastRun: number | undefined;
-  let lastT = 0;
-  const closeAll = (last: number) => {
-    for (const [i, o] of open) {
-      if (o.file) media.push({ i, file: o.file, from: o.from, to: lastT, first: o.first, last });
-    }
-    open.clear();
-  };
-  events.forEach((e, index) => {
-    if (e.r !== lastRun) closeAll(index - 1);
-    lastRun = e.r;
-    lastT = e.t;
-    const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
-    if (e.k === START) open.set(e.i, { from: e.t, first: index, file });
-    else if (e.k === STOP) {
-      const o = open.get(e.i);
-      open.delete(e.i);
-      const name = file ?? o?.file;
-      if (o && name) media.push({ i: e.i, file: name, from: o.from, to: e.t, first: o.first, last: index });
-    }
-  });
-  closeAll(events.length - 1);
-  return media.sort((a, b) => a.first - b.first);
+  const runs = new MediaRuns();
+  for (const e of events) runs.add(e);
+  return runs.result();
 }
 
 /** The stored line of event `index` in a parsed log. */

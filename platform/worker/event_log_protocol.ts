@@ -9,7 +9,8 @@ export type EventLogRequest =
   | { op: 'read' }
   /** Reads the log ahead of a screen that may show it. */
   | { op: 'prepare' }
-  | { op: 'remove'; from: EventKey; to: EventKey };
+  /** `progress` hears how much of the delete is done, from 0 to 1. */
+  | { op: 'remove'; from: EventKey; to: EventKey; progress?: MessagePort };
 
 export type EventLogAnswer = {
   failure?: 'full' | 'unavailable';

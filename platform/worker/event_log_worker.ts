@@ -55,6 +55,22 @@ function readAll(access: FileSystemSyncAccessHandle): Uint8Array {
   return bytes;
 }
 
+/** How much of the file is read or moved at a time: a long log never sits in the worker whole. */
+const CHUNK = 4 << 20;
+
+/** The file indexed chunk by chunk, telling `progress` how far it got. */
+function indexFile(access: FileSystemSyncAccessHandle, progress?: (done: number) => void): LogIndex {
+  const i = new LogIndex();
+  const size = access.getSize();
+  for (let at = 0; at < size; at += CHUNK) {
+    const chunk = new Uint8Array(Math.min(CHUNK, size - at));
+    access.read(chunk, { at });
+    i.add(chunk);
+    progress?.((at + chunk.length) / size);
+  }
+  return i;
+}
+
 /** Appends line, and tells the index what went into the file. */
 function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswer {
   // an event cut off by a killed page must not swallow the next one
@@ -80,11 +96,34 @@ function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswe
 let index: LogIndex | undefined;
 
 function indexed(access: FileSystemSyncAccessHandle): LogIndex {
-  if (!index) {
-    index = new LogIndex();
-    index.add(readAll(access));
-  }
+  // a file changed behind the index (another tab's worker before this one) is indexed again
+  if (!index || index.length !== access.getSize()) index = indexFile(access);
   return index;
+}
+
+/**
+ * Cuts events `first` to `last` out of the file in place: what follows is moved down chunk by chunk,
+ * so the worker never holds the log whole. A page killed half-way leaves lines written twice, which
+ * the reader drops.
+ */
+function cut(
+  access: FileSystemSyncAccessHandle,
+  from: number,
+  to: number,
+  progress: (done: number) => void,
+): void {
+  const size = access.getSize();
+  const moving = size - to;
+  let done = 0;
+  while (done < moving) {
+    const chunk = new Uint8Array(Math.min(CHUNK, moving - done));
+    access.read(chunk, { at: to + done });
+    access.write(chunk, { at: from + done });
+    done += chunk.length;
+    progress(done / moving);
+  }
+  access.truncate(from + moving);
+  access.flush();
 }
 
 async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
@@ -108,20 +147,33 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     return {};
   }
   if (request.op === 'read') {
-    const { bytes, starts, ends, sessions, media } = (access ? indexed(access) : memoryIndex()).result();
+    const log = access
+      ? indexed(access).result(readAll(access))
+      : memoryIndex().result(encoder.encode(memory));
+    const { bytes, starts, ends, sessions, media } = log;
     return { log: { bytes, starts, ends, sessions, media } };
   }
+  const tell = (done: number) => request.progress?.postMessage(done);
   if (!access) {
     memory = removeRange(memory, request.from, request.to);
-    index = undefined;
+    tell(1);
     return {};
   }
-  const rest = encoder.encode(removeRange(readAll(access), request.from, request.to));
-  index = undefined;
-  access.write(rest, { at: 0 });
-  access.truncate(rest.byteLength);
-  access.flush();
-  clean = true;
+  const i = indexed(access);
+  const first = i.find(request.from);
+  const last = i.find(request.to);
+  if (first < 0 || last < first) {
+    // not where this index has it: the whole file is read and written again without the range
+    const rest = encoder.encode(removeRange(readAll(access), request.from, request.to));
+    access.write(rest, { at: 0 });
+    access.truncate(rest.byteLength);
+    access.flush();
+    clean = true;
+  } else {
+    // moving the rest is the first half of the wait, indexing what is left the second
+    cut(access, i.span(first).from, i.span(last).to, (done) => tell(done / 2));
+  }
+  index = indexFile(access, (done) => tell(0.5 + done / 2));
   return {};
 }
 

@@ -3,7 +3,6 @@
 import type { VNode } from 'preact';
 import { haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
-import { sound } from '../../platform/sound';
 import { system } from '../../platform/system';
 import type { Route } from '../../platform/ui/navigator';
 import { refuseBackAction } from '../../platform/ui/routes';
@@ -101,8 +100,6 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
   private readonly cleanups: (() => void)[] = [];
 
   override initState(): void {
-    // where the menu tap still counts as the user's gesture the audio is ready before the power tap
-    sound.current.unlock();
     this.session = this.app.session(this.sessionKey);
     this.cleanups.push(this.session.subscribe(() => this.setState()));
     startWithoutWaiting(this._setAwaitOptions(), `${this.look.name} start-up`);

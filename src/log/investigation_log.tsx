@@ -74,6 +74,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   /** Sessions shown open, by their first event; the newest opens by itself. */
   private readonly open = new Set<string>();
   private armed: string | undefined;
+  /** The session being deleted, and how much of the delete is done (0 to 1). */
+  deleting: { key: string; done: number } | undefined;
   /** The event whose clip or video is playing in place, and which one. */
   playing: { event: string; media: LoggedMedia } | undefined;
   private readonly missing = new Set<string>();
@@ -101,6 +103,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       (snapshot) => {
         const first = this.snapshot === undefined;
         this.snapshot = snapshot;
+        this.deleting = undefined;
         const newest = snapshot.sessions[snapshot.sessions.length - 1];
         if (first && newest) this.open.add(this.sessionKey(newest));
         this.layOut();
@@ -108,6 +111,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       },
       (e: unknown) => {
         debugLog('log read failed:', e instanceof Error ? e.message : e);
+        this.deleting = undefined;
         this.failed = true;
         this.setState();
       },
@@ -162,9 +166,22 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     }
     this.armed = undefined;
     const snapshot = this.snapshot!;
-    this.app.log.remove(snapshot, session).then(
+    const deleting = { key, done: 0 };
+    this.deleting = deleting;
+    this.setState();
+    const progress = (done: number) => {
+      if (this.deleting !== deleting || done <= deleting.done) return;
+      deleting.done = done;
+      this.setState();
+    };
+    this.app.log.remove(snapshot, session, progress).then(
+      // the bar stays full until the log read again shows the session gone
       () => this.reload(),
-      (e: unknown) => debugLog('log delete failed:', e instanceof Error ? e.message : e),
+      (e: unknown) => {
+        debugLog('log delete failed:', e instanceof Error ? e.message : e);
+        if (this.deleting === deleting) this.deleting = undefined;
+        this.setState();
+      },
     );
   }
 
@@ -310,6 +327,33 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               {logText(pack, 'log_export_csv')}
             </button>
             <span style={{ flex: 1 }} />
+            {this.deleting?.key === key && (
+              <div
+                role="progressbar"
+                data-testid="log-delete-progress"
+                aria-label={logText(pack, 'log_delete_session')}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(this.deleting.done * 100)}
+                style={{
+                  alignSelf: 'center',
+                  width: 96,
+                  height: 6,
+                  borderRadius: 3,
+                  background: DARK_GREY,
+                  overflow: 'hidden',
+                }}
+              >
+                <div
+                  style={{
+                    width: `${this.deleting.done * 100}%`,
+                    height: '100%',
+                    background: AMBER,
+                    transition: 'width 100ms linear',
+                  }}
+                />
+              </div>
+            )}
             {this.armed === key && (
               <button
                 type="button"
@@ -322,27 +366,29 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                 <Icon name="restore" size={28} color="white" />
               </button>
             )}
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="log-delete"
-              aria-label={logText(pack, this.armed === key ? 'log_delete_confirm' : 'log_delete_session')}
-              onClick={() => this.onDelete(session, key)}
-              style={{
-                ...text,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 4,
-                fontSize: 13,
-                minWidth: MIN_TARGET,
-                minHeight: MIN_TARGET,
-              }}
-            >
-              {this.armed === key && (
-                <span style={{ color: AMBER }}>{logText(pack, 'log_delete_confirm')}</span>
-              )}
-              <Icon name="delete" size={28} color={this.armed === key ? AMBER : 'white'} />
-            </button>
+            {this.deleting?.key !== key && (
+              <button
+                type="button"
+                class="icon-button"
+                data-testid="log-delete"
+                aria-label={logText(pack, this.armed === key ? 'log_delete_confirm' : 'log_delete_session')}
+                onClick={() => this.onDelete(session, key)}
+                style={{
+                  ...text,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  fontSize: 13,
+                  minWidth: MIN_TARGET,
+                  minHeight: MIN_TARGET,
+                }}
+              >
+                {this.armed === key && (
+                  <span style={{ color: AMBER }}>{logText(pack, 'log_delete_confirm')}</span>
+                )}
+                <Icon name="delete" size={28} color={this.armed === key ? AMBER : 'white'} />
+              </button>
+            )}
           </div>
         </section>
       );

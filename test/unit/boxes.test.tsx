@@ -203,11 +203,11 @@ for (const box of BOXES) {
       const { player, session } = await open(box, { [box.tutorialKey]: true });
       session.random = new SequenceRandom([12_345, 67_890, 29_999]);
       const videos = boxVideos(box);
-      // opening tries once, in case the menu's tap still counts as a gesture
-      expect(fakes.sound.unlocks).toBe(1);
+      // opening asks for no audio: the power tap does, inside the tap
+      expect(fakes.sound.unlocks).toBe(0);
       await press('box-power-on');
       expect(fakes.haptics.events).toEqual(['impact']);
-      expect(fakes.sound.unlocks).toBe(2);
+      expect(fakes.sound.unlocks).toBe(1);
       expect(shownOn(m!)).toBe(true);
       expect(playCalls(player)).toEqual(['seek:12345', 'resume']);
       expect(videos.every((v) => v.playing)).toBe(true);

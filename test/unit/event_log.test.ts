@@ -5,6 +5,7 @@ import {
   encodeEvent,
   groupSessions,
   type LogEvent,
+  LogIndex,
   lineAt,
   parseLog,
   removeRange,
@@ -249,6 +250,53 @@ describe('clips and videos named in the log', () => {
       expect(log.media.map((m) => [m.i, m.file, m.from, m.to, m.first, m.last])).toEqual(c.media);
     });
   }
+});
+
+describe('the index of a log read in pieces', () => {
+  // two runs, sessions cut by a pause and by the user, a clip, a broken line and a line written twice
+  const events = [
+    { ...stored(0, 1000, 'recorder', 'start'), p: { file: 'a.m4a' } },
+    stored(1, 2000),
+    { ...stored(2, 3000, 'recorder', 'stop'), p: { file: 'a.m4a' } },
+    stored(3, 3000 + SESSION_GAP_MS + 1),
+    stored(0, 9_000_000, 'log', 'session', 2),
+    stored(1, 9_000_100, 'm1', 'peak', 2),
+  ];
+  const lines = events.map(encodeEvent);
+  const file = `${lines.slice(0, 3).join('')}{"r":1,"n":\n${lines.slice(3).join('')}${lines[5]}`;
+  const bytes = new TextEncoder().encode(file);
+  const whole = parseLog(file);
+
+  it.each([1, 2, 7, 40])('finds the same events, sessions and files fed %i bytes at a time', (size) => {
+    const index = new LogIndex();
+    for (let at = 0; at < bytes.length; at += size) index.add(bytes.slice(at, at + size));
+    const log = index.result(bytes);
+    expect(index.length).toBe(bytes.length);
+    expect([...log.starts]).toEqual([...whole.starts]);
+    expect([...log.ends]).toEqual([...whole.ends]);
+    expect(log.sessions).toEqual(whole.sessions);
+    expect(log.media).toEqual(whole.media);
+    expect(log.dropped).toBe(2);
+  });
+
+  it('cuts the sessions and names the clip as the rules do', () => {
+    expect(whole.sessions.map((s) => [s.first, s.last])).toEqual([
+      [0, 2],
+      [3, 3],
+      [4, 5],
+    ]);
+    expect(whole.media.map((m) => [m.file, m.first, m.last])).toEqual([['a.m4a', 0, 2]]);
+  });
+
+  it('finds each event by its run and number, and no other', () => {
+    const index = new LogIndex();
+    index.add(bytes);
+    expect(events.map((e) => index.find(e))).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(index.find({ r: 1, n: 9 })).toBe(-1);
+    expect(index.find({ r: 3, n: 0 })).toBe(-1);
+    const { from, to } = index.span(4);
+    expect(new TextDecoder().decode(bytes.subarray(from, to))).toBe(lines[4]);
+  });
 });
 
 describe('the log of a tab that does not own the file', () => {
