@@ -170,8 +170,11 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     access.flush();
     clean = true;
   } else {
+    // broken lines on either side go with it: the reader drops them anyway
+    const from = first > 0 ? i.span(first - 1).to : 0;
+    const to = last + 1 < i.count ? i.span(last + 1).from : i.span(last).to;
     // moving the rest is the first half of the wait, indexing what is left the second
-    cut(access, i.span(first).from, i.span(last).to, (done) => tell(done / 2));
+    cut(access, from, to, (done) => tell(done / 2));
   }
   index = indexFile(access, (done) => tell(0.5 + done / 2));
   return {};

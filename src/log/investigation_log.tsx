@@ -46,24 +46,49 @@ type Row = { session: LogSession; key: string } | { event: number; session: LogS
 
 const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
 
-const formats = new Map<string, Record<'time' | 'day' | 'date' | 'clock', Intl.DateTimeFormat>>();
+type Formats = Record<'time' | 'day' | 'date' | 'clock', Intl.DateTimeFormat>;
+const formats = new Map<string, Formats>();
 
-/** The date and time formats of a language, made once: each costs a locale lookup. */
-function formatsOf(tag: string) {
+/**
+ * The date and time formats of a language, each made at its first use and kept: each costs a locale
+ * lookup, and the screen's first frame (still loading) needs none of them.
+ */
+export function formatsOf(tag: string): Formats {
   let f = formats.get(tag);
   if (!f) {
     // Western digits in every language, as the histories' dates have them; the hour as the language writes
     // it in the session's times too (8:03:00 AM under 8:03 AM, not 08:03:00 AM)
     const latn = { numberingSystem: 'latn' } as const;
-    f = {
-      time: new Intl.DateTimeFormat(tag, { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' }),
-      day: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'medium', timeStyle: 'short' }),
-      date: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'full' }),
-      clock: new Intl.DateTimeFormat(tag, { ...latn, timeStyle: 'short' }),
+    const options: Record<keyof Formats, Intl.DateTimeFormatOptions> = {
+      time: { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' },
+      day: { ...latn, dateStyle: 'medium', timeStyle: 'short' },
+      date: { ...latn, dateStyle: 'full' },
+      clock: { ...latn, timeStyle: 'short' },
     };
+    const made: Partial<Formats> = {};
+    const lazy = {} as Formats;
+    for (const name of Object.keys(options) as (keyof Formats)[]) {
+      Object.defineProperty(lazy, name, {
+        get: () => (made[name] ??= new Intl.DateTimeFormat(tag, options[name])),
+      });
+    }
+    f = lazy;
     formats.set(tag, f);
   }
   return f;
+}
+
+/** Makes the formats of a language ahead, one at a time, where the log is a tap away. */
+export function warmFormats(tag: string, later: (step: () => void) => void): void {
+  const f = formatsOf(tag);
+  const names: (keyof Formats)[] = ['date', 'clock', 'time', 'day'];
+  const next = () => {
+    const name = names.shift();
+    if (!name) return;
+    void f[name];
+    later(next);
+  };
+  later(next);
 }
 
 export class InvestigationLogState extends ScreenState<InvestigationLog> {
@@ -231,7 +256,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     const { width, padding } = context.media;
     const pack = this.languagePack;
     const snapshot = this.snapshot;
-    const { time, day, date, clock } = formatsOf(languageTag(this.languageCode));
+    const formats = formatsOf(languageTag(this.languageCode));
     const text = { color: 'white', fontFamily: FONT } as const;
     const button = {
       ...text,
@@ -259,7 +284,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
         <section
           data-testid="log-session"
           data-key={key}
-          aria-label={`${logText(pack, 'log_session')} ${day.format(session.start)}`}
+          aria-label={`${logText(pack, 'log_session')} ${formats.day.format(session.start)}`}
           style={{ margin: '10px 8px 4px', background: CARD_GREY, borderRadius: 15, padding: 10 }}
         >
           <button
@@ -281,10 +306,10 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             {/* the date, the times and the instruments each on a line of their own, so none is squeezed */}
             <span style={{ flex: 1, minWidth: 0 }}>
               <span data-testid="log-session-date" style={{ display: 'block', color: AMBER, fontSize: 18 }}>
-                {date.format(session.start)}
+                {formats.date.format(session.start)}
               </span>
               <span style={{ display: 'block', fontSize: 14, marginTop: 2 }} data-testid="log-session-count">
-                {clock.format(session.start)} – {clock.format(session.end)} ·{' '}
+                {formats.clock.format(session.start)} – {formats.clock.format(session.end)} ·{' '}
                 {count === 1
                   ? logText(pack, 'log_events_one')
                   : fill(logText(pack, 'log_events_count'), { count })}
@@ -411,7 +436,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             <Icon name={instrumentIcon(e.i)} size={22} color={AMBER} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ ...text, fontSize: 13, opacity: 0.8 }}>
-                <time dateTime={new Date(e.t).toISOString()}>{time.format(e.t)}</time> ·{' '}
+                <time dateTime={new Date(e.t).toISOString()}>{formats.time.format(e.t)}</time> ·{' '}
                 {instrumentName(pack, e.i)}
               </div>
               <div style={{ ...text, fontSize: 16, overflowWrap: 'anywhere' }} data-testid="log-event-text">

@@ -41,6 +41,8 @@ export interface M1Deps {
   sound: SoundService;
   sensors: SensorService;
   log: (...args: unknown[]) => void;
+  /** Where the line of each reading goes, formatted only if read; the debug log without one. */
+  trace?: (line: () => string) => void;
   /** The investigation log. */
   events: EventRecorder;
 }
@@ -212,7 +214,10 @@ export class M1Session extends Observable {
     if (!Number.isFinite(mG)) return;
     this.calibration = calibrate(this.calibration, mG);
     this.setLevel(levelOf(mG, this.calibration), 'live', mG);
-    this.deps.log(`M1 ${mG.toFixed(1)} mG, ${this.fieldLevel.toFixed(1)} %`);
+    const level = this.fieldLevel;
+    const line = () => `M1 ${mG.toFixed(1)} mG, ${level.toFixed(1)} %`;
+    if (this.deps.trace) this.deps.trace(line);
+    else this.deps.log(line());
   }
 
   private onAccelerometer(run: number, sample: Vector3): void {

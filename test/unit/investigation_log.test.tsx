@@ -196,6 +196,41 @@ describe('the investigation log screen', () => {
     expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
   });
 
+  it('shows how far a delete has got in place of its button until the log shows the session gone', async () => {
+    const log = scriptedLog([
+      [0, 'rem', 'start'],
+      [1000, 'rem', 'stop'],
+      [2 * SESSION_GAP_MS, 'black_box', 'start'],
+    ]);
+    let told: ((done: number) => void) | undefined;
+    let finish: (() => void) | undefined;
+    const remove = log.remove.bind(log);
+    log.remove = (snapshot, session, progress) => {
+      told = progress;
+      return new Promise<void>((resolve) => {
+        finish = () => void remove(snapshot, session).then(resolve);
+      });
+    };
+    await open(log);
+    const older = byTestId(m!.root, 'log-session')[1]!;
+    await tap(byTestId(older, 'log-delete')[0]);
+    await tap(byTestId(older, 'log-delete')[0]);
+    const bar = () => byTestId(m!.root, 'log-delete-progress');
+    expect(bar()).toHaveLength(1);
+    expect(byTestId(older, 'log-delete')).toHaveLength(0);
+    expect(bar()[0]!.getAttribute('aria-valuenow')).toBe('0');
+    told!(0.4);
+    await settle();
+    expect(bar()[0]!.getAttribute('aria-valuenow')).toBe('40');
+    // the other session can still be opened, folded and deleted meanwhile
+    expect(byTestId(byTestId(m!.root, 'log-session')[0]!, 'log-delete')).toHaveLength(1);
+    finish!();
+    await settle();
+    expect(bar()).toHaveLength(0);
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
+    expect(log.events.map((e) => e.i)).toEqual(['black_box']);
+  });
+
   it('exports a session as JSON or CSV holding the same events, with the clips it names', async () => {
     fakes.documents.files.set('clip_a.m4a', new Blob(['audio']));
     const log = scriptedLog([
