@@ -42,7 +42,11 @@ export type LogView = Pick<ParsedLog, 'bytes' | 'starts' | 'ends' | 'sessions' |
 export class LogSnapshot {
   private readonly decoded = new Map<number, StoredLogEvent>();
 
-  constructor(private readonly parsed: LogView) {}
+  /** `partial`: the newest session alone, read from the file's end while the rest is indexed. */
+  constructor(
+    private readonly parsed: LogView,
+    readonly partial = false,
+  ) {}
 
   get count(): number {
     return this.parsed.starts.length;
@@ -84,6 +88,8 @@ export interface EventLog extends EventRecorder {
   /** Starts a new session now, whatever is running. */
   startSession(): void;
   read(): Promise<LogSnapshot>;
+  /** The newest session alone, where it can be read sooner than the whole log; undefined otherwise. */
+  readNewest(): Promise<LogSnapshot | undefined>;
   /** Reads the log ahead, where a screen that may show it opens, so that showing it is quick. */
   prepare(): void;
   /** Deletes a session of a snapshot, found again by its first and last events; `progress` hears 0 to 1. */
@@ -124,6 +130,10 @@ abstract class LogBase implements EventLog {
   }
 
   prepare(): void {}
+
+  async readNewest(): Promise<LogSnapshot | undefined> {
+    return undefined;
+  }
 
   protected abstract append(line: string): void;
   abstract read(): Promise<LogSnapshot>;
@@ -235,6 +245,12 @@ export class OpfsEventLog extends LogBase {
         .call({ op: 'prepare' })
         .catch(() => undefined),
     );
+  }
+
+  override async readNewest(): Promise<LogSnapshot | undefined> {
+    await this.owned;
+    const answer = await this.client().call({ op: 'newest' });
+    return answer.log ? new LogSnapshot(answer.log, true) : undefined;
   }
 
   async read(): Promise<LogSnapshot> {

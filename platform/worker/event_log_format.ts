@@ -210,15 +210,26 @@ export class SessionCutter {
   private lastT = 0;
   private lastRun: number | undefined;
   private count = 0;
+  /** A run began after the first event: from then on nothing before the first event matters. */
+  private runChanged = false;
+  /**
+   * Whether the latest session starts where it would with every earlier event known: at the user's
+   * word, or at a pause after a run began, when no instrument of before can still be running.
+   */
+  newestIsWhole = false;
 
   add(e: LogEvent & { readonly r?: number }): void {
     const index = this.count++;
-    if (e.r !== this.lastRun) this.running.clear();
+    if (e.r !== this.lastRun) {
+      this.running.clear();
+      if (index > 0) this.runChanged = true;
+    }
     this.lastRun = e.r;
     const userStarted = e.i === NEW_SESSION.i && e.k === NEW_SESSION.k;
     const idle = this.running.size === 0 && e.t - this.lastT > SESSION_GAP_MS;
     if (!this.current || userStarted || idle) {
       if (this.current) this.sessions.push(this.closed(index - 1));
+      this.newestIsWhole = this.current !== undefined && (userStarted || this.runChanged);
       this.current = { first: index, start: e.t };
     }
     if (e.k === START) this.running.add(e.i);
@@ -365,6 +376,11 @@ export class LogIndex {
   /** Where event `j`'s line starts, and where the next line starts after it. */
   span(j: number): { from: number; to: number } {
     return { from: this.starts.at(j), to: this.ends.at(j) + 1 };
+  }
+
+  /** Whether the newest session would start at the same event were the lines before these known too. */
+  get newestIsWhole(): boolean {
+    return this.sessions.newestIsWhole;
   }
 
   /** The log as it stands, over `bytes` (the file as read, all of it indexed), in buffers of its own. */

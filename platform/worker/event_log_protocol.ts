@@ -7,6 +7,8 @@ export const LOG_FILE = '.umbrant_log.jsonl';
 export type EventLogRequest =
   | { op: 'append'; line: string }
   | { op: 'read' }
+  /** The newest session alone, read from the file's end, answered while a long log is still indexed. */
+  | { op: 'newest' }
   /** Reads the log ahead of a screen that may show it. */
   | { op: 'prepare' }
   /** `progress` hears how much of the delete is done, from 0 to 1. */
@@ -15,4 +17,6 @@ export type EventLogRequest =
 export type EventLogAnswer = {
   failure?: 'full' | 'unavailable';
   log?: Pick<ParsedLog, 'bytes' | 'starts' | 'ends' | 'sessions' | 'media'>;
+  /** The log holds the newest session only, read before the rest. */
+  partial?: boolean;
 };

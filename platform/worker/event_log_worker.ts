@@ -58,17 +58,47 @@ function readAll(access: FileSystemSyncAccessHandle): Uint8Array {
 /** How much of the file is read or moved at a time: a long log never sits in the worker whole. */
 const CHUNK = 4 << 20;
 
-/** The file indexed chunk by chunk, telling `progress` how far it got. */
-function indexFile(access: FileSystemSyncAccessHandle, progress?: (done: number) => void): LogIndex {
+/** Indexed at a time before the worker looks for other requests: a newest session can be read meanwhile. */
+const INDEX_STEP = 1 << 20;
+
+/** The file indexed piece by piece, telling `progress` how far it got. */
+async function indexFile(
+  access: FileSystemSyncAccessHandle,
+  progress?: (done: number) => void,
+): Promise<LogIndex> {
   const i = new LogIndex();
   const size = access.getSize();
-  for (let at = 0; at < size; at += CHUNK) {
-    const chunk = new Uint8Array(Math.min(CHUNK, size - at));
+  for (let at = 0; at < size; at += INDEX_STEP) {
+    const chunk = new Uint8Array(Math.min(INDEX_STEP, size - at));
     access.read(chunk, { at });
     i.add(chunk);
     progress?.((at + chunk.length) / size);
+    if (at + INDEX_STEP < size) await new Promise((r) => setTimeout(r, 0));
   }
   return i;
+}
+
+/** How far back from the file's end the newest session is looked for: about 2,000 events, then ten times that. */
+const TAILS = [256 << 10, 2560 << 10];
+
+/** The newest session from the file's end, where it starts within a tail; nothing where the whole log is as quick. */
+function newestOf(access: FileSystemSyncAccessHandle): EventLogAnswer {
+  const size = access.getSize();
+  for (const tail of TAILS) {
+    if (size <= tail) return {};
+    const chunk = new Uint8Array(tail);
+    access.read(chunk, { at: size - tail });
+    // the tail starts inside a line
+    const bytes = chunk.slice(chunk.indexOf(NL) + 1);
+    const i = new LogIndex();
+    i.add(bytes);
+    const { starts, ends, sessions, media } = i.result(bytes);
+    const newest = sessions[sessions.length - 1];
+    if (!newest || !i.newestIsWhole) continue;
+    const overlapping = media.filter((m) => m.last >= newest.first);
+    return { log: { bytes, starts, ends, sessions: [newest], media: overlapping }, partial: true };
+  }
+  return {};
 }
 
 /** Appends line, and tells the index what went into the file. */
@@ -95,9 +125,9 @@ function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswe
 /** The log as indexed so far, kept for the run: a read scans only what was written since. */
 let index: LogIndex | undefined;
 
-function indexed(access: FileSystemSyncAccessHandle): LogIndex {
+async function indexed(access: FileSystemSyncAccessHandle): Promise<LogIndex> {
   // a file changed behind the index (another tab's worker before this one) is indexed again
-  if (!index || index.length !== access.getSize()) index = indexFile(access);
+  if (!index || index.length !== access.getSize()) index = await indexFile(access);
   return index;
 }
 
@@ -143,23 +173,24 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     return append(access, request.line);
   }
   if (request.op === 'prepare') {
-    if (access) indexed(access);
+    if (access) await indexed(access);
     return {};
   }
   if (request.op === 'read') {
     const log = access
-      ? indexed(access).result(readAll(access))
+      ? (await indexed(access)).result(readAll(access))
       : memoryIndex().result(encoder.encode(memory));
     const { bytes, starts, ends, sessions, media } = log;
     return { log: { bytes, starts, ends, sessions, media } };
   }
+  if (request.op === 'newest') return access ? newestOf(access) : {};
   const tell = (done: number) => request.progress?.postMessage(done);
   if (!access) {
     memory = removeRange(memory, request.from, request.to);
     tell(1);
     return {};
   }
-  const i = indexed(access);
+  const i = await indexed(access);
   const first = i.find(request.from);
   const last = i.find(request.to);
   if (first < 0 || last < first) {
@@ -176,7 +207,7 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     // moving the rest is the first half of the wait, indexing what is left the second
     cut(access, from, to, (done) => tell(done / 2));
   }
-  index = indexFile(access, (done) => tell(0.5 + done / 2));
+  index = await indexFile(access, (done) => tell(0.5 + done / 2));
   return {};
 }
 
@@ -190,6 +221,11 @@ function memoryIndex(): LogIndex {
 let queue: Promise<unknown> = Promise.resolve();
 serve<EventLogRequest, EventLogAnswer>(
   (request) => {
+    // only reads, and between the steps of whatever else runs: no write happens inside a step's gap
+    if (request.op === 'newest') {
+      file ??= open();
+      return file.then((opened) => ('access' in opened ? newestOf(opened.access) : {}));
+    }
     const next = queue.then(() => handle(request));
     queue = next.catch(() => undefined);
     return next;

@@ -31,8 +31,14 @@ import {
 const CARD_GREY = 'rgb(45, 45, 45)';
 
 export class InvestigationLog extends Screen {
-  /** The log as the opener started reading it; the screen reads it itself without one. */
-  constructor(readonly reading?: Promise<LogSnapshot>) {
+  /**
+   * The log as the opener started reading it (the screen reads it itself without one), and its newest
+   * session alone, which may come first.
+   */
+  constructor(
+    readonly reading?: Promise<LogSnapshot>,
+    readonly newest?: Promise<LogSnapshot | undefined>,
+  ) {
     super();
   }
 
@@ -106,9 +112,26 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   private readonly missing = new Set<string>();
   private rows: Row[] = [];
 
+  /** The whole log as last asked for: what an export of a session shown before it waits for. */
+  private whole: Promise<LogSnapshot> | undefined;
+
   override initState(): void {
     startWithoutWaiting(this.loadSharedPrefs(), 'log start-up');
     this.reload(this.widget.reading);
+    this.widget.newest?.then(
+      (snapshot) => this.showNewest(snapshot),
+      () => undefined,
+    );
+  }
+
+  /** The newest session, drawn while the rest of a long log is still read; the whole log replaces it. */
+  private showNewest(snapshot: LogSnapshot | undefined): void {
+    if (!snapshot || this.snapshot || this.failed) return;
+    this.snapshot = snapshot;
+    const newest = snapshot.sessions[snapshot.sessions.length - 1];
+    if (newest) this.open.add(this.sessionKey(newest));
+    this.layOut();
+    this.setState();
   }
 
   /** Back from the menu's screens: the instruments may have written more. */
@@ -124,6 +147,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   }
 
   private reload(reading = this.app.log.read()): void {
+    this.whole = reading;
     reading.then(
       (snapshot) => {
         const first = this.snapshot === undefined;
@@ -147,8 +171,9 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     return keyOf(this.snapshot!.event(s.first));
   }
 
+  /** By its place in its session, so a row keeps its key when the whole log replaces the newest session. */
   private eventKey(row: { event: number; session: LogSession }): string {
-    return `${this.sessionKey(row.session)}/${row.event}`;
+    return `${this.sessionKey(row.session)}/${row.event - row.session.first}`;
   }
 
   /** The rows in order; events are named by index only, so a long session costs no decoding here. */
@@ -217,9 +242,9 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   }
 
   /** The clips and videos of a session, read from the documents directory; those gone are left out. */
-  private async mediaFiles(session: LogSession): Promise<SharedFile[]> {
+  private async mediaFiles(snapshot: LogSnapshot, session: LogSession): Promise<SharedFile[]> {
     const files: SharedFile[] = [];
-    const named = this.snapshot!.media.filter((m) => m.first <= session.last && m.last >= session.first);
+    const named = snapshot.media.filter((m) => m.first <= session.last && m.last >= session.first);
     for (const m of named) {
       try {
         files.push({ name: m.file, blob: await documents.current.read(m.file) });
@@ -230,14 +255,30 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     return files;
   }
 
-  private exportSession(session: LogSession, as: 'json' | 'csv'): void {
+  private exportSession(shown: LogSession, as: 'json' | 'csv'): void {
     haptics.current.mediumImpact();
-    const events = this.snapshot!.events(session);
+    if (this.snapshot!.partial) {
+      // the files a session names may have started before the part read so far
+      const key = this.sessionKey(shown);
+      startWithoutWaiting(
+        this.whole!.then((whole) => {
+          const session = whole.sessions.find((s) => keyOf(whole.event(s.first)) === key);
+          if (session) this.exportFrom(whole, session, as);
+        }),
+        'log export',
+      );
+      return;
+    }
+    this.exportFrom(this.snapshot!, shown, as);
+  }
+
+  private exportFrom(snapshot: LogSnapshot, session: LogSession, as: 'json' | 'csv'): void {
+    const events = snapshot.events(session);
     const text = as === 'json' ? sessionJson(events) : sessionCsv(events);
     const type = as === 'json' ? 'application/json' : 'text/csv';
     const file = { name: exportName(session.start, as), blob: new Blob([text], { type }) };
     startWithoutWaiting(
-      this.mediaFiles(session).then((extra) => fileShare.current.share([file], extra)),
+      this.mediaFiles(snapshot, session).then((extra) => fileShare.current.share([file], extra)),
       'log export',
     );
   }

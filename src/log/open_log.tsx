@@ -33,11 +33,13 @@ export function prepareInvestigationLog(app: AppContext): void {
 }
 
 export function openInvestigationLog(context: BuildContext): void {
-  // the log is read while the screen's code loads
+  // the log is read while the screen's code loads, its newest session first
+  const newest = context.app.log.readNewest();
+  newest.catch(() => undefined);
   const reading: Promise<LogSnapshot> = context.app.log.read();
   reading.catch(() => undefined);
   startWithoutWaiting(
-    screen().then((m) => pushFade(context, new m.InvestigationLog(reading), LOG_FADE_MS)),
+    screen().then((m) => pushFade(context, new m.InvestigationLog(reading, newest), LOG_FADE_MS)),
     'investigation log screen',
   );
 }

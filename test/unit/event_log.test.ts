@@ -299,6 +299,45 @@ describe('the index of a log read in pieces', () => {
   });
 });
 
+describe('the newest session read from the end of a log', () => {
+  const GAP = SESSION_GAP_MS + 1;
+  // each tail is what the reader found at the end of the file: the lines before it are not known
+  const cases: { name: string; tail: StoredLogEvent[]; whole: boolean }[] = [
+    { name: 'a tail inside one session', tail: [stored(5, 1000), stored(6, 2000)], whole: false },
+    {
+      name: 'a session the user started',
+      tail: [stored(5, 1000), stored(6, 2000, 'log', 'session'), stored(7, 3000)],
+      whole: true,
+    },
+    {
+      // an instrument switched on before the tail may still be running: the pause need not cut
+      name: 'a pause with no new run in the tail',
+      tail: [stored(5, 1000), stored(6, 1000 + GAP)],
+      whole: false,
+    },
+    {
+      name: 'a pause after a new run began in the tail',
+      tail: [stored(5, 1000), stored(0, 2000, 'rem', 'word', 2), stored(1, 2000 + GAP, 'rem', 'word', 2)],
+      whole: true,
+    },
+    {
+      name: 'a pause that is itself the first event of a new run',
+      tail: [stored(5, 1000), stored(0, 1000 + GAP, 'rem', 'word', 2)],
+      whole: true,
+    },
+    {
+      name: 'a pause before the new run, the run going on in the same session',
+      tail: [stored(5, 1000), stored(6, 1000 + GAP), stored(0, 1000 + GAP + 10, 'rem', 'word', 2)],
+      whole: false,
+    },
+  ];
+  it.each(cases)('$name: whole $whole', ({ tail, whole }) => {
+    const index = new LogIndex();
+    index.add(fileOf(tail));
+    expect(index.newestIsWhole).toBe(whole);
+  });
+});
+
 describe('the log of a tab that does not own the file', () => {
   const posted: { op: string; line?: string }[] = [];
   class RecordingWorker {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventLog, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
+import { eventLog, LogSnapshot, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
 import type { Screen } from '../../platform/ui/screen';
+import { parseLog } from '../../platform/worker/event_log_format';
 import { InvestigationLog } from '../../src/log/investigation_log';
 import { sessionCsv, sessionJson } from '../../src/log/log_export';
 import { eventText } from '../../src/log/log_texts';
@@ -249,6 +250,39 @@ describe('the investigation log screen', () => {
     const exported = JSON.parse(await json!.essential[0]!.blob.text());
     expect(exported.events.map((e: { event: string }) => e.event)).toEqual(['start', 'word', 'stop']);
     expect(await csv!.essential[0]!.blob.text()).toBe(sessionCsv(log.events));
+  });
+
+  it('draws the newest session read from the end first, then the whole log; an export waits for the whole', async () => {
+    // the user starts a session while a clip records: the clip began before the part read first
+    fakes.documents.files.set('clip_a.m4a', new Blob(['audio']));
+    const log = scriptedLog([
+      [0, 'rem', 'start'],
+      [500, 'rem', 'stop'],
+      [1000, 'recorder', 'start', { file: 'clip_a.m4a' }],
+      [2000, 'log', 'session'],
+      [3000, 'rem', 'word', { word: 'LUNA', index: 3, size: 9 }],
+      [4000, 'recorder', 'stop', { file: 'clip_a.m4a' }],
+    ]);
+    const tail = parseLog(log.text.split('\n').slice(3).join('\n'));
+    const newest = new LogSnapshot({ ...tail, sessions: tail.sessions.slice(-1) }, true);
+    let giveWhole: ((s: LogSnapshot) => void) | undefined;
+    const whole = new Promise<LogSnapshot>((resolve) => {
+      giveWhole = resolve;
+    });
+    await open(log, new InvestigationLog(whole, Promise.resolve(newest)));
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
+    expect(kinds(m!)).toEqual(['log:session', 'rem:word', 'recorder:stop']);
+    await tap(byTestId(m!.root, 'log-export-json')[0]);
+    await settle();
+    expect(fakes.share.shared).toHaveLength(0);
+    giveWhole!(await log.read());
+    await settle();
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
+    expect(kinds(m!)).toEqual(['log:session', 'rem:word', 'recorder:stop']);
+    const [json] = fakes.share.shared;
+    expect(json!.extra.map((f) => f.name)).toEqual(['clip_a.m4a']);
+    const exported = JSON.parse(await json!.essential[0]!.blob.text());
+    expect(exported.events.map((e: { event: string }) => e.event)).toEqual(['session', 'word', 'stop']);
   });
 
   it('starts a new session at the user’s word, shown on top', async () => {
