@@ -162,41 +162,44 @@ export async function benchM1({ chromium, chromiumPath, url, runs }) {
     ],
   });
   const count = Math.max(20, runs * 3);
-  // the main-thread shares are taken in turns, app then baseline, so a busy machine weighs on both alike
+  // the main-thread shares are taken in turns, app then baseline, each on a fresh page (two pages cannot
+  // share the emulated sensor), so a busy machine weighs on both alike
   const rounds = Number(process.env.BENCH_M1_ROUNDS ?? 3);
-  const result = { app: [], baseline: [], busy: { off: 0, on: [], on1: [], baseline: [], baseline1: [] } };
-  const open = [];
+  const result = { app: [], baseline: [], busy: { off: [], on: [], on1: [], baseline: [], baseline1: [] } };
   try {
-    // the app: switched on, calibrated on ten readings of about 447 mG (floor 947), then 45 % and 50 % in turn
-    const app = await phone(browser, url);
-    open.push(app.context);
-    await openMeter(app.page, url);
-    await app.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    result.busy.off = await busyShare(app.cdp, 5000, [undefined]);
-    await app.page.locator('[data-testid="m1-power"]').tap();
-    await sleep(2300);
-    for (let i = 0; i < 10; i++) {
-      await send(app.cdp);
-      await sleep(250);
-    }
-    const appValues = [947 + 1750, 947 + 1575];
-    result.app = await latencies(app.page, app.cdp, appValues, count);
-    const base = await phone(browser, url);
-    open.push(base.context);
-    await base.page.goto(new URL(BASELINE_PATH, url).href);
-    await base.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await base.page.evaluate(() => window.__start());
-    await sleep(300);
-    const baseValues = [150, 75];
-    result.baseline = await latencies(base.page, base.cdp, baseValues, count);
-    for (let i = 0; i < rounds; i++) {
-      result.busy.on.push(await busyShare(app.cdp, 5000, appValues));
-      result.busy.baseline.push(await busyShare(base.cdp, 5000, baseValues));
-      result.busy.on1.push(await busyShare(app.cdp, 5000, appValues, 1));
-      result.busy.baseline1.push(await busyShare(base.cdp, 5000, baseValues, 1));
+    for (let round = 0; round < rounds; round++) {
+      // the app: switched on, calibrated on ten readings of about 447 mG (floor 947), then 45 % and 50 % in turn
+      {
+        const { context, page, cdp } = await phone(browser, url);
+        await openMeter(page, url);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        result.busy.off.push(await busyShare(cdp, 5000, [undefined]));
+        await page.locator('[data-testid="m1-power"]').tap();
+        await sleep(2300);
+        for (let i = 0; i < 10; i++) {
+          await send(cdp);
+          await sleep(250);
+        }
+        const values = [947 + 1750, 947 + 1575];
+        if (round === 0) result.app = await latencies(page, cdp, values, count);
+        result.busy.on.push(await busyShare(cdp, 5000, values));
+        result.busy.on1.push(await busyShare(cdp, 5000, values, 1));
+        await context.close();
+      }
+      {
+        const { context, page, cdp } = await phone(browser, url);
+        await page.goto(new URL(BASELINE_PATH, url).href);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.evaluate(() => window.__start());
+        await sleep(300);
+        const values = [150, 75];
+        if (round === 0) result.baseline = await latencies(page, cdp, values, count);
+        result.busy.baseline.push(await busyShare(cdp, 5000, values));
+        result.busy.baseline1.push(await busyShare(cdp, 5000, values, 1));
+        await context.close();
+      }
     }
   } finally {
-    for (const context of open) await context.close();
     await browser.close();
   }
   return result;
@@ -232,7 +235,7 @@ export function printM1(r) {
   console.log(`  baseline page, 4x    ${range(b.baseline, pct)}`);
   console.log(`  app, meter on, 1x    ${range(b.on1, pct)}   (target <= 2 % of a core)`);
   console.log(`  baseline page, 1x    ${range(b.baseline1, pct)}`);
-  console.log(`  app, meter off, 4x   ${pct(b.off)}`);
+  console.log(`  app, meter off, 4x   ${range(b.off, pct)}`);
   const ratios = (a, p) => a.map((x, i) => x / p[i]);
   const f2 = (x) => x.toFixed(2);
   console.log(`  ratio on / baseline, 4x  ${range(ratios(b.on, b.baseline), f2)}   (target <= 1.2)`);
