@@ -1,5 +1,6 @@
 // The investigation log's file: one JSON object per line, appended as events happen. Read by the log
-// worker and by the in-memory log of the tests, so both group sessions by the same rules.
+// worker and by the in-memory log of the tests into the same columns; what the events make up (sessions,
+// the files recorded) is the log screen's to say.
 
 export type LogPayload = Readonly<Record<string, string | number | boolean>>;
 
@@ -19,33 +20,9 @@ export interface StoredLogEvent extends LogEvent {
   readonly n: number;
 }
 
-/** A session: the events from `first` to `last` (indexes into the read log), in the order written. */
-export interface LogSession {
-  readonly first: number;
-  readonly last: number;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** A file an instrument was writing from its start to its stop: a clip or a video. */
-export interface LoggedMedia {
-  readonly i: string;
-  readonly file: string;
-  /** When it started and stopped. */
-  readonly from: number;
-  readonly to: number;
-  /** The indexes of its start and stop events: what was logged between them happened while it ran. */
-  readonly first: number;
-  readonly last: number;
-}
-
-/** Kinds that mark an instrument as running until its "stop". */
+/** The kinds that open and close an instrument's run: theirs are the payloads that name a file. */
 export const START = 'start';
 export const STOP = 'stop';
-/** The user's "new session". */
-export const NEW_SESSION = { i: 'log', k: 'session' } as const;
-/** With no instrument running, a pause this long ends a session. */
-export const SESSION_GAP_MS = 30 * 60 * 1000;
 
 export function encodeEvent(event: StoredLogEvent): string {
   const { r, n, t, i, k, p } = event;
@@ -85,16 +62,31 @@ export function decodeEvent(line: string): StoredLogEvent | undefined {
   return e as unknown as StoredLogEvent;
 }
 
-/** A log file indexed: where each whole event's line lies in the file, and what the events make up. */
+/** What a read gives of each kept event, one array per field, so a long log costs no object per event. */
+export interface LogColumns {
+  /** Each event's time. */
+  readonly t: Float64Array;
+  /** Each event's run, as an index into `runs`. */
+  readonly run: Uint32Array;
+  /** The runs, in the order first met. */
+  readonly runs: readonly number[];
+  /** Each event's instrument and kind, as indexes into `names`. */
+  readonly i: Uint16Array;
+  readonly k: Uint16Array;
+  readonly names: readonly string[];
+  /** The events whose payload names a file (in order), and those files. */
+  readonly fileAt: Uint32Array;
+  readonly files: readonly string[];
+}
+
+/** A log file indexed: where each whole event's line lies in the file, and each event's fields. */
 export interface ParsedLog {
   /** The file's bytes as read, broken lines and all. */
   readonly bytes: Uint8Array;
   /** Where each kept event's line starts and ends (before its newline) in `bytes`, in order. */
   readonly starts: Uint32Array;
   readonly ends: Uint32Array;
-  readonly sessions: LogSession[];
-  /** The clips and videos the log names, each with the time it was running. */
-  readonly media: LoggedMedia[];
+  readonly columns: LogColumns;
   /** Lines left out: a cut-off tail, broken lines, lines written twice. */
   readonly dropped: number;
 }
@@ -175,14 +167,15 @@ export function readLine(line: string): StoredLogEvent | undefined {
   return scanLine(bytes, 0, bytes.length);
 }
 
-/** A growing list of offsets, kept in one typed array instead of a number per element. */
-class Offsets {
-  private a = new Uint32Array(1024);
+/** A growing list of numbers, kept in one typed array instead of a number per element. */
+class Column<A extends Uint32Array | Uint16Array | Float64Array> {
   length = 0;
+
+  constructor(private a: A) {}
 
   push(v: number): void {
     if (this.length === this.a.length) {
-      const grown = new Uint32Array(this.a.length * 2);
+      const grown = new (this.a.constructor as new (n: number) => A)(this.a.length * 2);
       grown.set(this.a);
       this.a = grown;
     }
@@ -194,124 +187,40 @@ class Offsets {
   }
 
   /** A copy of its own, which can be handed to another thread. */
-  copy(): Uint32Array {
-    return this.a.slice(0, this.length);
+  copy(): A {
+    return this.a.slice(0, this.length) as A;
   }
 }
 
-/**
- * Sessions by time, event by event: a new one when the user starts one, or after SESSION_GAP_MS with no
- * instrument running. An instrument left running by a page that was closed counts as stopped with that run.
- */
-export class SessionCutter {
-  private readonly sessions: LogSession[] = [];
-  private readonly running = new Set<string>();
-  private current: { first: number; start: number } | undefined;
-  private lastT = 0;
-  private lastRun: number | undefined;
-  private count = 0;
-  /** A run began after the first event: from then on nothing before the first event matters. */
-  private runChanged = false;
-  /**
-   * Whether the latest session starts where it would with every earlier event known: at the user's
-   * word, or at a pause after a run began, when no instrument of before can still be running.
-   */
-  newestIsWhole = false;
-
-  add(e: LogEvent & { readonly r?: number }): void {
-    const index = this.count++;
-    if (e.r !== this.lastRun) {
-      this.running.clear();
-      if (index > 0) this.runChanged = true;
-    }
-    this.lastRun = e.r;
-    const userStarted = e.i === NEW_SESSION.i && e.k === NEW_SESSION.k;
-    const idle = this.running.size === 0 && e.t - this.lastT > SESSION_GAP_MS;
-    if (!this.current || userStarted || idle) {
-      if (this.current) this.sessions.push(this.closed(index - 1));
-      this.newestIsWhole = this.current !== undefined && (userStarted || this.runChanged);
-      this.current = { first: index, start: e.t };
-    }
-    if (e.k === START) this.running.add(e.i);
-    else if (e.k === STOP) this.running.delete(e.i);
-    this.lastT = e.t;
-  }
-
-  private closed(last: number): LogSession {
-    const c = this.current!;
-    return { first: c.first, last, start: c.start, end: this.lastT };
-  }
-
-  /** The sessions so far, the last one ending with the latest event. */
-  result(): LogSession[] {
-    return this.current ? [...this.sessions, this.closed(this.count - 1)] : [...this.sessions];
-  }
-}
-
-/**
- * Runs that name a file (on their start or their stop), event by event. A run whose page was closed
- * before its stop ends at that run's last event: the file was kept up to then.
- */
-export class MediaRuns {
-  private readonly media: LoggedMedia[] = [];
-  private readonly open = new Map<string, { from: number; first: number; file?: string }>();
-  private lastRun: number | undefined;
-  private lastT = 0;
-  private count = 0;
-
-  private closeAll(into: LoggedMedia[], last: number): void {
-    for (const [i, o] of this.open) {
-      if (o.file) into.push({ i, file: o.file, from: o.from, to: this.lastT, first: o.first, last });
-    }
-  }
-
-  add(e: StoredLogEvent): void {
-    const index = this.count++;
-    if (e.r !== this.lastRun) {
-      this.closeAll(this.media, index - 1);
-      this.open.clear();
-    }
-    this.lastRun = e.r;
-    this.lastT = e.t;
-    const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
-    if (e.k === START) this.open.set(e.i, { from: e.t, first: index, file });
-    else if (e.k === STOP) {
-      const o = this.open.get(e.i);
-      this.open.delete(e.i);
-      const name = file ?? o?.file;
-      if (o && name)
-        this.media.push({ i: e.i, file: name, from: o.from, to: e.t, first: o.first, last: index });
-    }
-  }
-
-  /** The files so far, by the time they started; those still open end with the latest event. */
-  result(): LoggedMedia[] {
-    const out = [...this.media];
-    this.closeAll(out, this.count - 1);
-    return out.sort((a, b) => a.first - b.first);
-  }
-}
+const offsets = () => new Column(new Uint32Array(1024));
 
 /**
  * The index of a log that grows: bytes are added as they are read or written, and only the new lines
  * are scanned, so a long log is read once per run and each later event costs one line. It keeps where
- * each line lies and what the events make up, not the bytes: a read hands over the file as read then.
+ * each line lies and each event's fields, not the bytes: a read hands over the file as read then.
  */
 export class LogIndex {
   /** Bytes after the last newline: a line still being written. */
   private pending: Uint8Array = new Uint8Array(0);
   /** Where `pending` starts in the file. */
   private base = 0;
-  private readonly starts = new Offsets();
-  private readonly ends = new Offsets();
-  /** Each event's number in its run, and where each run's events begin: an event is found by its key. */
-  private readonly numbers = new Offsets();
+  private readonly starts = offsets();
+  private readonly ends = offsets();
+  /** Each event's number in its run: an event is found by its key. */
+  private readonly numbers = offsets();
+  private readonly t = new Column(new Float64Array(1024));
+  private readonly run = offsets();
+  private readonly i = new Column(new Uint16Array(1024));
+  private readonly k = new Column(new Uint16Array(1024));
+  private readonly fileAt = offsets();
+  private readonly files: string[] = [];
+  private readonly names: string[] = [];
+  private readonly nameIds = new Map<string, number>();
+  /** The runs in the order met, and where each run's events begin. */
   private readonly runs: { r: number; first: number }[] = [];
   // each run numbers its events upwards: a number seen again is a line written twice
   private readonly lastOfRun = new Map<number, number>();
   private dropped = 0;
-  private readonly sessions = new SessionCutter();
-  private readonly media = new MediaRuns();
 
   /** The bytes indexed so far, the unfinished line included. */
   get length(): number {
@@ -320,6 +229,16 @@ export class LogIndex {
 
   get count(): number {
     return this.starts.length;
+  }
+
+  private nameId(name: string): number {
+    let id = this.nameIds.get(name);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(name);
+      this.nameIds.set(name, id);
+    }
+    return id;
   }
 
   add(more: Uint8Array | string): void {
@@ -345,11 +264,18 @@ export class LogIndex {
       }
       if (last === undefined) this.runs.push({ r: event.r, first: this.count });
       this.lastOfRun.set(event.r, event.n);
+      const file = event.p?.file;
+      if (typeof file === 'string') {
+        this.fileAt.push(this.count);
+        this.files.push(file);
+      }
       this.starts.push(this.base + start);
       this.ends.push(this.base + nl);
       this.numbers.push(event.n);
-      this.sessions.add(event);
-      this.media.add(event);
+      this.t.push(event.t);
+      this.run.push(this.runs.length - 1);
+      this.i.push(this.nameId(event.i));
+      this.k.push(this.nameId(event.k));
     }
     // a copy: the tail must not keep the whole chunk alive
     this.pending = b.slice(at);
@@ -378,19 +304,22 @@ export class LogIndex {
     return { from: this.starts.at(j), to: this.ends.at(j) + 1 };
   }
 
-  /** Whether the newest session would start at the same event were the lines before these known too. */
-  get newestIsWhole(): boolean {
-    return this.sessions.newestIsWhole;
-  }
-
   /** The log as it stands, over `bytes` (the file as read, all of it indexed), in buffers of its own. */
   result(bytes: Uint8Array): ParsedLog {
     return {
       bytes,
       starts: this.starts.copy(),
       ends: this.ends.copy(),
-      sessions: this.sessions.result(),
-      media: this.media.result(),
+      columns: {
+        t: this.t.copy(),
+        run: this.run.copy(),
+        runs: this.runs.map((x) => x.r),
+        i: this.i.copy(),
+        k: this.k.copy(),
+        names: [...this.names],
+        fileAt: this.fileAt.copy(),
+        files: [...this.files],
+      },
       // a line with no newline is the tail of a write that never finished
       dropped: this.dropped + (this.pending.length > 0 ? 1 : 0),
     };
@@ -402,20 +331,6 @@ export function parseLog(file: string | Uint8Array): ParsedLog {
   const index = new LogIndex();
   index.add(bytes);
   return index.result(bytes);
-}
-
-/** The sessions of a list of events, cut as the log cuts them. */
-export function groupSessions(events: readonly (LogEvent & { readonly r?: number })[]): LogSession[] {
-  const cutter = new SessionCutter();
-  for (const e of events) cutter.add(e);
-  return cutter.result();
-}
-
-/** The clips and videos a list of events names, as the log finds them. */
-export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
-  const runs = new MediaRuns();
-  for (const e of events) runs.add(e);
-  return runs.result();
 }
 
 /** The stored line of event `index` in a parsed log. */

@@ -1,7 +1,7 @@
 // Owns the log file: appends each event and flushes it at once, reads it back and rewrites it
 // without a deleted session. One request at a time, in the order the page sent them.
-import { LogIndex, removeRange } from './event_log_format';
-import { type EventLogAnswer, type EventLogRequest, LOG_FILE } from './event_log_protocol';
+import { LogIndex, type ParsedLog, removeRange } from './event_log_format';
+import { type EventLogAnswer, type EventLogRequest, LOG_FILE, type LogView } from './event_log_protocol';
 import { serve } from './serve';
 
 const NL = 0x0a;
@@ -78,27 +78,21 @@ async function indexFile(
   return i;
 }
 
-/** How far back from the file's end the newest session is looked for: about 2,000 events, then ten times that. */
-const TAILS = [256 << 10, 2560 << 10];
-
-/** The newest session from the file's end, where it starts within a tail; nothing where the whole log is as quick. */
-function newestOf(access: FileSystemSyncAccessHandle): EventLogAnswer {
+/** The last `tail` bytes of the file, from the first line that starts in them; nothing for a shorter file. */
+function tailOf(access: FileSystemSyncAccessHandle, tail: number): EventLogAnswer {
   const size = access.getSize();
-  for (const tail of TAILS) {
-    if (size <= tail) return {};
-    const chunk = new Uint8Array(tail);
-    access.read(chunk, { at: size - tail });
-    // the tail starts inside a line
-    const bytes = chunk.slice(chunk.indexOf(NL) + 1);
-    const i = new LogIndex();
-    i.add(bytes);
-    const { starts, ends, sessions, media } = i.result(bytes);
-    const newest = sessions[sessions.length - 1];
-    if (!newest || !i.newestIsWhole) continue;
-    const overlapping = media.filter((m) => m.last >= newest.first);
-    return { log: { bytes, starts, ends, sessions: [newest], media: overlapping }, partial: true };
-  }
-  return {};
+  if (size <= tail) return {};
+  const chunk = new Uint8Array(tail);
+  access.read(chunk, { at: size - tail });
+  const bytes = chunk.slice(chunk.indexOf(NL) + 1);
+  const i = new LogIndex();
+  i.add(bytes);
+  return { log: view(i.result(bytes)) };
+}
+
+/** What the page is handed of a read. */
+function view({ bytes, starts, ends, columns }: ParsedLog): LogView {
+  return { bytes, starts, ends, columns };
 }
 
 /** Appends line, and tells the index what went into the file. */
@@ -180,10 +174,9 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     const log = access
       ? (await indexed(access)).result(readAll(access))
       : memoryIndex().result(encoder.encode(memory));
-    const { bytes, starts, ends, sessions, media } = log;
-    return { log: { bytes, starts, ends, sessions, media } };
+    return { log: view(log) };
   }
-  if (request.op === 'newest') return access ? newestOf(access) : {};
+  if (request.op === 'tail') return access ? tailOf(access, request.bytes) : {};
   const tell = (done: number) => request.progress?.postMessage(done);
   if (!access) {
     memory = removeRange(memory, request.from, request.to);
@@ -222,9 +215,10 @@ let queue: Promise<unknown> = Promise.resolve();
 serve<EventLogRequest, EventLogAnswer>(
   (request) => {
     // only reads, and between the steps of whatever else runs: no write happens inside a step's gap
-    if (request.op === 'newest') {
+    if (request.op === 'tail') {
       file ??= open();
-      return file.then((opened) => ('access' in opened ? newestOf(opened.access) : {}));
+      const tail = request.bytes;
+      return file.then((opened) => ('access' in opened ? tailOf(opened.access, tail) : {}));
     }
     const next = queue.then(() => handle(request));
     queue = next.catch(() => undefined);
@@ -232,8 +226,10 @@ serve<EventLogRequest, EventLogAnswer>(
   },
   undefined,
   // the buffers are the read's own copies: handed over, not copied again
-  (answer) =>
-    answer.log
-      ? [answer.log.bytes, answer.log.starts, answer.log.ends].map((a) => a.buffer as ArrayBuffer)
-      : [],
+  (answer) => {
+    const log = answer.log;
+    if (!log) return [];
+    const { t, run, i, k, fileAt } = log.columns;
+    return [log.bytes, log.starts, log.ends, t, run, i, k, fileAt].map((a) => a.buffer as ArrayBuffer);
+  },
 );

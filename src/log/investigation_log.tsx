@@ -2,7 +2,7 @@
 // example readings marked, the clip or video running at each moment, export and two-step delete.
 import type { VNode } from 'preact';
 import { documents } from '../../platform/documents';
-import type { LoggedMedia, LogSession, LogSnapshot, StoredLogEvent } from '../../platform/event_log';
+import type { LogSnapshot, StoredLogEvent } from '../../platform/event_log';
 import { haptics } from '../../platform/haptics';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { fileShare, type SharedFile } from '../../platform/share';
@@ -17,6 +17,7 @@ import { PAGE_BAR_HEIGHT, PageBar, playbackLabels } from '../shared/history_cont
 import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { exportName, sessionCsv, sessionJson } from './log_export';
+import { type LoggedMedia, type LogSession, LogSessions, startSession } from './log_rules';
 import {
   eventText,
   fill,
@@ -128,7 +129,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   private showNewest(snapshot: LogSnapshot | undefined): void {
     if (!snapshot || this.snapshot || this.failed) return;
     this.snapshot = snapshot;
-    const newest = snapshot.sessions[snapshot.sessions.length - 1];
+    const { sessions } = LogSessions.of(snapshot);
+    const newest = sessions[sessions.length - 1];
     if (newest) this.open.add(this.sessionKey(newest));
     this.layOut();
     this.setState();
@@ -153,7 +155,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
         const first = this.snapshot === undefined;
         this.snapshot = snapshot;
         this.deleting = undefined;
-        const newest = snapshot.sessions[snapshot.sessions.length - 1];
+        const { sessions } = LogSessions.of(snapshot);
+        const newest = sessions[sessions.length - 1];
         if (first && newest) this.open.add(this.sessionKey(newest));
         this.layOut();
         this.setState();
@@ -179,7 +182,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   /** The rows in order; events are named by index only, so a long session costs no decoding here. */
   private layOut(): void {
     const rows: Row[] = [];
-    const sessions = this.snapshot?.sessions ?? [];
+    const sessions = this.snapshot ? LogSessions.of(this.snapshot).sessions : [];
     for (let j = sessions.length - 1; j >= 0; j--) {
       const session = sessions[j]!;
       const key = this.sessionKey(session);
@@ -200,7 +203,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
 
   private newSession(): void {
     haptics.current.mediumImpact();
-    this.app.log.startSession();
+    startSession(this.app.log);
     this.open.clear();
     this.snapshot = undefined;
     this.reload();
@@ -244,7 +247,9 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   /** The clips and videos of a session, read from the documents directory; those gone are left out. */
   private async mediaFiles(snapshot: LogSnapshot, session: LogSession): Promise<SharedFile[]> {
     const files: SharedFile[] = [];
-    const named = snapshot.media.filter((m) => m.first <= session.last && m.last >= session.first);
+    const named = LogSessions.of(snapshot).media.filter(
+      (m) => m.first <= session.last && m.last >= session.first,
+    );
     for (const m of named) {
       try {
         files.push({ name: m.file, blob: await documents.current.read(m.file) });
@@ -262,7 +267,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       const key = this.sessionKey(shown);
       startWithoutWaiting(
         this.whole!.then((whole) => {
-          const session = whole.sessions.find((s) => keyOf(whole.event(s.first)) === key);
+          const session = LogSessions.of(whole).sessions.find((s) => keyOf(whole.event(s.first)) === key);
           if (session) this.exportFrom(whole, session, as);
         }),
         'log export',
@@ -463,7 +468,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     const eventRow = (index: number, key: string) => {
       const e = snapshot!.event(index);
       const example = isExample(e);
-      const media = snapshot!.mediaAt(index);
+      const media = LogSessions.of(snapshot!).mediaAt(index);
       const playing = this.playing?.event === key ? this.playing.media : undefined;
       return (
         <div

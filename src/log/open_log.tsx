@@ -9,6 +9,7 @@ import type { BuildContext } from '../../platform/ui/screen';
 import { hitBox } from '../../platform/ui/widgets';
 import type { AppContext } from '../shell/app_context';
 import { type LanguagePack, languageTag } from '../shell/language';
+import { readNewestSession } from './log_rules';
 import { logText } from './log_texts';
 
 export const LOG_FADE_MS = 200;
@@ -34,7 +35,7 @@ export function prepareInvestigationLog(app: AppContext): void {
 
 export function openInvestigationLog(context: BuildContext): void {
   // the log is read while the screen's code loads, its newest session first
-  const newest = context.app.log.readNewest();
+  const newest = readNewestSession(context.app.log);
   newest.catch(() => undefined);
   const reading: Promise<LogSnapshot> = context.app.log.read();
   reading.catch(() => undefined);

@@ -1,7 +1,7 @@
 // M1's running state, shared by every M1 screen for the whole run: the power flag, the sensor
 // subscriptions, calibration, the level and its LEDs, the example cycle, the refresh loop and the alarm.
 
-import type { EventRecorder } from '../../platform/event_log';
+import type { EventNotes } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -10,8 +10,8 @@ import { SENSOR_PERIOD_MS, type SensorService, type Vector3 } from '../../platfo
 import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import { RunLog } from '../log/run_log';
 import { PrefKeys } from '../shared/pref_keys';
-import { RunLog } from '../shared/run_log';
 import type { LanguagePack } from '../shell/language';
 import { type LevelSource, PeakWatch } from './level_peaks';
 import {
@@ -44,7 +44,7 @@ export interface M1Deps {
   /** Where the line of each reading goes, formatted only if read; the debug log without one. */
   trace?: (line: () => string) => void;
   /** The investigation log. */
-  events: EventRecorder;
+  events: EventNotes;
 }
 
 export const BEEP = 'sounds/beep.mp3';

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventLog, LogSnapshot, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
+import { eventLog, LogSnapshot, MemoryEventLog } from '../../platform/event_log';
 import type { Screen } from '../../platform/ui/screen';
 import { parseLog } from '../../platform/worker/event_log_format';
 import { InvestigationLog } from '../../src/log/investigation_log';
 import { sessionCsv, sessionJson } from '../../src/log/log_export';
+import { SESSION_GAP_MS } from '../../src/log/log_rules';
 import { eventText } from '../../src/log/log_texts';
 import { RemHistory } from '../../src/rem/rem_history';
 import { Settings } from '../../src/shell/settings';
@@ -29,7 +30,7 @@ function scriptedLog(
   const log = new MemoryEventLog(() => now);
   for (const [at, i, k, p] of steps) {
     now = T0 + at;
-    log.record(i, k, p);
+    log.note(i, k, p);
   }
   return log;
 }
@@ -263,8 +264,7 @@ describe('the investigation log screen', () => {
       [3000, 'rem', 'word', { word: 'LUNA', index: 3, size: 9 }],
       [4000, 'recorder', 'stop', { file: 'clip_a.m4a' }],
     ]);
-    const tail = parseLog(log.text.split('\n').slice(3).join('\n'));
-    const newest = new LogSnapshot({ ...tail, sessions: tail.sessions.slice(-1) }, true);
+    const newest = new LogSnapshot(parseLog(log.text.split('\n').slice(3).join('\n')), true);
     let giveWhole: ((s: LogSnapshot) => void) | undefined;
     const whole = new Promise<LogSnapshot>((resolve) => {
       giveWhole = resolve;
@@ -422,7 +422,7 @@ describe('times in the log, in the user’s language', () => {
         files: { [`assets/languages/${language}.json`]: JSON.stringify({ tts_language: 'x' }) },
       });
       const log = new MemoryEventLog(() => MORNING);
-      log.record('rem', 'start');
+      log.note('rem', 'start');
       eventLog.use(log);
       fakes.log = log;
       m = mount(new InvestigationLog(), createTestApp(fakes));
