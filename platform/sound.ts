@@ -32,6 +32,11 @@ export interface SoundService {
    */
   unlock(): void;
   /**
+   * Call as a tap that will ask for sound begins (its pointerdown): makes the audio output, which is slow,
+   * while the finger is still down, without starting it. Safe to call often.
+   */
+  prepare(): void;
+  /**
    * Tells the listener each time the platform takes the audio away without being asked (a phone call,
    * another app, the system suspending it). What was playing has gone quiet by then.
    */
@@ -337,6 +342,13 @@ export const browserSound: SoundService = {
     noWebAudio();
     return new SilentPlayer();
   },
+  prepare: () => {
+    try {
+      audioContext();
+    } catch {
+      // no Web Audio: the tap itself finds out and says so
+    }
+  },
   unlock: () => {
     askForPlayback();
     let ctx: AudioContext;
@@ -437,6 +449,10 @@ export class FakeSoundService implements SoundService {
   unlock(): void {
     this.unlocks++;
     this.interrupted = false;
+  }
+  prepares = 0;
+  prepare(): void {
+    this.prepares++;
   }
   onInterrupted(listener: () => void): () => void {
     this.interruptListeners.add(listener);

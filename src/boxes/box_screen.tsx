@@ -181,6 +181,7 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
       image: string,
       action: () => void,
       tick = true,
+      onPointerDown?: () => void,
     ) => (
       <CentredAt x={spot.x} y={spot.y} frame={frame}>
         <TutorialStep stepKey={stepKey} radius={150} description={description}>
@@ -191,6 +192,7 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
             aria-label={names[testId]}
             // the round pictures keep their place; a small one gets a finger-sized hit area around it
             style={hitBox(spot.h * W, spot.h * W)}
+            onPointerDown={onPointerDown}
             onClick={() => this.press(context, action, tick)}
           >
             <AssetImage path={image} height={spot.h * W} />
@@ -217,6 +219,8 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
               'box-power-on',
               'assets/images/main_button_off.png',
               () => this.session.powerOn(),
+              true,
+              () => this.session.powerPressed(),
             )}
             {button(
               look.powerOff,

@@ -73,6 +73,11 @@ export class BoxSession extends Observable {
     this.audioDuration = await player.getDuration();
   }
 
+  /** The power-on button is pressed, not yet let go: the audio output is made meanwhile, not at the screen's opening. */
+  powerPressed(): void {
+    this.deps.sound.prepare();
+  }
+
   /** The power-on button. Switching on while on changes nothing. */
   powerOn(): void {
     // phones release audio only to a context resumed inside the tap itself

@@ -401,6 +401,12 @@ describe('audio recorder', () => {
       await expect.poll(waves).toBe(1);
       for (let hop = 0; hop < 4; hop++) {
         await page.getByTestId('menu-button').last().tap();
+        // a tap while the menu still slides in is meant for the screen below
+        await page.waitForFunction(
+          () =>
+            document.querySelector<HTMLElement>('[data-testid="sheet-barrier"]')?.style.animationName ===
+            'none',
+        );
         await page.locator('.menu-entry', { hasText: 'RECORDER' }).last().tap();
         await page.waitForFunction(
           (n) =>
