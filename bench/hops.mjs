@@ -122,8 +122,10 @@ async function recorderHops(hops) {
   for (let i = 0; i <= hops; i++) {
     const before = await recordersOnStack(page);
     await page.getByTestId('menu-button').last().tap();
-    await page.locator('.menu-entry', { hasText: 'RECORDER' }).last().waitFor();
-    await page.waitForTimeout(300);
+    // a tap while the menu still slides in is meant for the screen below
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="sheet-barrier"]')?.style.animationName === 'none',
+    );
     await page.locator('.menu-entry', { hasText: 'RECORDER' }).last().tap();
     await page.waitForFunction(
       (n) =>
@@ -144,27 +146,32 @@ async function recorderHops(hops) {
   return { heap: usedSize, workers };
 }
 
-const one = await measure(1);
-const many = await measure(HOPS);
+// BENCH_HOPS_ONLY=recorder leaves REM out
+const remToo = process.env.BENCH_HOPS_ONLY !== 'recorder';
+const one = remToo ? await measure(1) : undefined;
+const many = remToo ? await measure(HOPS) : undefined;
 const rec = [];
-for (let i = 0; i < 3; i++) rec.push({ one: await recorderHops(1), many: await recorderHops(HOPS) });
+for (let i = 0; i < Number(process.env.BENCH_HOPS_RUNS ?? 3); i++) {
+  rec.push({ one: await recorderHops(1), many: await recorderHops(HOPS) });
+}
 await browser.close();
 await server.close();
 
 const kb = (b) => `${(b / 1024).toFixed(0)} KB`;
-console.log(
-  `\nREM opened from the menu ${HOPS} times against once (${many.screens} and ${one.screens} REM screens on the stack):`,
-);
-console.log(
-  `  JS heap      ${kb(many.heap)} vs ${kb(one.heap)}   ratio ${(many.heap / one.heap).toFixed(2)} (target <= 1.3)`,
-);
-console.log(
-  `  DOM nodes    ${many.dom} vs ${one.dom}   ratio ${(many.dom / one.dom).toFixed(2)} (target <= 1.3)`,
-);
-console.log(`  media playing ${many.playing} vs ${one.playing} (target 0: every REM is off)`);
-console.log(`  timers pending ${many.timers} vs ${one.timers} (target: no more than after one hop)`);
-console.log(`  video elements ${many.videos} vs ${one.videos} (covered screens hold no decoder)`);
-
+if (one && many) {
+  console.log(
+    `\nREM opened from the menu ${HOPS} times against once (${many.screens} and ${one.screens} REM screens on the stack):`,
+  );
+  console.log(
+    `  JS heap      ${kb(many.heap)} vs ${kb(one.heap)}   ratio ${(many.heap / one.heap).toFixed(2)} (target <= 1.3)`,
+  );
+  console.log(
+    `  DOM nodes    ${many.dom} vs ${one.dom}   ratio ${(many.dom / one.dom).toFixed(2)} (target <= 1.3)`,
+  );
+  console.log(`  media playing ${many.playing} vs ${one.playing} (target 0: every REM is off)`);
+  console.log(`  timers pending ${many.timers} vs ${one.timers} (target: no more than after one hop)`);
+  console.log(`  video elements ${many.videos} vs ${one.videos} (covered screens hold no decoder)`);
+}
 const spread = (xs) => {
   const { min, med, max } = spreadOf(xs);
   return `${med.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`;
