@@ -157,11 +157,14 @@ export class LogSessions {
     const media = new MediaRuns();
     const fields: Fields = { t: 0, run: undefined, i: '', k: '', file: undefined };
     let nextFile = 0;
+    // only the events that open or close a run, or start a session, need their names looked up
+    const marks = new Set([START, STOP, NEW_SESSION.k].map((name) => names.indexOf(name)));
     for (let j = 0; j < t.length; j++) {
       fields.t = t[j]!;
       fields.run = runs[run[j]!];
-      fields.i = names[i[j]!]!;
-      fields.k = names[k[j]!]!;
+      const kind = k[j]!;
+      fields.k = marks.has(kind) ? names[kind]! : '';
+      fields.i = fields.k ? names[i[j]!]! : '';
       fields.file = fileAt[nextFile] === j ? files[nextFile++] : undefined;
       cutter.add(fields);
       media.add(fields);
