@@ -17,7 +17,7 @@ import type { EventLogAnswer, EventLogRequest, LogView } from './worker/event_lo
 import { WorkerClient } from './worker_client';
 
 export type { LogColumns, LogEvent, LogPayload, StoredLogEvent } from './worker/event_log_format';
-export { START, STOP } from './worker/event_log_format';
+export { DELETED, FINGERPRINT, START, STOP } from './worker/event_log_format';
 export type { LogView } from './worker/event_log_protocol';
 
 /** What an instrument needs: one call per event, which never waits and never throws. */

@@ -20,9 +20,15 @@ export interface StoredLogEvent extends LogEvent {
   readonly n: number;
 }
 
-/** The kinds that open and close an instrument's run: theirs are the payloads that name a file. */
+/** The kinds that open and close an instrument's run. */
 export const START = 'start';
 export const STOP = 'stop';
+/** A closed file's SHA-256, size and length; a video's stop carries the same fields. */
+export const FINGERPRINT = 'fingerprint';
+/** A clip, video or session the user deleted, with the fingerprint it had. */
+export const DELETED = 'deleted';
+/** Kinds whose payload the index keeps: they name files and their fingerprints. */
+const NAMING = new Set<string>([START, STOP, FINGERPRINT, DELETED]);
 
 export function encodeEvent(event: StoredLogEvent): string {
   const { r, n, t, i, k, p } = event;
@@ -74,9 +80,10 @@ export interface LogColumns {
   readonly i: Uint16Array;
   readonly k: Uint16Array;
   readonly names: readonly string[];
-  /** The events whose payload names a file (in order), and those files. */
+  /** The events whose payload names a file (in order), those files, and the fingerprints given with them. */
   readonly fileAt: Uint32Array;
   readonly files: readonly string[];
+  readonly fingerprints: readonly { readonly sha256?: string; readonly bytes?: number }[];
 }
 
 /** A log file indexed: where each whole event's line lies in the file, and each event's fields. */
@@ -149,7 +156,7 @@ function scanLine(b: Uint8Array, at: number, end: number): StoredLogEvent | unde
             if (i && k && lit(b, END_K) && !Number.isNaN(r + n) && isTime(t)) {
               const bare = pos === end - 1 && b[pos] === CLOSE;
               const withPayload = !bare && lit(b, P) && b[end - 1] === CLOSE && b[end - 2] === CLOSE;
-              if (bare || (withPayload && k !== START && k !== STOP)) return { r, n, t, i, k };
+              if (bare || (withPayload && !NAMING.has(k))) return { r, n, t, i, k };
             }
           }
         }
@@ -214,6 +221,7 @@ export class LogIndex {
   private readonly k = new Column(new Uint16Array(1024));
   private readonly fileAt = offsets();
   private readonly files: string[] = [];
+  private readonly fingerprints: { sha256?: string; bytes?: number }[] = [];
   private readonly names: string[] = [];
   private readonly nameIds = new Map<string, number>();
   /** The runs in the order met, and where each run's events begin. */
@@ -264,10 +272,14 @@ export class LogIndex {
       }
       if (last === undefined) this.runs.push({ r: event.r, first: this.count });
       this.lastOfRun.set(event.r, event.n);
-      const file = event.p?.file;
-      if (typeof file === 'string') {
+      const p = event.p;
+      if (typeof p?.file === 'string') {
         this.fileAt.push(this.count);
-        this.files.push(file);
+        this.files.push(p.file);
+        this.fingerprints.push({
+          ...(typeof p.sha256 === 'string' ? { sha256: p.sha256 } : {}),
+          ...(typeof p.bytes === 'number' ? { bytes: p.bytes } : {}),
+        });
       }
       this.starts.push(this.base + start);
       this.ends.push(this.base + nl);
@@ -319,6 +331,7 @@ export class LogIndex {
         names: [...this.names],
         fileAt: this.fileAt.copy(),
         files: [...this.files],
+        fingerprints: [...this.fingerprints],
       },
       // a line with no newline is the tail of a write that never finished
       dropped: this.dropped + (this.pending.length > 0 ? 1 : 0),

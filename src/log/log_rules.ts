@@ -1,6 +1,13 @@
 // What the investigation log's events make up: where sessions are cut, and which runs of an instrument
 // are files (a clip, a video). The instruments write by these words; the log screen reads by these rules.
-import { type EventNotes, type LogSnapshot, START, STOP } from '../../platform/event_log';
+import {
+  DELETED,
+  type EventNotes,
+  FINGERPRINT,
+  type LogSnapshot,
+  START,
+  STOP,
+} from '../../platform/event_log';
 
 /** Kinds that mark an instrument as running until its "stop" (the file's own words). */
 export { START, STOP };
@@ -32,6 +39,11 @@ export interface LoggedMedia {
   /** The indexes of its start and stop events: what was logged between them happened while it ran. */
   readonly first: number;
   readonly last: number;
+  /** Its fingerprint as logged when it was closed: SHA-256 in hex and size. */
+  readonly sha256?: string;
+  readonly bytes?: number;
+  /** When it was deleted from the phone, if it was. */
+  readonly deleted?: number;
 }
 
 /** The fields the rules read of one event. */
@@ -169,15 +181,19 @@ export class LogSessions {
       cutter.add(fields);
       media.add(fields);
     }
+    const named = attachFingerprints(media.result(), snapshot);
     const partial = snapshot.partial;
     const sessions = cutter.result();
     const newest = sessions[sessions.length - 1];
     // a log read from its end shows its newest session alone
     if (partial && newest) {
-      const files = media.result().filter((m) => m.last >= newest.first);
-      return new LogSessions([newest], files, cutter.newestIsWhole);
+      return new LogSessions(
+        [newest],
+        named.filter((m) => m.last >= newest.first),
+        cutter.newestIsWhole,
+      );
     }
-    return new LogSessions(sessions, media.result(), cutter.newestIsWhole);
+    return new LogSessions(sessions, named, cutter.newestIsWhole);
   }
 
   /** What was being recorded when event `index` happened. */
@@ -187,6 +203,30 @@ export class LogSessions {
 }
 
 const known = new WeakMap<LogSnapshot, LogSessions>();
+
+type Attached = { -readonly [K in 'sha256' | 'bytes' | 'deleted']?: LoggedMedia[K] };
+
+/** Each file's fingerprint and deletion, given to the latest run of that file started before them. */
+function attachFingerprints(media: LoggedMedia[], snapshot: LogSnapshot): LoggedMedia[] {
+  const { t, k, names, fileAt, files, fingerprints } = snapshot.columns;
+  const byFile = new Map<string, LoggedMedia[]>();
+  for (const m of media) byFile.set(m.file, [...(byFile.get(m.file) ?? []), m]);
+  for (let f = 0; f < fileAt.length; f++) {
+    const index = fileAt[f]!;
+    const kind = names[k[index]!];
+    if (kind !== STOP && kind !== FINGERPRINT && kind !== DELETED) continue;
+    let m: (LoggedMedia & Attached) | undefined;
+    for (const r of byFile.get(files[f]!) ?? []) if (r.first < index) m = r;
+    if (!m) continue;
+    const print = fingerprints[f]!;
+    if (kind === DELETED) m.deleted = t[index];
+    else if (print.sha256 !== undefined) {
+      m.sha256 = print.sha256;
+      if (print.bytes !== undefined) m.bytes = print.bytes;
+    }
+  }
+  return media;
+}
 
 /** The sessions of a list of events, cut as the log cuts them. */
 export function groupSessions(
