@@ -1,5 +1,5 @@
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
-import { buildApp, serveApp } from './app_build.mjs';
+import { buildApp, serveApp, spreadOf } from './app_build.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
@@ -97,21 +97,87 @@ async function measure(hops) {
   return { heap: usedSize, ...figures };
 }
 
-const one = await measure(1);
-const many = await measure(HOPS);
+const recordersOnStack = (page) =>
+  page.evaluate(
+    () =>
+      (document.querySelector('.navigator')?.getAttribute('data-stack') ?? '')
+        .split(' ')
+        .filter((s) => s === 'recorder').length,
+  );
+
+/** Opens the recorder from its own menu `hops` times; counts the workers still alive at the end. */
+async function recorderHops(hops) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  await context.addInitScript(
+    (prefs) => {
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
+    },
+    { ...PREFS, askedMicrophonePermission: true },
+  );
+  await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-screen="rem"]').waitFor();
+  await page.waitForTimeout(1000);
+  for (let i = 0; i <= hops; i++) {
+    const before = await recordersOnStack(page);
+    await page.getByTestId('menu-button').last().tap();
+    // a tap while the menu still slides in is meant for the screen below
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="sheet-barrier"]')?.style.animationName === 'none',
+    );
+    await page.locator('.menu-entry', { hasText: 'RECORDER' }).last().tap();
+    await page.waitForFunction(
+      (n) =>
+        (document.querySelector('.navigator')?.getAttribute('data-stack') ?? '')
+          .split(' ')
+          .filter((s) => s === 'recorder').length > n,
+      before,
+    );
+    await page.locator('[data-screen="recorder"] [data-testid="waveform"]').last().waitFor();
+    await page.waitForTimeout(300);
+  }
+  await page.waitForTimeout(1500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const workers = page.workers().length;
+  await context.close();
+  return { heap: usedSize, workers };
+}
+
+// BENCH_HOPS_ONLY=recorder leaves REM out
+const remToo = process.env.BENCH_HOPS_ONLY !== 'recorder';
+const one = remToo ? await measure(1) : undefined;
+const many = remToo ? await measure(HOPS) : undefined;
+const rec = [];
+for (let i = 0; i < Number(process.env.BENCH_HOPS_RUNS ?? 3); i++) {
+  rec.push({ one: await recorderHops(1), many: await recorderHops(HOPS) });
+}
 await browser.close();
 await server.close();
 
 const kb = (b) => `${(b / 1024).toFixed(0)} KB`;
+if (one && many) {
+  console.log(
+    `\nREM opened from the menu ${HOPS} times against once (${many.screens} and ${one.screens} REM screens on the stack):`,
+  );
+  console.log(
+    `  JS heap      ${kb(many.heap)} vs ${kb(one.heap)}   ratio ${(many.heap / one.heap).toFixed(2)} (target <= 1.3)`,
+  );
+  console.log(
+    `  DOM nodes    ${many.dom} vs ${one.dom}   ratio ${(many.dom / one.dom).toFixed(2)} (target <= 1.3)`,
+  );
+  console.log(`  media playing ${many.playing} vs ${one.playing} (target 0: every REM is off)`);
+  console.log(`  timers pending ${many.timers} vs ${one.timers} (target: no more than after one hop)`);
+  console.log(`  video elements ${many.videos} vs ${one.videos} (covered screens hold no decoder)`);
+}
+const spread = (xs) => {
+  const { min, med, max } = spreadOf(xs);
+  return `${med.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`;
+};
+console.log(`\nrecorder opened from the menu ${HOPS} times against once, ${rec.length} runs:`);
 console.log(
-  `\nREM opened from the menu ${HOPS} times against once (${many.screens} and ${one.screens} REM screens on the stack):`,
+  `  live workers ${rec.map((r) => r.many.workers).join('/')} vs ${rec.map((r) => r.one.workers).join('/')}   ratio ${spread(rec.map((r) => r.many.workers / r.one.workers))} (target 1: the recorder's waveform worker ends with its screen)`,
 );
-console.log(
-  `  JS heap      ${kb(many.heap)} vs ${kb(one.heap)}   ratio ${(many.heap / one.heap).toFixed(2)} (target <= 1.3)`,
-);
-console.log(
-  `  DOM nodes    ${many.dom} vs ${one.dom}   ratio ${(many.dom / one.dom).toFixed(2)} (target <= 1.3)`,
-);
-console.log(`  media playing ${many.playing} vs ${one.playing} (target 0: every REM is off)`);
-console.log(`  timers pending ${many.timers} vs ${one.timers} (target: no more than after one hop)`);
-console.log(`  video elements ${many.videos} vs ${one.videos} (covered screens hold no decoder)`);
+console.log(`  JS heap ratio ${spread(rec.map((r) => r.many.heap / r.one.heap))}`);

@@ -32,7 +32,7 @@ async function once(n, settleMs) {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('[data-screen="rem"]').waitFor();
-  // a night of n events: words, peaks and switches, one session every 2,000 events
+  // nights of n events in all: words, peaks and switches, 2,000 events a night, each night a run of the app
   await page.evaluate(async (count) => {
     const kinds = [
       ['rem', 'word', { word: 'OMBRA', index: 12, size: 400 }],
@@ -46,7 +46,7 @@ async function once(n, settleMs) {
     for (let j = 0; j < count; j++) {
       t += j % 2000 === 1999 ? 3_600_000 : 1000;
       const [i, k, p] = kinds[j % kinds.length];
-      lines.push(JSON.stringify({ r: 1, n: j, t, i, k, ...(p ? { p } : {}) }));
+      lines.push(JSON.stringify({ r: 1 + Math.floor(j / 2000), n: j % 2000, t, i, k, ...(p ? { p } : {}) }));
     }
     const root = await navigator.storage.getDirectory();
     const w = await (await root.getFileHandle('.umbrant_log.jsonl', { create: true })).createWritable();

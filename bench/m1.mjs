@@ -162,37 +162,42 @@ export async function benchM1({ chromium, chromiumPath, url, runs }) {
     ],
   });
   const count = Math.max(20, runs * 3);
-  const result = { app: [], baseline: [], busy: {} };
+  // the main-thread shares are taken in turns, app then baseline, each on a fresh page (two pages cannot
+  // share the emulated sensor), so a busy machine weighs on both alike
+  const rounds = Number(process.env.BENCH_M1_ROUNDS ?? 3);
+  const result = { app: [], baseline: [], busy: { off: [], on: [], on1: [], baseline: [], baseline1: [] } };
   try {
-    // the app: switched on, calibrated on ten readings of about 447 mG (floor 947), then 45 % and 50 % in turn
-    {
-      const { context, page, cdp } = await phone(browser, url);
-      await openMeter(page, url);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      result.busy.off = await busyShare(cdp, 5000, [undefined]);
-      await page.locator('[data-testid="m1-power"]').tap();
-      await sleep(2300);
-      for (let i = 0; i < 10; i++) {
-        await send(cdp);
-        await sleep(250);
+    for (let round = 0; round < rounds; round++) {
+      // the app: switched on, calibrated on ten readings of about 447 mG (floor 947), then 45 % and 50 % in turn
+      {
+        const { context, page, cdp } = await phone(browser, url);
+        await openMeter(page, url);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        result.busy.off.push(await busyShare(cdp, 5000, [undefined]));
+        await page.locator('[data-testid="m1-power"]').tap();
+        await sleep(2300);
+        for (let i = 0; i < 10; i++) {
+          await send(cdp);
+          await sleep(250);
+        }
+        const values = [947 + 1750, 947 + 1575];
+        if (round === 0) result.app = await latencies(page, cdp, values, count);
+        result.busy.on.push(await busyShare(cdp, 5000, values));
+        result.busy.on1.push(await busyShare(cdp, 5000, values, 1));
+        await context.close();
       }
-      const values = [947 + 1750, 947 + 1575];
-      result.app = await latencies(page, cdp, values, count);
-      result.busy.on = await busyShare(cdp, 5000, values);
-      result.busy.on1 = await busyShare(cdp, 5000, values, 1);
-      await context.close();
-    }
-    {
-      const { context, page, cdp } = await phone(browser, url);
-      await page.goto(new URL(BASELINE_PATH, url).href);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.evaluate(() => window.__start());
-      await sleep(300);
-      const values = [150, 75];
-      result.baseline = await latencies(page, cdp, values, count);
-      result.busy.baseline = await busyShare(cdp, 5000, values);
-      result.busy.baseline1 = await busyShare(cdp, 5000, values, 1);
-      await context.close();
+      {
+        const { context, page, cdp } = await phone(browser, url);
+        await page.goto(new URL(BASELINE_PATH, url).href);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.evaluate(() => window.__start());
+        await sleep(300);
+        const values = [150, 75];
+        if (round === 0) result.baseline = await latencies(page, cdp, values, count);
+        result.busy.baseline.push(await busyShare(cdp, 5000, values));
+        result.busy.baseline1.push(await busyShare(cdp, 5000, values, 1));
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
@@ -221,14 +226,18 @@ export function printM1(r) {
     `  ratio    ${(median(ms(r.app)) / median(ms(r.baseline))).toFixed(2)} in ms; frames ${median(frames(r.app))} vs ${median(frames(r.baseline))} (target <= 1 frame)`,
   );
   const pct = (x) => `${(x * 100).toFixed(2)} %`;
-  console.log('M1: main-thread time per second, readings every 200 ms, level changing at each:');
-  console.log(`                   4x CPU throttling   no throttling`);
+  const range = (xs, f) => `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+  const b = r.busy;
   console.log(
-    `  app, meter on    ${pct(r.busy.on).padEnd(19)} ${pct(r.busy.on1)}   (target <= 2 % of a core)`,
+    `M1: main-thread time per second, readings every 200 ms, level changing at each, ${b.on.length} rounds:`,
   );
-  console.log(`  app, meter off   ${pct(r.busy.off)}`);
-  console.log(`  baseline page    ${pct(r.busy.baseline).padEnd(19)} ${pct(r.busy.baseline1)}`);
-  console.log(
-    `  ratio on / baseline ${(r.busy.on / r.busy.baseline).toFixed(2)} (4x), ${(r.busy.on1 / r.busy.baseline1).toFixed(2)} (1x)`,
-  );
+  console.log(`  app, meter on, 4x    ${range(b.on, pct)}`);
+  console.log(`  baseline page, 4x    ${range(b.baseline, pct)}`);
+  console.log(`  app, meter on, 1x    ${range(b.on1, pct)}   (target <= 2 % of a core)`);
+  console.log(`  baseline page, 1x    ${range(b.baseline1, pct)}`);
+  console.log(`  app, meter off, 4x   ${range(b.off, pct)}`);
+  const ratios = (a, p) => a.map((x, i) => x / p[i]);
+  const f2 = (x) => x.toFixed(2);
+  console.log(`  ratio on / baseline, 4x  ${range(ratios(b.on, b.baseline), f2)}   (target <= 1.2)`);
+  console.log(`  ratio on / baseline, 1x  ${range(ratios(b.on1, b.baseline1), f2)}`);
 }

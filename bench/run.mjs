@@ -54,6 +54,7 @@ const BENCHES = [
   ['history', async () => void (await import('./history.mjs'))],
   ['event_log', async () => void (await import('./event_log.mjs'))],
   ['log_open', async () => void (await import('./log_open.mjs'))],
+  ['log_memory', async () => void (await import('./log_memory.mjs'))],
   ['sls', async () => void (await import('./sls.mjs'))],
   ['evidence', async () => void (await import('./evidence.mjs'))],
 ];

@@ -1,72 +1,50 @@
-// The investigation log: every instrument's events, appended as they happen and kept across runs.
+// The investigation log's file and its worker: every instrument's events, appended as they happen and
+// kept across runs. What the events make up (sessions, files) is src/log's to say.
 import { facility } from './facility';
 import { type TabOwner, tabOwner } from './tab_owner';
 import {
   type EventKey,
   encodeEvent,
-  type LoggedMedia,
+  type LogColumns,
   type LogPayload,
-  type LogSession,
   lineAt,
-  NEW_SESSION,
-  type ParsedLog,
   parseLog,
   readLine,
   removeRange,
   type StoredLogEvent,
 } from './worker/event_log_format';
-import type { EventLogAnswer, EventLogRequest } from './worker/event_log_protocol';
+import type { EventLogAnswer, EventLogRequest, LogView } from './worker/event_log_protocol';
 import { WorkerClient } from './worker_client';
 
-export type {
-  LogEvent,
-  LoggedMedia,
-  LogPayload,
-  LogSession,
-  StoredLogEvent,
-} from './worker/event_log_format';
-export {
-  DELETED,
-  FINGERPRINT,
-  NEW_SESSION,
-  SESSION_GAP_MS,
-  START,
-  STOP,
-} from './worker/event_log_format';
+export type { LogColumns, LogEvent, LogPayload, StoredLogEvent } from './worker/event_log_format';
+export { DELETED, FINGERPRINT, START, STOP } from './worker/event_log_format';
+export type { LogView } from './worker/event_log_protocol';
 
 /** What an instrument needs: one call per event, which never waits and never throws. */
-export interface EventRecorder {
-  record(instrument: string, kind: string, payload?: LogPayload): void;
+export interface EventNotes {
+  note(instrument: string, kind: string, payload?: LogPayload): void;
 }
 
 /** Why events are not kept: the disk is full, or this browser cannot keep the log at all. */
 export type LogFailure = 'full' | 'unavailable';
 
-/** What a read hands over: the file's bytes, where each event lies in it, and its sessions and files. */
-export type LogView = Pick<ParsedLog, 'bytes' | 'starts' | 'ends' | 'sessions' | 'media'>;
-
-/** The log as read at one moment: sessions oldest first, events decoded when asked for. */
+/** The log as read at one moment: its events in the order written, decoded when asked for. */
 export class LogSnapshot {
   private readonly decoded = new Map<number, StoredLogEvent>();
 
-  constructor(private readonly parsed: LogView) {}
+  /** `partial`: the file's end alone, read while the rest is indexed. */
+  constructor(
+    private readonly parsed: LogView,
+    readonly partial = false,
+  ) {}
 
   get count(): number {
     return this.parsed.starts.length;
   }
 
-  get sessions(): readonly LogSession[] {
-    return this.parsed.sessions;
-  }
-
-  /** The clips and videos named in the log, by the time they started. */
-  get media(): readonly LoggedMedia[] {
-    return this.parsed.media;
-  }
-
-  /** What was being recorded when event `index` happened. */
-  mediaAt(index: number): LoggedMedia[] {
-    return this.parsed.media.filter((m) => m.first <= index && index <= m.last);
+  /** Each event's time, run, instrument, kind and file, for reading a long log without decoding it. */
+  get columns(): LogColumns {
+    return this.parsed.columns;
   }
 
   event(index: number): StoredLogEvent {
@@ -79,22 +57,25 @@ export class LogSnapshot {
     return e;
   }
 
-  /** The events of a session, in the order they happened. */
-  events(session: LogSession): StoredLogEvent[] {
+  /** The events from `first` to `last`, in the order they happened. */
+  events(range: { readonly first: number; readonly last: number }): StoredLogEvent[] {
     const out: StoredLogEvent[] = [];
-    for (let j = session.first; j <= session.last; j++) out.push(this.event(j));
+    for (let j = range.first; j <= range.last; j++) out.push(this.event(j));
     return out;
   }
 }
 
-export interface EventLog extends EventRecorder {
-  /** Starts a new session now, whatever is running. */
-  startSession(): void;
+/** Events found again by the first and last of them, as a snapshot has them. */
+export type EventRange = { readonly first: number; readonly last: number };
+
+export interface EventLog extends EventNotes {
   read(): Promise<LogSnapshot>;
+  /** The file's last `bytes` alone, sooner than the whole; undefined where the file is no longer. */
+  readTail(bytes: number): Promise<LogSnapshot | undefined>;
   /** Reads the log ahead, where a screen that may show it opens, so that showing it is quick. */
   prepare(): void;
-  /** Deletes a session of a snapshot, found again by its first and last events. */
-  remove(snapshot: LogSnapshot, session: LogSession): Promise<void>;
+  /** Deletes events of a snapshot, found again by the first and last; `progress` hears 0 to 1. */
+  remove(snapshot: LogSnapshot, range: EventRange, progress?: (done: number) => void): Promise<void>;
   /** Told of each failure to keep an event. */
   onFailure(listener: (failure: LogFailure) => void): () => void;
 }
@@ -113,12 +94,8 @@ abstract class LogBase implements EventLog {
     this.run = now();
   }
 
-  record(instrument: string, kind: string, payload?: LogPayload): void {
+  note(instrument: string, kind: string, payload?: LogPayload): void {
     this.append(encodeEvent({ r: this.run, n: this.n++, t: this.now(), i: instrument, k: kind, p: payload }));
-  }
-
-  startSession(): void {
-    this.record(NEW_SESSION.i, NEW_SESSION.k);
   }
 
   onFailure(listener: (failure: LogFailure) => void): () => void {
@@ -132,9 +109,13 @@ abstract class LogBase implements EventLog {
 
   prepare(): void {}
 
+  async readTail(_bytes: number): Promise<LogSnapshot | undefined> {
+    return undefined;
+  }
+
   protected abstract append(line: string): void;
   abstract read(): Promise<LogSnapshot>;
-  abstract remove(snapshot: LogSnapshot, session: LogSession): Promise<void>;
+  abstract remove(snapshot: LogSnapshot, range: EventRange, progress?: (done: number) => void): Promise<void>;
 }
 
 /** The log in memory, for tests: `text` is the file as it would be on disk. */
@@ -165,12 +146,9 @@ export class MemoryEventLog extends LogBase {
     return new LogSnapshot(parseLog(this.text));
   }
 
-  async remove(snapshot: LogSnapshot, session: LogSession): Promise<void> {
-    this.text = removeRange(
-      this.text,
-      keyOf(snapshot.event(session.first)),
-      keyOf(snapshot.event(session.last)),
-    );
+  async remove(snapshot: LogSnapshot, range: EventRange, progress?: (done: number) => void): Promise<void> {
+    this.text = removeRange(this.text, keyOf(snapshot.event(range.first)), keyOf(snapshot.event(range.last)));
+    progress?.(1);
   }
 }
 
@@ -239,6 +217,12 @@ export class OpfsEventLog extends LogBase {
     );
   }
 
+  override async readTail(bytes: number): Promise<LogSnapshot | undefined> {
+    await this.owned;
+    const answer = await this.client().call({ op: 'tail', bytes });
+    return answer.log ? new LogSnapshot(answer.log, true) : undefined;
+  }
+
   async read(): Promise<LogSnapshot> {
     await this.owned;
     const answer = await this.client().call({ op: 'read' });
@@ -246,14 +230,24 @@ export class OpfsEventLog extends LogBase {
     return new LogSnapshot(answer.log);
   }
 
-  async remove(snapshot: LogSnapshot, session: LogSession): Promise<void> {
+  async remove(snapshot: LogSnapshot, range: EventRange, progress?: (done: number) => void): Promise<void> {
     await this.owned;
-    const answer = await this.client().call({
-      op: 'remove',
-      from: keyOf(snapshot.event(session.first)),
-      to: keyOf(snapshot.event(session.last)),
-    });
-    this.check(answer);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (e: MessageEvent<number>) => progress?.(e.data);
+    try {
+      const answer = await this.client().call(
+        {
+          op: 'remove',
+          from: keyOf(snapshot.event(range.first)),
+          to: keyOf(snapshot.event(range.last)),
+          progress: channel.port2,
+        },
+        [channel.port2],
+      );
+      this.check(answer);
+    } finally {
+      channel.port1.close();
+    }
   }
 }
 

@@ -32,6 +32,11 @@ export interface SoundService {
    */
   unlock(): void;
   /**
+   * Call as a tap that will ask for sound begins (its pointerdown): makes the audio output, which is slow,
+   * while the finger is still down, without starting it. Safe to call often.
+   */
+  prepare(): void;
+  /**
    * Tells the listener each time the platform takes the audio away without being asked (a phone call,
    * another app, the system suspending it). What was playing has gone quiet by then.
    */
@@ -46,13 +51,17 @@ type AudioContextCtor = typeof AudioContext;
 
 const interruptListeners = new Set<() => void>();
 
+const contextClass = (): AudioContextCtor | undefined =>
+  (globalThis.AudioContext ??
+    (globalThis as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext) as
+    | AudioContextCtor
+    | undefined;
+
 let sharedContext: AudioContext | undefined;
+/** Made at the first tap that asks for sound (or the first sound), not when a screen opens: it is slow. */
 function audioContext(): AudioContext {
   if (!sharedContext || sharedContext.state === 'closed') {
-    const Ctor = (globalThis.AudioContext ??
-      (globalThis as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext) as
-      | AudioContextCtor
-      | undefined;
+    const Ctor = contextClass();
     if (!Ctor) throw new DOMException('no Web Audio', 'NotSupportedError');
     const ctx = new Ctor({ latencyHint: 'interactive' });
     let last: string = ctx.state;
@@ -68,6 +77,16 @@ function audioContext(): AudioContext {
   return sharedContext;
 }
 
+let decoder: BaseAudioContext | undefined;
+/** Decodes before any sound is asked for without opening the audio output: an offline context suffices. */
+function decodingContext(): BaseAudioContext {
+  if (sharedContext && sharedContext.state !== 'closed') return sharedContext;
+  if (typeof OfflineAudioContext === 'undefined') return audioContext();
+  // the rate phones' outputs run at, so a buffer rarely needs resampling when it plays
+  decoder ??= new OfflineAudioContext(2, 1, 48000);
+  return decoder;
+}
+
 /** Each file is decoded once per run, whichever player asks. */
 const decoded = new Map<string, Promise<AudioBuffer>>();
 function decode(asset: string): Promise<AudioBuffer> {
@@ -75,7 +94,7 @@ function decode(asset: string): Promise<AudioBuffer> {
   if (!buffer) {
     buffer = assets.current
       .loadBytes(`assets/${asset.replace(/^assets\//, '')}`)
-      .then((bytes) => audioContext().decodeAudioData(bytes));
+      .then((bytes) => decodingContext().decodeAudioData(bytes));
     decoded.set(asset, buffer);
     // a failed load is forgotten, so a later switch-on can try again
     buffer.catch(() => decoded.delete(asset));
@@ -90,7 +109,8 @@ export class WebAudioPlayer implements SoundPlayer {
   private buffer: AudioBuffer | undefined;
   private source: AudioBufferSourceNode | undefined;
   private voice: GainNode | undefined;
-  private readonly output: GainNode;
+  private output: GainNode | undefined;
+  private context: BaseAudioContext | undefined;
   private loop = false;
   /** Position in seconds while paused; while playing, where the current source started from. */
   private offset = 0;
@@ -100,11 +120,24 @@ export class WebAudioPlayer implements SoundPlayer {
   private queued = 0;
 
   constructor(
-    private readonly ctx: BaseAudioContext = audioContext(),
+    ctx?: BaseAudioContext,
     private readonly load: (asset: string) => Promise<AudioBuffer> = decode,
   ) {
-    this.output = ctx.createGain();
-    this.output.connect(ctx.destination);
+    this.context = ctx;
+  }
+
+  /** The context it plays on, the app's own one made at the first sound unless one was given. */
+  private get ctx(): BaseAudioContext {
+    this.context ??= audioContext();
+    return this.context;
+  }
+
+  private out(): GainNode {
+    if (!this.output) {
+      this.output = this.ctx.createGain();
+      this.output.connect(this.ctx.destination);
+    }
+    return this.output;
   }
 
   get playing(): boolean {
@@ -212,14 +245,21 @@ export class WebAudioPlayer implements SoundPlayer {
   private startSource(): void {
     const buffer = this.buffer;
     if (!buffer) return;
-    const ctx = this.ctx;
+    let ctx: BaseAudioContext;
+    try {
+      ctx = this.ctx;
+    } catch {
+      // a browser that refuses to make a context plays nothing, and says so once
+      noWebAudio();
+      return;
+    }
     // a context suspended without a gesture plays nothing; resuming here is harmless where allowed
     if (ctx.state === 'suspended' && 'close' in ctx) void (ctx as AudioContext).resume().catch(() => {});
     const t = ctx.currentTime;
     const voice = ctx.createGain();
     voice.gain.setValueAtTime(0, t);
     voice.gain.linearRampToValueAtTime(1, t + FADE_SECONDS);
-    voice.connect(this.output);
+    voice.connect(this.out());
     const node = ctx.createBufferSource();
     node.buffer = buffer;
     node.loop = this.loop;
@@ -297,12 +337,16 @@ function noWebAudio(): void {
 
 export const browserSound: SoundService = {
   create: () => {
+    if (contextClass()) return new WebAudioPlayer();
+    // no Web Audio at all
+    noWebAudio();
+    return new SilentPlayer();
+  },
+  prepare: () => {
     try {
-      return new WebAudioPlayer();
+      audioContext();
     } catch {
-      // no AudioContext, or one the browser refuses to make
-      noWebAudio();
-      return new SilentPlayer();
+      // no Web Audio: the tap itself finds out and says so
     }
   },
   unlock: () => {
@@ -405,6 +449,10 @@ export class FakeSoundService implements SoundService {
   unlock(): void {
     this.unlocks++;
     this.interrupted = false;
+  }
+  prepares = 0;
+  prepare(): void {
+    this.prepares++;
   }
   onInterrupted(listener: () => void): () => void {
     this.interruptListeners.add(listener);

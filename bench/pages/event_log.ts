@@ -1,7 +1,7 @@
 // The investigation log on the UI thread: what one recorded event costs against handing the same line to
 // another thread by hand, and what M1 pays per magnetometer sample with its peaks logged against a
 // recorder that drops them, at the worst rate of peaks (every other sample crosses 80 %) and a usual one.
-import { type EventRecorder, OpfsEventLog } from '../../platform/event_log';
+import { type EventNotes, OpfsEventLog } from '../../platform/event_log';
 import { FakeHaptics } from '../../platform/haptics';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
 import { FakeSensors } from '../../platform/sensors';
@@ -33,7 +33,7 @@ async function timed(rounds: number, one: (i: number) => void, batch = BATCH): P
 
 async function record(rounds: number) {
   const log = new OpfsEventLog();
-  log.record('bench', 'warm-up');
+  log.note('bench', 'warm-up');
   await log.read();
   const channel = new MessageChannel();
   channel.port2.onmessage = () => {};
@@ -43,7 +43,7 @@ async function record(rounds: number) {
       request: { op: 'append', line: `${JSON.stringify({ n, ...PAYLOAD })}\n` },
     }),
   );
-  const logged = await timed(rounds, () => log.record('rem', 'word', PAYLOAD));
+  const logged = await timed(rounds, () => log.note('rem', 'word', PAYLOAD));
   const kept = (await log.read()).count;
   return {
     logged: stats(logged),
@@ -55,7 +55,7 @@ async function record(rounds: number) {
 }
 
 /** M1 switched on, past its first example cycle and calibrated: a feed of samples at a given level. */
-async function meter(events: EventRecorder) {
+async function meter(events: EventNotes) {
   const sensors = new FakeSensors();
   const session = new M1Session({
     prefs: new PreferencesStore(new MemoryStorage()),
@@ -81,13 +81,13 @@ const SAMPLES = 200;
 async function samples(rounds: number, levelOf: (i: number) => number) {
   let peaks = 0;
   const log = new OpfsEventLog();
-  const counted: EventRecorder = {
-    record: (i, k, p) => {
+  const counted: EventNotes = {
+    note: (i, k, p) => {
       if (k === 'peak') peaks++;
-      log.record(i, k, p);
+      log.note(i, k, p);
     },
   };
-  const [withLog, dropped] = await Promise.all([meter(counted), meter({ record: () => {} })]);
+  const [withLog, dropped] = await Promise.all([meter(counted), meter({ note: () => {} })]);
   const logged = await timed(rounds, (i) => withLog(levelOf(i)), SAMPLES);
   const bare = await timed(rounds, (i) => dropped(levelOf(i)), SAMPLES);
   return {

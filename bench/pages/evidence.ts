@@ -6,6 +6,7 @@ import { OpfsEventLog } from '../../platform/event_log';
 import { InProcessFingerprinter, WorkerFingerprinter } from '../../platform/fingerprint';
 import { WorkerPackager } from '../../platform/packager';
 import { makeEvidencePackage } from '../../src/log/evidence_package';
+import { LogSessions, startSession } from '../../src/log/log_rules';
 
 const MB = 1 << 20;
 const docs = new OpfsDocuments();
@@ -88,13 +89,13 @@ async function fingerprint(mb: number) {
 
 /** A session naming files of these sizes, written and logged as the instruments do. */
 async function prepareSession(sizes: number[]) {
-  log.startSession();
+  startSession(log);
   const names: string[] = [];
   for (const [j, mb] of sizes.entries()) {
     const name = `UmbrantVideo_bench_${j}.mp4`;
     const { result } = await write(name, mb);
-    log.record('ghost_cam', 'start', { file: name });
-    log.record('ghost_cam', 'stop', { file: name, sha256: result.sha256, bytes: result.bytes });
+    log.note('ghost_cam', 'start', { file: name });
+    log.note('ghost_cam', 'stop', { file: name, sha256: result.sha256, bytes: result.bytes });
     names.push(name);
   }
   await log.read();
@@ -103,7 +104,8 @@ async function prepareSession(sizes: number[]) {
 
 async function pack() {
   const snapshot = await log.read();
-  const session = snapshot.sessions[snapshot.sessions.length - 1]!;
+  const { sessions } = LogSessions.of(snapshot);
+  const session = sessions[sessions.length - 1]!;
   const made = await watched(() =>
     makeEvidencePackage({ snapshot, session, docs, packager: new WorkerPackager() }),
   );

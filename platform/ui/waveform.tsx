@@ -21,7 +21,16 @@ function offscreenPainter(
     const canvas = el.transferControlToOffscreen();
     const start: WavesMessage = { kind: 'start', canvas, width, height, ratio, style, feed };
     worker.postMessage(start, feed ? [canvas, feed] : [canvas]);
-    return { send: (m) => worker.postMessage(m), close: () => worker.postMessage({ kind: 'stop' }) };
+    // ended from this side too, once the worker has let the audio thread go (or could not start)
+    const end = () => worker.terminate();
+    return {
+      send: (m) => worker.postMessage(m),
+      close: () => {
+        worker.addEventListener('message', end);
+        worker.addEventListener('error', end);
+        worker.postMessage({ kind: 'stop' });
+      },
+    };
   } catch {
     return undefined;
   }

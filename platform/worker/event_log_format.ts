@@ -1,5 +1,6 @@
 // The investigation log's file: one JSON object per line, appended as events happen. Read by the log
-// worker and by the in-memory log of the tests, so both group sessions by the same rules.
+// worker and by the in-memory log of the tests into the same columns; what the events make up (sessions,
+// the files recorded) is the log screen's to say.
 
 export type LogPayload = Readonly<Record<string, string | number | boolean>>;
 
@@ -19,32 +20,7 @@ export interface StoredLogEvent extends LogEvent {
   readonly n: number;
 }
 
-/** A session: the events from `first` to `last` (indexes into the read log), in the order written. */
-export interface LogSession {
-  readonly first: number;
-  readonly last: number;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** A file an instrument was writing from its start to its stop: a clip or a video. */
-export interface LoggedMedia {
-  readonly i: string;
-  readonly file: string;
-  /** When it started and stopped. */
-  readonly from: number;
-  readonly to: number;
-  /** The indexes of its start and stop events: what was logged between them happened while it ran. */
-  readonly first: number;
-  readonly last: number;
-  /** Its fingerprint as logged when it was closed: SHA-256 in hex and size. */
-  readonly sha256?: string;
-  readonly bytes?: number;
-  /** When it was deleted from the phone, if it was. */
-  readonly deleted?: number;
-}
-
-/** Kinds that mark an instrument as running until its "stop". */
+/** The kinds that open and close an instrument's run. */
 export const START = 'start';
 export const STOP = 'stop';
 /** A closed file's SHA-256, size and length; a video's stop carries the same fields. */
@@ -53,10 +29,6 @@ export const FINGERPRINT = 'fingerprint';
 export const DELETED = 'deleted';
 /** Kinds whose payload the index keeps: they name files and their fingerprints. */
 const NAMING = new Set<string>([START, STOP, FINGERPRINT, DELETED]);
-/** The user's "new session". */
-export const NEW_SESSION = { i: 'log', k: 'session' } as const;
-/** With no instrument running, a pause this long ends a session. */
-export const SESSION_GAP_MS = 30 * 60 * 1000;
 
 export function encodeEvent(event: StoredLogEvent): string {
   const { r, n, t, i, k, p } = event;
@@ -96,16 +68,32 @@ export function decodeEvent(line: string): StoredLogEvent | undefined {
   return e as unknown as StoredLogEvent;
 }
 
-/** A log file indexed: where each whole event's line lies in the file, and what the events make up. */
+/** What a read gives of each kept event, one array per field, so a long log costs no object per event. */
+export interface LogColumns {
+  /** Each event's time. */
+  readonly t: Float64Array;
+  /** Each event's run, as an index into `runs`. */
+  readonly run: Uint32Array;
+  /** The runs, in the order first met. */
+  readonly runs: readonly number[];
+  /** Each event's instrument and kind, as indexes into `names`. */
+  readonly i: Uint16Array;
+  readonly k: Uint16Array;
+  readonly names: readonly string[];
+  /** The events whose payload names a file (in order), those files, and the fingerprints given with them. */
+  readonly fileAt: Uint32Array;
+  readonly files: readonly string[];
+  readonly fingerprints: readonly { readonly sha256?: string; readonly bytes?: number }[];
+}
+
+/** A log file indexed: where each whole event's line lies in the file, and each event's fields. */
 export interface ParsedLog {
   /** The file's bytes as read, broken lines and all. */
   readonly bytes: Uint8Array;
   /** Where each kept event's line starts and ends (before its newline) in `bytes`, in order. */
   readonly starts: Uint32Array;
   readonly ends: Uint32Array;
-  readonly sessions: LogSession[];
-  /** The clips and videos the log names, each with the time it was running. */
-  readonly media: LoggedMedia[];
+  readonly columns: LogColumns;
   /** Lines left out: a cut-off tail, broken lines, lines written twice. */
   readonly dropped: number;
 }
@@ -186,41 +174,93 @@ export function readLine(line: string): StoredLogEvent | undefined {
   return scanLine(bytes, 0, bytes.length);
 }
 
+/** A growing list of numbers, kept in one typed array instead of a number per element. */
+class Column<A extends Uint32Array | Uint16Array | Float64Array> {
+  length = 0;
+
+  constructor(private a: A) {}
+
+  push(v: number): void {
+    if (this.length === this.a.length) {
+      const grown = new (this.a.constructor as new (n: number) => A)(this.a.length * 2);
+      grown.set(this.a);
+      this.a = grown;
+    }
+    this.a[this.length++] = v;
+  }
+
+  at(j: number): number {
+    return this.a[j]!;
+  }
+
+  /** A copy of its own, which can be handed to another thread. */
+  copy(): A {
+    return this.a.slice(0, this.length) as A;
+  }
+}
+
+const offsets = () => new Column(new Uint32Array(1024));
+
 /**
  * The index of a log that grows: bytes are added as they are read or written, and only the new lines
- * are scanned, so a long log is read once per run and each later event costs one line.
+ * are scanned, so a long log is read once per run and each later event costs one line. It keeps where
+ * each line lies and each event's fields, not the bytes: a read hands over the file as read then.
  */
 export class LogIndex {
-  private bytes: Uint8Array = new Uint8Array(0);
-  private length = 0;
-  /** Where the next line to scan starts: bytes after it are a line still being written. */
-  private scanned = 0;
-  private readonly starts: number[] = [];
-  private readonly ends: number[] = [];
-  private readonly events: StoredLogEvent[] = [];
+  /** Bytes after the last newline: a line still being written. */
+  private pending: Uint8Array = new Uint8Array(0);
+  /** Where `pending` starts in the file. */
+  private base = 0;
+  private readonly starts = offsets();
+  private readonly ends = offsets();
+  /** Each event's number in its run: an event is found by its key. */
+  private readonly numbers = offsets();
+  private readonly t = new Column(new Float64Array(1024));
+  private readonly run = offsets();
+  private readonly i = new Column(new Uint16Array(1024));
+  private readonly k = new Column(new Uint16Array(1024));
+  private readonly fileAt = offsets();
+  private readonly files: string[] = [];
+  private readonly fingerprints: { sha256?: string; bytes?: number }[] = [];
+  private readonly names: string[] = [];
+  private readonly nameIds = new Map<string, number>();
+  /** The runs in the order met, and where each run's events begin. */
+  private readonly runs: { r: number; first: number }[] = [];
   // each run numbers its events upwards: a number seen again is a line written twice
   private readonly lastOfRun = new Map<number, number>();
   private dropped = 0;
-  private grouped: { sessions: LogSession[]; media: LoggedMedia[] } | undefined;
+
+  /** The bytes indexed so far, the unfinished line included. */
+  get length(): number {
+    return this.base + this.pending.length;
+  }
+
+  get count(): number {
+    return this.starts.length;
+  }
+
+  private nameId(name: string): number {
+    let id = this.nameIds.get(name);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(name);
+      this.nameIds.set(name, id);
+    }
+    return id;
+  }
 
   add(more: Uint8Array | string): void {
     const chunk = typeof more === 'string' ? encoder.encode(more) : more;
-    if (this.length === 0 && this.bytes.length === 0) {
-      this.bytes = chunk;
-    } else {
-      if (this.length + chunk.length > this.bytes.length) {
-        const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.length + chunk.length));
-        grown.set(this.bytes.subarray(0, this.length));
-        this.bytes = grown;
-      }
-      this.bytes.set(chunk, this.length);
+    let b = chunk;
+    if (this.pending.length > 0) {
+      b = new Uint8Array(this.pending.length + chunk.length);
+      b.set(this.pending);
+      b.set(chunk, this.pending.length);
     }
-    this.length += chunk.length;
-    const b = this.bytes;
-    let at = this.scanned;
+    let at = 0;
     for (;;) {
       const nl = b.indexOf(NL, at);
-      if (nl < 0 || nl >= this.length) break;
+      if (nl < 0) break;
       const start = at;
       at = nl + 1;
       if (nl === start) continue;
@@ -230,120 +270,80 @@ export class LogIndex {
         this.dropped++;
         continue;
       }
+      if (last === undefined) this.runs.push({ r: event.r, first: this.count });
       this.lastOfRun.set(event.r, event.n);
-      this.starts.push(start);
-      this.ends.push(nl);
-      this.events.push(event);
-      this.grouped = undefined;
+      const p = event.p;
+      if (typeof p?.file === 'string') {
+        this.fileAt.push(this.count);
+        this.files.push(p.file);
+        this.fingerprints.push({
+          ...(typeof p.sha256 === 'string' ? { sha256: p.sha256 } : {}),
+          ...(typeof p.bytes === 'number' ? { bytes: p.bytes } : {}),
+        });
+      }
+      this.starts.push(this.base + start);
+      this.ends.push(this.base + nl);
+      this.numbers.push(event.n);
+      this.t.push(event.t);
+      this.run.push(this.runs.length - 1);
+      this.i.push(this.nameId(event.i));
+      this.k.push(this.nameId(event.k));
     }
-    this.scanned = at;
+    // a copy: the tail must not keep the whole chunk alive
+    this.pending = b.slice(at);
+    this.base += at;
   }
 
-  /** The log as it stands, in buffers of its own that may be handed to another thread. */
-  result(): ParsedLog {
-    this.grouped ??= { sessions: groupSessions(this.events), media: mediaOf(this.events) };
-    // a line with no newline is the tail of a write that never finished
-    const tail = this.scanned < this.length ? 1 : 0;
+  /** The index of the event with this key, or -1. */
+  find(key: EventKey): number {
+    const run = this.runs.findIndex((x) => x.r === key.r);
+    if (run < 0) return -1;
+    // within a run the numbers only go up
+    let lo = this.runs[run]!.first;
+    let hi = (this.runs[run + 1]?.first ?? this.count) - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const n = this.numbers.at(mid);
+      if (n === key.n) return mid;
+      if (n < key.n) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /** Where event `j`'s line starts, and where the next line starts after it. */
+  span(j: number): { from: number; to: number } {
+    return { from: this.starts.at(j), to: this.ends.at(j) + 1 };
+  }
+
+  /** The log as it stands, over `bytes` (the file as read, all of it indexed), in buffers of its own. */
+  result(bytes: Uint8Array): ParsedLog {
     return {
-      bytes: this.bytes.slice(0, this.length),
-      starts: Uint32Array.from(this.starts),
-      ends: Uint32Array.from(this.ends),
-      ...this.grouped,
-      dropped: this.dropped + tail,
+      bytes,
+      starts: this.starts.copy(),
+      ends: this.ends.copy(),
+      columns: {
+        t: this.t.copy(),
+        run: this.run.copy(),
+        runs: this.runs.map((x) => x.r),
+        i: this.i.copy(),
+        k: this.k.copy(),
+        names: [...this.names],
+        fileAt: this.fileAt.copy(),
+        files: [...this.files],
+        fingerprints: [...this.fingerprints],
+      },
+      // a line with no newline is the tail of a write that never finished
+      dropped: this.dropped + (this.pending.length > 0 ? 1 : 0),
     };
   }
 }
 
 export function parseLog(file: string | Uint8Array): ParsedLog {
+  const bytes = typeof file === 'string' ? encoder.encode(file) : file;
   const index = new LogIndex();
-  index.add(file);
-  return index.result();
-}
-
-/**
- * Sessions by time: a new one when the user starts one, or after SESSION_GAP_MS with no instrument
- * running. An instrument left running by a page that was closed counts as stopped with that run.
- */
-export function groupSessions(events: readonly (LogEvent & { readonly r?: number })[]): LogSession[] {
-  const sessions: LogSession[] = [];
-  const running = new Set<string>();
-  let current: { first: number; start: number } | undefined;
-  let lastT = 0;
-  let lastRun: number | undefined;
-  const close = (last: number) => {
-    if (current) sessions.push({ first: current.first, last, start: current.start, end: lastT });
-  };
-  events.forEach((e, index) => {
-    const run = e.r;
-    if (run !== lastRun) running.clear();
-    lastRun = run;
-    const userStarted = e.i === NEW_SESSION.i && e.k === NEW_SESSION.k;
-    const idle = running.size === 0 && e.t - lastT > SESSION_GAP_MS;
-    if (!current || userStarted || idle) {
-      close(index - 1);
-      current = { first: index, start: e.t };
-    }
-    if (e.k === START) running.add(e.i);
-    else if (e.k === STOP) running.delete(e.i);
-    lastT = e.t;
-  });
-  close(events.length - 1);
-  return sessions;
-}
-
-/**
- * Runs that name a file (on their start or their stop). A run whose page was closed before its stop
- * ends at that run's last event: the file was kept up to then.
- */
-export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
-  const media: LoggedMedia[] = [];
-  const open = new Map<string, { from: number; first: number; file?: string }>();
-  let lastRun: number | undefined;
-  let lastT = 0;
-  const closeAll = (last: number) => {
-    for (const [i, o] of open) {
-      if (o.file) media.push({ i, file: o.file, from: o.from, to: lastT, first: o.first, last });
-    }
-    open.clear();
-  };
-  events.forEach((e, index) => {
-    if (e.r !== lastRun) closeAll(index - 1);
-    lastRun = e.r;
-    lastT = e.t;
-    const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
-    if (e.k === START) open.set(e.i, { from: e.t, first: index, file });
-    else if (e.k === STOP) {
-      const o = open.get(e.i);
-      open.delete(e.i);
-      const name = file ?? o?.file;
-      if (o && name) media.push({ i: e.i, file: name, from: o.from, to: e.t, first: o.first, last: index });
-    }
-  });
-  closeAll(events.length - 1);
-  media.sort((a, b) => a.first - b.first);
-  attachFingerprints(media, events);
-  return media;
-}
-
-type Attached = { -readonly [K in 'sha256' | 'bytes' | 'deleted']?: LoggedMedia[K] };
-
-/** Each file's fingerprint and deletion, given to the latest run of that file started before them. */
-function attachFingerprints(media: LoggedMedia[], events: readonly StoredLogEvent[]): void {
-  const byFile = new Map<string, LoggedMedia[]>();
-  for (const m of media) byFile.set(m.file, [...(byFile.get(m.file) ?? []), m]);
-  events.forEach((e, index) => {
-    const p = e.p;
-    if (!p || typeof p.file !== 'string' || !NAMING.has(e.k) || e.k === START) return;
-    const runs = byFile.get(p.file);
-    let m: (LoggedMedia & Attached) | undefined;
-    for (const r of runs ?? []) if (r.first < index) m = r;
-    if (!m) return;
-    if (e.k === DELETED) m.deleted = e.t;
-    else if (typeof p.sha256 === 'string') {
-      m.sha256 = p.sha256;
-      if (typeof p.bytes === 'number') m.bytes = p.bytes;
-    }
-  });
+  index.add(bytes);
+  return index.result(bytes);
 }
 
 /** The stored line of event `index` in a parsed log. */

@@ -1,7 +1,7 @@
 // Owns the log file: appends each event and flushes it at once, reads it back and rewrites it
 // without a deleted session. One request at a time, in the order the page sent them.
-import { LogIndex, removeRange } from './event_log_format';
-import { type EventLogAnswer, type EventLogRequest, LOG_FILE } from './event_log_protocol';
+import { LogIndex, type ParsedLog, removeRange } from './event_log_format';
+import { type EventLogAnswer, type EventLogRequest, LOG_FILE, type LogView } from './event_log_protocol';
 import { serve } from './serve';
 
 const NL = 0x0a;
@@ -55,6 +55,46 @@ function readAll(access: FileSystemSyncAccessHandle): Uint8Array {
   return bytes;
 }
 
+/** How much of the file is read or moved at a time: a long log never sits in the worker whole. */
+const CHUNK = 4 << 20;
+
+/** Indexed at a time before the worker looks for other requests: a newest session can be read meanwhile. */
+const INDEX_STEP = 1 << 20;
+
+/** The file indexed piece by piece, telling `progress` how far it got. */
+async function indexFile(
+  access: FileSystemSyncAccessHandle,
+  progress?: (done: number) => void,
+): Promise<LogIndex> {
+  const i = new LogIndex();
+  const size = access.getSize();
+  for (let at = 0; at < size; at += INDEX_STEP) {
+    const chunk = new Uint8Array(Math.min(INDEX_STEP, size - at));
+    access.read(chunk, { at });
+    i.add(chunk);
+    progress?.((at + chunk.length) / size);
+    if (at + INDEX_STEP < size) await new Promise((r) => setTimeout(r, 0));
+  }
+  return i;
+}
+
+/** The last `tail` bytes of the file, from the first line that starts in them; nothing for a shorter file. */
+function tailOf(access: FileSystemSyncAccessHandle, tail: number): EventLogAnswer {
+  const size = access.getSize();
+  if (size <= tail) return {};
+  const chunk = new Uint8Array(tail);
+  access.read(chunk, { at: size - tail });
+  const bytes = chunk.slice(chunk.indexOf(NL) + 1);
+  const i = new LogIndex();
+  i.add(bytes);
+  return { log: view(i.result(bytes)) };
+}
+
+/** What the page is handed of a read. */
+function view({ bytes, starts, ends, columns }: ParsedLog): LogView {
+  return { bytes, starts, ends, columns };
+}
+
 /** Appends line, and tells the index what went into the file. */
 function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswer {
   // an event cut off by a killed page must not swallow the next one
@@ -79,12 +119,35 @@ function append(access: FileSystemSyncAccessHandle, line: string): EventLogAnswe
 /** The log as indexed so far, kept for the run: a read scans only what was written since. */
 let index: LogIndex | undefined;
 
-function indexed(access: FileSystemSyncAccessHandle): LogIndex {
-  if (!index) {
-    index = new LogIndex();
-    index.add(readAll(access));
-  }
+async function indexed(access: FileSystemSyncAccessHandle): Promise<LogIndex> {
+  // a file changed behind the index (another tab's worker before this one) is indexed again
+  if (!index || index.length !== access.getSize()) index = await indexFile(access);
   return index;
+}
+
+/**
+ * Cuts events `first` to `last` out of the file in place: what follows is moved down chunk by chunk,
+ * so the worker never holds the log whole. A page killed half-way leaves lines written twice, which
+ * the reader drops.
+ */
+function cut(
+  access: FileSystemSyncAccessHandle,
+  from: number,
+  to: number,
+  progress: (done: number) => void,
+): void {
+  const size = access.getSize();
+  const moving = size - to;
+  let done = 0;
+  while (done < moving) {
+    const chunk = new Uint8Array(Math.min(CHUNK, moving - done));
+    access.read(chunk, { at: to + done });
+    access.write(chunk, { at: from + done });
+    done += chunk.length;
+    progress(done / moving);
+  }
+  access.truncate(from + moving);
+  access.flush();
 }
 
 async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
@@ -104,24 +167,40 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
     return append(access, request.line);
   }
   if (request.op === 'prepare') {
-    if (access) indexed(access);
+    if (access) await indexed(access);
     return {};
   }
   if (request.op === 'read') {
-    const { bytes, starts, ends, sessions, media } = (access ? indexed(access) : memoryIndex()).result();
-    return { log: { bytes, starts, ends, sessions, media } };
+    const log = access
+      ? (await indexed(access)).result(readAll(access))
+      : memoryIndex().result(encoder.encode(memory));
+    return { log: view(log) };
   }
+  if (request.op === 'tail') return access ? tailOf(access, request.bytes) : {};
+  const tell = (done: number) => request.progress?.postMessage(done);
   if (!access) {
     memory = removeRange(memory, request.from, request.to);
-    index = undefined;
+    tell(1);
     return {};
   }
-  const rest = encoder.encode(removeRange(readAll(access), request.from, request.to));
-  index = undefined;
-  access.write(rest, { at: 0 });
-  access.truncate(rest.byteLength);
-  access.flush();
-  clean = true;
+  const i = await indexed(access);
+  const first = i.find(request.from);
+  const last = i.find(request.to);
+  if (first < 0 || last < first) {
+    // not where this index has it: the whole file is read and written again without the range
+    const rest = encoder.encode(removeRange(readAll(access), request.from, request.to));
+    access.write(rest, { at: 0 });
+    access.truncate(rest.byteLength);
+    access.flush();
+    clean = true;
+  } else {
+    // broken lines on either side go with it: the reader drops them anyway
+    const from = first > 0 ? i.span(first - 1).to : 0;
+    const to = last + 1 < i.count ? i.span(last + 1).from : i.span(last).to;
+    // moving the rest is the first half of the wait, indexing what is left the second
+    cut(access, from, to, (done) => tell(done / 2));
+  }
+  index = await indexFile(access, (done) => tell(0.5 + done / 2));
   return {};
 }
 
@@ -135,14 +214,22 @@ function memoryIndex(): LogIndex {
 let queue: Promise<unknown> = Promise.resolve();
 serve<EventLogRequest, EventLogAnswer>(
   (request) => {
+    // only reads, and between the steps of whatever else runs: no write happens inside a step's gap
+    if (request.op === 'tail') {
+      file ??= open();
+      const tail = request.bytes;
+      return file.then((opened) => ('access' in opened ? tailOf(opened.access, tail) : {}));
+    }
     const next = queue.then(() => handle(request));
     queue = next.catch(() => undefined);
     return next;
   },
   undefined,
   // the buffers are the read's own copies: handed over, not copied again
-  (answer) =>
-    answer.log
-      ? [answer.log.bytes, answer.log.starts, answer.log.ends].map((a) => a.buffer as ArrayBuffer)
-      : [],
+  (answer) => {
+    const log = answer.log;
+    if (!log) return [];
+    const { t, run, i, k, fileAt } = log.columns;
+    return [log.bytes, log.starts, log.ends, t, run, i, k, fileAt].map((a) => a.buffer as ArrayBuffer);
+  },
 );

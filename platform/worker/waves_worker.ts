@@ -20,6 +20,7 @@ self.addEventListener('message', (event: MessageEvent<WavesMessage>) => {
   else {
     // tells the audio thread to stop sending here
     feed?.postMessage('drop');
+    self.postMessage('stopped');
     self.close();
   }
 });

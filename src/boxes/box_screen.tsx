@@ -3,7 +3,6 @@
 import type { VNode } from 'preact';
 import { haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
-import { sound } from '../../platform/sound';
 import { system } from '../../platform/system';
 import type { Route } from '../../platform/ui/navigator';
 import { refuseBackAction } from '../../platform/ui/routes';
@@ -101,8 +100,6 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
   private readonly cleanups: (() => void)[] = [];
 
   override initState(): void {
-    // where the menu tap still counts as the user's gesture the audio is ready before the power tap
-    sound.current.unlock();
     this.session = this.app.session(this.sessionKey);
     this.cleanups.push(this.session.subscribe(() => this.setState()));
     startWithoutWaiting(this._setAwaitOptions(), `${this.look.name} start-up`);
@@ -184,6 +181,7 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
       image: string,
       action: () => void,
       tick = true,
+      onPointerDown?: () => void,
     ) => (
       <CentredAt x={spot.x} y={spot.y} frame={frame}>
         <TutorialStep stepKey={stepKey} radius={150} description={description}>
@@ -194,6 +192,7 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
             aria-label={names[testId]}
             // the round pictures keep their place; a small one gets a finger-sized hit area around it
             style={hitBox(spot.h * W, spot.h * W)}
+            onPointerDown={onPointerDown}
             onClick={() => this.press(context, action, tick)}
           >
             <AssetImage path={image} height={spot.h * W} />
@@ -220,6 +219,8 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
               'box-power-on',
               'assets/images/main_button_off.png',
               () => this.session.powerOn(),
+              true,
+              () => this.session.powerPressed(),
             )}
             {button(
               look.powerOff,

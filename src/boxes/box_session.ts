@@ -1,14 +1,14 @@
 // A scanner box's running state for the whole run: its own sound player, random generator, power flag
 // and design frame. The Black box and the Ghost box each have one; screens draw it and forward presses.
 
-import type { EventRecorder } from '../../platform/event_log';
+import type { EventNotes } from '../../platform/event_log';
 import { Observable } from '../../platform/observable';
 import type { Random } from '../../platform/random';
 import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { DesignFrame } from '../../platform/ui/widgets';
 import type { VideoPlayer } from '../../platform/video';
 import type { PageVisibility } from '../../platform/visibility';
-import { RunLog } from '../shared/run_log';
+import { RunLog } from '../log/run_log';
 
 export interface BoxDeps {
   sound: SoundService;
@@ -17,7 +17,7 @@ export interface BoxDeps {
   /** The looping scanner sound, as the sound player names it ("sounds/black_box.mp3"). */
   soundAsset: string;
   /** The investigation log, and the box's name in it ("black_box", "ghost_box"). */
-  events: EventRecorder;
+  events: EventNotes;
   instrument: string;
 }
 
@@ -71,6 +71,11 @@ export class BoxSession extends Observable {
     await player.setLoop(true);
     await player.setSource(this.deps.soundAsset);
     this.audioDuration = await player.getDuration();
+  }
+
+  /** The power-on button is pressed, not yet let go: the audio output is made meanwhile, not at the screen's opening. */
+  powerPressed(): void {
+    this.deps.sound.prepare();
   }
 
   /** The power-on button. Switching on while on changes nothing. */

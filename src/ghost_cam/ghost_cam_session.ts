@@ -2,7 +2,7 @@
 // REM read-outs that run while it records. Screens draw it and forward the user's presses.
 
 import type { CameraDescription } from '../../platform/camera';
-import type { EventRecorder } from '../../platform/event_log';
+import type { EventNotes } from '../../platform/event_log';
 import { debugLog } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import type { PoseFailure } from '../../platform/pose_detector';
@@ -12,6 +12,7 @@ import type { SensorService, Vector3 } from '../../platform/sensors';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import { RunLog } from '../log/run_log';
 import { type LevelSource, PeakWatch } from '../m1/level_peaks';
 import {
   BURST_STEP_MS,
@@ -28,7 +29,6 @@ import {
 } from '../m1/m1_levels';
 import { MagnetometerHandler } from '../m1/magnetometer';
 import { type WordDraw, wordPayload } from '../rem/rem_words';
-import { RunLog } from '../shared/run_log';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
 import { type LanguagePack, speechLanguage } from '../shell/language';
 import {
@@ -58,7 +58,7 @@ export interface GhostCamDeps {
   wordRandom: Random;
   sensors: () => SensorService;
   /** The investigation log. */
-  events: EventRecorder;
+  events: EventNotes;
 }
 
 export class GhostCamSession extends Observable {
@@ -445,7 +445,7 @@ export class GhostCamSession extends Observable {
     this.wordVisible = true;
     this.shownWord = this.nextWord;
     if (this.shownWord === '') return;
-    if (this.nextDraw) this.remLog.record('word', wordPayload(this.shownWord, this.nextDraw));
+    if (this.nextDraw) this.remLog.note('word', wordPayload(this.shownWord, this.nextDraw));
     if (this.periodWords !== '') this.periodWords += ',';
     this.periodWords += this.shownWord;
   }

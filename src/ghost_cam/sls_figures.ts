@@ -1,7 +1,7 @@
 // SLS's figures for the investigation log: one event when figures come into view after none, and one
 // when none has been seen for a second, so a single missed detection does not read as a figure leaving.
 import type { TimerHandle, Timers } from '../../platform/timers';
-import type { RunLog } from '../shared/run_log';
+import type { RunLog } from '../log/run_log';
 
 export const FIGURE_LOST_MS = 1000;
 export const FIGURE_FOUND = 'figure_found';
@@ -23,7 +23,7 @@ export class FigureWatch {
     this.lastSeen = this.timers.now().getTime();
     if (this.inView) return;
     this.inView = true;
-    this.log.record(FIGURE_FOUND, { count });
+    this.log.note(FIGURE_FOUND, { count });
     this.armLoss(FIGURE_LOST_MS);
   }
 
@@ -44,7 +44,7 @@ export class FigureWatch {
       }
       this.lossTimer = undefined;
       this.inView = false;
-      this.log.record(FIGURE_LOST, { count: 0 });
+      this.log.note(FIGURE_LOST, { count: 0 });
     }, ms);
   }
 }

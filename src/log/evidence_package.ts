@@ -2,9 +2,10 @@
 // lists each file with its SHA-256, size, times and instrument, next to the fingerprint logged when the
 // file was written. The manifest's own hash is what the user notes down.
 import type { DocumentsDirectory } from '../../platform/documents';
-import type { LogSession, LogSnapshot } from '../../platform/event_log';
+import type { LogSnapshot } from '../../platform/event_log';
 import type { Packager } from '../../platform/packager';
 import { exportName, isoTime, packageName, sessionCsv, sessionJson } from './log_export';
+import { type LogSession, LogSessions } from './log_rules';
 
 export const MANIFEST = 'manifest.json';
 const RECORDINGS = 'recordings/';
@@ -22,7 +23,7 @@ export interface NamedFile {
 
 export function filesOf(snapshot: LogSnapshot, session: LogSession): NamedFile[] {
   const out = new Map<string, NamedFile>();
-  for (const m of snapshot.media) {
+  for (const m of LogSessions.of(snapshot).media) {
     if (m.first > session.last || m.last < session.first) continue;
     out.set(m.file, {
       file: m.file,

@@ -2,13 +2,7 @@
 // example readings marked, the clip or video running at each moment, export and two-step delete.
 import type { VNode } from 'preact';
 import { documents } from '../../platform/documents';
-import {
-  DELETED,
-  type LoggedMedia,
-  type LogSession,
-  type LogSnapshot,
-  type StoredLogEvent,
-} from '../../platform/event_log';
+import { DELETED, type LogSnapshot, type StoredLogEvent } from '../../platform/event_log';
 import { fingerprints, sha256Stream } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
@@ -29,6 +23,7 @@ import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { makeEvidencePackage } from './evidence_package';
 import { PackageStatus, type PackState, PickedFileCheck } from './log_evidence';
 import { exportName, isoTime, sessionCsv, sessionJson } from './log_export';
+import { type LoggedMedia, type LogSession, LogSessions, startSession } from './log_rules';
 import {
   eventText,
   fill,
@@ -43,8 +38,14 @@ import {
 const CARD_GREY = 'rgb(45, 45, 45)';
 
 export class InvestigationLog extends Screen {
-  /** The log as the opener started reading it; the screen reads it itself without one. */
-  constructor(readonly reading?: Promise<LogSnapshot>) {
+  /**
+   * The log as the opener started reading it (the screen reads it itself without one), and its newest
+   * session alone, which may come first.
+   */
+  constructor(
+    readonly reading?: Promise<LogSnapshot>,
+    readonly newest?: Promise<LogSnapshot | undefined>,
+  ) {
     super();
   }
 
@@ -58,24 +59,49 @@ type Row = { session: LogSession; key: string } | { event: number; session: LogS
 
 const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
 
-const formats = new Map<string, Record<'time' | 'day' | 'date' | 'clock', Intl.DateTimeFormat>>();
+type Formats = Record<'time' | 'day' | 'date' | 'clock', Intl.DateTimeFormat>;
+const formats = new Map<string, Formats>();
 
-/** The date and time formats of a language, made once: each costs a locale lookup. */
-function formatsOf(tag: string) {
+/**
+ * The date and time formats of a language, each made at its first use and kept: each costs a locale
+ * lookup, and the screen's first frame (still loading) needs none of them.
+ */
+export function formatsOf(tag: string): Formats {
   let f = formats.get(tag);
   if (!f) {
     // Western digits in every language, as the histories' dates have them; the hour as the language writes
     // it in the session's times too (8:03:00 AM under 8:03 AM, not 08:03:00 AM)
     const latn = { numberingSystem: 'latn' } as const;
-    f = {
-      time: new Intl.DateTimeFormat(tag, { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' }),
-      day: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'medium', timeStyle: 'short' }),
-      date: new Intl.DateTimeFormat(tag, { ...latn, dateStyle: 'full' }),
-      clock: new Intl.DateTimeFormat(tag, { ...latn, timeStyle: 'short' }),
+    const options: Record<keyof Formats, Intl.DateTimeFormatOptions> = {
+      time: { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' },
+      day: { ...latn, dateStyle: 'medium', timeStyle: 'short' },
+      date: { ...latn, dateStyle: 'full' },
+      clock: { ...latn, timeStyle: 'short' },
     };
+    const made: Partial<Formats> = {};
+    const lazy = {} as Formats;
+    for (const name of Object.keys(options) as (keyof Formats)[]) {
+      Object.defineProperty(lazy, name, {
+        get: () => (made[name] ??= new Intl.DateTimeFormat(tag, options[name])),
+      });
+    }
+    f = lazy;
     formats.set(tag, f);
   }
   return f;
+}
+
+/** Makes the formats of a language ahead, one at a time, where the log is a tap away. */
+export function warmFormats(tag: string, later: (step: () => void) => void): void {
+  const f = formatsOf(tag);
+  const names: (keyof Formats)[] = ['date', 'clock', 'time', 'day'];
+  const next = () => {
+    const name = names.shift();
+    if (!name) return;
+    void f[name];
+    later(next);
+  };
+  later(next);
 }
 
 export class InvestigationLogState extends ScreenState<InvestigationLog> {
@@ -86,6 +112,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   /** Sessions shown open, by their first event; the newest opens by itself. */
   private readonly open = new Set<string>();
   private armed: string | undefined;
+  /** The session being deleted, and how much of the delete is done (0 to 1). */
+  deleting: { key: string; done: number } | undefined;
   /** The event whose clip or video is playing in place, and which one. */
   playing: { event: string; media: LoggedMedia } | undefined;
   private readonly missing = new Set<string>();
@@ -97,9 +125,27 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   /** Each session's package, by the session. */
   private readonly packages = new Map<string, PackState>();
 
+  /** The whole log as last asked for: what an export of a session shown before it waits for. */
+  private whole: Promise<LogSnapshot> | undefined;
+
   override initState(): void {
     startWithoutWaiting(this.loadSharedPrefs(), 'log start-up');
     this.reload(this.widget.reading);
+    this.widget.newest?.then(
+      (snapshot) => this.showNewest(snapshot),
+      () => undefined,
+    );
+  }
+
+  /** The newest session, drawn while the rest of a long log is still read; the whole log replaces it. */
+  private showNewest(snapshot: LogSnapshot | undefined): void {
+    if (!snapshot || this.snapshot || this.failed) return;
+    this.snapshot = snapshot;
+    const { sessions } = LogSessions.of(snapshot);
+    const newest = sessions[sessions.length - 1];
+    if (newest) this.open.add(this.sessionKey(newest));
+    this.layOut();
+    this.setState();
   }
 
   /** Back from the menu's screens: the instruments may have written more. */
@@ -115,17 +161,21 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   }
 
   private reload(reading = this.app.log.read()): void {
+    this.whole = reading;
     reading.then(
       (snapshot) => {
         const first = this.snapshot === undefined;
         this.snapshot = snapshot;
-        const newest = snapshot.sessions[snapshot.sessions.length - 1];
+        this.deleting = undefined;
+        const { sessions } = LogSessions.of(snapshot);
+        const newest = sessions[sessions.length - 1];
         if (first && newest) this.open.add(this.sessionKey(newest));
         this.layOut();
         this.setState();
       },
       (e: unknown) => {
         debugLog('log read failed:', e instanceof Error ? e.message : e);
+        this.deleting = undefined;
         this.failed = true;
         this.setState();
       },
@@ -136,14 +186,15 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     return keyOf(this.snapshot!.event(s.first));
   }
 
+  /** By its place in its session, so a row keeps its key when the whole log replaces the newest session. */
   private eventKey(row: { event: number; session: LogSession }): string {
-    return `${this.sessionKey(row.session)}/${row.event}`;
+    return `${this.sessionKey(row.session)}/${row.event - row.session.first}`;
   }
 
   /** The rows in order; events are named by index only, so a long session costs no decoding here. */
   private layOut(): void {
     const rows: Row[] = [];
-    const sessions = this.snapshot?.sessions ?? [];
+    const sessions = this.snapshot ? LogSessions.of(this.snapshot).sessions : [];
     for (let j = sessions.length - 1; j >= 0; j--) {
       const session = sessions[j]!;
       const key = this.sessionKey(session);
@@ -164,7 +215,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
 
   private newSession(): void {
     haptics.current.mediumImpact();
-    this.app.log.startSession();
+    startSession(this.app.log);
     this.open.clear();
     this.snapshot = undefined;
     this.reload();
@@ -181,20 +232,33 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     this.armed = undefined;
     const snapshot = this.snapshot!;
     const events = snapshot.events(session);
-    this.app.log.remove(snapshot, session).then(
+    const deleting = { key, done: 0 };
+    this.deleting = deleting;
+    this.setState();
+    const progress = (done: number) => {
+      if (this.deleting !== deleting || done <= deleting.done) return;
+      deleting.done = done;
+      this.setState();
+    };
+    this.app.log.remove(snapshot, session, progress).then(
       () => {
         // the log keeps that a session was deleted, and the fingerprint of its export
         const print = sha256Stream();
         print.update(new TextEncoder().encode(sessionJson(events)));
-        this.app.log.record('log', DELETED, {
+        this.app.log.note('log', DELETED, {
           start: isoTime(session.start),
           end: isoTime(session.end),
           events: events.length,
           sha256: print.finish().sha256,
         });
+        // the bar stays full until the log read again shows the session gone
         this.reload();
       },
-      (e: unknown) => debugLog('log delete failed:', e instanceof Error ? e.message : e),
+      (e: unknown) => {
+        debugLog('log delete failed:', e instanceof Error ? e.message : e);
+        if (this.deleting === deleting) this.deleting = undefined;
+        this.setState();
+      },
     );
   }
 
@@ -205,9 +269,11 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   }
 
   /** The clips and videos of a session, read from the documents directory; those gone are left out. */
-  private async mediaFiles(session: LogSession): Promise<SharedFile[]> {
+  private async mediaFiles(snapshot: LogSnapshot, session: LogSession): Promise<SharedFile[]> {
     const files: SharedFile[] = [];
-    const named = this.snapshot!.media.filter((m) => m.first <= session.last && m.last >= session.first);
+    const named = LogSessions.of(snapshot).media.filter(
+      (m) => m.first <= session.last && m.last >= session.first,
+    );
     for (const m of named) {
       try {
         files.push({ name: m.file, blob: await documents.current.read(m.file) });
@@ -218,14 +284,30 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     return files;
   }
 
-  private exportSession(session: LogSession, as: 'json' | 'csv'): void {
+  private exportSession(shown: LogSession, as: 'json' | 'csv'): void {
     haptics.current.mediumImpact();
-    const events = this.snapshot!.events(session);
+    if (this.snapshot!.partial) {
+      // the files a session names may have started before the part read so far
+      const key = this.sessionKey(shown);
+      startWithoutWaiting(
+        this.whole!.then((whole) => {
+          const session = LogSessions.of(whole).sessions.find((s) => keyOf(whole.event(s.first)) === key);
+          if (session) this.exportFrom(whole, session, as);
+        }),
+        'log export',
+      );
+      return;
+    }
+    this.exportFrom(this.snapshot!, shown, as);
+  }
+
+  private exportFrom(snapshot: LogSnapshot, session: LogSession, as: 'json' | 'csv'): void {
+    const events = snapshot.events(session);
     const text = as === 'json' ? sessionJson(events) : sessionCsv(events);
     const type = as === 'json' ? 'application/json' : 'text/csv';
     const file = { name: exportName(session.start, as), blob: new Blob([text], { type }) };
     startWithoutWaiting(
-      this.mediaFiles(session).then((extra) => fileShare.current.share([file], extra)),
+      this.mediaFiles(snapshot, session).then((extra) => fileShare.current.share([file], extra)),
       'log export',
     );
   }
@@ -298,7 +380,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     const { width, padding } = context.media;
     const pack = this.languagePack;
     const snapshot = this.snapshot;
-    const { time, day, date, clock } = formatsOf(languageTag(this.languageCode));
+    const formats = formatsOf(languageTag(this.languageCode));
     const text = { color: 'white', fontFamily: FONT } as const;
     const button = {
       ...text,
@@ -326,7 +408,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
         <section
           data-testid="log-session"
           data-key={key}
-          aria-label={`${logText(pack, 'log_session')} ${day.format(session.start)}`}
+          aria-label={`${logText(pack, 'log_session')} ${formats.day.format(session.start)}`}
           style={{ margin: '10px 8px 4px', background: CARD_GREY, borderRadius: 15, padding: 10 }}
         >
           <button
@@ -348,10 +430,10 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             {/* the date, the times and the instruments each on a line of their own, so none is squeezed */}
             <span style={{ flex: 1, minWidth: 0 }}>
               <span data-testid="log-session-date" style={{ display: 'block', color: AMBER, fontSize: 18 }}>
-                {date.format(session.start)}
+                {formats.date.format(session.start)}
               </span>
               <span style={{ display: 'block', fontSize: 14, marginTop: 2 }} data-testid="log-session-count">
-                {clock.format(session.start)} – {clock.format(session.end)} ·{' '}
+                {formats.clock.format(session.start)} – {formats.clock.format(session.end)} ·{' '}
                 {count === 1
                   ? logText(pack, 'log_events_one')
                   : fill(logText(pack, 'log_events_count'), { count })}
@@ -403,6 +485,33 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               {logText(pack, 'log_export_package')}
             </button>
             <span style={{ flex: 1 }} />
+            {this.deleting?.key === key && (
+              <div
+                role="progressbar"
+                data-testid="log-delete-progress"
+                aria-label={logText(pack, 'log_delete_session')}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(this.deleting.done * 100)}
+                style={{
+                  alignSelf: 'center',
+                  width: 96,
+                  height: 6,
+                  borderRadius: 3,
+                  background: DARK_GREY,
+                  overflow: 'hidden',
+                }}
+              >
+                <div
+                  style={{
+                    width: `${this.deleting.done * 100}%`,
+                    height: '100%',
+                    background: AMBER,
+                    transition: 'width 100ms linear',
+                  }}
+                />
+              </div>
+            )}
             {this.armed === key && (
               <button
                 type="button"
@@ -415,27 +524,29 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                 <Icon name="restore" size={28} color="white" />
               </button>
             )}
-            <button
-              type="button"
-              class="icon-button"
-              data-testid="log-delete"
-              aria-label={logText(pack, this.armed === key ? 'log_delete_confirm' : 'log_delete_session')}
-              onClick={() => this.onDelete(session, key)}
-              style={{
-                ...text,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 4,
-                fontSize: 13,
-                minWidth: MIN_TARGET,
-                minHeight: MIN_TARGET,
-              }}
-            >
-              {this.armed === key && (
-                <span style={{ color: AMBER }}>{logText(pack, 'log_delete_confirm')}</span>
-              )}
-              <Icon name="delete" size={28} color={this.armed === key ? AMBER : 'white'} />
-            </button>
+            {this.deleting?.key !== key && (
+              <button
+                type="button"
+                class="icon-button"
+                data-testid="log-delete"
+                aria-label={logText(pack, this.armed === key ? 'log_delete_confirm' : 'log_delete_session')}
+                onClick={() => this.onDelete(session, key)}
+                style={{
+                  ...text,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  fontSize: 13,
+                  minWidth: MIN_TARGET,
+                  minHeight: MIN_TARGET,
+                }}
+              >
+                {this.armed === key && (
+                  <span style={{ color: AMBER }}>{logText(pack, 'log_delete_confirm')}</span>
+                )}
+                <Icon name="delete" size={28} color={this.armed === key ? AMBER : 'white'} />
+              </button>
+            )}
           </div>
           <PackageStatus state={this.packages.get(key)} pack={pack} />
         </section>
@@ -445,7 +556,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     const eventRow = (index: number, key: string) => {
       const e = snapshot!.event(index);
       const example = isExample(e);
-      const media = snapshot!.mediaAt(index);
+      const media = LogSessions.of(snapshot!).mediaAt(index);
       const playing = this.playing?.event === key ? this.playing.media : undefined;
       const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
       const logged = typeof e.p?.sha256 === 'string' ? e.p.sha256 : undefined;
@@ -463,7 +574,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             <Icon name={instrumentIcon(e.i)} size={22} color={AMBER} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ ...text, fontSize: 13, opacity: 0.8 }}>
-                <time dateTime={new Date(e.t).toISOString()}>{time.format(e.t)}</time> ·{' '}
+                <time dateTime={new Date(e.t).toISOString()}>{formats.time.format(e.t)}</time> ·{' '}
                 {instrumentName(pack, e.i)}
               </div>
               <div style={{ ...text, fontSize: 16, overflowWrap: 'anywhere' }} data-testid="log-event-text">

@@ -8,30 +8,39 @@ import { pushFade } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
 import { hitBox } from '../../platform/ui/widgets';
 import type { AppContext } from '../shell/app_context';
-import type { LanguagePack } from '../shell/language';
+import { type LanguagePack, languageTag } from '../shell/language';
+import { readNewestSession } from './log_rules';
 import { logText } from './log_texts';
 
 export const LOG_FADE_MS = 200;
 
 const screen = () => import('./investigation_log');
 
-/** After the fade of a screen that opens, so the work does not slow its first frames. */
-const PREPARE_DELAY_MS = 600;
+/** After the fade of a screen that opens, so its code and formats do not slow the fade's frames. */
+const PREPARE_DELAY_MS = LOG_FADE_MS;
 
-/** Where the log is a tap away: its file is read and its screen's code fetched ahead. */
+/** Where the log is a tap away: its file is read at once, in the worker; the screen's code and formats follow. */
 export function prepareInvestigationLog(app: AppContext): void {
+  app.log.prepare();
   setTimeout(() => {
-    app.log.prepare();
-    startWithoutWaiting(screen(), 'investigation log code');
+    startWithoutWaiting(
+      screen().then((m) =>
+        // one format per task, so none holds a tap up for long
+        m.warmFormats(languageTag(app.language.code), (step) => setTimeout(step, 0)),
+      ),
+      'investigation log code',
+    );
   }, PREPARE_DELAY_MS);
 }
 
 export function openInvestigationLog(context: BuildContext): void {
-  // the log is read while the screen's code loads
+  // the log is read while the screen's code loads, its newest session first
+  const newest = readNewestSession(context.app.log);
+  newest.catch(() => undefined);
   const reading: Promise<LogSnapshot> = context.app.log.read();
   reading.catch(() => undefined);
   startWithoutWaiting(
-    screen().then((m) => pushFade(context, new m.InvestigationLog(reading), LOG_FADE_MS)),
+    screen().then((m) => pushFade(context, new m.InvestigationLog(reading, newest), LOG_FADE_MS)),
     'investigation log screen',
   );
 }

@@ -1,8 +1,8 @@
 // A field meter's peaks for the investigation log: one event each time the shown level rises above
 // the alarm threshold, telling a measured level from one the example cycle made up.
 import type { LogPayload } from '../../platform/event_log';
-import type { RunLog } from '../shared/run_log';
-import { oneDecimal } from '../shared/run_log';
+import type { RunLog } from '../log/run_log';
+import { oneDecimal } from '../log/run_log';
 import { isAlarm } from './m1_levels';
 
 /** Where the level came from: a magnetometer reading, or the example cycle's draws. */
@@ -30,7 +30,7 @@ export class PeakWatch {
     this.source = source;
     if (this.armed && isAlarm(level)) {
       this.armed = false;
-      this.log.record(PEAK, peakPayload(level, source, mG));
+      this.log.note(PEAK, peakPayload(level, source, mG));
     }
   }
 

@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { debugLog, startWithoutWaiting, traceLog } from '../../platform/log';
 import { mathRandom } from '../../platform/random';
 import { sensors } from '../../platform/sensors';
 import { sound } from '../../platform/sound';
@@ -45,6 +46,30 @@ const LED_OPACITY: Record<string, keyof LedOpacities> = {
   green: 'green',
 };
 
+/** What the gauge shows: the covers and the LEDs. A reading that leaves them as they are draws nothing. */
+const gaugeKey = (m1: M1Session) => {
+  const l = m1.leds;
+  return `${m1.indicatorHeight} ${l.red} ${l.orange} ${l.yellow} ${l.acidGreen} ${l.green}`;
+};
+
+/** What the rest of the screen shows of the session. */
+const screenKey = (m1: M1Session) => [m1.isOn, m1.liveReading, m1.hasSound, m1.hasVibration, m1.languagePack];
+
+/** The covers and LEDs, redrawn on their own at each reading that moves them, the screen around them left alone. */
+function Gauge({ session, draw }: { session: M1Session; draw: () => VNode[] }): VNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    let drawn = gaugeKey(session);
+    return session.subscribe(() => {
+      const key = gaugeKey(session);
+      if (key === drawn) return;
+      drawn = key;
+      redraw(0);
+    });
+  }, [session]);
+  return <>{draw()}</>;
+}
+
 /** The one M1 session of the app's run, shared by every M1 screen. */
 export const M1_SESSION: SessionKey<M1Session> = {
   name: 'm1',
@@ -57,6 +82,7 @@ export const M1_SESSION: SessionKey<M1Session> = {
       sound: sound.current,
       sensors: sensors.current,
       log: debugLog,
+      trace: traceLog,
       events: app.log,
     }),
 };
@@ -88,7 +114,15 @@ export class M1State extends ScreenState<M1> {
 
   override initState(): void {
     this.session = this.app.session(M1_SESSION);
-    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    let drawn = screenKey(this.session);
+    this.cleanups.push(
+      this.session.subscribe(() => {
+        const key = screenKey(this.session);
+        if (key.every((v, i) => v === drawn[i])) return;
+        drawn = key;
+        this.setState();
+      }),
+    );
     startWithoutWaiting(this._setAwaitOptions(), 'm1 start-up');
   }
 
@@ -163,6 +197,7 @@ export class M1State extends ScreenState<M1> {
       // height, but the compositor animates it, with no layout or repaint at every frame
       return (
         <div
+          key={`cover-${side}`}
           data-testid={`m1-cover-${side}`}
           data-height={m1.indicatorHeight * H}
           style={{
@@ -201,12 +236,17 @@ export class M1State extends ScreenState<M1> {
         <TutorialHostView host={this.tutorial} context={context}>
           <DesignFrameBox frame={this.frame} media={context.media}>
             <AssetImage path="assets/images/m1.png" width={W} height={H} fit="contain" />
-            {cover('left', LAYOUT.coverLeft)}
-            {cover('right', LAYOUT.coverRight)}
-            {LAYOUT.leds.flatMap((row) => [
-              led(row.colour, 'left', row.left),
-              led(row.colour, 'right', row.right),
-            ])}
+            <Gauge
+              session={m1}
+              draw={() => [
+                cover('left', LAYOUT.coverLeft),
+                cover('right', LAYOUT.coverRight),
+                ...LAYOUT.leds.flatMap((row) => [
+                  led(row.colour, 'left', row.left),
+                  led(row.colour, 'right', row.right),
+                ]),
+              ]}
+            />
             {m1.isOn && !m1.liveReading ? (
               <Inset {...at(LAYOUT.noLiveSensor)} interactive={false}>
                 <span

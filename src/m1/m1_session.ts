@@ -1,7 +1,7 @@
 // M1's running state, shared by every M1 screen for the whole run: the power flag, the sensor
 // subscriptions, calibration, the level and its LEDs, the example cycle, the refresh loop and the alarm.
 
-import type { EventRecorder } from '../../platform/event_log';
+import type { EventNotes } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -10,8 +10,8 @@ import { SENSOR_PERIOD_MS, type SensorService, type Vector3 } from '../../platfo
 import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import { RunLog } from '../log/run_log';
 import { PrefKeys } from '../shared/pref_keys';
-import { RunLog } from '../shared/run_log';
 import type { LanguagePack } from '../shell/language';
 import { type LevelSource, PeakWatch } from './level_peaks';
 import {
@@ -41,8 +41,10 @@ export interface M1Deps {
   sound: SoundService;
   sensors: SensorService;
   log: (...args: unknown[]) => void;
+  /** Where the line of each reading goes, formatted only if read; the debug log without one. */
+  trace?: (line: () => string) => void;
   /** The investigation log. */
-  events: EventRecorder;
+  events: EventNotes;
 }
 
 export const BEEP = 'sounds/beep.mp3';
@@ -212,7 +214,10 @@ export class M1Session extends Observable {
     if (!Number.isFinite(mG)) return;
     this.calibration = calibrate(this.calibration, mG);
     this.setLevel(levelOf(mG, this.calibration), 'live', mG);
-    this.deps.log(`M1 ${mG.toFixed(1)} mG, ${this.fieldLevel.toFixed(1)} %`);
+    const level = this.fieldLevel;
+    const line = () => `M1 ${mG.toFixed(1)} mG, ${level.toFixed(1)} %`;
+    if (this.deps.trace) this.deps.trace(line);
+    else this.deps.log(line());
   }
 
   private onAccelerometer(run: number, sample: Vector3): void {

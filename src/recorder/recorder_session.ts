@@ -4,14 +4,14 @@
 
 import type { AudioRecorderController, EndReason, RecordResult } from '../../platform/audio_recorder';
 import type { DocumentsDirectory } from '../../platform/documents';
-import { type EventRecorder, FINGERPRINT } from '../../platform/event_log';
+import { type EventNotes, FINGERPRINT } from '../../platform/event_log';
 import { startWithoutWaiting } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import { RunLog } from '../log/run_log';
 import { PrefKeys, TutorialKeys } from '../shared/pref_keys';
-import { RunLog } from '../shared/run_log';
 import type { LanguagePack } from '../shell/language';
 import type { Notice, Notices } from '../shell/notices';
 import { clipFileName, PROBE_FILE } from './recorder_names';
@@ -23,7 +23,7 @@ export interface RecorderDeps {
   documents: DocumentsDirectory;
   notices: Pick<Notices, 'show'>;
   /** The investigation log. */
-  events: EventRecorder;
+  events: EventNotes;
 }
 
 export const PROBE_MS = 1000;
@@ -70,7 +70,7 @@ export class RecorderSession extends Observable {
     deps.recorder.onEnded((name, reason, kept) => this.endedByItself(name, reason, kept));
     // the fingerprint of each clip as written, so a copy can be shown to be the original
     deps.recorder.onSaved(({ name, sha256, bytes, seconds }) => {
-      if (name !== PROBE_FILE) this.log.record(FINGERPRINT, { file: name, sha256, bytes, seconds });
+      if (name !== PROBE_FILE) this.log.note(FINGERPRINT, { file: name, sha256, bytes, seconds });
     });
   }
 

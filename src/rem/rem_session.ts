@@ -1,7 +1,7 @@
 // REM's running state, shared by every REM screen for the whole run: the power flag, the word ticks,
 // the listening period and the toggles. Screens draw it and forward the user's presses.
 
-import type { EventRecorder } from '../../platform/event_log';
+import type { EventNotes } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
 import { startWithoutWaiting } from '../../platform/log';
 import { Observable } from '../../platform/observable';
@@ -10,8 +10,8 @@ import type { Random } from '../../platform/random';
 import type { SpeechEngine } from '../../platform/speech';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import { RunLog } from '../log/run_log';
 import { PrefKeys } from '../shared/pref_keys';
-import { RunLog } from '../shared/run_log';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
 import { type LanguagePack, speechLanguage } from '../shell/language';
 import { drawWord, nextTickDelay, SHOW_DELAY_MS, upperCase, type WordDraw, wordPayload } from './rem_words';
@@ -22,7 +22,7 @@ export interface RemDeps {
   random: Random;
   haptics: Haptics;
   /** The investigation log. */
-  events: EventRecorder;
+  events: EventNotes;
 }
 
 export class RemSession extends Observable {
@@ -140,7 +140,7 @@ export class RemSession extends Observable {
     const draw = this.nextDraw;
     this.changed();
     if (this.shownWord === '') return;
-    if (draw) this.log.record('word', wordPayload(this.shownWord, draw));
+    if (draw) this.log.note('word', wordPayload(this.shownWord, draw));
     if (this.hasVibration) this.deps.haptics.vibrate();
     if (this.hasSound) {
       this.textToSpeak = spoken;

@@ -1,9 +1,10 @@
 // What shows a recording is the original: its fingerprint checked against the one logged when it was
 // written, and deletions logged with what was deleted, so no file goes missing from the record unsaid.
 import type { DocumentsDirectory } from '../../platform/documents';
-import { DELETED, type EventRecorder, type LoggedMedia, type LogSnapshot } from '../../platform/event_log';
+import { DELETED, type EventNotes, type LogSnapshot } from '../../platform/event_log';
 import type { Fingerprinter } from '../../platform/fingerprint';
 import { debugLog } from '../../platform/log';
+import { type LoggedMedia, LogSessions } from '../log/log_rules';
 
 /** Each text's key and its Italian, for a pack that lacks it. */
 export const EVIDENCE_TEXTS = {
@@ -33,7 +34,7 @@ export type CheckOutcome =
 /** The latest logged run of a file that has a fingerprint. */
 export function loggedPrint(snapshot: LogSnapshot, file: string): LoggedMedia | undefined {
   let found: LoggedMedia | undefined;
-  for (const m of snapshot.media) if (m.file === file && m.sha256) found = m;
+  for (const m of LogSessions.of(snapshot).media) if (m.file === file && m.sha256) found = m;
   return found;
 }
 
@@ -74,7 +75,7 @@ export async function checkPicked(
     debugLog('picked file not checked', e);
     return { kind: 'failed' };
   }
-  const media = [...snapshot.media].reverse().find((m) => m.sha256 === found);
+  const media = [...LogSessions.of(snapshot).media].reverse().find((m) => m.sha256 === found);
   return media ? { kind: 'picked', found, media } : { kind: 'unknown', found };
 }
 
@@ -87,7 +88,7 @@ export async function deleteLogged(
   instrument: string,
   docs: DocumentsDirectory,
   printer: Fingerprinter,
-  log: EventRecorder,
+  log: EventNotes,
 ): Promise<void> {
   let print: { sha256: string; bytes: number } | undefined;
   try {
@@ -97,5 +98,5 @@ export async function deleteLogged(
     debugLog('deleted file not fingerprinted', e);
   }
   await docs.delete(file);
-  log.record(instrument, DELETED, { file, ...(print ? { sha256: print.sha256, bytes: print.bytes } : {}) });
+  log.note(instrument, DELETED, { file, ...(print ? { sha256: print.sha256, bytes: print.bytes } : {}) });
 }

@@ -165,11 +165,13 @@ describe('a night of investigation in the log', () => {
     await withApp({ prefs: { ...DONE, has_sound: false }, clock: true }, async (app) => {
       const { page, cdp } = app;
       await scriptRandom(page);
-      // the meter writes each computed reading to the debug log
-      const computed: string[] = [];
-      page.on('console', (msg) => {
-        if (/ mG, /.test(msg.text())) computed.push(msg.text());
-      });
+      // the meter keeps a line of each computed reading in the page's trace
+      const computed = () =>
+        page.evaluate(() =>
+          (globalThis as unknown as { umbrantTrace: () => string[] })
+            .umbrantTrace()
+            .filter((l) => / mG, /.test(l)),
+        );
       await page.goto(app.url);
       await page.locator('[data-screen="splash"]').waitFor();
       await page.waitForTimeout(300);
@@ -215,13 +217,13 @@ describe('a night of investigation in the log', () => {
       // a reading sent during the burst may reach the page only now, on a busy machine: every reading is
       // alike, so the ten that set the floor are counted from whatever has arrived
       for (let i = 1; i <= 10; i++) {
-        const before = computed.length;
+        const before = (await computed()).length;
         await reading();
-        await expect.poll(() => computed.length).toBeGreaterThan(before);
+        await expect.poll(async () => (await computed()).length).toBeGreaterThan(before);
       }
-      const calibrated = computed.length;
-      await reading(Math.trunc(Number(/M1 (\d+\.\d) mG/.exec(computed[0]!)?.[1])) + 500 + 3050);
-      await expect.poll(() => computed.length).toBeGreaterThan(calibrated);
+      const calibrated = (await computed()).length;
+      await reading(Math.trunc(Number(/M1 (\d+\.\d) mG/.exec((await computed())[0]!)?.[1])) + 500 + 3050);
+      await expect.poll(async () => (await computed()).length).toBeGreaterThan(calibrated);
       await page.waitForTimeout(300);
       await page.getByTestId('m1-power').tap();
 

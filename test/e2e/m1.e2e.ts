@@ -100,13 +100,14 @@ async function openM1(app: App) {
   await page.waitForTimeout(600);
 }
 
-/** Collects the meter's debug lines of computed readings. */
-function readingLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (msg) => {
-    if (/ mG, /.test(msg.text())) lines.push(msg.text());
-  });
-  return lines;
+/** The meter's lines of computed readings, kept in the page's trace (`umbrantTrace()` in its console). */
+function readingLog(page: Page): () => Promise<string[]> {
+  return () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { umbrantTrace: () => string[] })
+        .umbrantTrace()
+        .filter((l) => / mG, /.test(l)),
+    );
 }
 
 describe('M1', () => {
@@ -179,20 +180,20 @@ describe('M1', () => {
       await reading();
       await expect.poll(() => shownLevel(page)).toBe(49);
       await page.clock.runFor(3000);
-      expect(log).toEqual([]);
+      expect(await log()).toEqual([]);
 
       // ten computed readings of about 447 mG show 0 and set the floor 500 mG above the first
       for (let i = 1; i <= 10; i++) {
         await reading();
-        await expect.poll(() => log.length).toBe(i);
+        await expect.poll(async () => (await log()).length).toBe(i);
         expect(await shownLevel(page)).toBe(0);
       }
-      const first = Number(/M1 (\d+\.\d) mG, 0\.0 %$/.exec(log[0]!)?.[1]);
+      const first = Number(/M1 (\d+\.\d) mG, 0\.0 %$/.exec((await log())[0]!)?.[1]);
       expect(first).toBeCloseTo(447.3, 0);
       const floor = Math.trunc(first) + 500;
 
       await reading(floor + 1750);
-      await expect.poll(() => log.length).toBe(11);
+      await expect.poll(async () => (await log()).length).toBe(11);
       // the LEDs fade to the new level: it is read once the fade has settled
       await expect
         .poll(async () => {
@@ -209,7 +210,7 @@ describe('M1', () => {
 
       // 87 %: all lit, red at 0.36, and the beep
       await reading(floor + 3050);
-      await expect.poll(() => log.length).toBe(12);
+      await expect.poll(async () => (await log()).length).toBe(12);
       await expect.poll(() => beeps(page)).toBeGreaterThan(0);
       await expect.poll(async () => (await leds(page, true)).red).toBeCloseTo(0.357, 2);
       await screenshot(page, 'm1_alarm');
@@ -220,7 +221,7 @@ describe('M1', () => {
       expect((await readPrefs(page)).has_sound).toBe(false);
       const before = await beeps(page);
       await reading(floor + 3100);
-      await expect.poll(() => log.length).toBe(13);
+      await expect.poll(async () => (await log()).length).toBe(13);
       await expect.poll(async () => (await leds(page)).red).toBeGreaterThan(0.3);
       expect(await beeps(page)).toBe(before);
     });

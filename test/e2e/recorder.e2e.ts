@@ -400,6 +400,34 @@ describe('audio recorder', () => {
       await page.getByTestId('history-empty').waitFor();
     });
   });
+
+  it('ends the waveform worker of every recorder screen the menu covers', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await openRecorder(page, url);
+      const waves = () => page.workers().filter((w) => w.url().includes('waves_worker')).length;
+      await expect.poll(waves).toBe(1);
+      for (let hop = 0; hop < 4; hop++) {
+        await page.getByTestId('menu-button').last().tap();
+        // a tap while the menu still slides in is meant for the screen below
+        await page.waitForFunction(
+          () =>
+            document.querySelector<HTMLElement>('[data-testid="sheet-barrier"]')?.style.animationName ===
+            'none',
+        );
+        await page.locator('.menu-entry', { hasText: 'RECORDER' }).last().tap();
+        await page.waitForFunction(
+          (n) =>
+            (document.querySelector('.navigator')?.getAttribute('data-stack') ?? '')
+              .split(' ')
+              .filter((s) => s === 'recorder').length > n,
+          hop + 1,
+        );
+        await page.locator('[data-screen="recorder"] [data-testid="waveform"]').last().waitFor();
+      }
+      // the four covered screens hold none; the one on top draws with its own
+      await expect.poll(waves).toBe(1);
+    });
+  });
 });
 
 describe('recording history', () => {

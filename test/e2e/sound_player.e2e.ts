@@ -245,9 +245,13 @@ describe('sound player in Chromium', () => {
         let interruptions = 0;
         browserSound.onInterrupted(() => interruptions++);
         const p = browserSound.create();
-        const ctx = (window as unknown as { __contexts: AudioContext[] }).__contexts[0]!;
+        const contexts = (window as unknown as { __contexts: AudioContext[] }).__contexts;
         const out: Record<string, unknown> = { durationBefore: await p.getDuration() };
         await p.setSource('sounds/ghost_box.mp3');
+        // a player and its decoded sound open no audio output: the first tap that asks for sound does
+        out.contextsBeforeTap = contexts.length;
+        browserSound.unlock();
+        const ctx = contexts[0]!;
         const duration = (await p.getDuration())!;
         out.duration = duration;
         await p.setLoop(true);
@@ -288,6 +292,7 @@ describe('sound player in Chromium', () => {
         return out;
       });
       expect(r.durationBefore).toBeUndefined();
+      expect(r.contextsBeforeTap).toBe(0);
       expect(r.duration as number).toBeGreaterThan(29_000);
       expect(r.playing).toBe(true);
       // it moved on from the seek, and by no more than the time that passed (however long a busy machine took)

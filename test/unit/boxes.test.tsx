@@ -203,11 +203,16 @@ for (const box of BOXES) {
       const { player, session } = await open(box, { [box.tutorialKey]: true });
       session.random = new SequenceRandom([12_345, 67_890, 29_999]);
       const videos = boxVideos(box);
-      // opening tries once, in case the menu's tap still counts as a gesture
-      expect(fakes.sound.unlocks).toBe(1);
+      // opening asks for no audio: the power tap does, making the output as the finger goes down
+      expect(fakes.sound.unlocks).toBe(0);
+      expect(fakes.sound.prepares).toBe(0);
+      const on = byTestId(m!.root, 'box-power-on').at(-1)!;
+      on.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      expect(fakes.sound.prepares).toBe(1);
+      expect(fakes.sound.unlocks).toBe(0);
       await press('box-power-on');
       expect(fakes.haptics.events).toEqual(['impact']);
-      expect(fakes.sound.unlocks).toBe(2);
+      expect(fakes.sound.unlocks).toBe(1);
       expect(shownOn(m!)).toBe(true);
       expect(playCalls(player)).toEqual(['seek:12345', 'resume']);
       expect(videos.every((v) => v.playing)).toBe(true);

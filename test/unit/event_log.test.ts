@@ -1,16 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryEventLog, OpfsEventLog } from '../../platform/event_log';
+import { LogSnapshot, MemoryEventLog, OpfsEventLog } from '../../platform/event_log';
 import { FakeTabOwner } from '../../platform/tab_owner';
 import {
   encodeEvent,
-  groupSessions,
   type LogEvent,
+  LogIndex,
   lineAt,
+  type ParsedLog,
   parseLog,
   removeRange,
-  SESSION_GAP_MS,
   type StoredLogEvent,
 } from '../../platform/worker/event_log_format';
+import { groupSessions, LogSessions, readNewestSession, SESSION_GAP_MS } from '../../src/log/log_rules';
+
+/** What the log screen makes of a read: its sessions and the files it names. */
+const sessionsOf = (log: ParsedLog | LogSnapshot, partial = false) =>
+  LogSessions.of(log instanceof LogSnapshot ? log : new LogSnapshot(log, partial));
 
 const MIN = 60_000;
 const ev = (t: number, i: string, k: string, r = 1, p?: StoredLogEvent['p']): LogEvent & { r: number } => ({
@@ -82,11 +87,11 @@ describe('reading a log file', () => {
 
   it('keeps payloads and unusual text intact', async () => {
     const log = new MemoryEventLog(() => 5000);
-    log.record('rem', 'word', { word: 'CAFÉ "X"\n,;', index: 3, size: 10 });
-    log.record('rem', 'word', { word: '幽霊', index: 4, size: 10 });
-    log.record('rem', 'word', { word: 'LUNA', index: 5, size: 10 });
+    log.note('rem', 'word', { word: 'CAFÉ "X"\n,;', index: 3, size: 10 });
+    log.note('rem', 'word', { word: '幽霊', index: 4, size: 10 });
+    log.note('rem', 'word', { word: 'LUNA', index: 5, size: 10 });
     const snapshot = await log.read();
-    expect(snapshot.events(snapshot.sessions[0]!).map((e) => [e.t, e.p])).toEqual([
+    expect(snapshot.events(sessionsOf(snapshot).sessions[0]!).map((e) => [e.t, e.p])).toEqual([
       [5000, { word: 'CAFÉ "X"\n,;', index: 3, size: 10 }],
       [5000, { word: '幽霊', index: 4, size: 10 }],
       [5000, { word: 'LUNA', index: 5, size: 10 }],
@@ -169,13 +174,13 @@ describe('deleting a session', () => {
   it('removes the live session of the memory log and goes on appending after it', async () => {
     let now = 0;
     const log = new MemoryEventLog(() => now);
-    log.record('rem', 'start');
-    log.record('rem', 'stop');
+    log.note('rem', 'start');
+    log.note('rem', 'stop');
     now = SESSION_GAP_MS * 2;
-    log.record('m1', 'start');
+    log.note('m1', 'start');
     const snapshot = await log.read();
-    await log.remove(snapshot, snapshot.sessions[1]!);
-    log.record('m1', 'stop');
+    await log.remove(snapshot, sessionsOf(snapshot).sessions[1]!);
+    log.note('m1', 'stop');
     expect(log.events.map((e) => `${e.i}:${e.k}`)).toEqual(['rem:start', 'rem:stop', 'm1:stop']);
   });
 
@@ -183,9 +188,9 @@ describe('deleting a session', () => {
     const log = new MemoryEventLog(() => 0);
     const failures: string[] = [];
     log.onFailure((f) => failures.push(f));
-    log.record('rem', 'start');
+    log.note('rem', 'start');
     log.quotaBytes = log.text.length;
-    log.record('rem', 'stop');
+    log.note('rem', 'stop');
     expect(failures).toEqual(['full']);
     expect(log.events.map((e) => e.k)).toEqual(['start']);
   });
@@ -245,10 +250,119 @@ describe('clips and videos named in the log', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const log = parseLog(fileOf(c.events));
+      const log = sessionsOf(parseLog(fileOf(c.events)));
       expect(log.media.map((m) => [m.i, m.file, m.from, m.to, m.first, m.last])).toEqual(c.media);
     });
   }
+});
+
+describe('the index of a log read in pieces', () => {
+  // two runs, sessions cut by a pause and by the user, a clip, a broken line and a line written twice
+  const events = [
+    { ...stored(0, 1000, 'recorder', 'start'), p: { file: 'a.m4a' } },
+    stored(1, 2000),
+    { ...stored(2, 3000, 'recorder', 'stop'), p: { file: 'a.m4a' } },
+    stored(3, 3000 + SESSION_GAP_MS + 1),
+    stored(0, 9_000_000, 'log', 'session', 2),
+    stored(1, 9_000_100, 'm1', 'peak', 2),
+  ];
+  const lines = events.map(encodeEvent);
+  const file = `${lines.slice(0, 3).join('')}{"r":1,"n":\n${lines.slice(3).join('')}${lines[5]}`;
+  const bytes = new TextEncoder().encode(file);
+  const whole = parseLog(file);
+
+  it.each([1, 2, 7, 40])('finds the same events, sessions and files fed %i bytes at a time', (size) => {
+    const index = new LogIndex();
+    for (let at = 0; at < bytes.length; at += size) index.add(bytes.slice(at, at + size));
+    const log = index.result(bytes);
+    expect(index.length).toBe(bytes.length);
+    expect([...log.starts]).toEqual([...whole.starts]);
+    expect([...log.ends]).toEqual([...whole.ends]);
+    expect(log.columns).toEqual(whole.columns);
+    expect(sessionsOf(log).sessions).toEqual(sessionsOf(whole).sessions);
+    expect(log.dropped).toBe(2);
+  });
+
+  it('cuts the sessions and names the clip as the rules do', () => {
+    expect(sessionsOf(whole).sessions.map((s) => [s.first, s.last])).toEqual([
+      [0, 2],
+      [3, 3],
+      [4, 5],
+    ]);
+    expect(sessionsOf(whole).media.map((m) => [m.file, m.first, m.last])).toEqual([['a.m4a', 0, 2]]);
+    expect(whole.columns.files).toEqual(['a.m4a', 'a.m4a']);
+  });
+
+  it('finds each event by its run and number, and no other', () => {
+    const index = new LogIndex();
+    index.add(bytes);
+    expect(events.map((e) => index.find(e))).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(index.find({ r: 1, n: 9 })).toBe(-1);
+    expect(index.find({ r: 3, n: 0 })).toBe(-1);
+    const { from, to } = index.span(4);
+    expect(new TextDecoder().decode(bytes.subarray(from, to))).toBe(lines[4]);
+  });
+});
+
+describe('the newest session read from the end of a log', () => {
+  const GAP = SESSION_GAP_MS + 1;
+  // each tail is what the reader found at the end of the file: the lines before it are not known
+  const cases: { name: string; tail: StoredLogEvent[]; whole: boolean }[] = [
+    { name: 'a tail inside one session', tail: [stored(5, 1000), stored(6, 2000)], whole: false },
+    {
+      name: 'a session the user started',
+      tail: [stored(5, 1000), stored(6, 2000, 'log', 'session'), stored(7, 3000)],
+      whole: true,
+    },
+    {
+      // an instrument switched on before the tail may still be running: the pause need not cut
+      name: 'a pause with no new run in the tail',
+      tail: [stored(5, 1000), stored(6, 1000 + GAP)],
+      whole: false,
+    },
+    {
+      name: 'a pause after a new run began in the tail',
+      tail: [stored(5, 1000), stored(0, 2000, 'rem', 'word', 2), stored(1, 2000 + GAP, 'rem', 'word', 2)],
+      whole: true,
+    },
+    {
+      name: 'a pause that is itself the first event of a new run',
+      tail: [stored(5, 1000), stored(0, 1000 + GAP, 'rem', 'word', 2)],
+      whole: true,
+    },
+    {
+      name: 'a pause before the new run, the run going on in the same session',
+      tail: [stored(5, 1000), stored(6, 1000 + GAP), stored(0, 1000 + GAP + 10, 'rem', 'word', 2)],
+      whole: false,
+    },
+  ];
+  it.each(cases)('$name: whole $whole', ({ tail, whole }) => {
+    const read = sessionsOf(parseLog(fileOf(tail)), true);
+    expect(read.newestIsWhole).toBe(whole);
+    // read from its end, a log shows its newest session alone
+    expect(read.sessions).toHaveLength(1);
+  });
+
+  it('is taken from the shorter tail where it starts there, from the longer one otherwise, else not at all', async () => {
+    const newest = fileOf([stored(5, 1000), stored(6, 2000, 'log', 'session'), stored(7, 3000)]);
+    const inside = fileOf([stored(5, 1000), stored(6, 2000)]);
+    const asked: number[] = [];
+    const reader = (tails: (string | undefined)[]) => ({
+      readTail: async (bytes: number) => {
+        const text = tails[asked.push(bytes) - 1];
+        return text === undefined ? undefined : new LogSnapshot(parseLog(text), true);
+      },
+    });
+    expect((await readNewestSession(reader([newest])))?.count).toBe(3);
+    expect(asked).toHaveLength(1);
+    asked.length = 0;
+    expect((await readNewestSession(reader([inside, newest])))?.count).toBe(3);
+    expect(asked[1]).toBeGreaterThan(asked[0]!);
+    asked.length = 0;
+    expect(await readNewestSession(reader([inside, inside]))).toBeUndefined();
+    // a file shorter than the tail is read whole at once
+    expect(await readNewestSession(reader([]))).toBeUndefined();
+  });
 });
 
 describe('the log of a tab that does not own the file', () => {
@@ -272,8 +386,8 @@ describe('the log of a tab that does not own the file', () => {
       const log = new OpfsEventLog(owner);
       const failures: string[] = [];
       log.onFailure((f) => failures.push(f));
-      log.record('rem', 'start');
-      log.record('rem', 'stop');
+      log.note('rem', 'start');
+      log.note('rem', 'stop');
       await Promise.resolve();
       // the other tab holds the file: nothing is sent that would fail there
       expect(posted).toEqual([]);
@@ -281,7 +395,7 @@ describe('the log of a tab that does not own the file', () => {
       await Promise.resolve();
       expect(posted.map((p) => p.op)).toEqual(['append', 'append']);
       expect(posted.map((p) => JSON.parse(p.line!).k)).toEqual(['start', 'stop']);
-      log.record('rem', 'start');
+      log.note('rem', 'start');
       expect(posted).toHaveLength(3);
       expect(failures).toEqual([]);
     } finally {

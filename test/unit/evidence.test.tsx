@@ -6,6 +6,7 @@ import { packager } from '../../platform/packager';
 import type { Screen } from '../../platform/ui/screen';
 import { GhostCamVideos } from '../../src/ghost_cam/ghost_cam_videos';
 import { InvestigationLog } from '../../src/log/investigation_log';
+import { LogSessions } from '../../src/log/log_rules';
 import { RecorderHistory } from '../../src/recorder/recorder_history';
 import {
   byTestId,
@@ -32,12 +33,12 @@ async function recorded(instrument: string, file: string, logPrint = true): Prom
   const writer = await fakes.documents.create(file);
   await writer.write(BYTES);
   const { sha256, bytes } = await writer.close();
-  fakes.log.record(instrument, 'start', { file });
+  fakes.log.note(instrument, 'start', { file });
   if (instrument === 'recorder') {
-    fakes.log.record(instrument, 'stop', { file });
-    if (logPrint) fakes.log.record(instrument, 'fingerprint', { file, sha256, bytes, seconds: 1 });
+    fakes.log.note(instrument, 'stop', { file });
+    if (logPrint) fakes.log.note(instrument, 'fingerprint', { file, sha256, bytes, seconds: 1 });
   } else {
-    fakes.log.record(instrument, 'stop', logPrint ? { file, sha256, bytes, seconds: 1 } : { file });
+    fakes.log.note(instrument, 'stop', logPrint ? { file, sha256, bytes, seconds: 1 } : { file });
   }
 }
 
@@ -123,7 +124,11 @@ describe.each(cards)('checking a file in %s', (_name, screen, instrument, file, 
       { i: instrument, k: 'deleted', p: { file, sha256: sha(BYTES), bytes: BYTES.byteLength } },
     ]);
     const snapshot = await fakes.log.read();
-    expect(snapshot.media[0]).toMatchObject({ file, sha256: sha(BYTES), deleted: expect.any(Number) });
+    expect(LogSessions.of(snapshot).media[0]).toMatchObject({
+      file,
+      sha256: sha(BYTES),
+      deleted: expect.any(Number),
+    });
   });
 
   it('logs no deletion for a file that could not be deleted', async () => {

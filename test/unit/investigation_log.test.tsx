@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventLog, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
+import { eventLog, LogSnapshot, MemoryEventLog } from '../../platform/event_log';
 import type { Screen } from '../../platform/ui/screen';
+import { parseLog } from '../../platform/worker/event_log_format';
 import { InvestigationLog } from '../../src/log/investigation_log';
 import { csvCell, sessionCsv, sessionJson } from '../../src/log/log_export';
+import { SESSION_GAP_MS } from '../../src/log/log_rules';
 import { eventText } from '../../src/log/log_texts';
 import { RemHistory } from '../../src/rem/rem_history';
 import { Settings } from '../../src/shell/settings';
@@ -29,7 +31,7 @@ function scriptedLog(
   const log = new MemoryEventLog(() => now);
   for (const [at, i, k, p] of steps) {
     now = T0 + at;
-    log.record(i, k, p);
+    log.note(i, k, p);
   }
   return log;
 }
@@ -203,6 +205,42 @@ describe('the investigation log screen', () => {
     expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
   });
 
+  it('shows how far a delete has got in place of its button until the log shows the session gone', async () => {
+    const log = scriptedLog([
+      [0, 'rem', 'start'],
+      [1000, 'rem', 'stop'],
+      [2 * SESSION_GAP_MS, 'black_box', 'start'],
+    ]);
+    let told: ((done: number) => void) | undefined;
+    let finish: (() => void) | undefined;
+    const remove = log.remove.bind(log);
+    log.remove = (snapshot, session, progress) => {
+      told = progress;
+      return new Promise<void>((resolve) => {
+        finish = () => void remove(snapshot, session).then(resolve);
+      });
+    };
+    await open(log);
+    const older = byTestId(m!.root, 'log-session')[1]!;
+    await tap(byTestId(older, 'log-delete')[0]);
+    await tap(byTestId(older, 'log-delete')[0]);
+    const bar = () => byTestId(m!.root, 'log-delete-progress');
+    expect(bar()).toHaveLength(1);
+    expect(byTestId(older, 'log-delete')).toHaveLength(0);
+    expect(bar()[0]!.getAttribute('aria-valuenow')).toBe('0');
+    told!(0.4);
+    await settle();
+    expect(bar()[0]!.getAttribute('aria-valuenow')).toBe('40');
+    // the other session can still be opened, folded and deleted meanwhile
+    expect(byTestId(byTestId(m!.root, 'log-session')[0]!, 'log-delete')).toHaveLength(1);
+    finish!();
+    await settle();
+    expect(bar()).toHaveLength(0);
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
+    // the deletion itself is logged after the session's events are gone
+    expect(log.events.map((e) => `${e.i}:${e.k}`)).toEqual(['black_box:start', 'log:deleted']);
+  });
+
   it('exports a session as JSON or CSV holding the same events, with the clips it names', async () => {
     fakes.documents.files.set('clip_a.m4a', new Blob(['audio']));
     const log = scriptedLog([
@@ -221,6 +259,38 @@ describe('the investigation log screen', () => {
     const exported = JSON.parse(await json!.essential[0]!.blob.text());
     expect(exported.events.map((e: { event: string }) => e.event)).toEqual(['start', 'word', 'stop']);
     expect(await csv!.essential[0]!.blob.text()).toBe(sessionCsv(log.events));
+  });
+
+  it('draws the newest session read from the end first, then the whole log; an export waits for the whole', async () => {
+    // the user starts a session while a clip records: the clip began before the part read first
+    fakes.documents.files.set('clip_a.m4a', new Blob(['audio']));
+    const log = scriptedLog([
+      [0, 'rem', 'start'],
+      [500, 'rem', 'stop'],
+      [1000, 'recorder', 'start', { file: 'clip_a.m4a' }],
+      [2000, 'log', 'session'],
+      [3000, 'rem', 'word', { word: 'LUNA', index: 3, size: 9 }],
+      [4000, 'recorder', 'stop', { file: 'clip_a.m4a' }],
+    ]);
+    const newest = new LogSnapshot(parseLog(log.text.split('\n').slice(3).join('\n')), true);
+    let giveWhole: ((s: LogSnapshot) => void) | undefined;
+    const whole = new Promise<LogSnapshot>((resolve) => {
+      giveWhole = resolve;
+    });
+    await open(log, new InvestigationLog(whole, Promise.resolve(newest)));
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
+    expect(kinds(m!)).toEqual(['log:session', 'rem:word', 'recorder:stop']);
+    await tap(byTestId(m!.root, 'log-export-json')[0]);
+    await settle();
+    expect(fakes.share.shared).toHaveLength(0);
+    giveWhole!(await log.read());
+    await settle();
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
+    expect(kinds(m!)).toEqual(['log:session', 'rem:word', 'recorder:stop']);
+    const [json] = fakes.share.shared;
+    expect(json!.extra.map((f) => f.name)).toEqual(['clip_a.m4a']);
+    const exported = JSON.parse(await json!.essential[0]!.blob.text());
+    expect(exported.events.map((e: { event: string }) => e.event)).toEqual(['session', 'word', 'stop']);
   });
 
   it('starts a new session at the user’s word, shown on top', async () => {
@@ -405,7 +475,7 @@ describe('times in the log, in the user’s language', () => {
         files: { [`assets/languages/${language}.json`]: JSON.stringify({ tts_language: 'x' }) },
       });
       const log = new MemoryEventLog(() => MORNING);
-      log.record('rem', 'start');
+      log.note('rem', 'start');
       eventLog.use(log);
       fakes.log = log;
       m = mount(new InvestigationLog(), createTestApp(fakes));

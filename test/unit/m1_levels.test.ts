@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SequenceRandom } from '../../platform/random';
+import type { RunLog } from '../../src/log/run_log';
 import { type LevelSource, PeakWatch } from '../../src/m1/level_peaks';
 import {
   burstLevel,
@@ -15,7 +16,6 @@ import {
   shownLevel,
   UNCALIBRATED,
 } from '../../src/m1/m1_levels';
-import type { RunLog } from '../../src/shared/run_log';
 
 describe('level bands', () => {
   // [level, shown, green, acid green, yellow, orange, red, alarm, cover at full 1]
@@ -200,20 +200,20 @@ describe('peaks for the log', () => {
     ],
   ];
   it.each(table)('%s', (_case, levels, peaks) => {
-    const recorded: unknown[] = [];
+    const noted: unknown[] = [];
     const watch = new PeakWatch({
-      record: (kind: string, p: unknown) => recorded.push([kind, p]),
+      note: (kind: string, p: unknown) => noted.push([kind, p]),
     } as unknown as RunLog);
     for (const [level, source] of levels) watch.shown(level, source, source === 'live' ? 500 : undefined);
-    expect(recorded).toHaveLength(peaks);
+    expect(noted).toHaveLength(peaks);
   });
 
   it('counts again after a switch-off', () => {
-    const recorded: unknown[] = [];
-    const watch = new PeakWatch({ record: (kind: string) => recorded.push(kind) } as unknown as RunLog);
+    const noted: unknown[] = [];
+    const watch = new PeakWatch({ note: (kind: string) => noted.push(kind) } as unknown as RunLog);
     watch.shown(90, 'live', 500);
     watch.reset();
     watch.shown(90, 'live', 500);
-    expect(recorded).toEqual(['peak', 'peak']);
+    expect(noted).toEqual(['peak', 'peak']);
   });
 });

@@ -30,6 +30,7 @@ function rig(
     random?: Random;
     sensors?: SensorService;
     events?: MemoryEventLog;
+    trace?: (line: () => string) => void;
   } = {},
 ): Rig {
   const storage = storedPrefs(options.prefs ?? {});
@@ -45,6 +46,7 @@ function rig(
     sound,
     sensors: options.sensors ?? sensors,
     log: (...args) => logs.push(args.map(String).join(' ')),
+    ...(options.trace ? { trace: options.trace } : {}),
     events: options.events ?? new MemoryEventLog(),
   });
   session.configure('it_IT', {});
@@ -151,6 +153,16 @@ describe('M1 session: switching on', () => {
     expect(r.session.exampleActive).toBe(false);
     advance(1);
     expect(r.session.exampleActive).toBe(true);
+  });
+
+  it('with a trace, sends each reading’s line there, formatted only when read, and not to the debug log', () => {
+    const traced: (() => string)[] = [];
+    const r = rig({ trace: (line) => traced.push(line) });
+    calibrated(r);
+    field(r, 947 + 1750);
+    expect(traced).toHaveLength(11);
+    expect(traced.at(-1)!()).toBe('M1 2697.0 mG, 50.0 %');
+    expect(r.logs.filter((l) => l.startsWith('M1 '))).toEqual([]);
   });
 
   it('holds the level on a sample without gravity yet, and logs why', () => {

@@ -1,12 +1,13 @@
 // One instrument's events in the investigation log, with its running flag, so that every start gets
 // exactly one stop and no stop comes without a start, whichever way the instrument ends.
-import { type EventRecorder, type LogPayload, START, STOP } from '../../platform/event_log';
+import type { EventNotes, LogPayload } from '../../platform/event_log';
+import { START, STOP } from './log_rules';
 
 export class RunLog {
   private on = false;
 
   constructor(
-    private readonly events: EventRecorder,
+    private readonly events: EventNotes,
     readonly instrument: string,
   ) {}
 
@@ -17,18 +18,18 @@ export class RunLog {
   start(payload?: LogPayload): void {
     if (this.on) return;
     this.on = true;
-    this.events.record(this.instrument, START, payload);
+    this.events.note(this.instrument, START, payload);
   }
 
   stop(payload?: LogPayload): void {
     if (!this.on) return;
     this.on = false;
-    this.events.record(this.instrument, STOP, payload);
+    this.events.note(this.instrument, STOP, payload);
   }
 
   /** Any other event of the instrument, such as a word shown or a peak. */
-  record(kind: string, payload?: LogPayload): void {
-    this.events.record(this.instrument, kind, payload);
+  note(kind: string, payload?: LogPayload): void {
+    this.events.note(this.instrument, kind, payload);
   }
 }
 
