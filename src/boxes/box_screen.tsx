@@ -1,8 +1,8 @@
 // What the Black box and the Ghost box screens share: the power-on, power-off and menu buttons, the
 // three-step tutorial, the start-up step and the wiring to the box's session.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { sound } from '../../platform/sound';
 import { system } from '../../platform/system';
 import type { Route } from '../../platform/ui/navigator';

@@ -1,10 +1,10 @@
 // The investigation log: sessions newest first, each a timeline of what every instrument did, with
 // example readings marked, the clip or video running at each moment, export and two-step delete.
 import type { VNode } from 'preact';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { documents } from '../../platform/documents';
 import type { LoggedMedia, LogSession, LogSnapshot, StoredLogEvent } from '../../platform/event_log';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { fileShare, type SharedFile } from '../../platform/share';
 import { system } from '../../platform/system';
 import { ChunkedList } from '../../platform/ui/chunked_list';

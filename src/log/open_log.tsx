@@ -1,8 +1,8 @@
 // Opens the investigation log from settings and the histories; its screen loads only when asked for.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import type { LogSnapshot } from '../../platform/event_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { Icon } from '../../platform/ui/icons';
 import { pushFade } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';

@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { mathRandom } from '../../platform/random';
 import { sensors } from '../../platform/sensors';
 import { sound } from '../../platform/sound';

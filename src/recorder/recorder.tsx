@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import { audioRecorder } from '../../platform/audio_recorder';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { documents } from '../../platform/documents';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import { realTimers } from '../../platform/timers';
 import type { Navigator, Route } from '../../platform/ui/navigator';

@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { type DocumentsDirectory, documents } from '../../platform/documents';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';

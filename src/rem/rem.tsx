@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { mathRandom } from '../../platform/random';
 import { speech } from '../../platform/speech';
 import { system } from '../../platform/system';

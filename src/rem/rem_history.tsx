@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import { ChunkedList } from '../../platform/ui/chunked_list';
 import { refuseBackAction } from '../../platform/ui/routes';

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { startWithoutWaiting } from '../../platform/log';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { permissions } from '../../platform/permissions';
 import { system } from '../../platform/system';
 import { pushFade, refuseBackAction } from '../../platform/ui/routes';

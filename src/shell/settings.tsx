@@ -1,5 +1,5 @@
 import { Fragment, type VNode } from 'preact';
-import { startWithoutWaiting } from '../../platform/log';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';

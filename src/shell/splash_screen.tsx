@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { startWithoutWaiting } from '../../platform/log';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { afterFirstFrame } from '../../platform/perf';
 import { system } from '../../platform/system';
 import { fadeRoute } from '../../platform/ui/routes';
