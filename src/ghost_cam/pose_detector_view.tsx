@@ -1,3 +1,4 @@
+// The Ghost cam's outer screen: the pose detector for SLS and the tutorial host around the camera screen.
 import type { VNode } from 'preact';
 import type { LensDirection } from '../../platform/camera';
 import { debugLog, startWithoutWaiting } from '../../platform/debug_log';

@@ -3,6 +3,7 @@ import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import type { LogSnapshot } from '../../platform/event_log';
 import { haptics } from '../../platform/haptics';
+import { realTimers } from '../../platform/timers';
 import { Icon } from '../../platform/ui/icons';
 import { pushFade } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
@@ -20,7 +21,7 @@ const PREPARE_DELAY_MS = 600;
 
 /** Where the log is a tap away: its file is read and its screen's code fetched ahead. */
 export function prepareInvestigationLog(app: AppContext): void {
-  setTimeout(() => {
+  realTimers.setTimeout(() => {
     app.log.prepare();
     startWithoutWaiting(screen(), 'investigation log code');
   }, PREPARE_DELAY_MS);

@@ -1,3 +1,4 @@
+// The recording history: the recorder's clips newest first, each played or deleted.
 import type { VNode } from 'preact';
 import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { type DocumentsDirectory, documents } from '../../platform/documents';

@@ -1,3 +1,4 @@
+// The REM word history: the listening periods newest first, with the words each showed, each deletable.
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';

@@ -1,3 +1,4 @@
+// The language choice of the first run: the fourteen languages, the one chosen stored before REM opens.
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import { permissions } from '../../platform/permissions';

@@ -1,3 +1,4 @@
+// The main menu: a bottom sheet of eight entries, the about page, the six instruments and the settings.
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';

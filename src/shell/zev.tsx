@@ -1,3 +1,4 @@
+// The about page ("zev"): the makers of the app and their links to social networks, over a looping video.
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
