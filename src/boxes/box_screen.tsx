@@ -98,13 +98,12 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
     blur: 1.0,
     onComplete: () => void this.app.prefs.setBool(this.look.tutorialKey, true),
   });
-  private readonly cleanups: (() => void)[] = [];
 
   override initState(): void {
     // where the menu tap still counts as the user's gesture the audio is ready before the power tap
     sound.current.unlock();
     this.session = this.app.session(this.sessionKey);
-    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    this.watch(this.session);
     startWithoutWaiting(this._setAwaitOptions(), `${this.look.name} start-up`);
     this.videos = this.look.animations.map((asset) => video.current.create(asset));
     this.session.videos = this.videos;
@@ -245,7 +244,6 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
   }
 
   override dispose(): void {
-    for (const c of this.cleanups.splice(0)) c();
     this.stopEverything();
     for (const v of this.videos) v.dispose();
     if (this.session.videos === this.videos) this.session.videos = [];
