@@ -192,32 +192,23 @@ export function SoundButtons({
   hit?: Hit;
   onChoose: (on: boolean) => void;
 }): VNode {
+  const choices = [true, false] as const;
   return (
     <>
-      <Inset {...at[0]}>
-        <IconButton
-          testId={`${testId}-on`}
-          icon="volumeUp"
-          size={sizes[0]}
-          color={onOff(on)}
-          onPress={() => onChoose(true)}
-          label={labels[0]}
-          pressed={on}
-          hit={hit}
-        />
-      </Inset>
-      <Inset {...at[1]}>
-        <IconButton
-          testId={`${testId}-off`}
-          icon="volumeOff"
-          size={sizes[1]}
-          color={onOff(!on)}
-          onPress={() => onChoose(false)}
-          label={labels[1]}
-          pressed={!on}
-          hit={hit}
-        />
-      </Inset>
+      {choices.map((value, i) => (
+        <Inset key={String(value)} {...at[i]}>
+          <IconButton
+            testId={`${testId}-${value ? 'on' : 'off'}`}
+            icon={value ? 'volumeUp' : 'volumeOff'}
+            size={sizes[i]!}
+            color={onOff(on === value)}
+            onPress={() => onChoose(value)}
+            label={labels[i]!}
+            pressed={on === value}
+            hit={hit}
+          />
+        </Inset>
+      ))}
     </>
   );
 }

@@ -67,7 +67,7 @@ const pressEscape = async () => {
   });
   await settle(400);
 };
-const push = async (page: Page) => {
+const push = async (page: Screen) => {
   await act(async () => {
     void nav.push(fadeRoute(page, 0));
   });
