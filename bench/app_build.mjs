@@ -51,3 +51,20 @@ export async function serveSources() {
   await server.listen();
   return { url: server.resolvedUrls.local[0], close: () => server.close() };
 }
+
+/** From a click on the button to the first frame that shows what it opens, in ms by the page's clock. */
+export function tapToFirstFrame(page, button, shown) {
+  return page.evaluate(
+    ([b, s]) =>
+      new Promise((resolve) => {
+        const t0 = performance.now();
+        document.querySelector(b).click();
+        const look = () => {
+          if (document.querySelector(s)) requestAnimationFrame(() => resolve(performance.now() - t0));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    [button, shown],
+  );
+}

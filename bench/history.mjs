@@ -1,4 +1,4 @@
-import { openBuiltApp, spreadOf } from './app_build.mjs';
+import { openBuiltApp, spreadOf, tapToFirstFrame } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const { browser, devices, server, url } = await openBuiltApp({
@@ -32,19 +32,7 @@ async function once(n) {
     window.__longTasks.length = 0;
   });
   // from the tap to the first frame that shows the list
-  const open = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const t0 = performance.now();
-        document.querySelector('[data-testid="rem-history"]').click();
-        const look = () => {
-          if (document.querySelector('[data-testid="history-card"]'))
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  const open = await tapToFirstFrame(page, '[data-testid="rem-history"]', '[data-testid="history-card"]');
   await page.waitForTimeout(500);
   const openLongest = await page.evaluate(() => Math.max(0, ...window.__longTasks.splice(0)));
   const del = await page.evaluate(

@@ -1,4 +1,4 @@
-import { openBuiltApp, spreadOf } from './app_build.mjs';
+import { openBuiltApp, spreadOf, tapToFirstFrame } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -54,19 +54,7 @@ async function once(n, settleMs) {
   await page.evaluate(() => {
     window.__longTasks.length = 0;
   });
-  const open = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const t0 = performance.now();
-        document.querySelector('[data-testid="open-log"]').click();
-        const look = () => {
-          if (document.querySelector('[data-testid="log-event"]'))
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  const open = await tapToFirstFrame(page, '[data-testid="open-log"]', '[data-testid="log-event"]');
   await page.waitForTimeout(500);
   const longest = await page.evaluate(() => Math.max(0, ...window.__longTasks));
   const shown = await page.getByTestId('log-event').count();
