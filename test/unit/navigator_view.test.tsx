@@ -2,10 +2,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../../platform/observable';
 import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { CLOSE_ACTION, fadeRoute, refuseBackAction, showModalBottomSheet } from '../../platform/ui/routes';
-import { Observable } from '../../platform/observable';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { byTestId, settle } from './helpers';
 
