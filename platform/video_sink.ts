@@ -3,6 +3,7 @@
 
 import { debugLog } from './debug_log';
 import type { DocumentsDirectory, DocumentWriter } from './documents';
+import type { Fingerprint } from './fingerprint';
 
 export interface SinkResult {
   /** The whole recording, or undefined when nothing was recorded; held in memory where the file is not whole. */
@@ -11,6 +12,8 @@ export interface SinkResult {
   kept: boolean;
   /** Bytes in the documents file: the whole video, or the start of it that fitted. */
   storedBytes: number;
+  /** The documents file's fingerprint, hashed as it was written; of the whole video when `kept`. */
+  fingerprint?: Fingerprint;
 }
 
 export class VideoSink {
@@ -86,8 +89,9 @@ export class VideoSink {
   /** Closes the file; the file is never removed here, so every byte stays until a copy is safely out. */
   async finish(): Promise<SinkResult> {
     await this.writes;
+    let fingerprint: Fingerprint | undefined;
     try {
-      await this.writer?.close();
+      fingerprint = await this.writer?.close();
     } catch (e) {
       debugLog('video file not closed', e);
       this.failed = true;
@@ -98,7 +102,7 @@ export class VideoSink {
     }
     if (!this.failed) {
       try {
-        return { blob: await this.docs.read(this.name), kept: true, storedBytes: this.stored };
+        return { blob: await this.docs.read(this.name), kept: true, storedBytes: this.stored, fingerprint };
       } catch (e) {
         debugLog('video file not read back', e);
       }

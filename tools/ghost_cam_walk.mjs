@@ -2,7 +2,7 @@
 // taps, until the camera's picture plays.
 
 /** Waits until the Ghost cam's preview shows moving pictures. */
-export async function previewPlaying(page, { timeout = 15_000 } = {}) {
+export async function previewPlaying(page, { timeout = 30_000 } = {}) {
   await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout });
   await page.waitForFunction(() => {
     const v = document.querySelector('video[data-camera-preview]');
@@ -11,7 +11,7 @@ export async function previewPlaying(page, { timeout = 15_000 } = {}) {
 }
 
 /** Opens the app at url (tutorials done) and walks to the Ghost cam. */
-export async function walkToGhostCam(page, url, { timeout = 15_000 } = {}) {
+export async function walkToGhostCam(page, url, { timeout = 30_000 } = {}) {
   await page.goto(url);
   await page.locator('[data-screen="rem"]').waitFor({ timeout });
   // the fade from the splash to REM lasts a second

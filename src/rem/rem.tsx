@@ -105,6 +105,12 @@ export class RemState extends InstrumentState<Rem> {
     Rem.stopEverything();
   }
 
+  protected override screenData() {
+    const rem = this.session;
+    // whether the word file has been read (or found missing): a word drawn before that is blank
+    return { 'data-words-ready': rem.words.length > 0 || rem.wordsMissing ? 'true' : 'false' };
+  }
+
   override initState(): void {
     this.session = this.app.session(REM_SESSION);
     this.watch(this.session);

@@ -68,6 +68,10 @@ export abstract class InstrumentState<S extends Screen> extends ScreenState<S> {
   protected abstract stopEverything(): void;
   /** What the frame holds over the instrument's picture. */
   protected abstract buildFrame(context: BuildContext): ComponentChildren;
+  /** The screen's own marks in the page, beside its name and title. */
+  protected screenData(): Record<`data-${string}`, string> {
+    return {};
+  }
 
   protected readonly tutorial = new TutorialHost({
     blur: 1.0,
@@ -115,6 +119,7 @@ export abstract class InstrumentState<S extends Screen> extends ScreenState<S> {
         class="screen"
         data-screen={this.look.name}
         data-title={this.look.title}
+        {...this.screenData()}
         style={{ background: DARK_GREY }}
       >
         <TutorialHostView host={this.tutorial} context={context}>

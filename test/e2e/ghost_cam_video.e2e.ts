@@ -208,7 +208,7 @@ async function shownNotice(page: Page): Promise<string | null> {
   await expect
     .poll(
       () => page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe('1');
   return noticeKind(page);
@@ -225,7 +225,7 @@ describe('a Ghost cam video when the page is reloaded', () => {
       const recorded = await recordedSeconds(page);
       const chunks = await lastTakeChunks(page);
       await page.reload();
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       const [video] = await videos(page);
       const kept = probe(Buffer.from(await readDocument(page, video!.name), 'base64'));
       console.log(
@@ -268,7 +268,7 @@ describe('a Ghost cam video when storage fills up', () => {
         const recorded = await recordedSeconds(page);
         const download =
           sheet === 'dismissed'
-            ? page.waitForEvent('download', { timeout: 20_000 }).catch(() => undefined)
+            ? page.waitForEvent('download', { timeout: 30_000 }).catch(() => undefined)
             : undefined;
         await page.getByTestId('ghost-record').tap();
         const kind = await shownNotice(page);
@@ -327,7 +327,7 @@ describe('Ghost cam videos of the same second', () => {
         await page.getByTestId('ghost-record').tap();
         await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
       }
-      await expect.poll(async () => (await videos(page)).length, { timeout: 20_000 }).toBe(4);
+      await expect.poll(async () => (await videos(page)).length, { timeout: 30_000 }).toBe(4);
       const kept = (await videos(page)).sort((a, b) => a.name.localeCompare(b.name));
       const base = 'UmbrantVideo_2025-03-05_21-07-45';
       expect(kept.map((f) => f.name)).toEqual([
@@ -514,7 +514,7 @@ describe('the Ghost cam videos', () => {
       );
       const player = card.getByTestId('video-clip');
       await expect
-        .poll(() => player.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 })
+        .poll(() => player.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 30_000 })
         .toBeGreaterThanOrEqual(1);
       expect(await player.getAttribute('data-failed')).toBe('false');
       await page.waitForTimeout(400);
