@@ -1,17 +1,11 @@
 // Investigation log benchmark: runs bench/pages/event_log.ts in Chromium at a phone profile with 4x CPU
 // throttling, against the real log worker and its file in the origin-private file system.
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { benchSetup, serveSources } from './app_build.mjs';
 
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
-const { createServer } = await import('vite');
-
+const { chromium, chromiumPath, devices } = await benchSetup();
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
-const server = await createServer({ server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'warn' });
-await server.listen();
-const base = server.resolvedUrls.local[0];
+const server = await serveSources();
+const base = server.url;
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-first-run'] });
 const context = await browser.newContext({ ...devices['Pixel 7'] });
 const page = await context.newPage();

@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
-import { buildApp, serveApp } from './app_build.mjs';
-
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
+import { walkToGhostCam } from '../tools/ghost_cam_walk.mjs';
+import { readMp4, videoSamples } from '../tools/mp4.mjs';
+import { openBuiltApp } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-if (!process.env.BENCH_SKIP_BUILD && !process.env.BENCH_BUILT) {
-  buildApp();
-}
-const server = await serveApp();
-const url = server.url;
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
+const { browser, devices, server, url } = await openBuiltApp({
+  build: !process.env.BENCH_SKIP_BUILD && !process.env.BENCH_BUILT,
   args: [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -24,41 +15,6 @@ const browser = await chromium.launch({
     '--no-first-run',
   ],
 });
-
-/** Video samples of an MP4, plain or fragmented. */
-function videoSamples(buf) {
-  const boxes = (start, end) => {
-    const out = [];
-    for (let at = start; at + 8 <= end; ) {
-      const size = buf.readUInt32BE(at);
-      if (size < 8) break;
-      out.push({ type: buf.toString('latin1', at + 4, at + 8), body: at + 8, end: at + size });
-      at += size;
-    }
-    return out;
-  };
-  const top = boxes(0, buf.length);
-  const child = (b, t) => boxes(b.body, b.end).find((c) => c.type === t);
-  let videoId = -1;
-  let count = 0;
-  for (const trak of boxes(top.find((b) => b.type === 'moov').body, buf.length).filter(
-    (b) => b.type === 'trak',
-  )) {
-    const mdia = child(trak, 'mdia');
-    if (buf.toString('latin1', child(mdia, 'hdlr').body + 8, child(mdia, 'hdlr').body + 12) !== 'vide')
-      continue;
-    const tkhd = child(trak, 'tkhd');
-    videoId = buf.readUInt32BE(tkhd.body + (buf[tkhd.body] === 1 ? 20 : 12));
-    const stsz = child(child(child(mdia, 'minf'), 'stbl'), 'stsz');
-    if (stsz) count += buf.readUInt32BE(stsz.body + 8);
-  }
-  for (const moof of top.filter((b) => b.type === 'moof'))
-    for (const traf of boxes(moof.body, moof.end).filter((b) => b.type === 'traf'))
-      if (buf.readUInt32BE(child(traf, 'tfhd').body + 4) === videoId)
-        for (const trun of boxes(traf.body, traf.end).filter((b) => b.type === 'trun'))
-          count += buf.readUInt32BE(trun.body + 4);
-  return count;
-}
 
 async function oneRecording() {
   const context = await browser.newContext({
@@ -72,13 +28,7 @@ async function oneRecording() {
     for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
   });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(1100);
-  await page.getByTestId('menu-button').tap();
-  await page.waitForTimeout(400);
-  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await page.locator('video[data-camera-preview]').waitFor();
+  await walkToGhostCam(page, url, { timeout: 20_000 });
   await page.waitForFunction(() => document.querySelector('video[data-camera-preview]')?.currentTime > 0.5);
   // camera pictures shown while recording, counted on the preview itself
   await page.evaluate(() => {
@@ -97,7 +47,7 @@ async function oneRecording() {
   const pictures = (await page.evaluate(() => window.__pictures)) - before;
   await page.getByTestId('ghost-record').tap();
   const file = await download;
-  const samples = videoSamples(readFileSync(await file.path()));
+  const samples = videoSamples(readMp4(readFileSync(await file.path())));
   const detail = await page.evaluate(() => performance.getEntriesByName('screen-recording').at(-1)?.detail);
   // baseline: a plain draw of the camera picture into a canvas of the recording's size
   const plainMs = await page.evaluate(async ({ width, height }) => {

@@ -1,19 +1,8 @@
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
-import { buildApp, serveApp, spreadOf } from './app_build.mjs';
-
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
+import { openBuiltApp, spreadOf, tapToFirstFrame } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-if (!process.env.BENCH_SKIP_BUILD) {
-  buildApp();
-}
-const server = await serveApp();
-const url = server.url;
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
+const { browser, devices, server, url } = await openBuiltApp({
+  build: !process.env.BENCH_SKIP_BUILD,
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 
@@ -43,19 +32,7 @@ async function once(n) {
     window.__longTasks.length = 0;
   });
   // from the tap to the first frame that shows the list
-  const open = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const t0 = performance.now();
-        document.querySelector('[data-testid="rem-history"]').click();
-        const look = () => {
-          if (document.querySelector('[data-testid="history-card"]'))
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  const open = await tapToFirstFrame(page, '[data-testid="rem-history"]', '[data-testid="history-card"]');
   await page.waitForTimeout(500);
   const openLongest = await page.evaluate(() => Math.max(0, ...window.__longTasks.splice(0)));
   const del = await page.evaluate(

@@ -1,19 +1,8 @@
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
-import { buildApp, serveApp, spreadOf } from './app_build.mjs';
-
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
+import { openBuiltApp, spreadOf } from './app_build.mjs';
 
 const HOPS = Number(process.env.BENCH_HOPS ?? 30);
-if (!process.env.BENCH_SKIP_BUILD) {
-  buildApp();
-}
-const server = await serveApp();
-const url = server.url;
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
+const { browser, devices, server, url } = await openBuiltApp({
+  build: !process.env.BENCH_SKIP_BUILD,
   args: [
     '--disable-background-networking',
     '--disable-component-update',

@@ -1,23 +1,11 @@
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
-import { buildApp, serveApp, spreadOf } from './app_build.mjs';
-
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
+import { openBuiltApp, spreadOf, tapToFirstFrame } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
+const { browser, devices, server, url } = await openBuiltApp({
+  build: !process.env.BENCH_SKIP_BUILD,
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
-
-if (!process.env.BENCH_SKIP_BUILD) {
-  buildApp();
-}
-const server = await serveApp();
-const url = server.url;
 
 async function once(n, settleMs) {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
@@ -66,19 +54,7 @@ async function once(n, settleMs) {
   await page.evaluate(() => {
     window.__longTasks.length = 0;
   });
-  const open = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const t0 = performance.now();
-        document.querySelector('[data-testid="open-log"]').click();
-        const look = () => {
-          if (document.querySelector('[data-testid="log-event"]'))
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  const open = await tapToFirstFrame(page, '[data-testid="open-log"]', '[data-testid="log-event"]');
   await page.waitForTimeout(500);
   const longest = await page.evaluate(() => Math.max(0, ...window.__longTasks));
   const shown = await page.getByTestId('log-event').count();

@@ -1,30 +1,20 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { root } from '../tools/deps.mjs';
 import { toneWav } from '../tools/tone_wav.mjs';
-import { buildApp, serveApp } from './app_build.mjs';
-
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
+import { openBuiltApp } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RECORDER_RUNS ?? 5);
 const RECORD_S = 5;
 const CHUNK_MS = 500; // the recorder's timeslice
-if (!process.env.BENCH_BUILT || !existsSync(join(root, 'dist/index.html'))) {
-  buildApp();
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'umbrant-bench-'));
 const tone = join(dir, 'tone.wav');
 writeFileSync(tone, toneWav());
 
-const server = await serveApp();
-const url = server.url;
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
+const { browser, devices, server, url } = await openBuiltApp({
+  build: !process.env.BENCH_BUILT || !existsSync(join(root, 'dist/index.html')),
   args: [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',

@@ -1,26 +1,22 @@
 // SLS benchmark, at 1× and 4× CPU (DevTools throttling): the pose model's own detectForVideo time in a bare
 // page (one and three figures), then the Ghost cam screen of the built app with the photo as a 30 fps camera:
 // detections per second ÷ 10, and frame → skeleton ÷ the model's own time; with SLS off, frames copied.
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
-import { buildApp, serveApp } from './app_build.mjs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { root } from '../tools/deps.mjs';
+import { fixtureCamera } from '../tools/fixture_clip.mjs';
+import { walkToGhostCam } from '../tools/ghost_cam_walk.mjs';
+import { benchSetup, openBuiltApp, serveSources } from './app_build.mjs';
 
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
-const { createServer } = await import('vite');
-const { readFileSync } = await import('node:fs');
-const { join } = await import('node:path');
-const { fixtureClip } = await import('../tools/fixture_clip.mjs');
+const { chromium, chromiumPath, devices } = await benchSetup();
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const RATES = [1, 4];
 
 // ---- the model alone, in a bare page ----
-const server = await createServer({ server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'warn' });
-await server.listen();
-const base = server.resolvedUrls.local[0];
+const server = await serveSources();
+const base = server.url;
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-first-run'] });
 const bare = {};
 for (const rate of RATES) {
@@ -44,14 +40,11 @@ await browser.close();
 await server.close();
 
 // ---- the Ghost cam screen of the built app ----
-buildApp();
-const app = await serveApp();
-const appBrowser = await chromium.launch({
-  executablePath: chromiumPath,
+const { browser: appBrowser, server: app } = await openBuiltApp({
   args: [
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${fixtureClip()}`,
+    ...fixtureCamera(),
     '--autoplay-policy=no-user-gesture-required',
     '--no-first-run',
   ],
@@ -96,14 +89,7 @@ async function screenAt(rate) {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(app.url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(1100);
-  await page.getByTestId('menu-button').tap();
-  await page.getByTestId('menu').waitFor();
-  await page.waitForTimeout(400);
-  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await page.locator('video[data-camera-preview]').waitFor({ timeout: 15_000 });
+  await walkToGhostCam(page, app.url);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   // SLS off first: nothing may copy a frame
   await page.waitForTimeout(2000);

@@ -1,17 +1,9 @@
 // Named method channels to platform services: the app calls a method by name, a service answers.
+import { browserRegistry } from './channel_services';
+import type { ChannelRegistry, MethodHandler } from './channel_types';
 import { facility } from './facility';
 
-/** An error reply of a platform service. */
-export class PlatformException extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-    readonly details?: unknown,
-  ) {
-    super(message ?? code);
-    this.name = 'PlatformException';
-  }
-}
+export { type ChannelRegistry, type MethodHandler, PlatformException } from './channel_types';
 
 /** No service answers on the channel: a fault of the app's wiring, not a reply. */
 export class MissingPluginException extends Error {
@@ -19,12 +11,6 @@ export class MissingPluginException extends Error {
     super(`no service for ${method} on channel ${channel}`);
     this.name = 'MissingPluginException';
   }
-}
-
-export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
-
-export interface ChannelRegistry {
-  handler(channel: string): MethodHandler | undefined;
 }
 
 export class MethodChannel {
@@ -37,19 +23,6 @@ export class MethodChannel {
     return (reply ?? null) as T | null;
   }
 }
-
-/** The services this web build offers, loaded when first called. */
-const browserServices: Record<string, () => Promise<MethodHandler>> = {
-  my_screen_recorder: () => import('./screen_recorder').then((m) => m.webScreenRecorder()),
-};
-
-const browserRegistry: ChannelRegistry = {
-  handler(channel) {
-    const load = browserServices[channel];
-    if (!load) return undefined;
-    return async (method, args) => (await load())(method, args);
-  },
-};
 
 /** Services answered by hand, for tests: each call is recorded, each reply comes from the script. */
 export class FakeChannels implements ChannelRegistry {

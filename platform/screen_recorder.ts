@@ -1,16 +1,15 @@
 // The web screen-recorder service behind the channel "my_screen_recorder": it composites the recording
 // surface into a canvas at each camera picture, records it with the microphone, keeps the video in the
 // documents directory and hands it to the phone's gallery.
-import { formatDate } from './date';
+
+import { type MethodHandler, PlatformException } from './channel_types';
 import { type DocumentsDirectory, documents } from './documents';
 import { fingerprints } from './fingerprint';
-import { type MethodHandler, PlatformException } from './method_channel';
 import { compositeInto, RECORDING_SURFACE_ATTR } from './screen_compositor';
 import { fileShare } from './share';
+import { videoFileName } from './video_names';
 import { type SinkResult, VideoSink } from './video_sink';
 
-/** Every video file the recorder writes has this in its name; the recording history skips them. */
-export const VIDEO_NAME_MARK = 'UmbrantVideo';
 /** Phones' own screen recorders stop near 720p too; more pixels cost frames. */
 const MAX_HEIGHT = 960;
 const FRAME_RATE = 30;
@@ -34,15 +33,6 @@ const MIME_TYPES = [
 export function chooseMimeType(withAudio: boolean, supported: (t: string) => boolean): string | undefined {
   const candidates = withAudio ? MIME_TYPES : MIME_TYPES.filter((t) => !/opus|mp4a/.test(t));
   return candidates.find(supported);
-}
-
-/** A video started in the same second as one already there gets " (2)", " (3)"… as clips do. */
-export function videoFileName(at: Date, mimeType: string, taken: ReadonlySet<string> = new Set()): string {
-  const ext = mimeType.startsWith('video/webm') ? 'webm' : 'mp4';
-  const base = `${VIDEO_NAME_MARK}_${formatDate(at, 'yyyy-MM-dd_HH-mm-ss')}`;
-  let name = `${base}.${ext}`;
-  for (let n = 2; taken.has(name); n++) name = `${base} (${n}).${ext}`;
-  return name;
 }
 
 /** The stop of a recording the user did not end (a lost camera): the video stays in the app, no sheet opens. */

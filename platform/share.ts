@@ -1,6 +1,7 @@
 // Handing files to the phone: the share sheet where the browser can share them, else downloads.
+
+import { debugLog } from './debug_log';
 import { facility } from './facility';
-import { debugLog } from './log';
 
 export interface SharedFile {
   name: string;

@@ -1,8 +1,9 @@
 // Where a recording's chunks go as they arrive: into a documents file, so a killed page leaves a playable
 // file behind; into memory from the first chunk the directory refuses (storage full), so nothing is lost.
+
+import { debugLog } from './debug_log';
 import type { DocumentsDirectory, DocumentWriter } from './documents';
 import type { Fingerprint } from './fingerprint';
-import { debugLog } from './log';
 
 export interface SinkResult {
   /** The whole recording, or undefined when nothing was recorded; held in memory where the file is not whole. */

@@ -13,3 +13,4 @@ export function photoClip(options: {
   folder?: string;
   frames?: number;
 }): string;
+export function fixtureCamera(frames?: number): string[];

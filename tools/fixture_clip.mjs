@@ -93,3 +93,8 @@ export function photoClip({
 export function fixtureClip(frames = 10) {
   return photoClip({ width: CLIP_WIDTH, height: 480, to: CLIP_WIDTH, frames });
 }
+
+/** Browser switches that make the fixture clip the camera. */
+export function fixtureCamera(frames = 10) {
+  return [`--use-file-for-fake-video-capture=${fixtureClip(frames)}`];
+}

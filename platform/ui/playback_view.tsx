@@ -2,7 +2,7 @@
 // clip's own duration, on an <audio> element fed from the file.
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { startWithoutWaiting } from '../log';
+import { startWithoutWaiting } from '../debug_log';
 import { Icon } from './icons';
 
 /** Shown until the file's own duration is known. */

@@ -12,6 +12,11 @@ export interface ScreenHost {
   readonly app: AppContextSlot;
 }
 
+/** Anything that tells its listeners of a change: a session, a store, the navigator. */
+export interface Subscribable {
+  subscribe(listener: () => void): () => void;
+}
+
 export abstract class Screen {
   abstract createState(): ScreenState;
 }
@@ -19,6 +24,7 @@ export abstract class Screen {
 export abstract class ScreenState<S extends Screen = Screen> {
   private _host: ScreenHost | undefined;
   private _widget: S | undefined;
+  private readonly _releases: (() => void)[] = [];
 
   get widget(): S {
     if (!this._widget) throw new Error('state is not attached to a screen');
@@ -70,6 +76,22 @@ export abstract class ScreenState<S extends Screen = Screen> {
   uncovered(): void {}
 
   dispose(): void {}
+
+  /** Redraws at each change of source (or runs onChange instead) until this state is disposed. */
+  watch(source: Subscribable, onChange: () => void = () => this.setState()): void {
+    this.releaseAtDispose(source.subscribe(onChange));
+  }
+
+  /** Runs release when this state is disposed, before its own dispose. */
+  releaseAtDispose(release: () => void): void {
+    this._releases.push(release);
+  }
+
+  /** Called by the host that shows this state: what it watched is let go, then its own dispose runs. */
+  disposeState(): void {
+    for (const release of this._releases.splice(0)) release();
+    this.dispose();
+  }
 }
 
 /** Lets a state hear about its route being covered. */

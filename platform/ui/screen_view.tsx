@@ -28,7 +28,7 @@ class HostedState {
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.state.dispose();
+    this.state.disposeState();
   }
 }
 

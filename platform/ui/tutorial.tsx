@@ -206,6 +206,8 @@ function Overlay({ host, container }: { host: TutorialHost; container: () => HTM
       ref={overlay}
       class="tutorial-overlay"
       data-testid="tutorial-overlay"
+      // the highlight's corner radius, which a test cannot measure from a layout-less page
+      data-radius={step.radius ?? 3}
       role="dialog"
       aria-modal="true"
       aria-label={step.description}

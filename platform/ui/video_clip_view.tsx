@@ -1,7 +1,7 @@
 // A stored video played in place, from a chosen moment, with the browser's own controls.
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { startWithoutWaiting } from '../log';
+import { startWithoutWaiting } from '../debug_log';
 
 export function VideoClipView({
   load,

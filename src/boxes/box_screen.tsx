@@ -1,8 +1,8 @@
 // What the Black box and the Ghost box screens share: the power-on, power-off and menu buttons, the
 // three-step tutorial, the start-up step and the wiring to the box's session.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import type { Route } from '../../platform/ui/navigator';
 import { refuseBackAction } from '../../platform/ui/routes';
@@ -97,11 +97,10 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
     blur: 1.0,
     onComplete: () => void this.app.prefs.setBool(this.look.tutorialKey, true),
   });
-  private readonly cleanups: (() => void)[] = [];
 
   override initState(): void {
     this.session = this.app.session(this.sessionKey);
-    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    this.watch(this.session);
     startWithoutWaiting(this._setAwaitOptions(), `${this.look.name} start-up`);
     this.videos = this.look.animations.map((asset) => video.current.create(asset));
     this.session.videos = this.videos;
@@ -246,7 +245,6 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
   }
 
   override dispose(): void {
-    for (const c of this.cleanups.splice(0)) c();
     this.stopEverything();
     for (const v of this.videos) v.dispose();
     if (this.session.videos === this.videos) this.session.videos = [];

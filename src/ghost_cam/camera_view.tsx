@@ -1,7 +1,9 @@
+// The Ghost cam's camera screen: the filtered live picture with the REM and M1 read-outs over it, the record,
+// camera-switch and SLS buttons, and the notices of the videos it saves.
 import type { VNode } from 'preact';
 import type { LensDirection } from '../../platform/camera';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { PlatformException } from '../../platform/method_channel';
 import { mathRandom } from '../../platform/random';
 import { RECORDING_SURFACE_ATTR } from '../../platform/screen_compositor';

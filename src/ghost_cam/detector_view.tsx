@@ -1,3 +1,4 @@
+// The pass-through between the Ghost cam's outer screen and its camera screen.
 import type { VNode } from 'preact';
 import type { LensDirection } from '../../platform/camera';
 import type { CustomPainter } from '../../platform/ui/camera_preview';

@@ -2,8 +2,8 @@
 // REM read-outs that run while it records. Screens draw it and forward the user's presses.
 
 import type { CameraDescription } from '../../platform/camera';
+import { debugLog } from '../../platform/debug_log';
 import type { EventNotes } from '../../platform/event_log';
-import { debugLog } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import type { PoseFailure } from '../../platform/pose_detector';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -43,11 +43,6 @@ import { FigureWatch } from './sls_figures';
 
 /** How long the notice of a detector that cannot run stays. */
 export const SLS_PROBLEM_MS = 6000;
-
-export interface ScreenRecorderClient {
-  startRecording(): Promise<void>;
-  stopRecording(): Promise<string | null>;
-}
 
 export interface GhostCamDeps {
   prefs: PreferencesStore;

@@ -1,9 +1,9 @@
 // The Ghost cam's videos kept in the app: each played, shared or deleted, with the storage the app uses.
 import type { VNode } from 'preact';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { type DocumentsDirectory, documents } from '../../platform/documents';
 import { fingerprints } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { fileShare } from '../../platform/share';
 import { type StorageUse, storageUse } from '../../platform/storage_use';
 import { system } from '../../platform/system';

@@ -7,7 +7,7 @@ import {
   camera,
   type LensDirection,
 } from '../../platform/camera';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import type { Unsubscribe } from '../../platform/stream';
 import { realTimers, type Timers } from '../../platform/timers';
 import type { GhostCamSession } from './ghost_cam_session';

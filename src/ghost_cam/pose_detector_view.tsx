@@ -1,6 +1,7 @@
+// The Ghost cam's outer screen: the pose detector for SLS and the tutorial host around the camera screen.
 import type { VNode } from 'preact';
 import type { LensDirection } from '../../platform/camera';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { type PermissionStatus, permissions } from '../../platform/permissions';
 import { PoseDetectorError, type PoseDetectorLoad, type PoseFailure } from '../../platform/pose_detector';
 import type { CustomPainter } from '../../platform/ui/camera_preview';

@@ -1,13 +1,16 @@
 // The Ghost cam's videos among the documents: which files they are, in what order, how they read.
 import type { DocumentEntry } from '../../platform/documents';
-import { VIDEO_MARK } from '../recorder/recorder_names';
+import { VIDEO_NAME_MARK } from '../../platform/video_names';
 
-const VIDEO_NAME =
-  /^UmbrantVideo_(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})(?: \((\d+)\))?\.(mp4|webm)$/;
+const VIDEO_NAME = new RegExp(
+  `^${VIDEO_NAME_MARK}_(\\d{4})-(\\d{2})-(\\d{2})_(\\d{2})-(\\d{2})-(\\d{2})(?: \\((\\d+)\\))?\\.(mp4|webm)$`,
+);
 
 /** The videos, newest first; of two in one second, the later copy first; other names last, by name. */
 export function orderVideos(entries: readonly DocumentEntry[]): string[] {
-  const names = entries.filter((e) => e.kind === 'file' && e.name.includes(VIDEO_MARK)).map((e) => e.name);
+  const names = entries
+    .filter((e) => e.kind === 'file' && e.name.includes(VIDEO_NAME_MARK))
+    .map((e) => e.name);
   const key = (name: string) => {
     const m = VIDEO_NAME.exec(name);
     return m ? `${m.slice(1, 7).join('')}${(m[7] ?? '1').padStart(4, '0')}` : '';

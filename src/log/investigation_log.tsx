@@ -1,11 +1,11 @@
 // The investigation log: sessions newest first, each a timeline of what every instrument did, with
 // example readings marked, the clip or video running at each moment, export and two-step delete.
 import type { VNode } from 'preact';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { documents } from '../../platform/documents';
 import { DELETED, type LogSnapshot, type StoredLogEvent } from '../../platform/event_log';
 import { fingerprints, sha256Stream } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { packager } from '../../platform/packager';
 import { fileShare, type SharedFile } from '../../platform/share';
 import { system } from '../../platform/system';

@@ -1,8 +1,9 @@
 // Opens the investigation log from settings and the histories; its screen loads only when asked for.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import type { LogSnapshot } from '../../platform/event_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
+import { realTimers } from '../../platform/timers';
 import { Icon } from '../../platform/ui/icons';
 import { pushFade } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
@@ -22,11 +23,11 @@ const PREPARE_DELAY_MS = LOG_FADE_MS;
 /** Where the log is a tap away: its file is read at once, in the worker; the screen's code and formats follow. */
 export function prepareInvestigationLog(app: AppContext): void {
   app.log.prepare();
-  setTimeout(() => {
+  realTimers.setTimeout(() => {
     startWithoutWaiting(
       screen().then((m) =>
         // one format per task, so none holds a tap up for long
-        m.warmFormats(languageTag(app.language.code), (step) => setTimeout(step, 0)),
+        m.warmFormats(languageTag(app.language.code), (step) => realTimers.setTimeout(step, 0)),
       ),
       'investigation log code',
     );

@@ -1,35 +1,20 @@
+// The M1 screen: the field meter's LEDs and cover bars, its power, sound and vibration buttons.
 import type { VNode } from 'preact';
 import { useLayoutEffect, useReducer } from 'preact/hooks';
+import { debugLog, startWithoutWaiting, traceLog } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting, traceLog } from '../../platform/log';
 import { mathRandom } from '../../platform/random';
 import { sensors } from '../../platform/sensors';
 import { sound } from '../../platform/sound';
-import { system } from '../../platform/system';
 import { realTimers } from '../../platform/timers';
-import { refuseBackAction } from '../../platform/ui/routes';
-import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
-import {
-  AssetImage,
-  type DesignFrame,
-  DesignFrameBox,
-  type FrameSpot,
-  fitDesignFrame,
-  Inset,
-  spotInsets,
-} from '../../platform/ui/widgets';
-import {
-  IconButton,
-  MenuButton,
-  onOff,
-  PowerButton,
-  VibrationOffButton,
-} from '../shared/instrument_controls';
+import { type BuildContext, Screen } from '../../platform/ui/screen';
+import { AssetImage, type FrameSpot, Inset, spotInsets } from '../../platform/ui/widgets';
+import { MenuButton, PowerButton, SoundButtons, VibrationButtons } from '../shared/instrument_controls';
+import { InstrumentState, ZoneStep } from '../shared/instrument_screen';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
-import { BODY_GREY, DARK_GREY, FONT } from '../shell/theme';
+import { BODY_GREY, FONT } from '../shell/theme';
 import LAYOUT from './m1_layout.json';
 import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS, type LedOpacities, M1_COVER_FULL } from './m1_levels';
 import { M1Session } from './m1_session';
@@ -98,31 +83,46 @@ export class M1 extends Screen {
   }
 }
 
-export class M1State extends ScreenState<M1> {
-  frame: DesignFrame = { W: 0, H: 0 };
+export class M1State extends InstrumentState<M1> {
   readonly stepPower = {};
   readonly stepLeds = {};
   readonly stepSound = {};
   readonly stepVibration = {};
   readonly stepMenu = {};
-  private readonly tutorial = new TutorialHost({
-    blur: 1.0,
-    onComplete: () => void this.app.prefs.setBool(TutorialKeys.m1, true),
-  });
+  protected readonly look = {
+    name: 'm1',
+    title: 'M1',
+    aspect: M1_ASPECT,
+    background: 'assets/images/m1.png',
+    tutorialKey: TutorialKeys.m1,
+  };
+  protected readonly steps = [
+    this.stepPower,
+    this.stepLeds,
+    this.stepSound,
+    this.stepVibration,
+    this.stepMenu,
+  ];
   private session!: M1Session;
-  private readonly cleanups: (() => void)[] = [];
+
+  protected override get languagePack() {
+    return this.session.languagePack;
+  }
+
+  protected override stopEverything(): void {
+    M1.stopEverything();
+  }
 
   override initState(): void {
     this.session = this.app.session(M1_SESSION);
+    // the screen around the gauge redraws only when what it shows changes, not at every reading
     let drawn = screenKey(this.session);
-    this.cleanups.push(
-      this.session.subscribe(() => {
-        const key = screenKey(this.session);
-        if (key.every((v, i) => v === drawn[i])) return;
-        drawn = key;
-        this.setState();
-      }),
-    );
+    this.watch(this.session, () => {
+      const key = screenKey(this.session);
+      if (key.every((v, i) => v === drawn[i])) return;
+      drawn = key;
+      this.setState();
+    });
     startWithoutWaiting(this._setAwaitOptions(), 'm1 start-up');
   }
 
@@ -130,29 +130,6 @@ export class M1State extends ScreenState<M1> {
     // the meter's toggles must not depend on the texts: a broken pack leaves the Italian ones
     const { languageCode, languagePack } = await this.app.language.startUpKeepingData();
     this.session.configure(languageCode, languagePack);
-  }
-
-  checkIfLaunchTutorial(context: BuildContext): boolean {
-    if (this.app.prefs.getBool(TutorialKeys.m1) === true) return false;
-    TutorialHost.of(context).start([
-      this.stepPower,
-      this.stepLeds,
-      this.stepSound,
-      this.stepVibration,
-      this.stepMenu,
-    ]);
-    return true;
-  }
-
-  calculateSizesForResizing(context: BuildContext): void {
-    if (this.frame.W !== 0 || this.frame.H !== 0) return;
-    this.frame = fitDesignFrame(context.media, M1_ASPECT);
-  }
-
-  private press(context: BuildContext, action: () => void, pulse = true): void {
-    if (this.checkIfLaunchTutorial(context)) return;
-    if (pulse) haptics.current.mediumImpact();
-    action();
   }
 
   private power(): void {
@@ -169,26 +146,16 @@ export class M1State extends ScreenState<M1> {
     this.session.setSound(on);
   }
 
-  private openMenu(context: BuildContext): void {
-    M1.stopEverything();
-    this.app.showMenu(context, this.session.languagePack);
-    this.setState();
-  }
-
   /** Nothing of the meter runs beneath another screen. */
   override covered(): void {
     if (this.session.isOn) this.session.stopEverything();
   }
 
-  override build(context: BuildContext): VNode {
-    system.current.lockPortraitUp();
-    refuseBackAction(context);
-    this.calculateSizesForResizing(context);
+  protected override buildFrame(context: BuildContext): VNode {
     const { W, H } = this.frame;
     const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
     const m1 = this.session;
     const pack = m1.languagePack;
-    const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
     const cover = (side: 'left' | 'right', spot: FrameSpot & { width: number }) => {
       const l = (spot.l ?? 0) * W;
       const r = (spot.r ?? 0) * W;
@@ -232,144 +199,101 @@ export class M1State extends ScreenState<M1> {
       </Inset>
     );
     return (
-      <div class="screen" data-screen="m1" data-title="M1" style={{ background: DARK_GREY }}>
-        <TutorialHostView host={this.tutorial} context={context}>
-          <DesignFrameBox frame={this.frame} media={context.media}>
-            <AssetImage path="assets/images/m1.png" width={W} height={H} fit="contain" />
-            <Gauge
-              session={m1}
-              draw={() => [
-                cover('left', LAYOUT.coverLeft),
-                cover('right', LAYOUT.coverRight),
-                ...LAYOUT.leds.flatMap((row) => [
-                  led(row.colour, 'left', row.left),
-                  led(row.colour, 'right', row.right),
-                ]),
-              ]}
-            />
-            {m1.isOn && !m1.liveReading ? (
-              <Inset {...at(LAYOUT.noLiveSensor)} interactive={false}>
-                <span
-                  data-testid="m1-no-live-sensor"
-                  style={{
-                    fontFamily: FONT,
-                    fontSize: LAYOUT.noLiveSensor.size * W,
-                    letterSpacing: 1,
-                    color: BODY_GREY,
-                    opacity: 0.7,
-                    whiteSpace: 'nowrap',
-                  }}
-                >
-                  {tr(pack, 'm1_no_live_sensor', 'nessun sensore attivo')}
-                </span>
-              </Inset>
-            ) : null}
-            <Inset {...at(LAYOUT.power)}>
-              <PowerButton
-                testId="m1-power"
-                on={m1.isOn}
-                height={LAYOUT.power.height * W}
-                stepKey={this.stepPower}
-                pack={pack}
-                onPress={() => this.press(context, () => this.power())}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.soundOn)}>
-              <IconButton
-                testId="m1-sound-on"
-                icon="volumeUp"
-                size={LAYOUT.soundOn.icon * W}
-                color={onOff(m1.hasSound)}
-                onPress={() => this.press(context, () => this.setSound(true))}
-                label={tr(pack, 'a11y_sound_alarm_on', 'Suono attivo')}
-                pressed={m1.hasSound}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.soundOff)}>
-              <IconButton
-                testId="m1-sound-off"
-                icon="volumeOff"
-                size={LAYOUT.soundOn.icon * W}
-                color={onOff(!m1.hasSound)}
-                onPress={() => this.press(context, () => this.setSound(false))}
-                label={tr(pack, 'a11y_sound_alarm_off', 'Suono spento')}
-                pressed={!m1.hasSound}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.vibrationOn)}>
-              <IconButton
-                testId="m1-vibration-on"
-                icon="vibration"
-                size={LAYOUT.soundOn.icon * W}
-                color={onOff(m1.hasVibration)}
-                onPress={() => this.press(context, () => m1.setVibration(true))}
-                label={tr(pack, 'a11y_vibration_on', 'Vibrazione attiva')}
-                pressed={m1.hasVibration}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.vibrationOff)}>
-              <VibrationOffButton
-                testId="m1-vibration-off"
-                chosen={!m1.hasVibration}
-                size={LAYOUT.vibrationOff.icon * W}
-                padding={8}
-                pack={pack}
-                onPress={() => this.press(context, () => m1.setVibration(false))}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.menu)}>
-              <MenuButton
-                height={LAYOUT.menu.height * W}
-                stepKey={this.stepMenu}
-                pack={pack}
-                onPress={() => this.press(context, () => this.openMenu(context), false)}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.zoneLeds)} interactive={false}>
-              <TutorialStep
-                stepKey={this.stepLeds}
-                radius={25}
-                description={tr(
-                  pack,
-                  'm1_tutorial_tool',
-                  'In questa sezione verranno mostrati i valori dello strumento, più è alta la variazione di campo elettromagnetico più si va verso il rosso',
-                )}
-              >
-                {zone(LAYOUT.zoneLeds.box)}
-              </TutorialStep>
-            </Inset>
-            <Inset {...at(LAYOUT.zoneSound)} interactive={false}>
-              <TutorialStep
-                stepKey={this.stepSound}
-                description={tr(
-                  pack,
-                  'm1_tutorial_sound',
-                  'Pulsanti per abilitare/disabilitare il segnale di allarme',
-                )}
-              >
-                {zone(LAYOUT.zoneSound.box)}
-              </TutorialStep>
-            </Inset>
-            <Inset {...at(LAYOUT.zoneVibration)} interactive={false}>
-              <TutorialStep
-                stepKey={this.stepVibration}
-                description={tr(
-                  pack,
-                  'tutorial_vibration',
-                  'Pulsanti per abilitare/disabilitare la vibrazione',
-                )}
-              >
-                {zone(LAYOUT.zoneVibration.box)}
-              </TutorialStep>
-            </Inset>
-          </DesignFrameBox>
-        </TutorialHostView>
-      </div>
+      <>
+        <Gauge
+          session={m1}
+          draw={() => [
+            cover('left', LAYOUT.coverLeft),
+            cover('right', LAYOUT.coverRight),
+            ...LAYOUT.leds.flatMap((row) => [
+              led(row.colour, 'left', row.left),
+              led(row.colour, 'right', row.right),
+            ]),
+          ]}
+        />
+        {m1.isOn && !m1.liveReading ? (
+          <Inset {...at(LAYOUT.noLiveSensor)} interactive={false}>
+            <span
+              data-testid="m1-no-live-sensor"
+              style={{
+                fontFamily: FONT,
+                fontSize: LAYOUT.noLiveSensor.size * W,
+                letterSpacing: 1,
+                color: BODY_GREY,
+                opacity: 0.7,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {tr(pack, 'm1_no_live_sensor', 'nessun sensore attivo')}
+            </span>
+          </Inset>
+        ) : null}
+        <Inset {...at(LAYOUT.power)}>
+          <PowerButton
+            testId="m1-power"
+            on={m1.isOn}
+            height={LAYOUT.power.height * W}
+            stepKey={this.stepPower}
+            pack={pack}
+            onPress={() => this.press(context, () => this.power())}
+          />
+        </Inset>
+        <SoundButtons
+          testId="m1-sound"
+          on={m1.hasSound}
+          at={[at(LAYOUT.soundOn), at(LAYOUT.soundOff)]}
+          sizes={[LAYOUT.soundOn.icon * W, LAYOUT.soundOn.icon * W]}
+          labels={[
+            tr(pack, 'a11y_sound_alarm_on', 'Suono attivo'),
+            tr(pack, 'a11y_sound_alarm_off', 'Suono spento'),
+          ]}
+          onChoose={(on) => this.press(context, () => this.setSound(on))}
+        />
+        <VibrationButtons
+          testId="m1-vibration"
+          on={m1.hasVibration}
+          at={[at(LAYOUT.vibrationOn), at(LAYOUT.vibrationOff)]}
+          sizes={[LAYOUT.soundOn.icon * W, LAYOUT.vibrationOff.icon * W]}
+          padding={8}
+          pack={pack}
+          onChoose={(on) => this.press(context, () => m1.setVibration(on))}
+        />
+        <Inset {...at(LAYOUT.menu)}>
+          <MenuButton
+            height={LAYOUT.menu.height * W}
+            stepKey={this.stepMenu}
+            pack={pack}
+            onPress={() => this.pressMenu(context)}
+          />
+        </Inset>
+        <ZoneStep
+          spot={LAYOUT.zoneLeds}
+          frame={this.frame}
+          stepKey={this.stepLeds}
+          radius={25}
+          description={tr(
+            pack,
+            'm1_tutorial_tool',
+            'In questa sezione verranno mostrati i valori dello strumento, più è alta la variazione di campo elettromagnetico più si va verso il rosso',
+          )}
+        />
+        <ZoneStep
+          spot={LAYOUT.zoneSound}
+          frame={this.frame}
+          stepKey={this.stepSound}
+          description={tr(
+            pack,
+            'm1_tutorial_sound',
+            'Pulsanti per abilitare/disabilitare il segnale di allarme',
+          )}
+        />
+        <ZoneStep
+          spot={LAYOUT.zoneVibration}
+          frame={this.frame}
+          stepKey={this.stepVibration}
+          description={tr(pack, 'tutorial_vibration', 'Pulsanti per abilitare/disabilitare la vibrazione')}
+        />
+      </>
     );
-  }
-
-  override dispose(): void {
-    for (const c of this.cleanups.splice(0)) c();
-    M1.stopEverything();
   }
 }

@@ -1,30 +1,24 @@
+// The audio recorder screen: start, stop and history buttons and the live waveform of the clip being recorded.
 import type { VNode } from 'preact';
 import { audioRecorder } from '../../platform/audio_recorder';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { documents } from '../../platform/documents';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
-import { system } from '../../platform/system';
 import { realTimers } from '../../platform/timers';
 import type { Navigator, Route } from '../../platform/ui/navigator';
-import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
-import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
+import { fadeRoute } from '../../platform/ui/routes';
+import { type BuildContext, Screen } from '../../platform/ui/screen';
+import { TutorialStep } from '../../platform/ui/tutorial';
 import { VideoView } from '../../platform/ui/video_view';
 import { Waveform, type WaveStyle } from '../../platform/ui/waveform';
-import {
-  AssetImage,
-  CentredAt,
-  CircularProgressIndicator,
-  type DesignFrame,
-  DesignFrameBox,
-  fitDesignFrame,
-} from '../../platform/ui/widgets';
+import { AssetImage, CentredAt, CircularProgressIndicator } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
 import { MenuButton } from '../shared/instrument_controls';
+import { InstrumentState } from '../shared/instrument_screen';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { tr } from '../shell/language';
-import { AMBER, DARK_GREY } from '../shell/theme';
+import { AMBER } from '../shell/theme';
 import { RecorderHistory } from './recorder_history';
 import { RecorderSession } from './recorder_session';
 
@@ -59,25 +53,40 @@ export class AudioRecorder extends Screen {
   }
 }
 
-export class AudioRecorderState extends ScreenState<AudioRecorder> {
-  frame: DesignFrame = { W: 0, H: 0 };
+export class AudioRecorderState extends InstrumentState<AudioRecorder> {
   readonly stepStart = {};
   readonly stepStop = {};
   readonly stepHistory = {};
   readonly stepMenu = {};
-  private readonly tutorial = new TutorialHost({
-    blur: 1.0,
-    onComplete: () => this.session.tutorialCompleted(),
-  });
+  protected readonly look = {
+    name: 'recorder',
+    title: 'Recorder',
+    aspect: RECORDER_ASPECT,
+    background: 'assets/images/recorder.png',
+    tutorialKey: TutorialKeys.recorder,
+  };
+  protected readonly steps = [this.stepStart, this.stepStop, this.stepHistory, this.stepMenu];
   private session!: RecorderSession;
   private _videoController: VideoPlayer | undefined;
   private historyRoute: Route | undefined;
   private unwatchHistory: (() => void) | undefined;
-  private readonly cleanups: (() => void)[] = [];
+
+  protected override get languagePack() {
+    return this.session.languagePack;
+  }
+
+  protected override stopEverything(): void {
+    AudioRecorder.stopEverything();
+  }
+
+  /** The key written, then once per installation the probe recording that makes the browser ask for the microphone. */
+  protected override tutorialCompleted(): void {
+    this.session.tutorialCompleted();
+  }
 
   override initState(): void {
     this.session = this.app.session(RECORDER_SESSION);
-    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    this.watch(this.session);
     const player = video.current.create('assets/videos/cassetta.mp4');
     this._videoController = player;
     this.session.videoController = player;
@@ -100,19 +109,8 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
     session.languagePack = languagePack;
   }
 
-  calculateSizesForResizing(context: BuildContext): void {
-    if (this.frame.W !== 0 || this.frame.H !== 0) return;
-    this.frame = fitDesignFrame(context.media, RECORDER_ASPECT);
-  }
-
-  checkIfLaunchTutorial(context: BuildContext): boolean {
-    if (this.app.prefs.getBool(TutorialKeys.recorder) === true) return false;
-    TutorialHost.of(context).start([this.stepStart, this.stepStop, this.stepHistory, this.stepMenu]);
-    return true;
-  }
-
   /** Start, stop and history give their pulse before the tutorial may take the press. */
-  private press(context: BuildContext, action: () => void): void {
+  protected override press(context: BuildContext, action: () => void): void {
     haptics.current.mediumImpact();
     if (this.checkIfLaunchTutorial(context)) return;
     action();
@@ -140,13 +138,6 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
     this.unwatchHistory = unwatch;
   }
 
-  private openMenu(context: BuildContext): void {
-    if (this.checkIfLaunchTutorial(context)) return;
-    AudioRecorder.stopEverything();
-    this.app.showMenu(context, this.session.languagePack);
-    this.setState();
-  }
-
   /** Its own history leaves the clip recording, as its button promises; any other screen stops it. */
   override covered(by: Route): void {
     if (by === this.historyRoute) void this._videoController?.pause();
@@ -157,10 +148,7 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
     if (this.session.isRecording) void this._videoController?.play();
   }
 
-  override build(context: BuildContext): VNode {
-    this.calculateSizesForResizing(context);
-    system.current.lockPortraitUp();
-    refuseBackAction(context);
+  protected override buildFrame(context: BuildContext): VNode {
     const frame = this.frame;
     const { W, H } = frame;
     const session = this.session;
@@ -183,103 +171,95 @@ export class AudioRecorderState extends ScreenState<AudioRecorder> {
       </button>
     );
     return (
-      <div class="screen" data-screen="recorder" data-title="Recorder" style={{ background: DARK_GREY }}>
-        <TutorialHostView host={this.tutorial} context={context}>
-          <DesignFrameBox frame={frame} media={context.media}>
-            <AssetImage path="assets/images/recorder.png" width={W} height={H} fit="contain" />
-            <CentredAt x={0.5} y={0.295} frame={frame}>
-              <Waveform
-                levels={audioRecorder.current.levels}
-                feed={levelFeed}
-                take={session.takes}
-                width={W}
-                height={0.3 * H}
-                style={WAVES}
-              />
-            </CentredAt>
-            <CentredAt x={0.5} y={0.295} frame={frame}>
-              <div style={{ width: W, height: 0.002 * H, minHeight: 1, background: RED }} />
-            </CentredAt>
-            <CentredAt x={0.5} y={0.615} frame={frame}>
-              <div
-                data-testid="recorder-video"
-                data-playing={session.isRecording}
-                style={{ height: 0.2 * H, display: 'flex', alignItems: 'center' }}
-              >
-                {player?.isInitialized ? (
-                  <VideoView player={player} height={0.2 * H} />
-                ) : (
-                  <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
-                )}
-              </div>
-            </CentredAt>
-            <CentredAt x={0.215} y={0.86} frame={frame}>
-              <TutorialStep
-                stepKey={this.stepStart}
-                radius={150}
-                description={tr(
-                  pack,
-                  'recorder_tutorial_button_start',
-                  'Pulsante per avviare la registrazione audio',
-                )}
-              >
-                <div data-testid="recorder-state" data-recording={session.isRecording}>
-                  {button(
-                    'recorder-start',
-                    `assets/images/rec_${session.isRecording ? 'red' : 'green'}.png`,
-                    () => session.start(),
-                  )}
-                </div>
-              </TutorialStep>
-            </CentredAt>
-            <CentredAt x={0.5} y={0.86} frame={frame}>
-              <TutorialStep
-                stepKey={this.stepHistory}
-                radius={150}
-                description={tr(
-                  pack,
-                  'recorder_tutorial_history',
-                  'Pulsante per accedere alla cronologia delle registrazioni',
-                )}
-              >
-                {button('recorder-history', 'assets/images/history_green.png', () =>
-                  this.openHistory(context),
-                )}
-              </TutorialStep>
-            </CentredAt>
-            <CentredAt x={0.775} y={0.86} frame={frame}>
-              <TutorialStep
-                stepKey={this.stepStop}
-                radius={150}
-                description={tr(
-                  pack,
-                  'recorder_tutorial_button_stop',
-                  'Pulsante per fermare la registrazione audio',
-                )}
-              >
-                {button('recorder-stop', 'assets/images/stop.png', () =>
-                  startWithoutWaiting(session.stop(), 'stop'),
-                )}
-              </TutorialStep>
-            </CentredAt>
-            <CentredAt x={0.5} y={0.955} frame={frame}>
-              <MenuButton
-                height={0.14 * W}
-                stepKey={this.stepMenu}
-                pack={pack}
-                onPress={() => this.openMenu(context)}
-              />
-            </CentredAt>
-          </DesignFrameBox>
-        </TutorialHostView>
-      </div>
+      <>
+        <CentredAt x={0.5} y={0.295} frame={frame}>
+          <Waveform
+            levels={audioRecorder.current.levels}
+            feed={levelFeed}
+            take={session.takes}
+            width={W}
+            height={0.3 * H}
+            style={WAVES}
+          />
+        </CentredAt>
+        <CentredAt x={0.5} y={0.295} frame={frame}>
+          <div style={{ width: W, height: 0.002 * H, minHeight: 1, background: RED }} />
+        </CentredAt>
+        <CentredAt x={0.5} y={0.615} frame={frame}>
+          <div
+            data-testid="recorder-video"
+            data-playing={session.isRecording}
+            style={{ height: 0.2 * H, display: 'flex', alignItems: 'center' }}
+          >
+            {player?.isInitialized ? (
+              <VideoView player={player} height={0.2 * H} />
+            ) : (
+              <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
+            )}
+          </div>
+        </CentredAt>
+        <CentredAt x={0.215} y={0.86} frame={frame}>
+          <TutorialStep
+            stepKey={this.stepStart}
+            radius={150}
+            description={tr(
+              pack,
+              'recorder_tutorial_button_start',
+              'Pulsante per avviare la registrazione audio',
+            )}
+          >
+            <div data-testid="recorder-state" data-recording={session.isRecording}>
+              {button(
+                'recorder-start',
+                `assets/images/rec_${session.isRecording ? 'red' : 'green'}.png`,
+                () => session.start(),
+              )}
+            </div>
+          </TutorialStep>
+        </CentredAt>
+        <CentredAt x={0.5} y={0.86} frame={frame}>
+          <TutorialStep
+            stepKey={this.stepHistory}
+            radius={150}
+            description={tr(
+              pack,
+              'recorder_tutorial_history',
+              'Pulsante per accedere alla cronologia delle registrazioni',
+            )}
+          >
+            {button('recorder-history', 'assets/images/history_green.png', () => this.openHistory(context))}
+          </TutorialStep>
+        </CentredAt>
+        <CentredAt x={0.775} y={0.86} frame={frame}>
+          <TutorialStep
+            stepKey={this.stepStop}
+            radius={150}
+            description={tr(
+              pack,
+              'recorder_tutorial_button_stop',
+              'Pulsante per fermare la registrazione audio',
+            )}
+          >
+            {button('recorder-stop', 'assets/images/stop.png', () =>
+              startWithoutWaiting(session.stop(), 'stop'),
+            )}
+          </TutorialStep>
+        </CentredAt>
+        <CentredAt x={0.5} y={0.955} frame={frame}>
+          <MenuButton
+            height={0.14 * W}
+            stepKey={this.stepMenu}
+            pack={pack}
+            onPress={() => this.pressMenu(context)}
+          />
+        </CentredAt>
+      </>
     );
   }
 
   override dispose(): void {
-    for (const c of this.cleanups.splice(0)) c();
     this.unwatchHistory?.();
-    AudioRecorder.stopEverything();
+    super.dispose();
     this._videoController?.dispose();
     if (this.session.videoController === this._videoController) this.session.videoController = undefined;
   }

@@ -1,8 +1,9 @@
+// The recording history: the recorder's clips newest first, each played or deleted.
 import type { VNode } from 'preact';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { type DocumentsDirectory, documents } from '../../platform/documents';
 import { fingerprints } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';

@@ -1,14 +1,13 @@
 // Clip names: the local start time "dd-MM-yyyy|kk:mm:ss" (hour 01-24) + the container's extension
 // (".m4a", or ".webm" / ".ogg" where the browser records no MPEG-4), and how the history reads them.
 import { formatDate } from '../../platform/date';
+import { VIDEO_NAME_MARK } from '../../platform/video_names';
 
 export const CLIP_PATTERN = 'dd-MM-yyyy|kk:mm:ss';
 export const CLIP_EXTENSION = '.m4a';
 /** Every container a clip may be in. */
 const CLIP_EXTENSIONS = /\.(?:m4a|webm|ogg)$/;
 export const PROBE_FILE = 'askingPermission.m4a';
-/** The Ghost cam's videos share the directory and stay out of the recording history. */
-export const VIDEO_MARK = 'UmbrantVideo';
 
 export function clipBaseName(start: Date): string {
   return formatDate(start, CLIP_PATTERN);
@@ -69,8 +68,9 @@ export function orderHistory<T extends Listed>(entries: readonly T[]): T[] {
   const dated: { entry: T; at: number; copy: number }[] = [];
   const other: T[] = [];
   for (const entry of entries) {
-    // the microphone probe of an earlier version may still be there: it is no recording
-    if (entry.name.includes(VIDEO_MARK) || entry.name === PROBE_FILE) continue;
+    // the Ghost cam's videos share the directory, and the microphone probe of an earlier version may still
+    // be there: neither is a recording
+    if (entry.name.includes(VIDEO_NAME_MARK) || entry.name === PROBE_FILE) continue;
     const read = entry.kind === 'file' ? readClipName(entry.name) : undefined;
     if (read) dated.push({ entry, at: read.start.getTime(), copy: read.copy });
     else other.push(entry);

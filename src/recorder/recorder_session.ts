@@ -3,9 +3,9 @@
 // the user's presses.
 
 import type { AudioRecorderController, EndReason, RecordResult } from '../../platform/audio_recorder';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { type EventNotes, FINGERPRINT } from '../../platform/event_log';
-import { startWithoutWaiting } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';

@@ -1,24 +1,19 @@
+// The REM screen: the word shown, its power, speech, vibration and history buttons.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { mathRandom } from '../../platform/random';
 import { speech } from '../../platform/speech';
-import { system } from '../../platform/system';
 import { realTimers } from '../../platform/timers';
 import type { Route } from '../../platform/ui/navigator';
-import { fadeRoute, refuseBackAction } from '../../platform/ui/routes';
-import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { TutorialHost, TutorialHostView, TutorialStep } from '../../platform/ui/tutorial';
+import { fadeRoute } from '../../platform/ui/routes';
+import { type BuildContext, Screen } from '../../platform/ui/screen';
 import { VideoView } from '../../platform/ui/video_view';
 import {
   AnimatedOpacity,
-  AssetImage,
   CircularProgressIndicator,
-  type DesignFrame,
-  DesignFrameBox,
   FitText,
   type FrameSpot,
-  fitDesignFrame,
   Inset,
   MIN_TARGET,
   MIN_TIGHT_TARGET,
@@ -28,14 +23,15 @@ import { type VideoPlayer, video } from '../../platform/video';
 import {
   IconButton,
   MenuButton,
-  onOff,
   PowerButton,
-  VibrationOffButton,
+  SoundButtons,
+  VibrationButtons,
 } from '../shared/instrument_controls';
+import { InstrumentState, ZoneStep } from '../shared/instrument_screen';
 import { TutorialKeys } from '../shared/pref_keys';
 import type { SessionKey } from '../shell/app_context';
 import { speechLanguage, tr } from '../shell/language';
-import { AMBER, DARK_GREY, FONT } from '../shell/theme';
+import { AMBER, FONT } from '../shell/theme';
 import { RemHistory } from './rem_history';
 import LAYOUT from './rem_layout.json';
 import { RemSession } from './rem_session';
@@ -75,26 +71,49 @@ export class Rem extends Screen {
   }
 }
 
-export class RemState extends ScreenState<Rem> {
-  frame: DesignFrame = { W: 0, H: 0 };
+export class RemState extends InstrumentState<Rem> {
   readonly stepPower = {};
   readonly stepWords = {};
   readonly stepAudio = {};
   readonly stepVibration = {};
   readonly stepHistory = {};
   readonly stepMenu = {};
-  private readonly tutorial = new TutorialHost({
-    blur: 1.0,
-    onComplete: () => void this.app.prefs.setBool(TutorialKeys.rem, true),
-  });
+  protected readonly look = {
+    name: 'rem',
+    title: 'REM',
+    aspect: REM_ASPECT,
+    background: 'assets/images/rem.png',
+    tutorialKey: TutorialKeys.rem,
+  };
+  protected readonly steps = [
+    this.stepPower,
+    this.stepWords,
+    this.stepAudio,
+    this.stepVibration,
+    this.stepHistory,
+    this.stepMenu,
+  ];
   private session!: RemSession;
   private video: VideoPlayer | undefined;
   private historyRoute: Route | undefined;
-  private readonly cleanups: (() => void)[] = [];
+
+  protected override get languagePack() {
+    return this.session.languagePack;
+  }
+
+  protected override stopEverything(): void {
+    Rem.stopEverything();
+  }
+
+  protected override screenData() {
+    const rem = this.session;
+    // whether the word file has been read (or found missing): a word drawn before that is blank
+    return { 'data-words-ready': rem.words.length > 0 || rem.wordsMissing ? 'true' : 'false' };
+  }
 
   override initState(): void {
     this.session = this.app.session(REM_SESSION);
-    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    this.watch(this.session);
     this.initTts();
     this.createVideo();
   }
@@ -122,7 +141,7 @@ export class RemState extends ScreenState<Rem> {
     const tts = speech.current.create();
     this.session.tts = tts;
     // words left silent for want of an on-device voice: the user learns why, once a run
-    this.cleanups.push(tts.onNoLocalVoice(() => this.app.notices.showOnce(NO_LOCAL_VOICE_NOTICE)));
+    this.releaseAtDispose(tts.onNoLocalVoice(() => this.app.notices.showOnce(NO_LOCAL_VOICE_NOTICE)));
     startWithoutWaiting(this._setAwaitOptions(), 'rem start-up');
   }
 
@@ -145,31 +164,6 @@ export class RemState extends ScreenState<Rem> {
     session.configure(languageCode, languagePack);
   }
 
-  checkIfLaunchTutorial(context: BuildContext): boolean {
-    if (this.app.prefs.getBool(TutorialKeys.rem) === true) return false;
-    TutorialHost.of(context).start([
-      this.stepPower,
-      this.stepWords,
-      this.stepAudio,
-      this.stepVibration,
-      this.stepHistory,
-      this.stepMenu,
-    ]);
-    return true;
-  }
-
-  calculateSizesForResizing(context: BuildContext): void {
-    if (this.frame.W !== 0 || this.frame.H !== 0) return;
-    this.frame = fitDesignFrame(context.media, REM_ASPECT);
-  }
-
-  /** The common start of every button: the tutorial first, then the haptic pulse. */
-  private press(context: BuildContext, action: () => void, pulse = true): void {
-    if (this.checkIfLaunchTutorial(context)) return;
-    if (pulse) haptics.current.mediumImpact();
-    action();
-  }
-
   private openHistory(context: BuildContext): void {
     const route = fadeRoute(new RemHistory(this.session.wordsHistory), 200);
     this.historyRoute = route;
@@ -179,12 +173,6 @@ export class RemState extends ScreenState<Rem> {
       }),
       'rem history screen',
     );
-  }
-
-  private openMenu(context: BuildContext): void {
-    Rem.stopEverything();
-    this.app.showMenu(context, this.session.languagePack);
-    this.setState();
   }
 
   /**
@@ -205,15 +193,11 @@ export class RemState extends ScreenState<Rem> {
     else if (this.session.isOn) void this.video.play();
   }
 
-  override build(context: BuildContext): VNode {
-    system.current.lockPortraitUp();
-    refuseBackAction(context);
-    this.calculateSizesForResizing(context);
+  protected override buildFrame(context: BuildContext): VNode {
     const { W, H } = this.frame;
     const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
     const pack = this.session.languagePack;
     const rem = this.session;
-    const zone = ([w, h]: number[]) => <div style={{ width: w! * W, height: h! * H }} />;
     const player = this.video;
     // vibration on, off and the history stand in a column with a row's height between them: a finger-wide
     // hit area each, as high as the row leaves
@@ -222,183 +206,131 @@ export class RemState extends ScreenState<Rem> {
       2;
     const columnHit = { width: MIN_TARGET, height: Math.max(MIN_TIGHT_TARGET, Math.min(MIN_TARGET, row)) };
     return (
-      <div
-        class="screen"
-        data-screen="rem"
-        data-title="REM"
-        // whether the word file has been read (or found missing): a word drawn before that is blank
-        data-words-ready={rem.words.length > 0 || rem.wordsMissing ? 'true' : 'false'}
-        style={{ background: DARK_GREY }}
-      >
-        <TutorialHostView host={this.tutorial} context={context}>
-          <DesignFrameBox frame={this.frame} media={context.media}>
-            <AssetImage path="assets/images/rem.png" width={W} height={H} fit="contain" />
-            {/* the word is announced as it shows, so it is heard with speech off too */}
-            <div class="sr-only" aria-live="polite" data-testid="rem-word-announced">
-              {rem.wordVisible ? rem.shownWord : ''}
-            </div>
-            <Inset {...at(LAYOUT.word)} interactive={false}>
-              {rem.isOn && rem.wordsMissing ? (
-                <span data-testid="rem-no-words" style={{ fontFamily: FONT, fontSize: 16, color: AMBER }}>
-                  {tr(pack, 'rem_no_words', 'Nessuna parola da mostrare')}
-                </span>
+      <>
+        {/* the word is announced as it shows, so it is heard with speech off too */}
+        <div class="sr-only" aria-live="polite" data-testid="rem-word-announced">
+          {rem.wordVisible ? rem.shownWord : ''}
+        </div>
+        <Inset {...at(LAYOUT.word)} interactive={false}>
+          {rem.isOn && rem.wordsMissing ? (
+            <span data-testid="rem-no-words" style={{ fontFamily: FONT, fontSize: 16, color: AMBER }}>
+              {tr(pack, 'rem_no_words', 'Nessuna parola da mostrare')}
+            </span>
+          ) : (
+            <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
+              <FitText
+                class="rem-word"
+                data-testid="rem-word"
+                text={rem.shownWord}
+                size={wordSize(rem.shownWord)}
+                maxWidth={LAYOUT.zoneWords.box[0]! * W}
+                style={{ fontFamily: FONT, letterSpacing: 2.8, color: AMBER }}
+              />
+            </AnimatedOpacity>
+          )}
+        </Inset>
+        <Inset {...at(LAYOUT.video)} interactive={false}>
+          <AnimatedOpacity opacity={rem.isOn ? 1 : 0} durationMs={500}>
+            <div
+              data-testid="rem-video"
+              style={{ height: LAYOUT.video.height * H, display: 'flex', alignItems: 'center' }}
+            >
+              {player?.isInitialized ? (
+                <VideoView player={player} height={LAYOUT.video.height * H} />
               ) : (
-                <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
-                  <FitText
-                    class="rem-word"
-                    data-testid="rem-word"
-                    text={rem.shownWord}
-                    size={wordSize(rem.shownWord)}
-                    maxWidth={LAYOUT.zoneWords.box[0]! * W}
-                    style={{ fontFamily: FONT, letterSpacing: 2.8, color: AMBER }}
-                  />
-                </AnimatedOpacity>
+                <CircularProgressIndicator label={tr(pack, 'a11y_loading', 'Caricamento')} />
               )}
-            </Inset>
-            <Inset {...at(LAYOUT.video)} interactive={false}>
-              <AnimatedOpacity opacity={rem.isOn ? 1 : 0} durationMs={500}>
-                <div
-                  data-testid="rem-video"
-                  style={{ height: LAYOUT.video.height * H, display: 'flex', alignItems: 'center' }}
-                >
-                  {player?.isInitialized ? (
-                    <VideoView player={player} height={LAYOUT.video.height * H} />
-                  ) : (
-                    <CircularProgressIndicator label={tr(pack, 'a11y_loading', 'Caricamento')} />
-                  )}
-                </div>
-              </AnimatedOpacity>
-            </Inset>
-            <Inset {...at(LAYOUT.power)}>
-              <PowerButton
-                testId="rem-power"
-                on={rem.isOn}
-                height={LAYOUT.power.height * W}
-                stepKey={this.stepPower}
-                pack={pack}
-                onPress={() => this.press(context, () => rem.power())}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.vibrationOn)}>
-              <IconButton
-                testId="rem-vibration-on"
-                icon="vibration"
-                size={LAYOUT.vibrationOn.icon * W}
-                color={onOff(rem.hasVibration)}
-                onPress={() => this.press(context, () => rem.setVibration(true))}
-                label={tr(pack, 'a11y_vibration_on', 'Vibrazione attiva')}
-                pressed={rem.hasVibration}
-                hit={columnHit}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.vibrationOff)}>
-              <VibrationOffButton
-                testId="rem-vibration-off"
-                chosen={!rem.hasVibration}
-                size={LAYOUT.vibrationOff.icon * W}
-                hit={columnHit}
-                pack={pack}
-                onPress={() => this.press(context, () => rem.setVibration(false))}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.history)}>
-              <IconButton
-                testId="rem-history"
-                icon="history"
-                size={LAYOUT.history.icon * W}
-                color={WHITE}
-                onPress={() => this.press(context, () => this.openHistory(context))}
-                label={tr(pack, 'a11y_history', 'Cronologia')}
-                hit={columnHit}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.soundOn)}>
-              <IconButton
-                testId="rem-sound-on"
-                icon="volumeUp"
-                size={LAYOUT.soundOn.icon * W}
-                color={onOff(rem.hasSound)}
-                onPress={() => this.press(context, () => rem.setSound(true))}
-                label={tr(pack, 'a11y_sound_on', 'Voce attiva')}
-                pressed={rem.hasSound}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.soundOff)}>
-              <IconButton
-                testId="rem-sound-off"
-                icon="volumeOff"
-                size={LAYOUT.soundOff.icon * W}
-                color={onOff(!rem.hasSound)}
-                onPress={() => this.press(context, () => rem.setSound(false))}
-                label={tr(pack, 'a11y_sound_off', 'Voce spenta')}
-                pressed={!rem.hasSound}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.menu)}>
-              <MenuButton
-                height={LAYOUT.menu.height * H}
-                stepKey={this.stepMenu}
-                pack={pack}
-                onPress={() => this.press(context, () => this.openMenu(context), false)}
-              />
-            </Inset>
-            <Inset {...at(LAYOUT.zoneWords)} interactive={false}>
-              <TutorialStep
-                stepKey={this.stepWords}
-                description={tr(
-                  pack,
-                  'rem_tutorial_words',
-                  'In questa sezione verranno mostrate le parole prescelte',
-                )}
-              >
-                {zone(LAYOUT.zoneWords.box)}
-              </TutorialStep>
-            </Inset>
-            <Inset {...at(LAYOUT.zoneSound)} interactive={false}>
-              <TutorialStep
-                stepKey={this.stepAudio}
-                description={tr(
-                  pack,
-                  'rem_tutorial_audio',
-                  'Pulsanti per abilitare/disabilitare la lettura audio della parola',
-                )}
-              >
-                {zone(LAYOUT.zoneSound.box)}
-              </TutorialStep>
-            </Inset>
-            <Inset {...at(LAYOUT.zoneVibration)} interactive={false}>
-              <TutorialStep
-                stepKey={this.stepVibration}
-                description={tr(
-                  pack,
-                  'tutorial_vibration',
-                  'Pulsanti per abilitare/disabilitare la vibrazione',
-                )}
-              >
-                {zone(LAYOUT.zoneVibration.box)}
-              </TutorialStep>
-            </Inset>
-            <Inset {...at(LAYOUT.zoneHistory)} interactive={false}>
-              <TutorialStep
-                stepKey={this.stepHistory}
-                description={tr(
-                  pack,
-                  'rem_tutorial_history',
-                  'Pulsante per visualizzare la cronologia delle parole',
-                )}
-              >
-                {zone(LAYOUT.zoneHistory.box)}
-              </TutorialStep>
-            </Inset>
-          </DesignFrameBox>
-        </TutorialHostView>
-      </div>
+            </div>
+          </AnimatedOpacity>
+        </Inset>
+        <Inset {...at(LAYOUT.power)}>
+          <PowerButton
+            testId="rem-power"
+            on={rem.isOn}
+            height={LAYOUT.power.height * W}
+            stepKey={this.stepPower}
+            pack={pack}
+            onPress={() => this.press(context, () => rem.power())}
+          />
+        </Inset>
+        <VibrationButtons
+          testId="rem-vibration"
+          on={rem.hasVibration}
+          at={[at(LAYOUT.vibrationOn), at(LAYOUT.vibrationOff)]}
+          sizes={[LAYOUT.vibrationOn.icon * W, LAYOUT.vibrationOff.icon * W]}
+          hit={columnHit}
+          pack={pack}
+          onChoose={(on) => this.press(context, () => rem.setVibration(on))}
+        />
+        <Inset {...at(LAYOUT.history)}>
+          <IconButton
+            testId="rem-history"
+            icon="history"
+            size={LAYOUT.history.icon * W}
+            color={WHITE}
+            onPress={() => this.press(context, () => this.openHistory(context))}
+            label={tr(pack, 'a11y_history', 'Cronologia')}
+            hit={columnHit}
+          />
+        </Inset>
+        <SoundButtons
+          testId="rem-sound"
+          on={rem.hasSound}
+          at={[at(LAYOUT.soundOn), at(LAYOUT.soundOff)]}
+          sizes={[LAYOUT.soundOn.icon * W, LAYOUT.soundOff.icon * W]}
+          labels={[tr(pack, 'a11y_sound_on', 'Voce attiva'), tr(pack, 'a11y_sound_off', 'Voce spenta')]}
+          onChoose={(on) => this.press(context, () => rem.setSound(on))}
+        />
+        <Inset {...at(LAYOUT.menu)}>
+          <MenuButton
+            height={LAYOUT.menu.height * H}
+            stepKey={this.stepMenu}
+            pack={pack}
+            onPress={() => this.pressMenu(context)}
+          />
+        </Inset>
+        <ZoneStep
+          spot={LAYOUT.zoneWords}
+          frame={this.frame}
+          stepKey={this.stepWords}
+          description={tr(
+            pack,
+            'rem_tutorial_words',
+            'In questa sezione verranno mostrate le parole prescelte',
+          )}
+        />
+        <ZoneStep
+          spot={LAYOUT.zoneSound}
+          frame={this.frame}
+          stepKey={this.stepAudio}
+          description={tr(
+            pack,
+            'rem_tutorial_audio',
+            'Pulsanti per abilitare/disabilitare la lettura audio della parola',
+          )}
+        />
+        <ZoneStep
+          spot={LAYOUT.zoneVibration}
+          frame={this.frame}
+          stepKey={this.stepVibration}
+          description={tr(pack, 'tutorial_vibration', 'Pulsanti per abilitare/disabilitare la vibrazione')}
+        />
+        <ZoneStep
+          spot={LAYOUT.zoneHistory}
+          frame={this.frame}
+          stepKey={this.stepHistory}
+          description={tr(
+            pack,
+            'rem_tutorial_history',
+            'Pulsante per visualizzare la cronologia delle parole',
+          )}
+        />
+      </>
     );
   }
 
   override dispose(): void {
-    for (const c of this.cleanups.splice(0)) c();
-    Rem.stopEverything();
+    super.dispose();
     this.releaseVideo();
   }
 }

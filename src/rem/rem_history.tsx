@@ -1,6 +1,7 @@
+// The REM word history: the listening periods newest first, with the words each showed, each deletable.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import { ChunkedList } from '../../platform/ui/chunked_list';
 import { refuseBackAction } from '../../platform/ui/routes';

@@ -1,9 +1,9 @@
 // REM's running state, shared by every REM screen for the whole run: the power flag, the word ticks,
 // the listening period and the toggles. Screens draw it and forward the user's presses.
 
+import { startWithoutWaiting } from '../../platform/debug_log';
 import type { EventNotes } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Random } from '../../platform/random';

@@ -1,9 +1,10 @@
 // What shows a recording is the original: its fingerprint checked against the one logged when it was
 // written, and deletions logged with what was deleted, so no file goes missing from the record unsaid.
+
+import { debugLog } from '../../platform/debug_log';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { DELETED, type EventNotes, type LogSnapshot } from '../../platform/event_log';
 import type { Fingerprinter } from '../../platform/fingerprint';
-import { debugLog } from '../../platform/log';
 import { type LoggedMedia, LogSessions } from '../log/log_rules';
 
 /** Each text's key and its Italian, for a pack that lacks it. */

@@ -3,7 +3,7 @@
 import type { VNode } from 'preact';
 import { Icon, type IconName } from '../../platform/ui/icons';
 import { type StepKey, TutorialStep } from '../../platform/ui/tutorial';
-import { AssetImage, hitBox, MIN_TARGET } from '../../platform/ui/widgets';
+import { AssetImage, hitBox, Inset, MIN_TARGET } from '../../platform/ui/widgets';
 
 /** Marks a control whose neighbours leave it less than a finger's hit area (it still has 24 × 24). */
 const tight = (hit: { width: number; height: number } | undefined) =>
@@ -165,5 +165,101 @@ export function MenuButton({
         <AssetImage path="assets/images/menu_button.png" height={height} />
       </button>
     </TutorialStep>
+  );
+}
+
+/** Where a control stands in the frame: the insets of its box. */
+type Insets = { top?: number; right?: number; bottom?: number; left?: number };
+type Hit = { width: number; height: number };
+
+/** The sound's on and off buttons, side by side in the page, each at its place; the chosen one lit. */
+export function SoundButtons({
+  testId,
+  on,
+  at,
+  sizes,
+  labels,
+  hit,
+  onChoose,
+}: {
+  /** The buttons are testId-on and testId-off. */
+  testId: string;
+  on: boolean;
+  at: [Insets, Insets];
+  sizes: [number, number];
+  /** The on and the off button's names for screen readers. */
+  labels: [string, string];
+  hit?: Hit;
+  onChoose: (on: boolean) => void;
+}): VNode {
+  const choices = [true, false] as const;
+  return (
+    <>
+      {choices.map((value, i) => (
+        <Inset key={String(value)} {...at[i]}>
+          <IconButton
+            testId={`${testId}-${value ? 'on' : 'off'}`}
+            icon={value ? 'volumeUp' : 'volumeOff'}
+            size={sizes[i]!}
+            color={onOff(on === value)}
+            onPress={() => onChoose(value)}
+            label={labels[i]!}
+            pressed={on === value}
+            hit={hit}
+          />
+        </Inset>
+      ))}
+    </>
+  );
+}
+
+/** The vibration's on and off buttons, side by side in the page, each at its place; the chosen one lit. */
+export function VibrationButtons({
+  testId,
+  on,
+  at,
+  sizes,
+  padding,
+  hit,
+  pack,
+  onChoose,
+}: {
+  /** The buttons are testId-on and testId-off. */
+  testId: string;
+  on: boolean;
+  at: [Insets, Insets];
+  sizes: [number, number];
+  /** Around the off button's picture. */
+  padding?: number;
+  hit?: Hit;
+  pack: LanguagePack | undefined;
+  onChoose: (on: boolean) => void;
+}): VNode {
+  return (
+    <>
+      <Inset {...at[0]}>
+        <IconButton
+          testId={`${testId}-on`}
+          icon="vibration"
+          size={sizes[0]}
+          color={onOff(on)}
+          onPress={() => onChoose(true)}
+          label={tr(pack, 'a11y_vibration_on', 'Vibrazione attiva')}
+          pressed={on}
+          hit={hit}
+        />
+      </Inset>
+      <Inset {...at[1]}>
+        <VibrationOffButton
+          testId={`${testId}-off`}
+          chosen={!on}
+          size={sizes[1]}
+          padding={padding}
+          hit={hit}
+          pack={pack}
+          onPress={() => onChoose(false)}
+        />
+      </Inset>
+    </>
   );
 }

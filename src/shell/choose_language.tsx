@@ -1,5 +1,6 @@
+// The language choice of the first run: the fourteen languages, the one chosen stored before REM opens.
 import type { VNode } from 'preact';
-import { startWithoutWaiting } from '../../platform/log';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { permissions } from '../../platform/permissions';
 import { system } from '../../platform/system';
 import { pushFade, refuseBackAction } from '../../platform/ui/routes';

@@ -1,6 +1,6 @@
 // Language packs and REM word lists, and the start-up step every screen runs to find its language.
 import { type AssetBundle, assets } from '../../platform/assets';
-import { debugLog } from '../../platform/log';
+import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import { PrefKeys } from '../shared/pref_keys';

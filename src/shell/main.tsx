@@ -1,3 +1,4 @@
+// The app's start: the app context made once, the navigator with the splash at its bottom, drawn into the page.
 import { render } from 'preact';
 import { afterFirstFrame } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';

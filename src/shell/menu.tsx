@@ -1,6 +1,7 @@
+// The main menu: a bottom sheet of eight entries, the about page, the six instruments and the settings.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/log';
 import { pushFade, showModalBottomSheet } from '../../platform/ui/routes';
 import type { BuildContext, Screen } from '../../platform/ui/screen';
 import { AssetImage, DecoratedBox } from '../../platform/ui/widgets';

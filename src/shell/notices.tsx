@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Observable } from '../../platform/observable';
 import type { WriteFailure } from '../../platform/preferences';
+import { realTimers } from '../../platform/timers';
 import { type LanguagePack, type LanguageStore, tr } from './language';
 
 export interface Notice {
@@ -137,8 +138,8 @@ export function NoticeView({ notices }: { notices: Notices }) {
   useEffect(() => notices.subscribe(() => redraw((n) => n + 1)), [notices]);
   useEffect(() => {
     if (!notice) return;
-    const timer = setTimeout(() => notices.dismiss(notice.id), NOTICE_MS);
-    return () => clearTimeout(timer);
+    const timer = realTimers.setTimeout(() => notices.dismiss(notice.id), NOTICE_MS);
+    return () => realTimers.clearTimeout(timer);
   }, [notice?.id]);
   if (!notice) return null;
   return (

@@ -1,5 +1,6 @@
+// The settings page: what each instrument does, the tutorials' switch and the language.
 import { Fragment, type VNode } from 'preact';
-import { startWithoutWaiting } from '../../platform/log';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
@@ -75,11 +76,10 @@ export class Settings extends Screen {
 
 export class SettingsState extends ScreenState<Settings> {
   session!: SettingsSession;
-  private readonly cleanups: (() => void)[] = [];
 
   override initState(): void {
     this.session = new SettingsSession(this.app.prefs, this.app.language);
-    this.cleanups.push(this.session.subscribe(() => this.setState()));
+    this.watch(this.session);
     startWithoutWaiting(this._setAwaitOptions(), 'settings start-up');
     prepareInvestigationLog(this.app);
   }
@@ -251,9 +251,5 @@ export class SettingsState extends ScreenState<Settings> {
         </div>
       </div>
     );
-  }
-
-  override dispose(): void {
-    for (const c of this.cleanups.splice(0)) c();
   }
 }

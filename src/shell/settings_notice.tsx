@@ -1,3 +1,4 @@
+// The notice shown where a phone app would open its page in the system settings.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { onOpenAppSettings } from '../../platform/permissions';
 import {

@@ -1,7 +1,9 @@
+// The splash screen: the first run's defaults, then two seconds later the language choice or REM.
 import type { VNode } from 'preact';
-import { startWithoutWaiting } from '../../platform/log';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { afterFirstFrame } from '../../platform/perf';
 import { system } from '../../platform/system';
+import { realTimers, type TimerHandle } from '../../platform/timers';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ShellPicture } from '../../platform/ui/shell_picture';
@@ -24,7 +26,7 @@ export class SplashScreen extends Screen {
 
 export class SplashScreenState extends ScreenState<SplashScreen> {
   private context: BuildContext | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerHandle | undefined;
 
   override initState(): void {
     system.current.setImmersive(true);
@@ -45,7 +47,7 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
         ? import('./choose_language').then((m) => new m.ChooseLanguage())
         : import('../rem/rem').then((m) => new m.Rem()),
     );
-    this.timer = setTimeout(() => {
+    this.timer = realTimers.setTimeout(() => {
       startWithoutWaiting(
         target.then((screen) => {
           const context = this.context;
@@ -72,7 +74,7 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
   }
 
   override dispose(): void {
-    clearTimeout(this.timer);
+    realTimers.clearTimeout(this.timer);
     system.current.setImmersive(false);
   }
 }

@@ -1,7 +1,8 @@
+// The about page ("zev"): the makers of the app and their links to social networks, over a looping video.
 import type { VNode } from 'preact';
+import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
 import { links } from '../../platform/links';
-import { startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';

@@ -1,30 +1,14 @@
 // Every worker script carries a policy of its own (the page's does not reach into workers): a worker's
 // request to another origin is refused by it even with no guard in the worker's code. And a tour of every
 // screen, SLS included, breaks none of the page's or the workers' policies.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureClip } from '../../tools/fixture_clip.mjs';
-import { type App, closeSharedBrowser, withApp } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fixtureCamera } from '../../tools/fixture_clip.mjs';
+import { type App, closeSharedBrowser, otherOrigin, withApp } from './harness';
 import { DONE, openGhostCam } from './sls_helpers';
 
 // another origin that would answer anyone, so only a policy can stop a request to it
-let elsewhere: Server;
-let elsewhereUrl = '';
-const hits: string[] = [];
-beforeAll(async () => {
-  elsewhere = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
-    res.end('ok');
-  });
-  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
-  elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  await closeSharedBrowser();
-  await new Promise((resolve) => elsewhere.close(resolve));
-});
+const elsewhere = otherOrigin();
+afterAll(closeSharedBrowser);
 
 // every tutorial seen, so that each menu button opens the menu
 const ALL_DONE = {
@@ -68,7 +52,7 @@ describe('the workers’ own policies', () => {
         route.fulfill({
           contentType: 'text/javascript',
           body: `self.addEventListener('securitypolicyviolation', (e) => postMessage('violation ' + e.effectiveDirective));
-fetch(${JSON.stringify(`${elsewhereUrl}/from-worker`)}).then(() => postMessage('answered'), () => postMessage('refused'));`,
+fetch(${JSON.stringify(`${elsewhere.url}/from-worker`)}).then(() => postMessage('answered'), () => postMessage('refused'));`,
         }),
       );
       const said = await page.evaluate(
@@ -84,7 +68,7 @@ fetch(${JSON.stringify(`${elsewhereUrl}/from-worker`)}).then(() => postMessage('
           }),
       );
       expect(said).toEqual(['refused', 'violation connect-src']);
-      expect(hits).toEqual([]);
+      expect(elsewhere.hits).toEqual([]);
       app.foreignRequests.length = 0;
     });
   });
@@ -94,7 +78,7 @@ fetch(${JSON.stringify(`${elsewhereUrl}/from-worker`)}).then(() => postMessage('
       {
         prefs: ALL_DONE,
         serviceWorkers: true,
-        browserArgs: [`--use-file-for-fake-video-capture=${fixtureClip()}`],
+        browserArgs: fixtureCamera(),
       },
       async (app) => {
         const { page } = app;

@@ -2,17 +2,21 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readMp4, videoSamples } from '../../tools/mp4.mjs';
 import {
   type App,
   closeSharedBrowser,
   emulateSensor,
+  liveTracks,
+  openGhostCam,
+  previewSettled,
   readOpfs,
   readPrefs,
   screenshot,
   swipe,
+  watchTracks,
   withApp,
 } from './harness';
-import { readMp4, videoSamples } from './mp4_video';
 
 afterAll(closeSharedBrowser);
 
@@ -25,48 +29,6 @@ const DONE = {
   showTutorialRem: true,
   showTutorialGhostCam: true,
 };
-
-/** Keeps every camera and microphone track the page opens, to see later that all were closed. */
-async function watchTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[] };
-    w.__tracks = [];
-    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      const s = await gum(c);
-      w.__tracks.push(...s.getTracks());
-      return s;
-    };
-  });
-}
-
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
-      .filter((t) => t.readyState === 'live')
-      .map((t) => t.kind),
-  );
-
-async function openGhostCam(app: App): Promise<void> {
-  const { page } = app;
-  await page.goto(app.url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1100);
-  await page.getByTestId('menu-button').tap();
-  await page.getByTestId('menu').waitFor();
-  await page.waitForTimeout(400);
-  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await previewPlaying(page);
-}
-
-async function previewPlaying(page: Page): Promise<void> {
-  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
-  });
-  await page.waitForTimeout(300);
-}
 
 /** Mean colour of the screenshot's pixels in a patch of the live picture, above the panel. */
 async function sampleColour(page: Page): Promise<number[]> {
@@ -212,7 +174,7 @@ describe('Ghost cam', () => {
       });
       await page.getByTestId('ghost-switch').tap();
       await page.waitForFunction(() => (window as unknown as { __sawChanging: boolean }).__sawChanging);
-      await previewPlaying(page);
+      await previewSettled(page);
       await expect.poll(label).not.toBe(first);
       expect(await liveTracks(page)).toEqual(['video']);
       await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();

@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type App, closeSharedBrowser, readOpfs, screenshot, withApp } from './harness';
+import {
+  closeSharedBrowser,
+  liveTracks,
+  openGhostCam,
+  readOpfs,
+  screenshot,
+  watchTracks,
+  withApp,
+} from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -16,23 +24,6 @@ const DONE = {
   showTutorialGhostCam: true,
   showTutorialRecorder: true,
 };
-
-async function openGhostCam(app: App): Promise<void> {
-  const { page } = app;
-  await page.goto(app.url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1100);
-  await page.getByTestId('menu-button').tap();
-  await page.getByTestId('menu').waitFor();
-  await page.waitForTimeout(400);
-  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
-  });
-  await page.waitForTimeout(300);
-}
 
 /** Starts a recording (after `earlier` others) and answers once its encoder runs. */
 async function startRecording(page: Page, earlier = 0): Promise<void> {
@@ -353,27 +344,6 @@ describe('Ghost cam videos of the same second', () => {
     });
   });
 });
-
-/** Keeps every track getUserMedia hands out, to see which are still live. */
-async function watchTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[] };
-    w.__tracks = [];
-    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      const s = await gum(c);
-      w.__tracks.push(...s.getTracks());
-      return s;
-    };
-  });
-}
-
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
-      .filter((t) => t.readyState === 'live')
-      .map((t) => t.kind),
-  );
 
 const loggedVideoEvents = (page: Page) =>
   page.evaluate(async () => {

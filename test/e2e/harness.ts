@@ -1,6 +1,8 @@
 // End-to-end harness: Debian's Chromium from PATH (or CHROME_PATH) with a phone profile, fake camera and
 // microphone, emulated sensors, against the production build served on a free localhost port.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -11,9 +13,10 @@ import {
   devices,
   type Page,
 } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
 import { findChromium as findChromiumBinary } from '../../tools/deps.mjs';
+import { previewPlaying, walkToGhostCam } from '../../tools/ghost_cam_walk.mjs';
 
 /** The Chromium that `npm test` found (CHROME_PATH), else one on PATH. */
 export function findChromium(): string {
@@ -299,4 +302,61 @@ export async function seedFiles(page: Page, url: string, files: Record<string, s
       await w.close();
     }
   }, Object.entries(files));
+}
+
+/** Walks to the Ghost cam and lets its first pictures settle. */
+export async function openGhostCam(app: App): Promise<void> {
+  await walkToGhostCam(app.page, app.url);
+  await app.page.waitForTimeout(300);
+}
+
+/** Waits for the Ghost cam's preview to play again (after a lens switch) and settle. */
+export async function previewSettled(page: Page): Promise<void> {
+  await previewPlaying(page);
+  await page.waitForTimeout(300);
+}
+
+/** Keeps every camera and microphone track the page opens, to see later that all were closed. */
+export async function watchTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[] };
+    w.__tracks = [];
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await gum(c);
+      w.__tracks.push(...s.getTracks());
+      return s;
+    };
+  });
+}
+
+/** The kinds of the watched tracks that are still live. */
+export const liveTracks = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
+      .filter((t) => t.readyState === 'live')
+      .map((t) => t.kind),
+  );
+
+/**
+ * A server on another origin that answers anyone, so that only a policy can stop a request to it; it keeps
+ * the paths asked of it. Started before the file's tests and stopped after them.
+ */
+export function otherOrigin(): { url: string; hits: string[] } {
+  const origin = { url: '', hits: [] as string[] };
+  let server: Server | undefined;
+  beforeAll(async () => {
+    const started = createServer((req, res) => {
+      origin.hits.push(req.url ?? '');
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+      res.end('ok');
+    });
+    server = started;
+    await new Promise<void>((resolve) => started.listen(0, '127.0.0.1', resolve));
+    origin.url = `http://localhost:${(started.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+  });
+  return origin;
 }

@@ -1,27 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, withApp } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser, otherOrigin, withApp } from './harness';
 
 const DONE_TUTORIALS = { first_open: false, language: 'it_IT', showTutorialRem: true };
 
-// another origin that would answer anyone, so only the page's policy can stop a request to it
-let elsewhere: Server;
-let elsewhereUrl = '';
-const hits: string[] = [];
-beforeAll(async () => {
-  elsewhere = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
-    res.end('ok');
-  });
-  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
-  elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  await closeSharedBrowser();
-  await new Promise((resolve) => elsewhere.close(resolve));
-});
+// another origin that would answer anyone, so only a policy can stop a request to it
+const elsewhere = otherOrigin();
+afterAll(closeSharedBrowser);
 
 describe('content security policy', () => {
   it('refuses every way a script could send something to another origin', async () => {
@@ -77,7 +61,7 @@ describe('content security policy', () => {
         });
         await new Promise((r) => setTimeout(r, 200));
         return { results, violations: violations.sort() };
-      }, elsewhereUrl);
+      }, elsewhere.url);
       expect(outcome.results).toEqual({
         fetch: 'refused',
         image: 'refused',
@@ -95,9 +79,9 @@ describe('content security policy', () => {
           'script-src-elem inline',
         ]),
       );
-      expect(hits).toEqual([]);
+      expect(elsewhere.hits).toEqual([]);
       // the browser announces the image and the script before refusing them; the silent server shows none left
-      expect(app.foreignRequests.filter((u) => !u.startsWith(elsewhereUrl))).toEqual([]);
+      expect(app.foreignRequests.filter((u) => !u.startsWith(elsewhere.url))).toEqual([]);
       app.foreignRequests.length = 0;
     });
   });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { audioTrackInfo } from '../../tools/mp4.mjs';
 import { TONE_HZ, toneWav } from '../../tools/tone_wav.mjs';
 import {
   type App,
@@ -13,7 +14,6 @@ import {
   sharedBrowser,
   withApp,
 } from './harness';
-import { audioTrackInfo } from './mp4';
 
 const fixtures = mkdtempSync(join(tmpdir(), 'umbrant-recorder-'));
 const tone = join(fixtures, 'tone.wav');

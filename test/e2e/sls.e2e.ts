@@ -3,7 +3,7 @@
 // and wasm come from the app's origin, load only when SLS first needs them, and then work offline.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CLIP_WIDTH, fixtureClip } from '../../tools/fixture_clip.mjs';
+import { CLIP_WIDTH, fixtureCamera } from '../../tools/fixture_clip.mjs';
 import { type App, closeSharedBrowser, screenshot, withApp } from './harness';
 import { DONE, openGhostCam } from './sls_helpers';
 
@@ -23,7 +23,7 @@ const JOINTS: [string, number, number][] = [
 const WALL: [number, number] = [300, 200];
 
 // the photo is the camera, in a browser of each run's own
-const PHOTO = { prefs: DONE, browserArgs: [`--use-file-for-fake-video-capture=${fixtureClip()}`] };
+const PHOTO = { prefs: DONE, browserArgs: fixtureCamera() };
 
 afterAll(closeSharedBrowser);
 

@@ -1,11 +1,11 @@
 // SLS when the model cannot run: opened offline before its first use it says it needs the network once and
 // switches off without a storm of workers; a damaged download is not kept, is said so, and the next try works.
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixtureClip } from '../../tools/fixture_clip.mjs';
+import { fixtureCamera } from '../../tools/fixture_clip.mjs';
 import { type App, closeSharedBrowser, screenshot, withApp } from './harness';
 import { cachedPaths, countPoseWorkers, DONE, openGhostCam, poseWorkers } from './sls_helpers';
 
-const PHOTO = { prefs: DONE, browserArgs: [`--use-file-for-fake-video-capture=${fixtureClip()}`] };
+const PHOTO = { prefs: DONE, browserArgs: fixtureCamera() };
 
 afterAll(closeSharedBrowser);
 

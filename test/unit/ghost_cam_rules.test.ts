@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatCodes, lensFromFacing, orientationFromScreen } from '../../platform/camera';
 import { SequenceRandom } from '../../platform/random';
-import { chooseMimeType, videoFileName } from '../../platform/screen_recorder';
+import { chooseMimeType } from '../../platform/screen_recorder';
+import { videoFileName } from '../../platform/video_names';
 import {
   applyFilter,
   cameraFilters,

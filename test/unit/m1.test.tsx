@@ -84,8 +84,10 @@ describe('M1 screen', () => {
     expect(fakes.haptics.events).toEqual([]);
     expect(fakes.sensors.magnetometerStream.listening).toBe(0);
     const texts: string[] = [];
+    const radii: (string | null | undefined)[] = [];
     for (let step = 0; step < 5; step++) {
       texts.push(byTestId(m.root, 'tutorial-bubble')[0]?.textContent ?? '');
+      radii.push(byTestId(m.root, 'tutorial-overlay')[0]?.getAttribute('data-radius'));
       await tap(byTestId(m.root, 'tutorial-overlay')[0]);
       await settle(600);
     }
@@ -96,6 +98,8 @@ describe('M1 screen', () => {
       'Pulsanti per abilitare/disabilitare la vibrazione',
       'Pulsante per accedere al menù',
     ]);
+    // round power and menu buttons, the LED display's rounded zone, the toggles' zones with default corners
+    expect(radii).toEqual(['150', '25', '3', '3', '150']);
     expect(byTestId(m.root, 'tutorial-overlay')).toHaveLength(0);
     await settle();
     expect(readStored(fakes.storage).showTutorialM1).toBe(true);

@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../../platform/observable';
 import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { CLOSE_ACTION, fadeRoute, refuseBackAction, showModalBottomSheet } from '../../platform/ui/routes';
@@ -66,7 +67,7 @@ const pressEscape = async () => {
   });
   await settle(400);
 };
-const push = async (page: Page) => {
+const push = async (page: Screen) => {
   await act(async () => {
     void nav.push(fadeRoute(page, 0));
   });
@@ -128,5 +129,66 @@ describe('the focus', () => {
     await push(new Page('untitled'));
     expect(document.activeElement?.closest('main')).toBe(document.activeElement);
     expect(document.activeElement?.contains(byTestId(root, 'untitled')[0]!)).toBe(true);
+  });
+});
+
+/** A count that tells its listeners when it goes up, and knows how many listen. */
+class Counter extends Observable {
+  value = 0;
+  listening = 0;
+  override subscribe(listener: () => void): () => void {
+    this.listening++;
+    const off = super.subscribe(listener);
+    return () => {
+      this.listening--;
+      off();
+    };
+  }
+  up(): void {
+    this.value++;
+    this.changed();
+  }
+}
+
+/** A page that draws a counter it watches, and records the order of its releases and its own dispose. */
+class Watching extends Screen {
+  constructor(
+    readonly counter: Counter,
+    readonly order: string[],
+  ) {
+    super();
+  }
+  override createState(): WatchingState {
+    return new WatchingState();
+  }
+}
+
+class WatchingState extends ScreenState<Watching> {
+  override initState(): void {
+    this.watch(this.widget.counter);
+    this.releaseAtDispose(() => this.widget.order.push('released'));
+  }
+  override build() {
+    return <div data-testid="count">{this.widget.counter.value}</div>;
+  }
+  override dispose(): void {
+    this.widget.order.push('disposed');
+  }
+}
+
+describe("a state's watch", () => {
+  it('redraws at each change while the page lives, and lets go before the state’s own dispose', async () => {
+    const counter = new Counter();
+    const order: string[] = [];
+    await push(new Watching(counter, order));
+    await act(async () => counter.up());
+    expect(byTestId(root, 'count')[0]?.textContent).toBe('1');
+    expect(counter.listening).toBe(1);
+    await act(async () => {
+      nav.pop();
+    });
+    await settle(100);
+    expect(order).toEqual(['released', 'disposed']);
+    expect(counter.listening).toBe(0);
   });
 });

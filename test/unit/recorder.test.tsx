@@ -81,8 +81,10 @@ describe('the recorder tutorial', () => {
     await open({ first_open: false });
     await press('recorder-start');
     const texts: string[] = [];
+    const radii: (string | null | undefined)[] = [];
     for (let step = 0; step < 4; step++) {
       texts.push(byTestId(m.root, 'tutorial-bubble')[0]?.textContent ?? '');
+      radii.push(byTestId(m.root, 'tutorial-overlay')[0]?.getAttribute('data-radius'));
       await tap(byTestId(m.root, 'tutorial-overlay')[0]);
       // the last step's hiding (its animation, or the fallback after it) ends the tutorial
       await settle(step < 3 ? 600 : TUTORIAL_HIDE_MS + 200);
@@ -93,6 +95,7 @@ describe('the recorder tutorial', () => {
       'Pulsante per accedere alla cronologia delle registrazioni',
       'Pulsante per accedere al menù',
     ]);
+    expect(radii).toEqual(['150', '150', '150', '150']);
     expect(byTestId(m.root, 'tutorial-overlay')).toHaveLength(0);
     expect(readStored(fakes.storage).showTutorialRecorder).toBe(true);
     expect(fakes.recorder.calls).toEqual(['record askingPermission.m4a']);

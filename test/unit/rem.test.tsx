@@ -67,10 +67,14 @@ describe('REM', () => {
     expect(isOn(m)).toBe(false);
     expect(fakes.haptics.events).toEqual([]);
     expect(byTestId(m.root, 'tutorial-bubble')[0]?.textContent).toBe('Strömbrytare');
+    const radii: (string | null | undefined)[] = [];
     for (let step = 0; step < 6; step++) {
+      radii.push(byTestId(m.root, 'tutorial-overlay')[0]?.getAttribute('data-radius'));
       await tap(byTestId(m.root, 'tutorial-overlay')[0]);
       await settle(600);
     }
+    // the power and menu buttons are round; the zones keep the default corners
+    expect(radii).toEqual(['150', '3', '3', '3', '3', '150']);
     expect(byTestId(m.root, 'tutorial-overlay')).toHaveLength(0);
     await settle();
     expect(readStored(fakes.storage).showTutorialRem).toBe(true);

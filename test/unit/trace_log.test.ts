@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TRACE_LINES, tracedLines, traceLog } from '../../platform/log';
+import { TRACE_LINES, tracedLines, traceLog } from '../../platform/debug_log';
 
 describe('the trace of frequent lines', () => {
   it('keeps the latest lines, oldest first, and formats each only when read', () => {

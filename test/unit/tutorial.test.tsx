@@ -67,17 +67,26 @@ class ProbeState extends ScreenState<Probe> {
   }
 }
 
-describe('the tutorial overlay', () => {
+/** Each test of the block gets a fresh root element and fake timers, unmounted and removed after it. */
+function freshRoot(set: (root: HTMLElement) => void): void {
   let root: HTMLElement;
   beforeEach(() => {
     vi.useFakeTimers();
     root = document.createElement('div');
     document.body.appendChild(root);
+    set(root);
   });
   afterEach(() => {
     act(() => render(null, root));
     root.remove();
     vi.useRealTimers();
+  });
+}
+
+describe('the tutorial overlay', () => {
+  let root!: HTMLElement;
+  freshRoot((r) => {
+    root = r;
   });
 
   it('shows each step in turn, swallows taps, and is found from the screen context', async () => {
@@ -124,16 +133,9 @@ describe('the tutorial overlay', () => {
 });
 
 describe('the tutorial overlay from a keyboard', () => {
-  let root: HTMLElement;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    root = document.createElement('div');
-    document.body.appendChild(root);
-  });
-  afterEach(() => {
-    act(() => render(null, root));
-    root.remove();
-    vi.useRealTimers();
+  let root!: HTMLElement;
+  freshRoot((r) => {
+    root = r;
   });
 
   async function showTutorial() {

@@ -1,4 +1,5 @@
-// The platform's debug log. Failures of asynchronous steps end the step and land here, never in front of the user.
+// The platform's debug console, apart from the investigation log: failures of asynchronous steps end
+// the step and land here, never in front of the user.
 
 export function debugLog(...args: unknown[]): void {
   console.debug('[umbrant]', ...args);
