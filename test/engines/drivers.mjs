@@ -1,7 +1,7 @@
 // Two stock engines behind one small driver: Firefox ESR through puppeteer-core over WebDriver BiDi,
 // WebKitGTK through WebKitWebDriver spoken to in plain W3C WebDriver.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,11 +37,11 @@ function miniBrowser() {
 /** What each engine needs on this machine, and the command that installs it when it is missing. */
 export const ENGINES = {
   firefox: {
-    present: () => Boolean(which('firefox-esr') && which('xvfb-run')),
+    present: () => Boolean(which('firefox-esr') && which('Xvfb')),
     install: 'apt-get install -y firefox-esr xvfb xauth',
   },
   webkit: {
-    present: () => Boolean(which('WebKitWebDriver') && miniBrowser() && which('xvfb-run')),
+    present: () => Boolean(which('WebKitWebDriver') && miniBrowser() && which('Xvfb')),
     install:
       'apt-get install -y webkit2gtk-driver xvfb xauth gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav',
   },
@@ -49,6 +49,35 @@ export const ENGINES = {
 
 /** A script as a function's source, called with the arguments in the page; its promise is awaited. */
 const call = (fn, args) => `(${fn})(...${JSON.stringify(args)})`;
+
+/**
+ * A virtual screen of the run's own: Xvfb picks a free display itself and says which, where `xvfb-run -a`
+ * can hand two runs started together the same one, and one run's exit then takes the other's windows.
+ */
+export function virtualScreen(size = '1280x1024x24') {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn(which('Xvfb'), ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    xvfb.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, close: () => xvfb.kill() });
+    });
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended (${code}) before giving a display`)));
+    xvfb.on('error', reject);
+  });
+}
+
+/** Errors that say the browser or its session is gone, not that a step's check failed. */
+export const LOST =
+  /invalid session id|no such window|session not created|target closed|connection closed|browser has disconnected|ECONNREFUSED|ECONNRESET|fetch failed|socket hang up|the driver did not answer/i;
+
+/** Where UMBRANT_ENGINE_LOGS asks for them: a file for the engine's own output, else undefined. */
+function logFile(engine) {
+  const dir = process.env.UMBRANT_ENGINE_LOGS;
+  return dir ? join(dir, `${engine}-${new Date().toISOString().replace(/[:.]/g, '-')}.log`) : undefined;
+}
 
 export async function firefoxDriver() {
   const { default: puppeteer } = await import('puppeteer-core');
@@ -75,14 +104,19 @@ export async function firefoxDriver() {
       'browser.download.useDownloadDir': true,
     },
   });
+  const log = logFile('firefox');
+  if (log) browser.process()?.stderr?.pipe(createWriteStream(log));
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.setViewport(PHONE);
   const errors = [];
   const consoleLines = [];
   page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
   page.on('console', (m) => consoleLines.push(m.text()));
-  return {
+  const driver = {
     name: 'firefox',
+    log,
+    /** Why the browser or its session went away, once it has. */
+    lost: undefined,
     errors,
     consoleLines,
     open: (url) => page.goto(url, { waitUntil: 'load' }),
@@ -99,6 +133,13 @@ export async function firefoxDriver() {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+  browser.on('disconnected', () => {
+    driver.lost ??= 'the browser disconnected';
+  });
+  page.on('error', (e) => {
+    driver.lost ??= `the tab crashed: ${e?.message ?? e}`;
+  });
+  return driver;
 }
 
 function freePort() {
@@ -114,16 +155,38 @@ function freePort() {
 
 export async function webkitDriver() {
   const port = await freePort();
-  const server = spawn(which('WebKitWebDriver'), [`--port=${port}`], { stdio: 'ignore' });
+  const log = logFile('webkit');
+  // the driver's and the browser's own output, with their debug messages, where logs are asked for
+  const server = spawn(which('WebKitWebDriver'), [`--port=${port}`], {
+    stdio: ['ignore', log ? openSync(log, 'a') : 'ignore', log ? openSync(log, 'a') : 'ignore'],
+    env: { ...process.env, ...(log ? { G_MESSAGES_DEBUG: 'all' } : {}) },
+  });
+  const driver = { name: 'webkit', log, lost: undefined, errors: [], consoleLines: [] };
+  server.on('exit', (code, signal) => {
+    driver.lost ??= `WebKitWebDriver ended (${signal ?? code})`;
+  });
   const base = `http://127.0.0.1:${port}`;
   const ask = async (method, path, body) => {
-    const res = await fetch(`${base}${path}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = await res.json();
-    if (json.value?.error) throw new Error(`${json.value.error}: ${json.value.message}`);
+    let json;
+    try {
+      const res = await fetch(`${base}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        // longer than any script or page load the session allows, so only a driver that hangs hits it
+        signal: AbortSignal.timeout(200_000),
+      });
+      json = await res.json();
+    } catch (e) {
+      const why = e?.name === 'TimeoutError' ? 'the driver did not answer in 200 s' : String(e?.cause ?? e);
+      if (LOST.test(why)) driver.lost ??= why;
+      throw new Error(`${method} ${path}: ${why}`);
+    }
+    if (json.value?.error) {
+      const why = `${json.value.error}: ${json.value.message}`;
+      if (LOST.test(why)) driver.lost ??= why;
+      throw new Error(why);
+    }
     return json.value;
   };
   // the driver takes a moment to listen
@@ -167,10 +230,7 @@ export async function webkitDriver() {
       if (r?.error) throw new Error(r.error);
       return r?.ok;
     });
-  return {
-    name: 'webkit',
-    errors: [],
-    consoleLines: [],
+  return Object.assign(driver, {
     open: (url) => ask('POST', `${s}/url`, { url }),
     reload: () => ask('POST', `${s}/refresh`, {}),
     tap: async (selector) => {
@@ -180,12 +240,18 @@ export async function webkitDriver() {
     run,
     screenshot: async (path) => {
       const png = await ask('GET', `${s}/screenshot`);
-      const { writeFileSync } = await import('node:fs');
       writeFileSync(path, Buffer.from(png, 'base64'));
     },
     close: async () => {
       await ask('DELETE', s).catch(() => {});
       server.kill();
+      // a driver that will not end takes its browser with it
+      const ended = new Promise((r) => server.once('exit', r));
+      if (server.exitCode === null && server.signalCode === null) {
+        const timer = setTimeout(() => server.kill('SIGKILL'), 5000);
+        await ended;
+        clearTimeout(timer);
+      }
     },
-  };
+  });
 }
