@@ -1,12 +1,43 @@
 // Two stock engines behind one small driver: Firefox ESR through puppeteer-core over WebDriver BiDi,
 // WebKitGTK through WebKitWebDriver spoken to in plain W3C WebDriver.
 import { execFileSync, spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const PHONE = { width: 412, height: 915 };
+
+/**
+ * Processes started here, each in a process group of its own, ended with everything they started (the
+ * driver's browser) when this one ends, however it ends (a signal included).
+ */
+const children = new Set();
+const endGroup = (child) => {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+};
+process.on('exit', () => {
+  for (const c of children) endGroup(c);
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => process.exit(1));
+function owned(child) {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+const ownGroup = { detached: true };
 
 function which(name) {
   try {
@@ -56,9 +87,12 @@ const call = (fn, args) => `(${fn})(...${JSON.stringify(args)})`;
  */
 export function virtualScreen(size = '1280x1024x24') {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn(which('Xvfb'), ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const xvfb = owned(
+      spawn(which('Xvfb'), ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        ...ownGroup,
+      }),
+    );
     let out = '';
     xvfb.stdout.on('data', (d) => {
       out += d;
@@ -72,6 +106,19 @@ export function virtualScreen(size = '1280x1024x24') {
 /** Errors that say the browser or its session is gone, not that a step's check failed. */
 export const LOST =
   /invalid session id|no such window|session not created|target closed|connection closed|browser has disconnected|ECONNREFUSED|ECONNRESET|fetch failed|socket hang up|the driver did not answer/i;
+
+/** What the engine's own log says of a crash, where it was kept. */
+export function crashLines(log) {
+  if (!log) return [];
+  try {
+    return readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((l) => /CRASHED|panic|Segmentation|SIGSEGV|Crash|abort/i.test(l))
+      .slice(-4);
+  } catch {
+    return [];
+  }
+}
 
 /** Where UMBRANT_ENGINE_LOGS asks for them: a file for the engine's own output, else undefined. */
 function logFile(engine) {
@@ -114,6 +161,14 @@ export async function firefoxDriver() {
   page.on('console', (m) => consoleLines.push(m.text()));
   const driver = {
     name: 'firefox',
+    alive: async () => {
+      if (!browser.connected) driver.lost ??= 'the browser disconnected';
+      else
+        await page.evaluate('1').catch((e) => {
+          if (LOST.test(String(e))) driver.lost ??= String(e?.message ?? e);
+        });
+      return !driver.lost;
+    },
     log,
     /** Why the browser or its session went away, once it has. */
     lost: undefined,
@@ -157,10 +212,13 @@ export async function webkitDriver() {
   const port = await freePort();
   const log = logFile('webkit');
   // the driver's and the browser's own output, with their debug messages, where logs are asked for
-  const server = spawn(which('WebKitWebDriver'), [`--port=${port}`], {
-    stdio: ['ignore', log ? openSync(log, 'a') : 'ignore', log ? openSync(log, 'a') : 'ignore'],
-    env: { ...process.env, ...(log ? { G_MESSAGES_DEBUG: 'all' } : {}) },
-  });
+  const server = owned(
+    spawn(which('WebKitWebDriver'), [`--port=${port}`], {
+      stdio: ['ignore', log ? openSync(log, 'a') : 'ignore', log ? openSync(log, 'a') : 'ignore'],
+      env: { ...process.env, ...(log ? { G_MESSAGES_DEBUG: 'all' } : {}) },
+      ...ownGroup,
+    }),
+  );
   const driver = { name: 'webkit', log, lost: undefined, errors: [], consoleLines: [] };
   server.on('exit', (code, signal) => {
     driver.lost ??= `WebKitWebDriver ended (${signal ?? code})`;
@@ -231,6 +289,12 @@ export async function webkitDriver() {
       return r?.ok;
     });
   return Object.assign(driver, {
+    /** Asks the session something harmless: a session that is gone marks the driver lost. */
+    alive: () =>
+      ask('GET', `${s}/url`).then(
+        () => !driver.lost,
+        () => !driver.lost,
+      ),
     open: (url) => ask('POST', `${s}/url`, { url }),
     reload: () => ask('POST', `${s}/refresh`, {}),
     tap: async (selector) => {
@@ -245,6 +309,8 @@ export async function webkitDriver() {
     close: async () => {
       await ask('DELETE', s).catch(() => {});
       server.kill();
+      // its browser too, should the driver leave it behind
+      setTimeout(() => endGroup(server), 5000).unref();
       // a driver that will not end takes its browser with it
       const ended = new Promise((r) => server.once('exit', r));
       if (server.exitCode === null && server.signalCode === null) {

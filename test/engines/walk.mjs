@@ -7,7 +7,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { preview } from 'vite';
-import { ENGINES, firefoxDriver, LOST, virtualScreen, webkitDriver } from './drivers.mjs';
+import { crashLines, ENGINES, firefoxDriver, LOST, virtualScreen, webkitDriver } from './drivers.mjs';
 
 const root = join(import.meta.dirname, '../..');
 const TIMEOUT = 90_000;
@@ -22,7 +22,12 @@ const TOLD = {
   storage: 'Storage unavailable: nothing recorded',
   memory: 'Storage unavailable: your data is kept only until the app closes',
   microphone: 'Microphone unavailable: nothing recorded',
+  slsDamaged: 'The SLS download arrived damaged. It will be downloaded again the next time you switch it on.',
+  slsOffline: 'SLS needs to be started once with a network connection. Connect and switch it on again.',
 };
+
+/** The pose model's path, which the server can be told to answer wrongly. */
+const MODEL = /\/models\/pose\/[^/]+\/pose_landmarker_lite\.task(\?|$)/;
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -173,6 +178,9 @@ class Walk {
       await this.shot(name.replace(/\W+/g, '_').toLowerCase());
     } catch (e) {
       detail = String(e?.message ?? e);
+      // a failure with the session gone right after is the session's: WebKit's answer to a script cut
+      // short by a crashed page is no more than "Could not parse script result"
+      if (!this.d.lost) await this.d.alive().catch(() => {});
       lost = this.d.lost ?? (LOST.test(detail) ? detail : undefined);
       outcome = lost ? 'lost' : 'broken';
     }
@@ -358,8 +366,40 @@ function steps(w, ctx) {
       },
     ],
     [
+      'SLS failures',
+      async () => {
+        // a model that arrives as a web page, then one whose connection drops: each is said, SLS stays off
+        for (const [fault, problem, text] of [
+          ['damaged', 'damaged', TOLD.slsDamaged],
+          ['unreachable', 'offline', TOLD.slsOffline],
+        ]) {
+          ctx.modelFault = fault;
+          await w.tapLast('[data-testid="ghost-sls"]');
+          const got = await w.until(
+            () => {
+              const p = document.querySelector('[data-testid="sls-problem"]');
+              return p ? { problem: p.dataset.problem, text: p.textContent } : undefined;
+            },
+            [],
+            `the message for a ${fault} model`,
+            180_000,
+          );
+          if (got.problem !== problem || got.text !== text)
+            throw new Error(`a ${fault} model told ${JSON.stringify(got)}`);
+          if ((await w.attr('[data-testid="ghost-sls-box"]', 'data-on')) === 'true')
+            throw new Error(`SLS stayed on with a ${fault} model`);
+          // the message goes by itself before the next switch-on
+          await w.until(() => !document.querySelector('[data-testid="sls-problem"]'), [], 'the message gone');
+        }
+        ctx.modelFault = undefined;
+      },
+    ],
+    [
       'SLS',
       async () => {
+        await w.d.run(() => {
+          window.__walk.slsLoading = false;
+        });
         await w.tapLast('[data-testid="ghost-sls"]');
         const end = await w.until(
           () => {
@@ -515,6 +555,21 @@ async function serving(outDir) {
       // another build of the app, to walk it as it was
       root: process.env.UMBRANT_WALK_APP ?? root,
       ...(outDir ? { build: { outDir } } : {}),
+      plugins: [
+        {
+          name: 'walk-model-faults',
+          configurePreviewServer(server) {
+            server.middlewares.use((req, res, next) => {
+              if (!ctx.modelFault || !MODEL.test(req.url ?? '')) return next();
+              // what a static server answers for a path it does not have, or a connection that drops
+              if (ctx.modelFault === 'damaged') {
+                res.setHeader('content-type', 'text/html');
+                res.end('<!doctype html><title>Umbrant</title>');
+              } else req.socket.destroy();
+            });
+          },
+        },
+      ],
       preview: { port: 0, host: '127.0.0.1', strictPort: false },
       logLevel: 'warn',
     });
@@ -556,7 +611,7 @@ async function walkEngine(engine, outDir) {
         Object.assign(r, { outcome: 'broken', detail: `session lost: ${gone}` });
         break;
       }
-      restarts.push({ step: name, why: gone, log: w.d.log });
+      restarts.push({ step: name, why: gone, log: w.d.log, crash: crashLines(w.d.log) });
       console.log(
         `  ${engine.padEnd(8)} RESTART after "${name}": ${gone}; a new browser walks again from the start`,
       );
@@ -618,10 +673,12 @@ async function main() {
     );
   }
   for (const [engine, , restarts] of matrix) {
-    for (const r of restarts)
+    for (const r of restarts) {
       console.log(
         ` ${engine}: a new browser after a lost session in "${r.step}": ${r.why}${r.log ? ` (log: ${r.log})` : ''}`,
       );
+      for (const line of r.crash) console.log(`   ${line}`);
+    }
   }
   if (broken) {
     console.error(`\nengine walk: ${broken} step(s) broken`);
