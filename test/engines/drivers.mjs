@@ -289,12 +289,21 @@ export async function webkitDriver() {
       return r?.ok;
     });
   return Object.assign(driver, {
-    /** Asks the session something harmless: a session that is gone marks the driver lost. */
-    alive: () =>
-      ask('GET', `${s}/url`).then(
-        () => !driver.lost,
-        () => !driver.lost,
-      ),
+    /**
+     * Runs a script that cannot fail: where it does, the page or the session is gone (a crashed web
+     * process leaves a session whose every script ends in "Could not parse script result").
+     */
+    alive: async () => {
+      if (driver.lost) return false;
+      try {
+        await run(() => 1);
+      } catch (e) {
+        const why = String(e?.message ?? e);
+        if (LOST.test(why) || /could not parse script result/i.test(why))
+          driver.lost ??= `the page died: ${why}`;
+      }
+      return !driver.lost;
+    },
     open: (url) => ask('POST', `${s}/url`, { url }),
     reload: () => ask('POST', `${s}/refresh`, {}),
     tap: async (selector) => {

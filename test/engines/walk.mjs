@@ -66,7 +66,7 @@ class Walk {
         if (last) return last;
       } catch (e) {
         // a session that is gone will not answer any later poll
-        if (this.d.lost || LOST.test(String(e))) throw e;
+        if (this.d.lost || LOST.test(String(e)) || !(await this.d.alive())) throw e;
         last = String(e);
       }
       if (Date.now() > end)
