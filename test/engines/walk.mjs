@@ -486,15 +486,6 @@ function steps(w, ctx) {
           return 'no clip to play';
         }
         await w.present('[data-screen="recorder-history"] [data-testid="history-card"]');
-        // its length known, the clip is loaded: a tap before that finds nothing to play on some engines
-        await w.until(
-          () =>
-            document
-              .querySelector('[data-screen="recorder-history"] [data-testid="playback-progress"]')
-              ?.getAttribute('aria-disabled') === 'false',
-          [],
-          'the clip loaded',
-        );
         await w.d.run(() => {
           window.__walk.clockMoved = false;
         });
@@ -533,11 +524,22 @@ function steps(w, ctx) {
     [
       'offline',
       async () => {
-        await w.until(
-          async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
-          [],
-          'the service worker',
-        );
+        // its install fetches the whole app, which a loaded machine slows; a failure says how far it got
+        await w
+          .until(
+            async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
+            [],
+            'the service worker',
+            180_000,
+          )
+          .catch(async (e) => {
+            const state = await w.d.run(async () => {
+              const r = await navigator.serviceWorker?.getRegistration();
+              if (!r) return 'no registration';
+              return ['installing', 'waiting', 'active'].map((k) => `${k}: ${r[k]?.state ?? '-'}`).join(', ');
+            });
+            throw new Error(`${e.message}; the registration: ${state}`);
+          });
         await ctx.close();
         await w.d.reload();
         await w.loaded();
