@@ -34,8 +34,19 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** Watches the page for uncaught errors and every notice shown; installed again after each load. */
 const WATCH = () => {
   if (window.__walk) return;
-  const w = { errors: [], notices: [] };
+  const w = { errors: [], notices: [], plays: [] };
   window.__walk = w;
+  // what became of each play(), for a clip that does not play to say why
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const p = play.call(this);
+    w.plays.push(`play (ready ${this.readyState}, ${this.src ? 'with' : 'without'} source)`);
+    p?.then(
+      () => w.plays.push('playing'),
+      (e) => w.plays.push(`refused: ${e?.name}`),
+    );
+    return p;
+  };
   addEventListener('error', (e) => w.errors.push(String(e.message)));
   addEventListener('unhandledrejection', (e) => w.errors.push(`rejection: ${e.reason?.message ?? e.reason}`));
   const seen = () => {
@@ -486,12 +497,30 @@ function steps(w, ctx) {
           return 'no clip to play';
         }
         await w.present('[data-screen="recorder-history"] [data-testid="history-card"]');
+        // the page slides in: a tap meanwhile may land where its button is not yet
+        await sleep(700);
         await w.d.run(() => {
           window.__walk.clockMoved = false;
         });
         await w.tapLast('[data-screen="recorder-history"] [data-testid="playback-toggle"]');
         // the clip plays: its clock moves on, as seen by the watcher, however short the clip and slow the poll
-        await w.until(() => window.__walk.clockMoved, [], 'the clip playing');
+        await w
+          .until(() => window.__walk.clockMoved, [], 'the clip playing')
+          .catch(async (e) => {
+            const seen = await w.d.run(() => {
+              const view = document.querySelector(
+                '[data-screen="recorder-history"] [data-testid="playback-view"]',
+              );
+              return {
+                playing: view?.getAttribute('data-playing'),
+                progress: view
+                  ?.querySelector('[data-testid="playback-progress"]')
+                  ?.getAttribute('aria-valuetext'),
+                plays: window.__walk.plays,
+              };
+            });
+            throw new Error(`${e.message}; the player: ${JSON.stringify(seen)}`);
+          });
         await w.tapLast('[data-testid="history-close"]');
         await w.until(
           () => !document.querySelector('[data-screen="recorder-history"]'),
