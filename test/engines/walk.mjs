@@ -12,7 +12,7 @@ import { crashLines, ENGINES, firefoxDriver, LOST, virtualScreen, webkitDriver }
 const root = join(import.meta.dirname, '../..');
 const TIMEOUT = 90_000;
 /** New browsers a walk may start after lost sessions before it gives up. */
-const RESTARTS = 2;
+const RESTARTS = 4;
 const DRIVERS = { firefox: firefoxDriver, webkit: webkitDriver };
 
 /** What the app tells the user where an engine lacks something, as the English pack words it. */
