@@ -146,13 +146,19 @@ export async function firefoxDriver() {
       'full-screen-api.enabled': false,
       // Firefox holds enumerateDevices until the page has focus, which a window under Xvfb never gets
       'media.devices.unfocused.enabled': true,
+      // the pages' and workers' console lines go to the browser's output, kept with the logs
+      'devtools.console.stdout.content': Boolean(process.env.UMBRANT_ENGINE_LOGS),
       'browser.download.folderList': 2,
       'browser.download.dir': profile,
       'browser.download.useDownloadDir': true,
     },
   });
   const log = logFile('firefox');
-  if (log) browser.process()?.stderr?.pipe(createWriteStream(log));
+  if (log) {
+    const out = createWriteStream(log);
+    browser.process()?.stderr?.pipe(out);
+    browser.process()?.stdout?.pipe(out);
+  }
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.setViewport(PHONE);
   const errors = [];

@@ -564,8 +564,17 @@ function steps(w, ctx) {
           .catch(async (e) => {
             const state = await w.d.run(async () => {
               const r = await navigator.serviceWorker?.getRegistration();
-              if (!r) return 'no registration';
-              return ['installing', 'waiting', 'active'].map((k) => `${k}: ${r[k]?.state ?? '-'}`).join(', ');
+              if (r)
+                return ['installing', 'waiting', 'active']
+                  .map((k) => `${k}: ${r[k]?.state ?? '-'}`)
+                  .join(', ');
+              // none: registering once more says why the app's own tries came to nothing
+              try {
+                const again = await navigator.serviceWorker.register('/service_worker.js');
+                return `none; registered again, installing: ${again.installing?.state ?? '-'}`;
+              } catch (e) {
+                return `none; registering again: ${e?.name}: ${e?.message}`;
+              }
             });
             throw new Error(`${e.message}; the registration: ${state}`);
           });
