@@ -266,6 +266,14 @@ function steps(w, ctx) {
             localStorage.setItem(`umbrant.showTutorial${k}`, 'true');
           localStorage.setItem('umbrant.askedMicrophonePermission', 'true');
         });
+        // Firefox drops a first install that a reload cuts into, and the app does not try again until its
+        // next start: the walk's own reload waits for the install, which the offline step needs
+        await w.until(
+          async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
+          [],
+          'the service worker installed',
+          180_000,
+        );
         await w.d.reload();
         await w.loaded();
         await sleep(800);
