@@ -139,6 +139,41 @@ class Walk {
     await this.tapMarked();
   }
 
+  /**
+   * Waits for the service worker to be active. Its install fetches the whole app, which a loaded machine
+   * slows; a failure says how far it got.
+   */
+  async installed() {
+    await this.until(
+      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
+      [],
+      'the service worker',
+      180_000,
+    ).catch(async (e) => {
+      const state = await this.d.run(async () => {
+        const r = await navigator.serviceWorker?.getRegistration();
+        if (r)
+          return ['installing', 'waiting', 'active'].map((k) => `${k}: ${r[k]?.state ?? '-'}`).join(', ');
+        // none: registering once more says why the app's own tries came to nothing
+        try {
+          const again = await navigator.serviceWorker.register('/service_worker.js');
+          const sw = again.installing ?? again.waiting ?? again.active;
+          const end = await new Promise((res) => {
+            if (!sw || sw.state === 'activated') return res(sw?.state ?? 'none');
+            sw.addEventListener('statechange', () => {
+              if (sw.state === 'activated' || sw.state === 'redundant') res(sw.state);
+            });
+            setTimeout(() => res(`still ${sw.state} after 60 s`), 60_000);
+          });
+          return `none; registered again, which ended ${end}`;
+        } catch (err) {
+          return `none; registering again: ${err?.name}: ${err?.message}`;
+        }
+      });
+      throw new Error(`${e.message}; the registration: ${state}`);
+    });
+  }
+
   async loaded() {
     await this.present('[data-screen="rem"], [data-screen="choose-language"]');
     await this.d.run(WATCH);
@@ -268,12 +303,7 @@ function steps(w, ctx) {
         });
         // Firefox drops a first install that a reload cuts into, and the app does not try again until its
         // next start: the walk's own reload waits for the install, which the offline step needs
-        await w.until(
-          async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
-          [],
-          'the service worker installed',
-          180_000,
-        );
+        await w.installed();
         await w.d.reload();
         await w.loaded();
         await sleep(800);
@@ -561,31 +591,7 @@ function steps(w, ctx) {
     [
       'offline',
       async () => {
-        // its install fetches the whole app, which a loaded machine slows; a failure says how far it got
-        await w
-          .until(
-            async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
-            [],
-            'the service worker',
-            180_000,
-          )
-          .catch(async (e) => {
-            const state = await w.d.run(async () => {
-              const r = await navigator.serviceWorker?.getRegistration();
-              if (r)
-                return ['installing', 'waiting', 'active']
-                  .map((k) => `${k}: ${r[k]?.state ?? '-'}`)
-                  .join(', ');
-              // none: registering once more says why the app's own tries came to nothing
-              try {
-                const again = await navigator.serviceWorker.register('/service_worker.js');
-                return `none; registered again, installing: ${again.installing?.state ?? '-'}`;
-              } catch (e) {
-                return `none; registering again: ${e?.name}: ${e?.message}`;
-              }
-            });
-            throw new Error(`${e.message}; the registration: ${state}`);
-          });
+        await w.installed();
         await ctx.close();
         await w.d.reload();
         await w.loaded();
