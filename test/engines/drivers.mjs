@@ -146,6 +146,10 @@ export async function firefoxDriver() {
       'full-screen-api.enabled': false,
       // Firefox holds enumerateDevices until the page has focus, which a window under Xvfb never gets
       'media.devices.unfocused.enabled': true,
+      // Firefox ends a service worker whose install outlasts 30 + 30 s, and the app registers again only at
+      // its next start: on a machine loaded past a hundred the app's first install can take that long, so
+      // the walk gives it five minutes (a phone on a slow network meets the limit as it is)
+      'dom.serviceWorkers.idle_extended_timeout': 300_000,
       // the pages' and workers' console lines go to the browser's output, kept with the logs
       'devtools.console.stdout.content': Boolean(process.env.UMBRANT_ENGINE_LOGS),
       'browser.download.folderList': 2,
