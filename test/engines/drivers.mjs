@@ -152,6 +152,8 @@ export async function firefoxDriver() {
       'dom.serviceWorkers.idle_extended_timeout': 300_000,
       // the pages' and workers' console lines go to the browser's output, kept with the logs
       'devtools.console.stdout.content': Boolean(process.env.UMBRANT_ENGINE_LOGS),
+      // and the browser's own, where a service worker's failed install is told
+      'devtools.console.stdout.chrome': Boolean(process.env.UMBRANT_ENGINE_LOGS),
       'browser.download.folderList': 2,
       'browser.download.dir': profile,
       'browser.download.useDownloadDir': true,
