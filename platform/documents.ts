@@ -212,21 +212,13 @@ export class OpfsDocuments implements DocumentsDirectory {
     if (existing && (await existing.getFile()).size > 0)
       throw new DOMException(`${name} already exists`, 'InvalidModificationError');
     const file = await root.getFileHandle(name, { create: true });
-    const stream = await file.createWritable();
-    // no worker here: each chunk is hashed as it passes, a chunk's worth of work at a time
-    const hash = sha256Stream();
-    return {
-      write: async (chunk) => {
-        const bytes = await toArrayBuffer(chunk);
-        await stream.write(bytes);
-        hash.update(new Uint8Array(bytes));
-        this.keep.kept();
+    return streamWriter(
+      await file.createWritable(),
+      () => this.keep.kept(),
+      async () => {
+        if ((await file.getFile()).size === 0) await root.removeEntry(name);
       },
-      close: async () => {
-        await stream.close();
-        return hash.finish();
-      },
-    };
+    );
   }
 
   async read(name: string): Promise<Blob> {
@@ -243,6 +235,55 @@ export class OpfsDocuments implements DocumentsDirectory {
 
   onMayBeEvicted(listener: (answer: Persistence) => void): () => void {
     return this.keep.on(listener);
+  }
+}
+
+/**
+ * A writable stream keeps nothing until it is closed, and a write it refuses throws away everything it took:
+ * a chunk the origin's quota cannot hold is refused before it reaches the stream, so the start is kept.
+ */
+function streamWriter(
+  stream: FileSystemWritableFileStream,
+  kept: () => void,
+  removeIfEmpty: () => Promise<void>,
+): DocumentWriter {
+  let lost: unknown;
+  // no worker here: each chunk is hashed as it passes, a chunk's worth of work at a time
+  const hash = sha256Stream();
+  return {
+    write: async (chunk) => {
+      if (lost) throw lost;
+      const bytes = await toArrayBuffer(chunk);
+      if (!(await roomFor(bytes.byteLength))) throw new DOMException('storage is full', 'QuotaExceededError');
+      try {
+        await stream.write(bytes);
+      } catch (e) {
+        lost = e;
+        throw e;
+      }
+      hash.update(new Uint8Array(bytes));
+      kept();
+    },
+    close: async () => {
+      if (!lost) {
+        await stream.close();
+        return hash.finish();
+      }
+      // the stream threw its data away: no empty file is left to list as a recording
+      await stream.abort().catch(() => {});
+      await removeIfEmpty().catch(() => {});
+      throw lost;
+    },
+  };
+}
+
+/** Whether the origin's quota holds that many more bytes; true where the browser gives no estimate. */
+async function roomFor(bytes: number): Promise<boolean> {
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage === undefined || quota === undefined || usage + bytes <= quota;
+  } catch {
+    return true;
   }
 }
 

@@ -14,9 +14,8 @@ const steps = [
   ['lint', bin('biome'), ['check', '.']],
   ['unit tests', bin('vitest'), ['run', '--project', 'unit']],
   ['end-to-end tests', bin('vitest'), ['run', '--project', 'e2e']],
-  // skipped, with the command that installs it, where Firefox ESR is missing; WebKitGTK's MiniBrowser
-  // crashed mid-walk once in six runs here, so its walk is run by hand: npm run test:engines:webkit
-  ['engine walk (Firefox ESR)', process.execPath, ['test/engines/walk.mjs', 'firefox']],
+  // an engine that is missing is skipped, with the command that installs it
+  ['engine walk (Firefox ESR, WebKitGTK)', process.execPath, ['test/engines/walk.mjs', 'firefox', 'webkit']],
 ];
 
 for (const [name, cmd, args] of steps) {
