@@ -21,7 +21,7 @@ const integrityOf = (bytes: Buffer) => `sha256-${createHash('sha256').update(byt
 
 /**
  * Each built file once, with its integrity digest (so the service worker may take the page's copy), small
- * files first. The files kept at first use (the pose model, its runtime and its worker) are left out of
+ * files first after the fonts. The files kept at first use (the pose model, its runtime and its worker) are left out of
  * the install and listed with their digests in first_use.json, so that only the build's own bytes are kept.
  */
 function precacheList(entries: BuiltEntry[]) {
@@ -43,7 +43,11 @@ function precacheList(entries: BuiltEntry[]) {
     size: list.length,
     integrity: integrityOf(Buffer.from(list)),
   };
-  const manifest = [...all.filter((e) => !firstUse.includes(e)), listEntry].sort((a, b) => a.size - b.size);
+  // the fonts first: the first screen with text asks for one while the install still fills the link
+  const rank = (e: BuiltEntry) => (e.url.endsWith('.woff2') ? 0 : 1);
+  const manifest = [...all.filter((e) => !firstUse.includes(e)), listEntry].sort(
+    (a, b) => rank(a) - rank(b) || a.size - b.size,
+  );
   return { manifest, warnings: [] };
 }
 
@@ -126,8 +130,10 @@ export default defineConfig({
         // a classic script, as registered: one self-contained file with no module syntax left in it
         rollupFormat: 'iife',
         // the pose model, its wasm and its worker are among them but cached at first use (precacheList)
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest,task,wasm}'],
-        globIgnores: ['service_worker.js', FIRST_USE_LIST],
+        globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,json,mp4,mp3,webmanifest,task,wasm}'],
+        // the pictures' PNGs are the references their AVIFs are checked against, never asked for by the app;
+        // the install sheet's screenshots are the browser's, not the app's
+        globIgnores: ['service_worker.js', FIRST_USE_LIST, 'assets/images/**/*.png', 'screenshots/**'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         manifestTransforms: [precacheList],
       },
