@@ -22,3 +22,12 @@ export function afterFirstScreenPainted(): Promise<void> {
   });
   return firstScreen;
 }
+
+/** The browser has a moment with nothing to do (or, where it cannot say, soon). */
+export function whenIdle(timeoutMs = 2000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 50);
+  });
+}

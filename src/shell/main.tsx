@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { afterFirstFrame } from '../../platform/perf';
+import { afterFirstFrame, afterFirstScreenPainted } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
 import { appRoot, system } from '../../platform/system';
 import { tabOwner } from '../../platform/tab_owner';
@@ -42,7 +42,7 @@ export function main(root: HTMLElement): AppContext {
   // the service worker is not needed for the first frame
   void afterFirstFrame()
     .then(() => import('../../platform/offline'))
-    .then((m) =>
+    .then((m) => {
       m.registerOffline({
         // once, quietly: from now on the app works with the network off
         onOfflineReady: () =>
@@ -50,8 +50,10 @@ export function main(root: HTMLElement): AppContext {
             key: 'offline_ready',
             fallback: 'Umbrant è pronta a funzionare senza rete',
           }),
-      }),
-    );
+      });
+      // the menu's screens ahead of the menu, when that costs no download the install is making anyway
+      if (m.servedOffline()) void afterFirstScreenPainted().then(() => UmbrantMenu.preloadScreens());
+    });
   return app;
 }
 
