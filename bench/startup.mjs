@@ -66,7 +66,7 @@ async function firstVisit(browser, url, { shell = [], waitFor, onPage } = {}) {
   await page.addInitScript(observePaints);
   await onPage?.(page, cdp);
   await page.goto(url);
-  await page.waitForFunction(waitFor, undefined, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction(waitFor, undefined, { timeout: 90_000, polling: 50 });
   // a moment for a later, larger paint to be reported
   await page.waitForTimeout(300);
   const result = await page.evaluate((shellPaths) => {
@@ -110,7 +110,7 @@ async function repeatVisit(browser, url, { waitFor, worker = false }) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(observePaints);
   await page.goto(url);
-  await page.waitForFunction(waitFor, undefined, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction(waitFor, undefined, { timeout: 90_000, polling: 50 });
   const result = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     splash: window.__paints?.element.splash,

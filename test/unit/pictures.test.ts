@@ -20,22 +20,26 @@ describe('the pictures the app serves', () => {
     );
   });
 
-  it.each(pictures)('%s is served as its AVIF, pixel-close to the PNG', async (png) => {
-    const served = servedPath(png);
-    expect(served).toBe(encodedPath(png));
-    const file = join(root, served);
-    expect(existsSync(file), `${served} is missing: run node tools/art/encode.mjs`).toBe(true);
-    const bytes = readFileSync(file);
-    expect(bytes.subarray(4, 12).toString('latin1')).toBe('ftypavif');
-    const reference = await rgba(readFileSync(join(root, png)));
-    const encoded = await rgba(bytes);
-    expect([encoded.width, encoded.height]).toEqual([reference.width, reference.height]);
-    const { mean, over, worstTile } = difference(reference.data, encoded.data, reference.width);
-    expect(mean).toBeLessThanOrEqual(MEAN_AT_MOST);
-    expect(over).toBeLessThanOrEqual(OVER_16_AT_MOST);
-    expect(worstTile).toBeLessThanOrEqual(WORST_TILE_AT_MOST);
-    // decoding a full-screen picture and comparing its millions of pixels takes a while on a busy machine
-  }, 60_000);
+  it.each(pictures)(
+    '%s is served as its AVIF, pixel-close to the PNG',
+    async (png) => {
+      const served = servedPath(png);
+      expect(served).toBe(encodedPath(png));
+      const file = join(root, served);
+      expect(existsSync(file), `${served} is missing: run node tools/art/encode.mjs`).toBe(true);
+      const bytes = readFileSync(file);
+      expect(bytes.subarray(4, 12).toString('latin1')).toBe('ftypavif');
+      const reference = await rgba(readFileSync(join(root, png)));
+      const encoded = await rgba(bytes);
+      expect([encoded.width, encoded.height]).toEqual([reference.width, reference.height]);
+      const { mean, over, worstTile } = difference(reference.data, encoded.data, reference.width);
+      expect(mean).toBeLessThanOrEqual(MEAN_AT_MOST);
+      expect(over).toBeLessThanOrEqual(OVER_16_AT_MOST);
+      expect(worstTile).toBeLessThanOrEqual(WORST_TILE_AT_MOST);
+      // decoding a full-screen picture and comparing its millions of pixels takes a while on a busy machine
+    },
+    60_000,
+  );
 
   it('keeps the installers’ icons and the other assets at their own paths', () => {
     for (const path of ['assets/icons/icon-192.png', 'assets/languages/it_IT.json', 'assets/videos/rem.mp4'])
