@@ -148,6 +148,38 @@ async function recordFrames(cdp, frames) {
   });
 }
 
+/**
+ * Lighthouse's mobile audit of a cold start (its own simulated slow link and 4x CPU), `count` times: performance
+ * score, total blocking time and largest contentful paint of each.
+ */
+async function lighthouseRuns(url, chromiumPath, count) {
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    const chrome = await launch({
+      chromePath: chromiumPath,
+      chromeFlags: ['--headless=new', '--no-sandbox'],
+    });
+    try {
+      const { lhr } = await lighthouse(url, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      });
+      out.push({
+        score: lhr.categories.performance.score * 100,
+        tbt: lhr.audits['total-blocking-time'].numericValue,
+        lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        longest: Math.max(0, ...(lhr.audits['long-tasks'].details?.items ?? []).map((t) => t.duration)),
+      });
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return out;
+}
+
 export async function run({ root, chromiumPath, runs }) {
   const { chromium } = await import('playwright-core');
   const { preview } = await import('vite');
@@ -264,6 +296,13 @@ export async function run({ root, chromiumPath, runs }) {
     }
   }
 
+  // BENCH_LIGHTHOUSE=0 leaves the audits out
+  const audits = process.env.BENCH_LIGHTHOUSE === '0' ? 0 : Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+  const lighthouse = {
+    app: await lighthouseRuns(links.localhost.app, chromiumPath, audits),
+    blank: await lighthouseRuns(links.localhost.blank, chromiumPath, audits),
+  };
+
   await browser.close();
   await appProxy.close();
   await blankProxy.close();
@@ -336,6 +375,13 @@ export async function run({ root, chromiumPath, runs }) {
       installs.filter((r) => r.font !== undefined).map((r) => r.font),
     )} ms; ${requestCount} requests reached the server, ${twice.length ? `asked more than once: ${twice.join(', ')}` : 'none asked twice'}`,
   );
+  if (audits) {
+    const line = (rows) =>
+      `performance ${spread(col(rows, 'score'))}, total blocking time ${spread(col(rows, 'tbt'))} ms, largest contentful paint ${spread(col(rows, 'lcp'))} ms, longest task ${spread(col(rows, 'longest'))} ms`;
+    console.log(`Lighthouse, mobile, cold start (${audits} runs each; target performance >= 90):`);
+    console.log(`  app          ${line(lighthouse.app)}`);
+    console.log(`  blank page   ${line(lighthouse.blank)}`);
+  }
   for (const [name, rows] of Object.entries(repeats)) {
     console.log(
       `repeat visit, ${name}: splash picture painted ${spread(col(rows, 'splash'))} ms, blank page's paint ${spread(col(rows, 'blank'))} ms, ratio ${spread(ratio(col(rows, 'splash'), col(rows, 'blank')), 2)} (target <= 1.3)`,
