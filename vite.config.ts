@@ -21,7 +21,7 @@ const integrityOf = (bytes: Buffer) => `sha256-${createHash('sha256').update(byt
 
 /**
  * Each built file once, with its integrity digest (so the service worker may take the page's copy), small
- * files first after the fonts. The files kept at first use (the pose model, its runtime and its worker) are left out of
+ * files first. The files kept at first use (the pose model, its runtime and its worker) are left out of
  * the install and listed with their digests in first_use.json, so that only the build's own bytes are kept.
  */
 function precacheList(entries: BuiltEntry[]) {
@@ -43,11 +43,7 @@ function precacheList(entries: BuiltEntry[]) {
     size: list.length,
     integrity: integrityOf(Buffer.from(list)),
   };
-  // the fonts first: the first screen with text asks for one while the install still fills the link
-  const rank = (e: BuiltEntry) => (e.url.endsWith('.woff2') ? 0 : 1);
-  const manifest = [...all.filter((e) => !firstUse.includes(e)), listEntry].sort(
-    (a, b) => rank(a) - rank(b) || a.size - b.size,
-  );
+  const manifest = [...all.filter((e) => !firstUse.includes(e)), listEntry].sort((a, b) => a.size - b.size);
   return { manifest, warnings: [] };
 }
 

@@ -24,7 +24,7 @@ function shellFiles(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   return [...html.matchAll(/<(?:script[^>]+src|link[^>]+href|img[^>]+\ssrc)="(\/[^"]+)"/g)]
     .map((m) => m[1])
-    .filter((ref) => /\.(?:js|css|png)$/.test(ref) && !ref.includes('/icons/'));
+    .filter((ref) => /\.(?:js|css|png|avif)$/.test(ref) && !ref.includes('/icons/'));
 }
 
 /** Gzip size of the JS and CSS the page loads before anything runs, the styles written into the page included. */

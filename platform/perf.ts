@@ -31,3 +31,9 @@ export function whenIdle(timeoutMs = 2000): Promise<void> {
     else setTimeout(resolve, 50);
   });
 }
+
+/** Asks for a web font now, ahead of the first text that uses it (and of the install filling the link). */
+export function loadFontAhead(font: string): void {
+  if (typeof document !== 'undefined' && document.fonts)
+    void document.fonts.load(font).catch(() => undefined);
+}

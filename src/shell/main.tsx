@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { afterFirstFrame, afterFirstScreenPainted } from '../../platform/perf';
+import { afterFirstFrame, afterFirstScreenPainted, loadFontAhead } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
 import { appRoot, system } from '../../platform/system';
 import { tabOwner } from '../../platform/tab_owner';
@@ -13,6 +13,7 @@ import { NoticeView } from './notices';
 import { OpenElsewhere } from './open_elsewhere';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
+import { FONT_FACE } from './theme';
 import { TurnUpright } from './turn_upright';
 import './styles.css';
 
@@ -39,6 +40,8 @@ export function main(root: HTMLElement): AppContext {
     </OpenElsewhere>,
     root,
   );
+  // the first text screen's face, before the service worker's install shares the link
+  void afterFirstScreenPainted().then(() => loadFontAhead(`22px ${FONT_FACE}`));
   // the service worker is not needed for the first frame
   void afterFirstFrame()
     .then(() => import('../../platform/offline'))

@@ -297,9 +297,8 @@ describe('offline', () => {
           'assets/images/menu.avif',
         ]),
       );
-      // the pictures once, in the encoding the app asks for; the first text screen's fonts come first
+      // the pictures once, in the encoding the app asks for
       expect(shown.list.filter((u) => u.startsWith('assets/images/') && u.endsWith('.png'))).toEqual([]);
-      expect(shown.list.slice(0, 2).every((u) => u.endsWith('.woff2'))).toBe(true);
       // the install starts once the splash is on the screen
       expect(worker.fetches.length).toBeGreaterThanOrEqual(shown.list.length);
       const firstFetch = worker.origin + Math.min(...worker.fetches.map((f) => f.start));
