@@ -32,8 +32,15 @@ export function whenIdle(timeoutMs = 2000): Promise<void> {
   });
 }
 
-/** Asks for a web font now, ahead of the first text that uses it (and of the install filling the link). */
-export function loadFontAhead(font: string): void {
-  if (typeof document !== 'undefined' && document.fonts)
-    void document.fonts.load(font).catch(() => undefined);
+/**
+ * Asks for a web font now, ahead of the first text that uses it; settles when it is in (or failed, or after
+ * `giveUpMs`), so that what would share the link with it can wait.
+ */
+export function loadFontAhead(font: string, giveUpMs = 3000): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return Promise.resolve();
+  const loaded = document.fonts.load(font).then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, giveUpMs))]);
 }
