@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { afterFirstScreenPainted, loadFontAhead } from '../../platform/perf';
+import { afterFirstFrame, afterFirstScreenPainted, loadFontAhead } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
 import { appRoot, system } from '../../platform/system';
 import { tabOwner } from '../../platform/tab_owner';
@@ -40,10 +40,10 @@ export function main(root: HTMLElement): AppContext {
     </OpenElsewhere>,
     root,
   );
-  // the first text screen's face, on a link of its own before the service worker's install shares it
-  const fontIn = afterFirstScreenPainted().then(() => loadFontAhead(`22px ${FONT_FACE}`));
+  // the first text screen's face, asked for before the service worker's install shares the link
+  void afterFirstScreenPainted().then(() => loadFontAhead(`22px ${FONT_FACE}`));
   // the service worker is not needed for the first frame
-  void fontIn
+  void afterFirstFrame()
     .then(() => import('../../platform/offline'))
     .then((m) => {
       m.registerOffline({
