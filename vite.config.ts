@@ -126,8 +126,10 @@ export default defineConfig({
         // a classic script, as registered: one self-contained file with no module syntax left in it
         rollupFormat: 'iife',
         // the pose model, its wasm and its worker are among them but cached at first use (precacheList)
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg,json,mp4,mp3,webmanifest,task,wasm}'],
-        globIgnores: ['service_worker.js', FIRST_USE_LIST],
+        globPatterns: ['**/*.{html,js,css,woff2,png,avif,svg,json,mp4,mp3,webmanifest,task,wasm}'],
+        // the pictures' PNGs are the references their AVIFs are checked against, never asked for by the app;
+        // the install sheet's screenshots are the browser's, not the app's
+        globIgnores: ['service_worker.js', FIRST_USE_LIST, 'assets/images/**/*.png', 'screenshots/**'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         manifestTransforms: [precacheList],
       },

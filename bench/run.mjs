@@ -51,6 +51,7 @@ const BENCHES = [
     },
   ],
   ['hops', async () => void (await import('./hops.mjs'))],
+  ['screens', async () => void (await import('./screens.mjs'))],
   ['history', async () => void (await import('./history.mjs'))],
   ['event_log', async () => void (await import('./event_log.mjs'))],
   ['log_open', async () => void (await import('./log_open.mjs'))],

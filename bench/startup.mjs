@@ -24,7 +24,7 @@ function shellFiles(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   return [...html.matchAll(/<(?:script[^>]+src|link[^>]+href|img[^>]+\ssrc)="(\/[^"]+)"/g)]
     .map((m) => m[1])
-    .filter((ref) => /\.(?:js|css|png)$/.test(ref) && !ref.includes('/icons/'));
+    .filter((ref) => /\.(?:js|css|png|avif)$/.test(ref) && !ref.includes('/icons/'));
 }
 
 /** Gzip size of the JS and CSS the page loads before anything runs, the styles written into the page included. */
@@ -66,7 +66,7 @@ async function firstVisit(browser, url, { shell = [], waitFor, onPage } = {}) {
   await page.addInitScript(observePaints);
   await onPage?.(page, cdp);
   await page.goto(url);
-  await page.waitForFunction(waitFor, undefined, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction(waitFor, undefined, { timeout: 90_000, polling: 50 });
   // a moment for a later, larger paint to be reported
   await page.waitForTimeout(300);
   const result = await page.evaluate((shellPaths) => {
@@ -89,6 +89,32 @@ async function firstVisit(browser, url, { shell = [], waitFor, onPage } = {}) {
       bytes,
     };
   }, shell);
+  await context.close();
+  return result;
+}
+
+/** A second visit in the same profile: the first one installed the app (or filled the HTTP cache), then a new page. */
+async function repeatVisit(browser, url, { waitFor, worker = false }) {
+  const { devices } = await import('playwright-core');
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
+  const first = await context.newPage();
+  await first.goto(url);
+  if (worker)
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 120_000,
+    });
+  else await first.waitForLoadState('load');
+  await first.close();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(observePaints);
+  await page.goto(url);
+  await page.waitForFunction(waitFor, undefined, { timeout: 90_000, polling: 50 });
+  const result = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    splash: window.__paints?.element.splash,
+  }));
   await context.close();
   return result;
 }
@@ -120,6 +146,38 @@ async function recordFrames(cdp, frames) {
     maxHeight: 2202,
     everyNthFrame: 1,
   });
+}
+
+/**
+ * Lighthouse's mobile audit of a cold start (its own simulated slow link and 4x CPU), `count` times: performance
+ * score, total blocking time and largest contentful paint of each.
+ */
+async function lighthouseRuns(url, chromiumPath, count) {
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    const chrome = await launch({
+      chromePath: chromiumPath,
+      chromeFlags: ['--headless=new', '--no-sandbox'],
+    });
+    try {
+      const { lhr } = await lighthouse(url, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      });
+      out.push({
+        score: lhr.categories.performance.score * 100,
+        tbt: lhr.audits['total-blocking-time'].numericValue,
+        lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        longest: Math.max(0, ...(lhr.audits['long-tasks'].details?.items ?? []).map((t) => t.duration)),
+      });
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return out;
 }
 
 export async function run({ root, chromiumPath, runs }) {
@@ -194,20 +252,56 @@ export async function run({ root, chromiumPath, runs }) {
     writeFileSync(join(screens, 'first_paint_mobile.png'), Buffer.from(firstFrame.data, 'base64'));
   }
 
-  // which requests reached the server in a whole first visit, the service worker's install included
-  appProxy.reset();
+  // whole first visits on the mobile link, the service worker's install included: when the app was ready offline,
+  // how long the first text screen's font took to come, and which requests reached the server
+  const installs = [];
+  let twice = [];
+  let requestCount = 0;
+  const installRuns = Number(process.env.BENCH_INSTALL_RUNS ?? 3);
   const { devices } = await import('playwright-core');
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
-  const page = await context.newPage();
-  await page.goto(links.mobile.app);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 120_000,
-  });
-  const installedIn = (await page.evaluate(() => performance.now())) / 1000;
-  await context.close();
-  const asked = new Map();
-  for (const r of appProxy.requests) asked.set(r.line, (asked.get(r.line) ?? 0) + 1);
-  const twice = [...asked].filter(([, n]) => n > 1).map(([line, n]) => `${line} x${n}`);
+  for (let i = 0; i < installRuns; i++) {
+    appProxy.reset();
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(links.mobile.app);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 120_000,
+    });
+    const installedMs = await page.evaluate(() => performance.now());
+    // the language choice is the first screen with text
+    await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 60_000 });
+    await page.evaluate(() => document.fonts.ready);
+    const font = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((r) => r.name.endsWith('.woff2'))
+        .map((r) => ({ start: r.startTime, took: r.responseEnd - r.startTime })),
+    );
+    installs.push({ installedMs, font: font.length ? Math.max(...font.map((f) => f.took)) : undefined });
+    await context.close();
+    const asked = new Map();
+    for (const r of appProxy.requests) asked.set(r.line, (asked.get(r.line) ?? 0) + 1);
+    twice = [...asked].filter(([, n]) => n > 1).map(([line, n]) => `${line} x${n}`);
+    requestCount = appProxy.requests.length;
+  }
+
+  // the everyday start: a repeat visit, the app served by its service worker, the blank page by the HTTP cache
+  const repeats = {};
+  for (const [name, link] of Object.entries(links)) {
+    repeats[name] = [];
+    for (let i = 0; i < installRuns; i++) {
+      const b = await repeatVisit(browser, link.blank, { waitFor: blankWait });
+      const a = await repeatVisit(browser, link.app, { waitFor: appWait, worker: true });
+      repeats[name].push({ blank: b.fcp, splash: a.splash, font: a.font });
+    }
+  }
+
+  // BENCH_LIGHTHOUSE=0 leaves the audits out
+  const audits = process.env.BENCH_LIGHTHOUSE === '0' ? 0 : Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+  const lighthouse = {
+    app: await lighthouseRuns(links.localhost.app, chromiumPath, audits),
+    blank: await lighthouseRuns(links.localhost.blank, chromiumPath, audits),
+  };
 
   await browser.close();
   await appProxy.close();
@@ -274,8 +368,25 @@ export async function run({ root, chromiumPath, runs }) {
       .join(', ')})`,
   );
   console.log(
-    `whole first visit on the mobile link: installed for offline use after ${installedIn.toFixed(1)} s; ${appProxy.requests.length} requests reached the server, ${twice.length ? `asked more than once: ${twice.join(', ')}` : 'none asked twice'}`,
+    `whole first visit on the mobile link (${installRuns} runs): installed for offline use after ${spread(
+      installs.map((r) => r.installedMs / 1000),
+      1,
+    )} s (target <= 15 s); the first text screen's font took ${spread(
+      installs.filter((r) => r.font !== undefined).map((r) => r.font),
+    )} ms; ${requestCount} requests reached the server, ${twice.length ? `asked more than once: ${twice.join(', ')}` : 'none asked twice'}`,
   );
+  if (audits) {
+    const line = (rows) =>
+      `performance ${spread(col(rows, 'score'))}, total blocking time ${spread(col(rows, 'tbt'))} ms, largest contentful paint ${spread(col(rows, 'lcp'))} ms, longest task ${spread(col(rows, 'longest'))} ms`;
+    console.log(`Lighthouse, mobile, cold start (${audits} runs each; target performance >= 90):`);
+    console.log(`  app          ${line(lighthouse.app)}`);
+    console.log(`  blank page   ${line(lighthouse.blank)}`);
+  }
+  for (const [name, rows] of Object.entries(repeats)) {
+    console.log(
+      `repeat visit, ${name}: splash picture painted ${spread(col(rows, 'splash'))} ms, blank page's paint ${spread(col(rows, 'blank'))} ms, ratio ${spread(ratio(col(rows, 'splash'), col(rows, 'blank')), 2)} (target <= 1.3)`,
+    );
+  }
   console.log(
     firstFrame
       ? `frame on screen at the first paint on the mobile link (${(firstFrame.at - shot.origin).toFixed(0)} ms; picture painted at ${shot.splash.toFixed(0)} ms) ${firstFrameShowsSplash ? 'shows the splash' : 'DOES NOT show the splash'} by its pixels${screens ? `: ${join(screens, 'first_paint_mobile.png')}` : ''}`

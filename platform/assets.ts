@@ -7,8 +7,14 @@ export interface AssetBundle {
   url(path: string): string;
 }
 
+/** The app's pictures are named by their PNG paths and served as the AVIF beside each (a third of the bytes). */
+export function servedPath(path: string): string {
+  const bare = path.replace(/^\/+/, '');
+  return bare.startsWith('assets/images/') ? bare.replace(/\.png$/, '.avif') : bare;
+}
+
 export function assetUrl(path: string): string {
-  return import.meta.env.BASE_URL + path.replace(/^\/+/, '');
+  return import.meta.env.BASE_URL + servedPath(path);
 }
 
 async function fetchAsset(path: string): Promise<Response> {

@@ -14,3 +14,8 @@ export function registerOffline(events: { onOfflineReady?: () => void } = {}): v
     }),
   );
 }
+
+/** The page came from the service worker's copy: reading more of the app costs no network. */
+export function servedOffline(): boolean {
+  return 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
+}

@@ -22,3 +22,25 @@ export function afterFirstScreenPainted(): Promise<void> {
   });
   return firstScreen;
 }
+
+/** The browser has a moment with nothing to do (or, where it cannot say, soon). */
+export function whenIdle(timeoutMs = 2000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 50);
+  });
+}
+
+/**
+ * Asks for a web font now, ahead of the first text that uses it; settles when it is in (or failed, or after
+ * `giveUpMs`), so that what would share the link with it can wait.
+ */
+export function loadFontAhead(font: string, giveUpMs = 3000): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return Promise.resolve();
+  const loaded = document.fonts.load(font).then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, giveUpMs))]);
+}

@@ -97,6 +97,14 @@ export class ScreenView extends Component<Props> {
     }
   }
 
+  /**
+   * A change of the stack around this screen (a page pushed over it, a sheet settling) leaves it as it was: it
+   * builds again for its own redraws (which bypass this), a new screen object from its parent, or a new media.
+   */
+  override shouldComponentUpdate(next: Props): boolean {
+    return next.screen !== this.props.screen || next.context.media !== this.props.context.media;
+  }
+
   override componentWillUnmount(): void {
     this.didMount = false;
     if (this.hosted.view === this) this.hosted.view = undefined;

@@ -1,6 +1,6 @@
 // The app's start: the app context made once, the navigator with the splash at its bottom, drawn into the page.
 import { render } from 'preact';
-import { afterFirstFrame } from '../../platform/perf';
+import { afterFirstFrame, afterFirstScreenPainted, loadFontAhead } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
 import { appRoot, system } from '../../platform/system';
 import { tabOwner } from '../../platform/tab_owner';
@@ -14,6 +14,7 @@ import { NoticeView } from './notices';
 import { OpenElsewhere } from './open_elsewhere';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
+import { FONT_FACE } from './theme';
 import { TurnUpright } from './turn_upright';
 import './styles.css';
 
@@ -40,10 +41,12 @@ export function main(root: HTMLElement): AppContext {
     </OpenElsewhere>,
     root,
   );
+  // the first text screen's face, asked for before the service worker's install shares the link
+  void afterFirstScreenPainted().then(() => loadFontAhead(`22px ${FONT_FACE}`));
   // the service worker is not needed for the first frame
   void afterFirstFrame()
     .then(() => import('../../platform/offline'))
-    .then((m) =>
+    .then((m) => {
       m.registerOffline({
         // once, quietly: from now on the app works with the network off
         onOfflineReady: () =>
@@ -51,8 +54,10 @@ export function main(root: HTMLElement): AppContext {
             key: 'offline_ready',
             fallback: 'Umbrant è pronta a funzionare senza rete',
           }),
-      }),
-    );
+      });
+      // the menu's screens ahead of the menu, when that costs no download the install is making anyway
+      if (m.servedOffline()) void afterFirstScreenPainted().then(() => UmbrantMenu.preloadScreens());
+    });
   return app;
 }
 

@@ -2,6 +2,8 @@
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
+import { startWithoutWaiting } from '../../platform/debug_log';
+import { type LazyScreen, lazyScreen, preloadWhenIdle } from '../../platform/ui/lazy_screen';
 import { pushFade, showModalBottomSheet } from '../../platform/ui/routes';
 import type { BuildContext, Screen } from '../../platform/ui/screen';
 import { AssetImage, DecoratedBox } from '../../platform/ui/widgets';
@@ -11,54 +13,94 @@ import { BODY_GREY, FONT } from './theme';
 export interface MenuEntry {
   icon: string;
   label: (pack: LanguagePack | undefined) => string;
-  /** Each instrument is its own chunk, loaded when chosen (and precached for offline use). */
+  /** Each screen is its own chunk, loaded while the app is idle or the menu opens (and precached for offline use). */
+  screen: LazyScreen;
   open: () => Promise<Screen>;
 }
 
 const fixed = (text: string) => () => text;
 
+const entry = (icon: string, label: MenuEntry['label'], screen: LazyScreen): MenuEntry => ({
+  icon,
+  label,
+  screen,
+  open: () => screen.open(),
+});
+
 /** The menu's destinations, top to bottom. Instruments not yet in the app have no entry. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  {
-    icon: 'assets/images/menu_icons/zev.png',
-    label: fixed('Z.E.V.'),
-    open: () => import('./zev').then((m) => new m.Zev()),
-  },
-  {
-    icon: 'assets/images/menu_icons/typography.png',
-    label: fixed('REM'),
-    open: () => import('../rem/rem').then((m) => new m.Rem()),
-  },
-  {
-    icon: 'assets/images/menu_icons/m1.png',
-    label: fixed('M1'),
-    open: () => import('../m1/m1').then((m) => new m.M1()),
-  },
-  {
-    icon: 'assets/images/menu_icons/ghost_cam.png',
-    label: fixed('GHOST CAM'),
-    open: () => import('../ghost_cam/pose_detector_view').then((m) => new m.PoseDetectorView()),
-  },
-  {
-    icon: 'assets/images/menu_icons/rem.png',
-    label: fixed('RECORDER'),
-    open: () => import('../recorder/recorder').then((m) => new m.AudioRecorder()),
-  },
-  {
-    icon: 'assets/images/menu_icons/ghost_box.png',
-    label: fixed('GHOST BOX'),
-    open: () => import('../boxes/ghost_box').then((m) => new m.GhostBox()),
-  },
-  {
-    icon: 'assets/images/menu_icons/black_box.png',
-    label: fixed('BLACK BOX'),
-    open: () => import('../boxes/black_box').then((m) => new m.BlackBox()),
-  },
-  {
-    icon: 'assets/images/menu_icons/settings.png',
-    label: (pack) => settingsLabel(pack),
-    open: () => import('./settings').then((m) => new m.Settings()),
-  },
+  entry(
+    'assets/images/menu_icons/zev.png',
+    fixed('Z.E.V.'),
+    lazyScreen(
+      () => import('./zev'),
+      (m) => new m.Zev(),
+      [],
+    ),
+  ),
+  entry(
+    'assets/images/menu_icons/typography.png',
+    fixed('REM'),
+    lazyScreen(
+      () => import('../rem/rem'),
+      (m) => new m.Rem(),
+      ['assets/images/rem.png'],
+    ),
+  ),
+  entry(
+    'assets/images/menu_icons/m1.png',
+    fixed('M1'),
+    lazyScreen(
+      () => import('../m1/m1'),
+      (m) => new m.M1(),
+      ['assets/images/m1.png'],
+    ),
+  ),
+  entry(
+    'assets/images/menu_icons/ghost_cam.png',
+    fixed('GHOST CAM'),
+    lazyScreen(
+      () => import('../ghost_cam/pose_detector_view'),
+      (m) => new m.PoseDetectorView(),
+      ['assets/images/ghost_cam.png'],
+    ),
+  ),
+  entry(
+    'assets/images/menu_icons/rem.png',
+    fixed('RECORDER'),
+    lazyScreen(
+      () => import('../recorder/recorder'),
+      (m) => new m.AudioRecorder(),
+      ['assets/images/recorder.png'],
+    ),
+  ),
+  entry(
+    'assets/images/menu_icons/ghost_box.png',
+    fixed('GHOST BOX'),
+    lazyScreen(
+      () => import('../boxes/ghost_box'),
+      (m) => new m.GhostBox(),
+      ['assets/images/ghost_box.png'],
+    ),
+  ),
+  entry(
+    'assets/images/menu_icons/black_box.png',
+    fixed('BLACK BOX'),
+    lazyScreen(
+      () => import('../boxes/black_box'),
+      (m) => new m.BlackBox(),
+      ['assets/images/black_box.png'],
+    ),
+  ),
+  entry(
+    'assets/images/menu_icons/settings.png',
+    (pack) => settingsLabel(pack),
+    lazyScreen(
+      () => import('./settings'),
+      (m) => new m.Settings(),
+      [],
+    ),
+  ),
 ];
 
 export const MENU_FADE_MS = 200;
@@ -71,8 +113,15 @@ export function settingsLabel(pack: LanguagePack | undefined): string {
 export class UmbrantMenu {
   private constructor() {}
 
+  /** Loads every destination's code and pictures ahead of the tap, in the browser's idle moments. */
+  static preloadScreens(): Promise<void> {
+    return preloadWhenIdle(MENU_ENTRIES.map((e) => e.screen));
+  }
+
   static showUmbrantMenu(context: BuildContext, languagePack: LanguagePack | undefined): void {
     haptics.current.mediumImpact();
+    // already done when the app has been idle a moment; otherwise while the sheet slides in
+    void UmbrantMenu.preloadScreens();
     void showModalBottomSheet(
       context,
       (sheetContext) => UmbrantMenu.getMenuContainer(sheetContext, languagePack),

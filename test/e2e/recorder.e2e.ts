@@ -254,7 +254,7 @@ describe('audio recorder', () => {
       // the waveform draws the tone and scrolls on
       await expectWaveformMoving(page, blank);
       expect(await page.locator('[data-testid="recorder-start"] img').getAttribute('src')).toContain(
-        'rec_red.png',
+        'rec_red.',
       );
       // the clip is on disk while it is recorded, not only at the end
       await firstChunkOnDisk(page);

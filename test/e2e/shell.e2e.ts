@@ -283,7 +283,7 @@ describe('offline', () => {
               .map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd })),
           ],
           list: [...(await (await fetch('/service_worker.js')).text()).matchAll(/"url":"([^"]+)"/g)].map(
-            (m) => m[1],
+            (m) => m[1]!,
           ),
         };
       });
@@ -291,8 +291,14 @@ describe('offline', () => {
       expect(shown.list.length).toBeGreaterThan(50);
       expect(new Set(shown.list).size).toBe(shown.list.length);
       expect(shown.list).toEqual(
-        expect.arrayContaining(['manifest.webmanifest', 'assets/icons/icon-192.png']),
+        expect.arrayContaining([
+          'manifest.webmanifest',
+          'assets/icons/icon-192.png',
+          'assets/images/menu.avif',
+        ]),
       );
+      // the pictures once, in the encoding the app asks for
+      expect(shown.list.filter((u) => u.startsWith('assets/images/') && u.endsWith('.png'))).toEqual([]);
       // the install starts once the splash is on the screen
       expect(worker.fetches.length).toBeGreaterThanOrEqual(shown.list.length);
       const firstFetch = worker.origin + Math.min(...worker.fetches.map((f) => f.start));
@@ -303,7 +309,7 @@ describe('offline', () => {
         (f) => f.network && (pageHad.get(f.path) ?? Number.POSITIVE_INFINITY) < worker.origin + f.start,
       );
       expect(fetchedAgain.map((f) => f.path)).toEqual([]);
-      expect([...pageHad.keys()]).toEqual(expect.arrayContaining(['/', '/assets/images/splash_screen.png']));
+      expect([...pageHad.keys()]).toEqual(expect.arrayContaining(['/', '/assets/images/splash_screen.avif']));
       expect([...pageHad.keys()].some((p) => p.startsWith('/static/rem-'))).toBe(false);
 
       await context.setOffline(true);
@@ -335,7 +341,7 @@ describe('offline', () => {
       await page.reload();
       await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       const loaded = await page.evaluate(async () => {
-        const paths = ['/assets/images/rem.png', '/assets/languages/it_IT.json', '/assets/rem_words.json'];
+        const paths = ['/assets/images/rem.avif', '/assets/languages/it_IT.json', '/assets/rem_words.json'];
         return Promise.all(paths.map(async (p) => (await fetch(p)).status));
       });
       expect(loaded).toEqual([200, 200, 200]);

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { servedPath } from '../../platform/assets';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -85,5 +86,8 @@ describe('packed assets', () => {
     expect(referenced.size).toBeGreaterThan(5);
     const missing = [...referenced].filter((p) => !existsSync(join(root, p)));
     expect(missing).toEqual([]);
+    // and in the encoding the app asks for
+    const notServed = [...referenced].map(servedPath).filter((p) => !existsSync(join(root, p)));
+    expect(notServed).toEqual([]);
   });
 });

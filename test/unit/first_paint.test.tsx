@@ -5,9 +5,12 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // loaded up front, so the splash's lazy import of it resolves within the fake clock's steps
 import '../../src/shell/choose_language';
+import { servedPath } from '../../platform/assets';
 import { SPLASH_SHELL_ID, SplashScreen } from '../../src/shell/splash_screen';
 
 const SPLASH_PICTURE = 'assets/images/splash_screen.png';
+// the address the app serves the picture at, whatever its encoding
+const SERVED = servedPath(SPLASH_PICTURE);
 
 import {
   firstFrameBackground,
@@ -48,7 +51,7 @@ describe('the splash at start', () => {
     m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
     const splash = m.root.querySelector('[data-screen="splash"]')!;
     expect(shell.parentElement).toBe(splash);
-    const pictures = [...document.querySelectorAll('img')].filter((i) => i.src.endsWith(SPLASH_PICTURE));
+    const pictures = [...document.querySelectorAll('img')].filter((i) => i.src.endsWith(SERVED));
     expect(pictures).toHaveLength(1);
     expect(pictures[0]!.closest('[data-screen="splash"]')).toBe(splash);
     await settle(2000);
@@ -62,7 +65,7 @@ describe('the splash at start', () => {
   it('draws the picture itself, stretched to fill, where no page shell painted it', () => {
     m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
     const img = m.root.querySelector<HTMLImageElement>('[data-screen="splash"] img')!;
-    expect(img.getAttribute('src')).toBe(`/${SPLASH_PICTURE}`);
+    expect(img.getAttribute('src')).toBe(`/${SERVED}`);
     expect(img.style.objectFit).toBe('fill');
     expect(img.style.width).toBe('100%');
     expect(img.style.height).toBe('100%');
@@ -74,12 +77,12 @@ describe('the page shell', () => {
 
   it('requests the splash picture with the page, at high priority, timed by Element Timing', () => {
     const picture = doc.querySelector<HTMLImageElement>(`#${SPLASH_SHELL_ID} #splash-picture`)!;
-    expect(picture.getAttribute('src')).toBe(`/${SPLASH_PICTURE}`);
+    expect(picture.getAttribute('src')).toBe(`/${SERVED}`);
     expect(picture.getAttribute('fetchpriority')).toBe('high');
     expect(picture.getAttribute('elementtiming')).toBe('splash');
     // asked for ahead of the script, so it gets the connection the page came on
     const preload = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')!;
-    expect(preload.getAttribute('href')).toBe(`/${SPLASH_PICTURE}`);
+    expect(preload.getAttribute('href')).toBe(`/${SERVED}`);
     expect(preload.getAttribute('fetchpriority')).toBe('high');
     expect(
       preload.compareDocumentPosition(doc.querySelector('script')!) & Node.DOCUMENT_POSITION_FOLLOWING,

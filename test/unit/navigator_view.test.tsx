@@ -22,10 +22,15 @@ class Page extends Screen {
   }
 }
 
+const builds = new Map<string, number>();
+const states = new Map<string, PageState>();
+
 class PageState extends ScreenState<Page> {
   context: BuildContext | undefined;
   override build(context: BuildContext) {
     this.context = context;
+    builds.set(this.widget.name, (builds.get(this.widget.name) ?? 0) + 1);
+    states.set(this.widget.name, this);
     const { name, has } = this.widget;
     if (has.refuse) refuseBackAction(context);
     return (
@@ -74,6 +79,43 @@ const push = async (page: Screen) => {
   await settle(100);
 };
 const names = () => nav.drawn.map((r) => r.screenName ?? r.kind);
+
+describe('a screen beneath', () => {
+  it('is not built again when a sheet and a page open over it, only for its own redraws', async () => {
+    builds.clear();
+    const bottom = nav.top;
+    await act(
+      async () => void showModalBottomSheet({ navigator: nav, route: bottom } as BuildContext, () => <p />),
+    );
+    await settle(300);
+    await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
+    expect(builds.get('bottom') ?? 0).toBe(0);
+    expect(builds.get('top')).toBe(1);
+    await settle(300);
+    // the page settled: its route changed, its screen did not
+    expect(builds.get('top')).toBe(1);
+    expect(byTestId(root, 'top')).toBeTruthy();
+  });
+
+  it('is built again when it asks, and drawn again when the page over it is gone', async () => {
+    builds.clear();
+    const bottom = nav.top;
+    await act(
+      async () => void showModalBottomSheet({ navigator: nav, route: bottom } as BuildContext, () => <p />),
+    );
+    await settle(300);
+    await act(async () => states.get('bottom')!.setState());
+    expect(builds.get('bottom')).toBe(1);
+    await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
+    await settle(300);
+    expect(root.querySelector('[data-testid="bottom"]')).toBeNull();
+    await act(async () => void nav.pop());
+    await act(async () => void nav.pop());
+    await settle(300);
+    expect(root.querySelector('[data-testid="bottom"]')).not.toBeNull();
+    expect(builds.get('bottom')).toBe(2);
+  });
+});
 
 describe('Escape', () => {
   it('dismisses a sheet on top', async () => {

@@ -145,10 +145,10 @@ describe('the recorder tutorial', () => {
 describe('the recorder', () => {
   it('records a clip named after its start, with hour 24 after midnight, and stops it', async () => {
     await open(READY);
-    expect(startImage()).toContain('rec_green.png');
+    expect(startImage()).toContain('rec_green.');
     await press('recorder-start');
     expect(recording()).toBe(true);
-    expect(startImage()).toContain('rec_red.png');
+    expect(startImage()).toContain('rec_red.');
     expect(cassette().playing).toBe(true);
     expect(fakes.haptics.events).toEqual(['impact']);
     expect(fakes.recorder.recordingName).toBe(CLIP);
@@ -330,7 +330,7 @@ describe('the recorder', () => {
     await press('history-close');
     await settle(300);
     expect(recording()).toBe(true);
-    expect(startImage()).toContain('rec_red.png');
+    expect(startImage()).toContain('rec_red.');
 
     await press('menu-button');
     expect(m.navigator.top.kind).toBe('sheet');

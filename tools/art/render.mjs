@@ -1,5 +1,6 @@
 // Renders every SVG under tools/art/ to the PNG at the same path under assets/.
 // tools/art/images/menu_icons/zev.svg -> assets/images/menu_icons/zev.png
+// Pictures under images/ are also encoded as the AVIF the app serves (encode.mjs).
 // The output width is the root's data-px-width attribute, else 3x the viewBox width.
 // Files whose name starts with "_" are partials and are skipped.
 // Usage: node tools/art/render.mjs [filter-substring]
@@ -9,6 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { encodedPath, encodePicture } from './encode.mjs';
 
 // pngquant (Debian package) shrinks flat art a lot; without it the plain PNG is kept.
 const hasPngquant = (() => {
@@ -56,5 +58,8 @@ for (const file of svgFiles(artDir)) {
     }
   }
   const size = statSync(out).size;
-  console.log(`${relative(root, out)}  ${width}px  ${(size / 1024).toFixed(1)} KB`);
+  // the app serves the pictures as AVIF; the installers' icons stay PNG
+  const served = out.includes(`${join('assets', 'images')}`) ? ` -> ${relative(root, encodedPath(out))}` : '';
+  if (served) writeFileSync(encodedPath(out), (await encodePicture(readFileSync(out))).bytes);
+  console.log(`${relative(root, out)}  ${width}px  ${(size / 1024).toFixed(1)} KB${served}`);
 }
