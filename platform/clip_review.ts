@@ -1,0 +1,139 @@
+// A clip opened for review: decoded piece by piece (the first seconds first) into a worker that builds
+// its waveform and spectrogram, and any stretch of it decoded again on demand at full rate, for
+// listening and excerpts. The file itself is only ever read.
+import { type ClipPiece, clipPieces, decodedStart, piecesFor } from './clip_pieces';
+import { facility } from './facility';
+import { ANALYSIS_RATE, type Drawn } from './worker/clip_analysis';
+import type { ReviewAnswer, ReviewRequest } from './worker/review_protocol';
+import { WorkerClient } from './worker_client';
+
+/** Samples of one channel at a rate. */
+export interface Samples {
+  readonly rate: number;
+  readonly data: Float32Array;
+}
+
+export interface ReviewedClip {
+  /** Seconds; grows or shrinks once the last piece is decoded. */
+  readonly duration: number;
+  /** Decodes and analyses the whole clip, stretches near `first` seconds first; `progress` is told 0 to 1. */
+  analyse(progress: (done: number, duration: number) => void, first?: number): Promise<void>;
+  draw(from: number, to: number, width: number, height: number): Promise<Drawn>;
+  /** The stretch [from, to) seconds at `rate`. */
+  decode(from: number, to: number, rate: number): Promise<Samples>;
+  /** The mean spectrum of a stretch, for the noise reduction at that FFT size and rate. */
+  noiseProfile(from: number, to: number, size: number, rate: number): Promise<Float32Array>;
+  close(): void;
+}
+
+export interface ClipReviewer {
+  open(file: Blob): Promise<ReviewedClip>;
+}
+
+/** How many pieces are decoded at once: the browser decodes each on a thread of its own. */
+const PARALLEL = 3;
+
+function mono(buffer: AudioBuffer, from = 0, to = buffer.length): Float32Array {
+  const out = new Float32Array(Math.max(0, to - from));
+  const tmp = buffer.numberOfChannels > 1 ? new Float32Array(out.length) : undefined;
+  for (let ch = 0; ch < buffer.numberOfChannels; ch++) {
+    if (!tmp) buffer.copyFromChannel(out, 0, from);
+    else {
+      buffer.copyFromChannel(tmp, ch, from);
+      for (let i = 0; i < out.length; i++) out[i]! += tmp[i]! / buffer.numberOfChannels;
+    }
+  }
+  return out;
+}
+
+async function decodePiece(piece: ClipPiece, rate: number): Promise<{ start: number; buffer: AudioBuffer }> {
+  const context = new OfflineAudioContext(1, 1, rate);
+  const bytes = piece.bytes();
+  // decodeAudioData takes the buffer over: a piece that is the whole file is copied first
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.slice() : bytes;
+  const buffer = await context.decodeAudioData(own.buffer as ArrayBuffer);
+  return { start: decodedStart(piece, buffer.duration), buffer };
+}
+
+class BrowserReviewedClip implements ReviewedClip {
+  private readonly worker = new WorkerClient<ReviewRequest, ReviewAnswer>(
+    new Worker(new URL('./worker/review_worker.ts', import.meta.url), { type: 'module' }),
+  );
+  duration: number;
+  private closed = false;
+
+  constructor(
+    private readonly pieces: readonly ClipPiece[],
+    duration: number | undefined,
+  ) {
+    this.duration = duration ?? 0;
+    void this.worker.call({ op: 'begin', duration: this.duration });
+  }
+
+  async analyse(progress: (done: number, duration: number) => void, first = 0): Promise<void> {
+    // the pieces the screen opens on come first, then the rest from the start
+    const order = [...this.pieces].sort(
+      (a, b) =>
+        Number(b.at <= first + 60 && b.at >= first - 10) - Number(a.at <= first + 60 && a.at >= first - 10),
+    );
+    let done = 0;
+    const next = async (): Promise<void> => {
+      for (let piece = order.shift(); piece && !this.closed; piece = order.shift()) {
+        const { start, buffer } = await decodePiece(piece, ANALYSIS_RATE);
+        if (this.closed) return;
+        const samples = mono(buffer);
+        const answer = await this.worker.call({ op: 'samples', start, samples }, [samples.buffer]);
+        if (piece === this.pieces[this.pieces.length - 1]) {
+          // the last piece tells the clip's true length
+          this.duration = start + buffer.duration;
+          await this.worker.call({ op: 'duration', duration: this.duration });
+        } else if (answer.duration !== undefined && answer.duration > this.duration) {
+          this.duration = answer.duration;
+        }
+        done += (piece.end ?? start + buffer.duration) - piece.at;
+        progress(Math.min(done, this.duration), this.duration);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, this.pieces.length) }, next));
+  }
+
+  async draw(from: number, to: number, width: number, height: number): Promise<Drawn> {
+    const answer = await this.worker.call({ op: 'draw', from, to, width, height });
+    if (!answer.drawn) throw new Error('nothing drawn');
+    return answer.drawn;
+  }
+
+  async decode(from: number, to: number, rate: number): Promise<Samples> {
+    const length = Math.max(0, Math.round((to - from) * rate));
+    const out = new Float32Array(length);
+    const decoded = await Promise.all(piecesFor(this.pieces, from, to).map((p) => decodePiece(p, rate)));
+    for (const { start, buffer } of decoded) {
+      const offset = Math.round((start - from) * rate);
+      const a = Math.max(0, -offset);
+      const b = Math.min(buffer.length, length - offset);
+      if (b > a) out.set(mono(buffer, a, b), offset + a);
+    }
+    return { rate, data: out };
+  }
+
+  async noiseProfile(from: number, to: number, size: number, rate: number): Promise<Float32Array> {
+    const { data } = await this.decode(from, to, rate);
+    const answer = await this.worker.call({ op: 'profile', samples: data, size }, [data.buffer]);
+    if (!answer.profile) throw new Error('no profile');
+    return answer.profile;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.worker.close();
+  }
+}
+
+class BrowserClipReviewer implements ClipReviewer {
+  async open(file: Blob): Promise<ReviewedClip> {
+    const { pieces, duration } = clipPieces(new Uint8Array(await file.arrayBuffer()));
+    return new BrowserReviewedClip(pieces, duration);
+  }
+}
+
+export const clipReviewer = facility<ClipReviewer>(() => new BrowserClipReviewer());

@@ -1,0 +1,323 @@
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { LOG_FILE } from '../../platform/worker/event_log_protocol';
+import { closeSharedBrowser, screenshot, withApp } from './harness';
+
+afterAll(closeSharedBrowser);
+
+const READY = {
+  first_open: false,
+  language: 'en_EN',
+  showTutorialRem: true,
+  showTutorialRecorder: true,
+  askedMicrophonePermission: true,
+};
+
+const RATE = 48000;
+const SECONDS = 12;
+/** The burst of speech-band noise, in seconds. */
+const BURST = [7, 8] as const;
+const HUM_HZ = 60;
+const TONE_HZ = 440;
+const CLIP = '21-12-2026|10:00:00.wav';
+
+/** A tone, a 60 Hz hum and faint white noise throughout, and a burst of 300–3000 Hz noise at BURST. */
+function knownWav(): Buffer {
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const band = Array.from({ length: 55 }, (_, j) => ({ hz: 300 + j * 50, phase: random() * 2 * Math.PI }));
+  const n = RATE * SECONDS;
+  const out = Buffer.alloc(44 + n * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + n * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(RATE, 24);
+  out.writeUInt32LE(RATE * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    const t = i / RATE;
+    let v = 0.15 * Math.sin(2 * Math.PI * TONE_HZ * t) + 0.3 * Math.sin(2 * Math.PI * HUM_HZ * t);
+    v += 0.01 * (random() * 2 - 1);
+    if (t >= BURST[0] && t < BURST[1]) {
+      let s = 0;
+      for (const b of band) s += Math.sin(2 * Math.PI * b.hz * t + b.phase);
+      v += (0.4 * s) / Math.sqrt(band.length);
+    }
+    out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), 44 + 2 * i);
+  }
+  return out;
+}
+
+function pcm(wav: Buffer): Int16Array {
+  const dataAt = wav.indexOf('data') + 8;
+  return new Int16Array(wav.buffer.slice(wav.byteOffset + dataAt, wav.byteOffset + wav.length));
+}
+
+/** The amplitude of one frequency in samples (Goertzel). */
+function amplitude(samples: Int16Array, hz: number): number {
+  const w = (2 * Math.PI * hz) / RATE;
+  let s1 = 0;
+  let s2 = 0;
+  for (const x of samples) {
+    const s = x / 32768 + 2 * Math.cos(w) * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - 2 * Math.cos(w) * s1 * s2)) / samples.length;
+}
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+async function seed(page: Page, url: string, files: Record<string, Buffer>) {
+  await page.goto(new URL('/robots.txt', url).href);
+  await page.evaluate(
+    async (entries) => {
+      const root = await navigator.storage.getDirectory();
+      for (const [name, base64] of entries) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    },
+    Object.entries(files).map(([name, b]) => [name, b.toString('base64')] as const),
+  );
+}
+
+const readFile = (page: Page, name: string) =>
+  page
+    .evaluate(async (n) => {
+      const root = await navigator.storage.getDirectory();
+      const bytes = new Uint8Array(await (await (await root.getFileHandle(n)).getFile()).arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    }, name)
+    .then((b) => Buffer.from(b, 'base64'));
+
+const fileNames = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+    return names;
+  });
+
+const logEvents = async (page: Page) =>
+  (await readFile(page, LOG_FILE))
+    .toString('utf8')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as { i: string; k: string; p?: Record<string, unknown> });
+
+/** Moves the playhead to a whole second with the keyboard, from the start. */
+async function seekTo(page: Page, second: number) {
+  const view = page.getByTestId('review-view');
+  await view.focus();
+  await page.keyboard.press('Home');
+  for (let s = 0; s < second; s++) await page.keyboard.press('ArrowRight');
+  await expect.poll(() => view.getAttribute('aria-valuenow')).toBe(String(second));
+}
+
+async function selectSeconds(page: Page, from: number, to: number) {
+  await seekTo(page, to);
+  await page.getByTestId('review-select-end').tap();
+  await seekTo(page, from);
+  await page.getByTestId('review-select-start').tap();
+  await expect(page.getByTestId('review-selection-text').textContent()).resolves.toContain(
+    `0:0${from}.0 – 0:0${to}.0`,
+  );
+}
+
+async function openReview(page: Page, url: string) {
+  await page.goto(url);
+  await page.locator('[data-screen="rem"]').waitFor();
+  await page.getByTestId('menu-button').tap();
+  await page.locator('.menu-entry', { hasText: 'RECORDER' }).tap();
+  await page.locator('[data-screen="recorder"]').waitFor();
+  await page.waitForTimeout(300);
+  await page.getByTestId('recorder-history').tap();
+  await page.locator(`[data-testid="history-card"][data-file="${CLIP}"]`).getByTestId('history-review').tap();
+  await page.locator('[data-screen="clip-review"]').waitFor();
+  await page.locator('[data-testid="review-progress"][data-done="yes"]').waitFor();
+  await page.waitForFunction(
+    () =>
+      Number((document.querySelector('[data-testid="review-spectrogram"]') as HTMLElement)?.dataset.drawn) >
+      0,
+  );
+}
+
+describe('clip review', () => {
+  it('shows the burst at its second, filters hum, plays a selection backwards, marks and excerpts, and leaves the file as it was', async () => {
+    const wav = knownWav();
+    const original = sha256(wav);
+    const t0 = Date.UTC(2026, 11, 21, 10, 0, 0);
+    const line = (n: number, t: number, i: string, k: string, p?: object) =>
+      `${JSON.stringify({ r: 1, n, t, i, k, ...(p ? { p } : {}) })}\n`;
+    const log =
+      line(0, t0, 'recorder', 'start', { file: CLIP }) +
+      line(1, t0 + 3000, 'm1', 'peak', { level: 85, mg: 3.1, source: 'live' }) +
+      line(2, t0 + SECONDS * 1000, 'recorder', 'stop', { file: CLIP });
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await page.addInitScript(() => {
+        // what the player is handed, to check the samples it plays
+        const w = window as unknown as { __blobs: Blob[] };
+        w.__blobs = [];
+        const create = URL.createObjectURL.bind(URL);
+        URL.createObjectURL = (b: Blob | MediaSource) => {
+          if (b instanceof Blob) w.__blobs.push(b);
+          return create(b);
+        };
+      });
+      await seed(page, url, { [CLIP]: wav, [LOG_FILE]: Buffer.from(log) });
+      await openReview(page, url);
+
+      // the whole 12 s are in view: the loudest speech-band column of the spectrogram is in the burst
+      const loudest = await page.getByTestId('review-spectrogram').evaluate((c: HTMLCanvasElement) => {
+        const pen = c.getContext('2d')!;
+        const { data, width, height } = pen.getImageData(0, 0, c.width, c.height);
+        // rows of about 1–2.5 kHz on the log scale from 40 Hz to 8 kHz
+        const top = Math.round(height * (1 - Math.log(2500 / 40) / Math.log(8000 / 40)));
+        const bottom = Math.round(height * (1 - Math.log(1000 / 40) / Math.log(8000 / 40)));
+        let best = 0;
+        let bestX = 0;
+        for (let x = 0; x < width; x++) {
+          let sum = 0;
+          for (let y = top; y < bottom; y++) {
+            const p = (y * width + x) * 4;
+            sum += data[p]! + data[p + 1]! + data[p + 2]!;
+          }
+          if (sum > best) {
+            best = sum;
+            bestX = x;
+          }
+        }
+        return bestX / width;
+      });
+      const second = loudest * SECONDS;
+      expect(second).toBeGreaterThanOrEqual(BURST[0]);
+      expect(second).toBeLessThanOrEqual(BURST[1]);
+      // the meter's peak logged while the clip was recorded sits at its third second
+      await expect(page.getByTestId('review-event').getAttribute('data-at')).resolves.toBe('3.00');
+      await screenshot(page, 'review_screen');
+
+      // an excerpt with the high-pass on has lost the hum and kept the tone; one without keeps both
+      await selectSeconds(page, 1, 4);
+      await page.getByTestId('review-excerpt').tap();
+      await expect.poll(() => page.getByTestId('review-status').textContent()).toContain('Excerpt saved');
+      await page.getByTestId('review-high-pass-150').tap();
+      await page.getByTestId('review-excerpt-aids').check();
+      await page.getByTestId('review-excerpt').tap();
+      await expect.poll(() => page.getByTestId('review-status').textContent()).toContain('excerpt+aids');
+      const names = await fileNames(page);
+      const plain = names.find((n) => n.includes(' excerpt 1.0s–4.0s'))!;
+      const aided = names.find((n) => n.includes(' excerpt+aids 1.0s–4.0s'))!;
+      expect(plain).toBe('21-12-2026|10:00:00 excerpt 1.0s–4.0s.wav');
+      expect(aided).toBe('21-12-2026|10:00:00 excerpt+aids 1.0s–4.0s.wav');
+      const source = pcm(wav).subarray(RATE, 4 * RATE);
+      const plainPcm = pcm(await readFile(page, plain));
+      const aidedPcm = pcm(await readFile(page, aided));
+      expect(plainPcm.length).toBe(3 * RATE);
+      // the plain excerpt is the original's samples, to the last bit of rounding
+      let worst = 0;
+      for (let i = 0; i < source.length; i++) worst = Math.max(worst, Math.abs(source[i]! - plainPcm[i]!));
+      expect(worst).toBeLessThanOrEqual(1);
+      const settle = RATE / 2;
+      const humBefore = amplitude(plainPcm.subarray(settle), HUM_HZ);
+      const humAfter = amplitude(aidedPcm.subarray(settle), HUM_HZ);
+      expect(humBefore).toBeGreaterThan(0.25);
+      // down by 40 dB at least
+      expect(humAfter).toBeLessThan(humBefore / 100);
+      expect(amplitude(aidedPcm.subarray(settle), TONE_HZ)).toBeGreaterThan(0.1);
+
+      // the log names where each excerpt came from and the original's fingerprint
+      const excerpts = (await logEvents(page)).filter((e) => e.i === 'review' && e.k === 'excerpt');
+      expect(excerpts.map((e) => e.p)).toEqual([
+        expect.objectContaining({
+          file: plain,
+          source: CLIP,
+          sourceSha256: original,
+          from: 1000,
+          to: 4000,
+          aids: 'none',
+        }),
+        expect.objectContaining({
+          file: aided,
+          source: CLIP,
+          sourceSha256: original,
+          aids: 'high-pass 150 Hz',
+        }),
+      ]);
+      expect(excerpts[1]!.p!.sha256).toBe(sha256(await readFile(page, aided)));
+
+      // reverse plays the selection's samples last to first
+      await page.getByTestId('review-high-pass-0').tap();
+      await page.getByTestId('review-reverse').tap();
+      await page.getByTestId('review-play-selection').tap();
+      await expect.poll(() => page.getByTestId('review-play').getAttribute('aria-label')).toBe('Pause');
+      const played = await page.evaluate(async () => {
+        const blobs = (window as unknown as { __blobs: Blob[] }).__blobs;
+        const last = blobs[blobs.length - 1]!;
+        return [last.type, Array.from(new Int16Array((await last.arrayBuffer()).slice(44)))] as const;
+      });
+      expect(played[0]).toBe('audio/wav');
+      const backwards = Int16Array.from(played[1]);
+      expect(backwards.length).toBe(plainPcm.length);
+      let mismatch = 0;
+      for (let i = 0; i < plainPcm.length; i++) {
+        mismatch = Math.max(mismatch, Math.abs(backwards[i]! - plainPcm[plainPcm.length - 1 - i]!));
+      }
+      expect(mismatch).toBe(0);
+      await page.getByTestId('review-play').tap();
+
+      // a mark of the selection, and one of a moment with its own label, go into the log
+      await page.getByTestId('review-mark-voice').tap();
+      await page.getByTestId('review-select-clear').tap();
+      await seekTo(page, 7);
+      await page.getByTestId('review-mark-label').fill('knock');
+      await page.getByTestId('review-mark-add').tap();
+      await expect.poll(() => page.getByTestId('review-mark').count()).toBe(2);
+      const marks = (await logEvents(page)).filter((e) => e.i === 'review' && e.k === 'mark');
+      expect(marks.map((e) => e.p)).toEqual([
+        { file: CLIP, at: 1000, to: 4000, label: 'voice?', moment: t0 + 1000 },
+        { file: CLIP, at: 7000, label: 'knock', moment: t0 + 7000 },
+      ]);
+      await screenshot(page, 'review_marks');
+
+      // the original is the same file after all of it
+      expect(sha256(await readFile(page, CLIP))).toBe(original);
+
+      // the marks read in the investigation log
+      await page.getByTestId('review-close').tap();
+      await page.locator('[data-screen="recorder-history"]').waitFor();
+      await page.getByTestId('open-log').tap();
+      await page.locator('[data-screen="investigation-log"]').waitFor();
+      const texts = await page.getByTestId('log-event-text').allTextContents();
+      const clean = texts.map((t) => t.replace(/[\u2068\u2069]/g, '').trim());
+      expect(clean).toContain(`Mark “voice?” at 0:01.0–0:04.0 in clip ${CLIP}`);
+      expect(clean).toContain(`Mark “knock” at 0:07.0 in clip ${CLIP}`);
+    });
+  });
+
+  it('fits a 360 px phone', async () => {
+    await withApp({ prefs: READY, viewport: { width: 360, height: 780 } }, async ({ page, url }) => {
+      await seed(page, url, { [CLIP]: knownWav() });
+      await openReview(page, url);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      const box = await page.getByTestId('review-spectrogram').boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+      await screenshot(page, 'review_screen_360');
+    });
+  });
+});
