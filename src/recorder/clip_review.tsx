@@ -86,6 +86,8 @@ export class ClipReviewState extends ScreenState<ClipReview> {
   saving = false;
   status = '';
   wave: Pixels | undefined;
+  /** How much of the stretch in view the drawings show, 0 to 1. */
+  coverage = 0;
   spec: Pixels | undefined;
   overview: Pixels | undefined;
   private width = 0;
@@ -166,6 +168,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
         .then(([wave, spec, overview]) =>
           this.setState(() => {
             this.wave = { data: wave.wave, width: wave.width, height: wave.height };
+            this.coverage = wave.coverage;
             this.spec = { data: spec.spec, width: spec.width, height: spec.height };
             this.overview = { data: overview.wave, width: overview.width, height: overview.height };
           }),

@@ -126,6 +126,7 @@ export function Timeline({ state, pack, width }: Props & { width: number }): VNo
         tabIndex={0}
         role="slider"
         data-testid="review-view"
+        data-coverage={state.coverage.toFixed(3)}
         aria-label={reviewText(pack, 'review_timeline')}
         aria-valuemin={0}
         aria-valuemax={Math.round(duration)}
