@@ -25,7 +25,9 @@ export interface ListeningAids {
 export const NO_AIDS: ListeningAids = { gainDb: 0, highPass: 0, noise: undefined, rate: 1, keepPitch: true };
 
 /** The three stages' Q of a sixth-order Butterworth (0.518, 0.707, 1.932), in dB as Web Audio takes them. */
-const BUTTERWORTH_6_Q_DB = [0.5176, 0.7071, 1.9319].map((q) => 20 * Math.log10(q));
+const BUTTERWORTH_6_Q_DB = [15, 45, 75].map(
+  (deg) => 20 * Math.log10(1 / (2 * Math.cos((deg * Math.PI) / 180))),
+);
 
 const worklets = new WeakMap<BaseAudioContext, Promise<boolean>>();
 

@@ -34,6 +34,23 @@ export function timeText(s: number): string {
   return `${clockText(s)}.${Math.floor((s * 10) % 10)}`;
 }
 
+interface Flag {
+  at: number;
+  kind: 'event' | 'mark';
+}
+
+/** The flags in view, one per ten pixels at most (a mark before an event): a night of peaks stays readable. */
+function lane(all: readonly Flag[], view: { from: number; span: number }, width: number): Flag[] {
+  const taken = new Map<number, Flag>();
+  for (const f of all) {
+    if (f.at < view.from || f.at > view.from + view.span) continue;
+    const slot = Math.round((((f.at - view.from) / view.span) * width) / 10);
+    const there = taken.get(slot);
+    if (!there || (there.kind === 'event' && f.kind === 'mark')) taken.set(slot, f);
+  }
+  return [...taken.values()];
+}
+
 export function Timeline({ state, pack, width }: Props & { width: number }): VNode {
   const { view, duration, playhead, selected } = state;
   const x = (t: number) => ((t - view.from) / view.span) * width;
@@ -66,12 +83,13 @@ export function Timeline({ state, pack, width }: Props & { width: number }): VNo
       run();
     }
   };
-  const visible = [
-    ...state.events.map((e) => ({ at: e.at, kind: 'event' as const, e })),
-    ...state.marks.map((m) => ({ at: m.at, kind: 'mark' as const, e: m })),
+  const visible: Flag[] = [
+    ...state.events.map((e) => ({ at: e.at, kind: 'event' as const })),
+    ...state.marks.map((m) => ({ at: m.at, kind: 'mark' as const })),
   ];
+  // time runs left to right in every language, as on any recorder's display
   return (
-    <div>
+    <div dir="ltr">
       <div
         {...overview}
         data-testid="review-overview"
@@ -95,31 +113,18 @@ export function Timeline({ state, pack, width }: Props & { width: number }): VNo
           />
         )}
       </div>
-      <div style={{ position: 'relative', height: 22 }} data-testid="review-events">
-        {visible
-          .filter((v) => v.at >= view.from && v.at <= view.from + view.span)
-          .map((v) => (
-            <button
-              type="button"
-              key={`${v.kind}-${v.e.event.r}-${v.e.event.n}-${v.at}`}
-              data-testid={v.kind === 'mark' ? 'review-mark' : 'review-event'}
-              data-at={v.at.toFixed(2)}
-              aria-label={`${timeText(v.at)} ${v.kind === 'mark' ? `${reviewText(pack, 'review_mark')}: ${'label' in v.e ? v.e.label : ''}` : `${instrumentName(pack, v.e.event.i)}: ${eventText(pack, v.e.event)}`}`}
-              onClick={() => state.seek(v.at)}
-              style={{
-                position: 'absolute',
-                left: x(v.at) - 11,
-                top: 0,
-                width: 22,
-                height: 22,
-                padding: 0,
-                border: 'none',
-                background: 'transparent',
-              }}
-            >
-              <Icon name="flag" size={18} color={v.kind === 'mark' ? 'white' : AMBER} />
-            </button>
-          ))}
+      {/* the lane only shows where things happened; the lists below the aids reach each one */}
+      <div aria-hidden="true" style={{ position: 'relative', height: 20 }} data-testid="review-events">
+        {lane(visible, view, width).map((v) => (
+          <span
+            key={`${v.kind}-${v.at}`}
+            data-testid={v.kind === 'mark' ? 'review-mark' : 'review-event'}
+            data-at={v.at.toFixed(2)}
+            style={{ position: 'absolute', left: x(v.at) - 9, top: 0, pointerEvents: 'none' }}
+          >
+            <Icon name="flag" size={18} color={v.kind === 'mark' ? 'white' : AMBER} />
+          </span>
+        ))}
       </div>
       <div
         {...gestures}

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
+import { violations } from './axe';
 import { closeSharedBrowser, screenshot, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
@@ -309,15 +310,21 @@ describe('clip review', () => {
     });
   });
 
-  it('fits a 360 px phone', async () => {
-    await withApp({ prefs: READY, viewport: { width: 360, height: 780 } }, async ({ page, url }) => {
+  // the narrowest phone in Italian, a wide one in Arabic
+  it.each([
+    ['it_IT', { width: 360, height: 740 }],
+    ['ar_AR', { width: 412, height: 839 }],
+  ] as const)('fits the phone and breaks no accessibility rule in %s', async (language, viewport) => {
+    await withApp({ prefs: { ...READY, language }, viewport }, async ({ page, url }) => {
       await seed(page, url, { [CLIP]: knownWav() });
       await openReview(page, url);
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
       const box = await page.getByTestId('review-spectrogram').boundingBox();
-      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
-      await screenshot(page, 'review_screen_360');
+      expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+      await selectSeconds(page, 1, 4);
+      expect(await violations(page, `clip review ${language}`)).toEqual([]);
+      await screenshot(page, `review_screen_${language}_${viewport.width}`);
     });
   });
 });

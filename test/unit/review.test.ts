@@ -80,7 +80,7 @@ describe('cutting a clip into pieces', () => {
     };
     const u32s = (...xs: number[]) => {
       const out = new Uint8Array(4 * xs.length);
-      xs.forEach((x, j) => new DataView(out.buffer).setUint32(4 * j, x));
+      for (const [j, x] of xs.entries()) new DataView(out.buffer).setUint32(4 * j, x);
       return out;
     };
     const mdhd = box('mdhd', u32s(0, 0, 0, scale, 0, 0));
