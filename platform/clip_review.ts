@@ -3,7 +3,7 @@
 // listening and excerpts. The file itself is only ever read.
 import { type ClipPiece, clipPieces, decodedStart, piecesFor } from './clip_pieces';
 import { facility } from './facility';
-import { ANALYSIS_RATE, type Drawn } from './worker/clip_analysis';
+import { ANALYSIS_RATE, type Drawn, type Layers } from './worker/clip_analysis';
 import type { ReviewAnswer, ReviewRequest } from './worker/review_protocol';
 import { WorkerClient } from './worker_client';
 
@@ -16,9 +16,9 @@ export interface Samples {
 export interface ReviewedClip {
   /** Seconds; grows or shrinks once the last piece is decoded. */
   readonly duration: number;
-  /** Decodes and analyses the whole clip, stretches near `first` seconds first; `progress` is told 0 to 1. */
-  analyse(progress: (done: number, duration: number) => void, first?: number): Promise<void>;
-  draw(from: number, to: number, width: number, height: number): Promise<Drawn>;
+  /** Decodes and analyses the whole clip, stretches near `first` seconds first; `progress` is told the share done, 1 at the end. */
+  analyse(progress: (share: number, duration: number) => void, first?: number): Promise<void>;
+  draw(from: number, to: number, width: number, height: number, layers: Layers): Promise<Drawn>;
   /** The stretch [from, to) seconds at `rate`. */
   decode(from: number, to: number, rate: number): Promise<Samples>;
   /** The mean spectrum of a stretch, for the noise reduction at that FFT size and rate. */
@@ -70,7 +70,7 @@ class BrowserReviewedClip implements ReviewedClip {
     void this.worker.call({ op: 'begin', duration: this.duration });
   }
 
-  async analyse(progress: (done: number, duration: number) => void, first = 0): Promise<void> {
+  async analyse(progress: (share: number, duration: number) => void, first = 0): Promise<void> {
     // the pieces the screen opens on come first, then the rest from the start
     const order = [...this.pieces].sort(
       (a, b) =>
@@ -90,15 +90,15 @@ class BrowserReviewedClip implements ReviewedClip {
         } else if (answer.duration !== undefined && answer.duration > this.duration) {
           this.duration = answer.duration;
         }
-        done += (piece.end ?? start + buffer.duration) - piece.at;
-        progress(Math.min(done, this.duration), this.duration);
+        done++;
+        progress(done / this.pieces.length, this.duration);
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL, this.pieces.length) }, next));
   }
 
-  async draw(from: number, to: number, width: number, height: number): Promise<Drawn> {
-    const answer = await this.worker.call({ op: 'draw', from, to, width, height });
+  async draw(from: number, to: number, width: number, height: number, layers: Layers): Promise<Drawn> {
+    const answer = await this.worker.call({ op: 'draw', from, to, width, height, layers });
     if (!answer.drawn) throw new Error('nothing drawn');
     return answer.drawn;
   }

@@ -85,15 +85,16 @@ export async function aidsChain(context: BaseAudioContext, aids: ListeningAids):
       numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [1],
+      processorOptions: { profile: aids.noise },
     });
-    denoise.port.postMessage(aids.noise);
     nodes.push(denoise);
     latency = DENOISE_SIZE;
   }
   const gain = context.createGain();
   gain.gain.value = 10 ** (aids.gainDb / 20);
   const limiter = context.createDynamicsCompressor();
-  limiter.threshold.value = -6;
+  // at full scale: below it the compressor adds a make-up gain of its own (+3.4 dB at -6 dB in Chromium)
+  limiter.threshold.value = 0;
   limiter.knee.value = 0;
   limiter.ratio.value = 20;
   limiter.attack.value = 0.002;

@@ -77,6 +77,9 @@ export function noiseProfile(samples: Float32Array, size: number): Float32Array 
   return sum;
 }
 
+/** Which pictures a drawing makes. */
+export type Layers = 'wave' | 'spec' | 'both';
+
 export interface Drawn {
   readonly wave: Uint8ClampedArray;
   readonly spec: Uint8ClampedArray;
@@ -199,9 +202,18 @@ export class ClipAnalysis {
   }
 
   /** The stretch [from, to) seconds as two pictures of width × height pixels, RGBA. */
-  draw(from: number, to: number, width: number, height: number, waveColour: [number, number, number]): Drawn {
-    const wave = new Uint8ClampedArray(width * height * 4);
-    const spec = new Uint8ClampedArray(width * height * 4);
+  draw(
+    from: number,
+    to: number,
+    width: number,
+    height: number,
+    waveColour: [number, number, number],
+    layers: Layers = 'both',
+  ): Drawn {
+    const withWave = layers !== 'spec';
+    const withSpec = layers !== 'wave';
+    const wave = new Uint8ClampedArray(withWave ? width * height * 4 : 0);
+    const spec = new Uint8ClampedArray(withSpec ? width * height * 4 : 0);
     const span = Math.max(1e-6, to - from);
     const mid = height / 2;
     const column = new Uint8Array(ROWS);
@@ -220,7 +232,7 @@ export class ClipAnalysis {
       }
       const y0 = Math.floor(mid - (hi / 127) * mid);
       const y1 = Math.ceil(mid - (lo / 127) * mid);
-      for (let y = Math.max(0, y0); y <= Math.min(height - 1, Math.max(y1, y0 + 1)); y++) {
+      for (let y = Math.max(0, y0); withWave && y <= Math.min(height - 1, Math.max(y1, y0 + 1)); y++) {
         const p = (y * width + x) * 4;
         wave[p] = waveColour[0];
         wave[p + 1] = waveColour[1];
@@ -236,9 +248,10 @@ export class ClipAnalysis {
         if (!this.done[c]) continue;
         covered++;
         any = true;
-        for (let r = 0; r < ROWS; r++) column[r] = Math.max(column[r]!, this.columns[c * ROWS + r]!);
+        if (withSpec)
+          for (let r = 0; r < ROWS; r++) column[r] = Math.max(column[r]!, this.columns[c * ROWS + r]!);
       }
-      for (let y = 0; y < height; y++) {
+      for (let y = 0; withSpec && y < height; y++) {
         const r = Math.min(ROWS - 1, Math.floor(((height - 1 - y) / height) * ROWS));
         const v = column[r]!;
         const p = (y * width + x) * 4;

@@ -6,7 +6,10 @@ declare const sampleRate: number;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
-declare function registerProcessor(name: string, ctor: new () => unknown): void;
+declare function registerProcessor(
+  name: string,
+  ctor: new (options: { processorOptions?: { profile?: Float32Array } }) => unknown,
+): void;
 
 export const DENOISE_SIZE = 1024;
 const HOP = DENOISE_SIZE / 4;
@@ -25,11 +28,10 @@ class DenoiseProcessor extends AudioWorkletProcessor {
   private readonly ready = new Float32Array(HOP);
   private readPos = HOP;
 
-  constructor() {
+  // the profile comes with the node, not by message: an offline render may be over before a message lands
+  constructor(options: { processorOptions?: { profile?: Float32Array } }) {
     super();
-    this.port.onmessage = (event: MessageEvent<Float32Array | null>) => {
-      this.profile = event.data ?? undefined;
-    };
+    this.profile = options.processorOptions?.profile;
     void sampleRate;
   }
 

@@ -1,12 +1,12 @@
 // Messages of the review worker, shared by the page's side.
-import type { Drawn } from './clip_analysis';
+import type { Drawn, Layers } from './clip_analysis';
 
 export type ReviewRequest =
   | { op: 'begin'; duration: number }
   /** Decoded samples at the analysis rate, `start` seconds into the clip. */
   | { op: 'samples'; start: number; samples: Float32Array }
   | { op: 'duration'; duration: number }
-  | { op: 'draw'; from: number; to: number; width: number; height: number }
+  | { op: 'draw'; from: number; to: number; width: number; height: number; layers: Layers }
   /** The noise spectrum of a stretch, for spectral subtraction at the given FFT size. */
   | { op: 'profile'; samples: Float32Array; size: number };
 

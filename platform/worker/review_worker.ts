@@ -20,7 +20,9 @@ serve<ReviewRequest, ReviewAnswer>(
         return {};
       case 'draw':
         if (!analysis) throw new Error('no clip');
-        return { drawn: analysis.draw(request.from, request.to, request.width, request.height, WAVE) };
+        return {
+          drawn: analysis.draw(request.from, request.to, request.width, request.height, WAVE, request.layers),
+        };
       case 'profile':
         return { profile: noiseProfile(request.samples, request.size) };
     }

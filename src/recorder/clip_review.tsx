@@ -69,6 +69,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
   clip: ReviewedClip | undefined;
   failed = false;
   duration = 0;
+  /** The share of the clip analysed, 0 to 1. */
   analysed = 0;
   view: View = { from: 0, span: 1 };
   playhead = 0;
@@ -93,6 +94,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
   private width = 0;
   private player: ReviewPlayer | undefined;
   private drawing = false;
+  private drawnAt = 0;
   private redraw = false;
   private closed = false;
   private readonly cleanups: (() => void)[] = [];
@@ -122,12 +124,16 @@ export class ClipReviewState extends ScreenState<ClipReview> {
         this.view = firstView(clip.duration);
       });
       this.draw();
-      await clip.analyse((done, duration) => {
+      await clip.analyse((share, duration) => {
         if (this.closed) return;
         const first = this.duration === 0;
-        this.analysed = done;
+        this.analysed = share;
         this.duration = duration;
         if (first) this.view = firstView(duration);
+        // a long clip reports hundreds of pieces: the pictures follow four times a second
+        const now = Date.now();
+        if (now - this.drawnAt < 250 && share < 1) return;
+        this.drawnAt = now;
         this.draw();
       });
       this.draw();
@@ -161,9 +167,9 @@ export class ClipReviewState extends ScreenState<ClipReview> {
     const { from, span } = this.view;
     startWithoutWaiting(
       Promise.all([
-        clip.draw(from, from + span, w, Math.round(WAVE_HEIGHT * ratio)),
-        clip.draw(from, from + span, w, Math.round(SPEC_HEIGHT * ratio)),
-        clip.draw(0, Math.max(this.duration, 0.001), w, Math.round(OVERVIEW_HEIGHT * ratio)),
+        clip.draw(from, from + span, w, Math.round(WAVE_HEIGHT * ratio), 'wave'),
+        clip.draw(from, from + span, w, Math.round(SPEC_HEIGHT * ratio), 'spec'),
+        clip.draw(0, Math.max(this.duration, 0.001), w, Math.round(OVERVIEW_HEIGHT * ratio), 'wave'),
       ])
         .then(([wave, spec, overview]) =>
           this.setState(() => {
@@ -359,7 +365,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
       queueMicrotask(() => this.draw());
     }
     const pack = this.languagePack;
-    const percent = this.duration > 0 ? Math.floor((100 * this.analysed) / this.duration) : 0;
+    const percent = Math.floor(100 * this.analysed);
     return (
       <div
         class="screen review-screen"

@@ -23,7 +23,11 @@ const HUM_HZ = 60;
 const TONE_HZ = 440;
 const CLIP = '21-12-2026|10:00:00.wav';
 
-/** A tone, a 60 Hz hum and faint white noise throughout, and a burst of 300–3000 Hz noise at BURST. */
+/** The tone lasts this long; after the burst only the hum and the white noise are left. */
+const TONE_UNTIL = 6;
+const NOISE_ONLY = [9, 12] as const;
+
+/** A 60 Hz hum and white noise throughout, a tone until TONE_UNTIL, a burst of 300–3000 Hz noise at BURST. */
 function knownWav(): Buffer {
   let seed = 12345;
   const random = () => {
@@ -47,8 +51,8 @@ function knownWav(): Buffer {
   out.writeUInt32LE(n * 2, 40);
   for (let i = 0; i < n; i++) {
     const t = i / RATE;
-    let v = 0.15 * Math.sin(2 * Math.PI * TONE_HZ * t) + 0.3 * Math.sin(2 * Math.PI * HUM_HZ * t);
-    v += 0.01 * (random() * 2 - 1);
+    let v = 0.3 * Math.sin(2 * Math.PI * HUM_HZ * t) + 0.05 * (random() * 2 - 1);
+    if (t < TONE_UNTIL) v += 0.15 * Math.sin(2 * Math.PI * TONE_HZ * t);
     if (t >= BURST[0] && t < BURST[1]) {
       let s = 0;
       for (const b of band) s += Math.sin(2 * Math.PI * b.hz * t + b.phase);
@@ -62,6 +66,13 @@ function knownWav(): Buffer {
 function pcm(wav: Buffer): Int16Array {
   const dataAt = wav.indexOf('data') + 8;
   return new Int16Array(wav.buffer.slice(wav.byteOffset + dataAt, wav.byteOffset + wav.length));
+}
+
+/** The mean amplitude over 2–4 kHz, where only the white noise is. */
+function hiss(samples: Int16Array): number {
+  let sum = 0;
+  for (let hz = 2000; hz < 4000; hz += 97) sum += amplitude(samples, hz);
+  return sum / 21;
 }
 
 /** The amplitude of one frequency in samples (Goertzel). */
@@ -136,7 +147,7 @@ async function selectSeconds(page: Page, from: number, to: number) {
   await seekTo(page, from);
   await page.getByTestId('review-select-start').tap();
   await expect(page.getByTestId('review-selection-text').textContent()).resolves.toContain(
-    `0:0${from}.0 – 0:0${to}.0`,
+    `0:${String(from).padStart(2, '0')}.0 – 0:${String(to).padStart(2, '0')}.0`,
   );
 }
 
@@ -172,8 +183,14 @@ describe('clip review', () => {
     await withApp({ prefs: READY }, async ({ page, url }) => {
       await page.addInitScript(() => {
         // what the player is handed, to check the samples it plays
-        const w = window as unknown as { __blobs: Blob[] };
+        const w = window as unknown as { __blobs: Blob[]; __plays: unknown[] };
         w.__blobs = [];
+        w.__plays = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function () {
+          w.__plays.push({ rate: this.playbackRate, keepPitch: this.preservesPitch, loop: this.loop });
+          return play.call(this);
+        };
         const create = URL.createObjectURL.bind(URL);
         URL.createObjectURL = (b: Blob | MediaSource) => {
           if (b instanceof Blob) w.__blobs.push(b);
@@ -239,7 +256,10 @@ describe('clip review', () => {
       expect(humBefore).toBeGreaterThan(0.25);
       // down by 40 dB at least
       expect(humAfter).toBeLessThan(humBefore / 100);
-      expect(amplitude(aidedPcm.subarray(settle), TONE_HZ)).toBeGreaterThan(0.1);
+      // the limiter adds no gain of its own
+      const toneLevel = amplitude(plainPcm.subarray(settle), TONE_HZ);
+      expect(amplitude(aidedPcm.subarray(settle), TONE_HZ) / toneLevel).toBeGreaterThan(0.9);
+      expect(amplitude(aidedPcm.subarray(settle), TONE_HZ) / toneLevel).toBeLessThan(1.1);
 
       // the log names where each excerpt came from and the original's fingerprint
       const excerpts = (await logEvents(page)).filter((e) => e.i === 'review' && e.k === 'excerpt');
@@ -261,11 +281,49 @@ describe('clip review', () => {
       ]);
       expect(excerpts[1]!.p!.sha256).toBe(sha256(await readFile(page, aided)));
 
+      // the noise reduction, measured on the noise-only stretch, takes the hiss down and leaves the tone
+      await selectSeconds(page, NOISE_ONLY[0], NOISE_ONLY[1]);
+      await page.getByTestId('review-noise-measure').tap();
+      await page.getByTestId('review-noise-on').waitFor();
+      await selectSeconds(page, 1, 4);
+      await page.getByTestId('review-excerpt').tap();
+      await expect
+        .poll(() => page.getByTestId('review-status').textContent())
+        .toContain('excerpt+aids 1.0s–4.0s (2)');
+      const denoised = pcm(
+        await readFile(page, '21-12-2026|10:00:00 excerpt+aids 1.0s–4.0s (2).wav'),
+      ).subarray(settle);
+      expect(hiss(denoised)).toBeLessThan(hiss(plainPcm.subarray(settle)) / 4);
+      const tone = amplitude(plainPcm.subarray(settle), TONE_HZ);
+      expect(amplitude(denoised, TONE_HZ)).toBeGreaterThan(tone * 0.7);
+      expect((await logEvents(page)).filter((e) => e.k === 'excerpt').at(-1)!.p!.aids).toBe(
+        'high-pass 150 Hz, noise reduction',
+      );
+      await page.getByTestId('review-noise-off').tap();
+
+      // 30 dB more gain: louder, and the limiter keeps every sample under full scale
+      await page.getByTestId('review-gain').fill('30');
+      await page.getByTestId('review-excerpt').tap();
+      await expect
+        .poll(() => page.getByTestId('review-status').textContent())
+        .toContain('excerpt+aids 1.0s–4.0s (3)');
+      const loud = pcm(await readFile(page, '21-12-2026|10:00:00 excerpt+aids 1.0s–4.0s (3).wav')).subarray(
+        settle,
+      );
+      expect(amplitude(loud, TONE_HZ)).toBeGreaterThan(3 * toneLevel);
+      expect(Math.max(...loud.map((v) => Math.abs(v)))).toBeLessThan(32767 * 0.99);
+      await page.getByTestId('review-gain').fill('0');
+
       // reverse plays the selection's samples last to first
       await page.getByTestId('review-high-pass-0').tap();
       await page.getByTestId('review-reverse').tap();
+      await page.getByTestId('review-loop').tap();
+      await page.getByTestId('review-rate-0.5').tap();
+      await page.getByTestId('review-keep-pitch').uncheck();
       await page.getByTestId('review-play-selection').tap();
       await expect.poll(() => page.getByTestId('review-play').getAttribute('aria-label')).toBe('Pause');
+      const plays = await page.evaluate(() => (window as unknown as { __plays: unknown[] }).__plays);
+      expect(plays.at(-1)).toEqual({ rate: 0.5, keepPitch: false, loop: true });
       const played = await page.evaluate(async () => {
         const blobs = (window as unknown as { __blobs: Blob[] }).__blobs;
         const last = blobs[blobs.length - 1]!;
