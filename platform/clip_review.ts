@@ -137,3 +137,42 @@ class BrowserClipReviewer implements ClipReviewer {
 }
 
 export const clipReviewer = facility<ClipReviewer>(() => new BrowserClipReviewer());
+
+/** A clip for tests: silence of a given length, analysed in one piece when asked, every call recorded. */
+export class FakeReviewedClip implements ReviewedClip {
+  readonly calls: string[] = [];
+  closed = false;
+  constructor(public duration: number) {}
+  async analyse(progress: (share: number, duration: number) => void): Promise<void> {
+    this.calls.push('analyse');
+    progress(1, this.duration);
+  }
+  async draw(from: number, to: number, width: number, height: number): Promise<Drawn> {
+    this.calls.push(`draw ${from}-${to}`);
+    const empty = new Uint8ClampedArray(width * height * 4);
+    return { wave: empty, spec: empty.slice(), width, height, coverage: 1 };
+  }
+  async decode(from: number, to: number, rate: number): Promise<Samples> {
+    this.calls.push(`decode ${from}-${to}`);
+    return { rate, data: new Float32Array(Math.round((to - from) * rate)).fill(0.25) };
+  }
+  async noiseProfile(from: number, to: number, size: number): Promise<Float32Array> {
+    this.calls.push(`noise ${from}-${to}`);
+    return new Float32Array(size / 2 + 1);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export class FakeClipReviewer implements ClipReviewer {
+  readonly opened: FakeReviewedClip[] = [];
+  /** What the next clip opened lasts; a file that cannot be read fails as the browser's decoder does. */
+  duration = 12;
+  async open(file: Blob): Promise<ReviewedClip> {
+    if (file.size === 0) throw new DOMException('Unable to decode audio data', 'EncodingError');
+    const clip = new FakeReviewedClip(this.duration);
+    this.opened.push(clip);
+    return clip;
+  }
+}

@@ -247,3 +247,38 @@ class BrowserReviewPlayer implements ReviewPlayer {
 }
 
 export const reviewPlayers = facility<() => ReviewPlayer>(() => () => new BrowserReviewPlayer());
+
+/** A player for tests: records what it was asked to play, and starts at once. */
+export class FakeReviewPlayer implements ReviewPlayer {
+  readonly calls: string[] = [];
+  playing = false;
+  closed = false;
+  source: PlayerSource | undefined;
+  aids: ListeningAids | undefined;
+  private readonly listeners = new Set<(seconds: number | undefined) => void>();
+  async play(source: PlayerSource, aids: ListeningAids): Promise<void> {
+    this.calls.push(`play ${source.kind}`);
+    this.source = source;
+    this.aids = aids;
+    this.playing = true;
+  }
+  async setAids(aids: ListeningAids): Promise<void> {
+    this.calls.push('aids');
+    this.aids = aids;
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+  /** The position reported as the browser's player does while playing. */
+  tell(seconds: number | undefined): void {
+    for (const l of [...this.listeners]) l(seconds);
+  }
+  onPosition(listener: (seconds: number | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}

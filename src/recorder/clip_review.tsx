@@ -313,6 +313,8 @@ export class ClipReviewState extends ScreenState<ClipReview> {
     if (!clip || !range || this.saving) return;
     this.setState(() => (this.saving = true));
     const dir = this.widget.directory;
+    let name: string | undefined;
+    let written: string | undefined;
     try {
       const original = await dir.read(this.widget.file);
       const fingerprint = await sha256Hex(original);
@@ -321,22 +323,32 @@ export class ClipReviewState extends ScreenState<ClipReview> {
       const data = aided ? await renderWithAids(samples, this.aids) : samples.data;
       const bytes = encodeWav(data, EXCERPT_RATE);
       const taken = new Set((await dir.list()).map((e) => e.name));
-      const name = excerptName(this.widget.file, range, aided, taken);
-      const writer = await dir.create(name);
-      await writer.write(bytes);
-      await writer.close();
+      const file = excerptName(this.widget.file, range, aided, taken);
+      name = file;
+      const writer = await dir.create(file);
+      try {
+        await writer.write(bytes);
+      } finally {
+        await writer.close();
+      }
+      written = file;
       const own = await sha256Hex(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       this.app.log.record(
         REVIEW,
         EXCERPT,
-        excerptPayload(name, this.widget.file, fingerprint, range, aided ? aidsText(this.aids) : 'none', own),
+        excerptPayload(file, this.widget.file, fingerprint, range, aided ? aidsText(this.aids) : 'none', own),
       );
       this.setState(
-        () => (this.status = reviewText(this.languagePack, 'review_excerpt_saved', { file: name })),
+        () => (this.status = reviewText(this.languagePack, 'review_excerpt_saved', { file })),
       );
     } catch (e) {
       const full = (e as { name?: string }).name === 'QuotaExceededError';
       debugLog('excerpt failed:', e instanceof Error ? e.message : e);
+      // a half-written excerpt is no excerpt: it leaves no file behind
+      if (name !== undefined && written === undefined) {
+        const left = name;
+        await dir.delete(left).catch(() => undefined);
+      }
       this.app.notices.show(full ? REVIEW_NOTICES.storageFull : REVIEW_NOTICES.excerptFailed);
     } finally {
       this.setState(() => (this.saving = false));

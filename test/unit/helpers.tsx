@@ -5,10 +5,12 @@ import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
 import { camera, FakeCamera } from '../../platform/camera';
+import { clipReviewer, FakeClipReviewer } from '../../platform/clip_review';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { eventLog, MemoryEventLog } from '../../platform/event_log';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
+import { FakeReviewPlayer, reviewPlayers } from '../../platform/listening_aids';
 import { channels, FakeChannels } from '../../platform/method_channel';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { FakePoseDetectorService, poseDetectors } from '../../platform/pose_detector';
@@ -47,6 +49,9 @@ export interface Fakes {
   log: MemoryEventLog;
   share: FakeFileShare;
   tabOwner: FakeTabOwner;
+  reviewer: FakeClipReviewer;
+  /** The review players made, in order. */
+  players: FakeReviewPlayer[];
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -82,7 +87,15 @@ export function installFakes(
     log: new MemoryEventLog(),
     share: new FakeFileShare(),
     tabOwner: new FakeTabOwner(),
+    reviewer: new FakeClipReviewer(),
+    players: [],
   };
+  clipReviewer.use(fakes.reviewer);
+  reviewPlayers.use(() => {
+    const player = new FakeReviewPlayer();
+    fakes.players.push(player);
+    return player;
+  });
   tabOwner.use(fakes.tabOwner);
   eventLog.use(fakes.log);
   fileShare.use(fakes.share);
