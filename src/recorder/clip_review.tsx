@@ -338,9 +338,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
         EXCERPT,
         excerptPayload(file, this.widget.file, fingerprint, range, aided ? aidsText(this.aids) : 'none', own),
       );
-      this.setState(
-        () => (this.status = reviewText(this.languagePack, 'review_excerpt_saved', { file })),
-      );
+      this.setState(() => (this.status = reviewText(this.languagePack, 'review_excerpt_saved', { file })));
     } catch (e) {
       const full = (e as { name?: string }).name === 'QuotaExceededError';
       debugLog('excerpt failed:', e instanceof Error ? e.message : e);
