@@ -2,14 +2,12 @@ import type { VNode } from 'preact';
 import { clipReviewer, type ReviewedClip } from '../../platform/clip_review';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { documents } from '../../platform/documents';
-import { sha256Hex } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
 import {
   DENOISE_SIZE,
   type ListeningAids,
   NO_AIDS,
   type ReviewPlayer,
-  renderWithAids,
   reviewPlayers,
 } from '../../platform/listening_aids';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
@@ -19,18 +17,14 @@ import { type Pixels, pixelRatio } from '../../platform/ui/pixel_canvas';
 import { CLOSE_ACTION, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, hitBox } from '../../platform/ui/widgets';
-import { encodeWav } from '../../platform/wav';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { BODY_GREY, DARK_GREY, FONT } from '../shell/theme';
 import { dateTimeText } from './recorder_names';
-import { AidsPanel, ExcerptPanel, MarksPanel, SelectionPanel, Timeline } from './review_panels';
+import { EXCERPT_RATE, writeExcerpt } from './review_excerpt';
+import { AidsPanel, ExcerptPanel, MarksPanel, SelectionPanel } from './review_panels';
 import {
-  aidsText,
   clampView,
   clipEvents,
-  EXCERPT,
-  excerptName,
-  excerptPayload,
   firstView,
   follow,
   MARK,
@@ -43,9 +37,8 @@ import {
   zoom,
 } from './review_rules';
 import { REVIEW_NOTICES, reviewText } from './review_texts';
+import { Timeline } from './review_timeline';
 
-/** Excerpts are kept at this rate, the rate phones record at. */
-const EXCERPT_RATE = 48000;
 export const WAVE_HEIGHT = 64;
 export const SPEC_HEIGHT = 128;
 const OVERVIEW_HEIGHT = 26;
@@ -312,41 +305,19 @@ export class ClipReviewState extends ScreenState<ClipReview> {
     const range = this.selected;
     if (!clip || !range || this.saving) return;
     this.setState(() => (this.saving = true));
-    const dir = this.widget.directory;
-    let name: string | undefined;
-    let written: string | undefined;
     try {
-      const original = await dir.read(this.widget.file);
-      const fingerprint = await sha256Hex(original);
-      const samples = await clip.decode(range.from, range.to, EXCERPT_RATE);
-      const aided = this.excerptWithAids;
-      const data = aided ? await renderWithAids(samples, this.aids) : samples.data;
-      const bytes = encodeWav(data, EXCERPT_RATE);
-      const taken = new Set((await dir.list()).map((e) => e.name));
-      const file = excerptName(this.widget.file, range, aided, taken);
-      name = file;
-      const writer = await dir.create(file);
-      try {
-        await writer.write(bytes);
-      } finally {
-        await writer.close();
-      }
-      written = file;
-      const own = await sha256Hex(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      this.app.log.record(
-        REVIEW,
-        EXCERPT,
-        excerptPayload(file, this.widget.file, fingerprint, range, aided ? aidsText(this.aids) : 'none', own),
-      );
+      const file = await writeExcerpt({
+        dir: this.widget.directory,
+        original: this.widget.file,
+        clip,
+        range,
+        aids: this.excerptWithAids ? this.aids : undefined,
+        log: this.app.log,
+      });
       this.setState(() => (this.status = reviewText(this.languagePack, 'review_excerpt_saved', { file })));
     } catch (e) {
       const full = (e as { name?: string }).name === 'QuotaExceededError';
       debugLog('excerpt failed:', e instanceof Error ? e.message : e);
-      // a half-written excerpt is no excerpt: it leaves no file behind
-      if (name !== undefined && written === undefined) {
-        const left = name;
-        await dir.delete(left).catch(() => undefined);
-      }
       this.app.notices.show(full ? REVIEW_NOTICES.storageFull : REVIEW_NOTICES.excerptFailed);
     } finally {
       this.setState(() => (this.saving = false));
