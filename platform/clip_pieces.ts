@@ -189,7 +189,11 @@ export function clipPieces(bytes: Uint8Array): ClipPieces {
 }
 
 /** The pieces that hold [from, to) seconds. */
-export function piecesFor(all: readonly ClipPiece[], from: number, to: number): ClipPiece[] {
+export function piecesFor<P extends Pick<ClipPiece, 'at' | 'end'>>(
+  all: readonly P[],
+  from: number,
+  to: number,
+): P[] {
   return all.filter((p) => (p.end ?? Number.POSITIVE_INFINITY) > from && p.at < to);
 }
 
@@ -197,7 +201,7 @@ export function piecesFor(all: readonly ClipPiece[], from: number, to: number): 
  * Where a decoded piece's first sample lies: a piece cut out of a longer clip loses its codec's
  * priming samples at its start, so what it decodes short of its nominal length is missing there.
  */
-export function decodedStart(piece: ClipPiece, decodedSeconds: number): number {
+export function decodedStart(piece: Pick<ClipPiece, 'at' | 'end'>, decodedSeconds: number): number {
   if (piece.at === 0 || piece.end === undefined) return piece.at;
   return piece.at + Math.max(0, piece.end - piece.at - decodedSeconds);
 }

@@ -1,10 +1,10 @@
 // A clip opened for review: decoded piece by piece (the first seconds first) into a worker that builds
 // its waveform and spectrogram, and any stretch of it decoded again on demand at full rate, for
 // listening and excerpts. The file itself is only ever read.
-import { type ClipPiece, clipPieces, decodedStart, piecesFor } from './clip_pieces';
+import { decodedStart, piecesFor } from './clip_pieces';
 import { facility } from './facility';
 import { ANALYSIS_RATE, type Drawn, type Layers } from './worker/clip_analysis';
-import type { ReviewAnswer, ReviewRequest } from './worker/review_protocol';
+import type { PieceTimes, ReviewAnswer, ReviewRequest } from './worker/review_protocol';
 import { WorkerClient } from './worker_client';
 
 /** Samples of one channel at a rate. */
@@ -46,28 +46,29 @@ function mono(buffer: AudioBuffer, from = 0, to = buffer.length): Float32Array {
   return out;
 }
 
-async function decodePiece(piece: ClipPiece, rate: number): Promise<{ start: number; buffer: AudioBuffer }> {
-  const context = new OfflineAudioContext(1, 1, rate);
-  const bytes = piece.bytes();
-  // decodeAudioData takes the buffer over: a piece that is the whole file is copied first
-  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.slice() : bytes;
-  const buffer = await context.decodeAudioData(own.buffer as ArrayBuffer);
-  return { start: decodedStart(piece, buffer.duration), buffer };
-}
+type ReviewWorker = WorkerClient<ReviewRequest, ReviewAnswer>;
 
 class BrowserReviewedClip implements ReviewedClip {
-  private readonly worker = new WorkerClient<ReviewRequest, ReviewAnswer>(
-    new Worker(new URL('./worker/review_worker.ts', import.meta.url), { type: 'module' }),
-  );
   duration: number;
   private closed = false;
 
   constructor(
-    private readonly pieces: readonly ClipPiece[],
+    private readonly worker: ReviewWorker,
+    private readonly pieces: readonly PieceTimes[],
     duration: number | undefined,
   ) {
     this.duration = duration ?? 0;
-    void this.worker.call({ op: 'begin', duration: this.duration });
+  }
+
+  /** One piece decoded at a rate: its bytes come from the worker, which holds the file. */
+  private async decodePiece(
+    piece: PieceTimes,
+    rate: number,
+  ): Promise<{ start: number; buffer: AudioBuffer }> {
+    const { bytes } = await this.worker.call({ op: 'piece', index: this.pieces.indexOf(piece) });
+    if (!bytes) throw new Error('no piece');
+    const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes.buffer as ArrayBuffer);
+    return { start: decodedStart(piece, buffer.duration), buffer };
   }
 
   async analyse(progress: (share: number, duration: number) => void, first = 0): Promise<void> {
@@ -79,7 +80,7 @@ class BrowserReviewedClip implements ReviewedClip {
     let done = 0;
     const next = async (): Promise<void> => {
       for (let piece = order.shift(); piece && !this.closed; piece = order.shift()) {
-        const { start, buffer } = await decodePiece(piece, ANALYSIS_RATE);
+        const { start, buffer } = await this.decodePiece(piece, ANALYSIS_RATE);
         if (this.closed) return;
         const samples = mono(buffer);
         const answer = await this.worker.call({ op: 'samples', start, samples }, [samples.buffer]);
@@ -106,7 +107,7 @@ class BrowserReviewedClip implements ReviewedClip {
   async decode(from: number, to: number, rate: number): Promise<Samples> {
     const length = Math.max(0, Math.round((to - from) * rate));
     const out = new Float32Array(length);
-    const decoded = await Promise.all(piecesFor(this.pieces, from, to).map((p) => decodePiece(p, rate)));
+    const decoded = await Promise.all(piecesFor(this.pieces, from, to).map((p) => this.decodePiece(p, rate)));
     for (const { start, buffer } of decoded) {
       const offset = Math.round((start - from) * rate);
       const a = Math.max(0, -offset);
@@ -131,8 +132,16 @@ class BrowserReviewedClip implements ReviewedClip {
 
 class BrowserClipReviewer implements ClipReviewer {
   async open(file: Blob): Promise<ReviewedClip> {
-    const { pieces, duration } = clipPieces(new Uint8Array(await file.arrayBuffer()));
-    return new BrowserReviewedClip(pieces, duration);
+    const worker: ReviewWorker = new WorkerClient(
+      new Worker(new URL('./worker/review_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    try {
+      const { pieces, duration } = await worker.call({ op: 'open', file });
+      return new BrowserReviewedClip(worker, pieces ?? [], duration);
+    } catch (e) {
+      worker.close();
+      throw e;
+    }
   }
 }
 

@@ -1,17 +1,32 @@
 // Analyses a clip for the review screen as its pieces are decoded, and draws what the screen asks for.
+import { type ClipPiece, clipPieces } from '../clip_pieces';
 import { ClipAnalysis, noiseProfile } from './clip_analysis';
 import type { ReviewAnswer, ReviewRequest } from './review_protocol';
 import { serve } from './serve';
 
 let analysis: ClipAnalysis | undefined;
+let pieces: readonly ClipPiece[] = [];
+/** A clip kept whole is one piece over the file's own bytes, which stay here. */
+let whole = false;
 const WAVE: [number, number, number] = [255, 179, 30];
 
 serve<ReviewRequest, ReviewAnswer>(
-  (request) => {
+  async (request) => {
     switch (request.op) {
-      case 'begin':
-        analysis = new ClipAnalysis(request.duration);
-        return {};
+      case 'open': {
+        const cut = clipPieces(new Uint8Array(await request.file.arrayBuffer()));
+        pieces = cut.pieces;
+        whole = cut.kind === 'whole';
+        analysis = new ClipAnalysis(cut.duration ?? 0);
+        return { pieces: pieces.map(({ at, end }) => ({ at, end })), duration: cut.duration };
+      }
+      case 'piece': {
+        const piece = pieces[request.index];
+        if (!piece) throw new Error('no such piece');
+        // a piece's bytes are joined afresh and handed over; the whole file is copied
+        const bytes = piece.bytes();
+        return { bytes: whole ? bytes.slice() : bytes };
+      }
       case 'samples':
         analysis?.add(request.start, request.samples);
         return { duration: analysis?.duration };
@@ -31,5 +46,6 @@ serve<ReviewRequest, ReviewAnswer>(
   (answer) => [
     ...(answer.drawn ? [answer.drawn.wave.buffer, answer.drawn.spec.buffer] : []),
     ...(answer.profile ? [answer.profile.buffer] : []),
+    ...(answer.bytes ? [answer.bytes.buffer] : []),
   ],
 );

@@ -134,7 +134,7 @@ describe('cutting a clip into pieces', () => {
     ['a later piece lost its priming at its start', { at: 10, end: 20 }, 9.9935, 10.0065],
     ['the last piece has no known end', { at: 20, end: undefined }, 3, 20],
   ])('places decoded samples: %s', (_name, piece, decoded, start) => {
-    expect(decodedStart({ ...piece, bytes: () => new Uint8Array() }, decoded)).toBeCloseTo(start, 6);
+    expect(decodedStart(piece, decoded)).toBeCloseTo(start, 6);
   });
 });
 
