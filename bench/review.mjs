@@ -69,9 +69,17 @@ async function once() {
     };
     for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
     window.__longTasks = [];
+    window.__frames = [];
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) window.__longTasks.push(e.duration);
     }).observe({ type: 'longtask', buffered: true });
+    // what ran in a long frame, to say where a long task came from
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        const scripts = e.scripts.map((s) => `${s.invoker || s.invokerType} ${Math.round(s.duration)} ms`);
+        window.__frames.push({ duration: e.duration, blocking: e.blockingDuration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
   });
   const page = await context.newPage();
   await page.route('**/bench-clip', (route) => route.fulfill({ body: clip, contentType: 'audio/mp4' }));
@@ -100,6 +108,7 @@ async function once() {
   await page.waitForTimeout(500);
   await page.evaluate(() => {
     window.__longTasks.length = 0;
+    window.__frames.length = 0;
   });
   const times = await page.evaluate(
     () =>
@@ -122,6 +131,8 @@ async function once() {
       }),
   );
   const longest = await page.evaluate(() => Math.max(0, ...window.__longTasks));
+  const worst = await page.evaluate(() => window.__frames.sort((a, b) => b.blocking - a.blocking)[0]);
+  if (longest > 50 && worst) console.log(`  a run's longest frame: ${JSON.stringify(worst)}`);
   await context.close();
   return { ...times, baseline, longest };
 }

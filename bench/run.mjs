@@ -56,6 +56,7 @@ const BENCHES = [
   ['log_open', async () => void (await import('./log_open.mjs'))],
   ['sls', async () => void (await import('./sls.mjs'))],
   ['review', async () => void (await import('./review.mjs'))],
+  ['evidence', async () => void (await import('./evidence.mjs'))],
 ];
 
 ensureNodeModules();

@@ -3,7 +3,7 @@
 import type { ReviewedClip } from '../../platform/clip_review';
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { EventRecorder } from '../../platform/event_log';
-import { sha256Hex } from '../../platform/fingerprint';
+import { fingerprints } from '../../platform/fingerprint';
 import { type ListeningAids, renderWithAids } from '../../platform/listening_aids';
 import { encodeWav } from '../../platform/wav';
 import { aidsText, EXCERPT, excerptName, excerptPayload, REVIEW, type Selection } from './review_rules';
@@ -28,7 +28,7 @@ export async function writeExcerpt({
   aids: ListeningAids | undefined;
   log: EventRecorder;
 }): Promise<string> {
-  const fingerprint = await sha256Hex(await dir.read(original));
+  const { sha256: fingerprint } = await fingerprints.current.of(await dir.read(original));
   const samples = await clip.decode(range.from, range.to, EXCERPT_RATE);
   const data = aids ? await renderWithAids(samples, aids) : samples.data;
   const bytes = encodeWav(data, EXCERPT_RATE);
@@ -46,7 +46,7 @@ export async function writeExcerpt({
     await dir.delete(file).catch(() => undefined);
     throw e;
   }
-  const own = await sha256Hex(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const { sha256: own } = await fingerprints.current.of(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   log.record(
     REVIEW,
     EXCERPT,

@@ -8,10 +8,12 @@ import { camera, FakeCamera } from '../../platform/camera';
 import { clipReviewer, FakeClipReviewer } from '../../platform/clip_review';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { eventLog, MemoryEventLog } from '../../platform/event_log';
+import { fingerprints, InProcessFingerprinter } from '../../platform/fingerprint';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
 import { FakeReviewPlayer, reviewPlayers } from '../../platform/listening_aids';
 import { channels, FakeChannels } from '../../platform/method_channel';
+import { InProcessPackager, packager } from '../../platform/packager';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { FakePoseDetectorService, poseDetectors } from '../../platform/pose_detector';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
@@ -52,6 +54,7 @@ export interface Fakes {
   reviewer: FakeClipReviewer;
   /** The review players made, in order. */
   players: FakeReviewPlayer[];
+  fingerprints: InProcessFingerprinter;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -89,6 +92,7 @@ export function installFakes(
     tabOwner: new FakeTabOwner(),
     reviewer: new FakeClipReviewer(),
     players: [],
+    fingerprints: new InProcessFingerprinter(),
   };
   clipReviewer.use(fakes.reviewer);
   reviewPlayers.use(() => {
@@ -99,6 +103,8 @@ export function installFakes(
   tabOwner.use(fakes.tabOwner);
   eventLog.use(fakes.log);
   fileShare.use(fakes.share);
+  fingerprints.use(fakes.fingerprints);
+  packager.use(new InProcessPackager());
   camera.use(fakes.camera);
   channels.use(fakes.channels);
   fakes.recorder = new FakeAudioRecorder(() => fakes.documents);
