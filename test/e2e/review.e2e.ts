@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
@@ -365,6 +367,28 @@ describe('clip review', () => {
       const clean = texts.map((t) => t.replace(/[\u2068\u2069]/g, '').trim());
       expect(clean).toContain(`Mark “voice?” at 0:01.0–0:04.0 in clip ${CLIP}`);
       expect(clean).toContain(`Mark “knock” at 0:07.0 in clip ${CLIP}`);
+
+      // the session's evidence package carries the marks in its log and the excerpts with their fingerprints
+      const session = page.getByTestId('log-session').first();
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 60_000 }),
+        session.getByTestId('log-export-package').tap(),
+      ]);
+      const files = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+      const logName = Object.keys(files).find((n) => n.endsWith('.json') && n !== 'manifest.json')!;
+      const packed = JSON.parse(new TextDecoder().decode(files[logName])) as {
+        events: Record<string, unknown>[];
+      };
+      expect(packed.events.filter((e) => e.event === 'mark').map((e) => e.label)).toEqual([
+        'voice?',
+        'knock',
+      ]);
+      const manifest = JSON.parse(new TextDecoder().decode(files['manifest.json'])) as {
+        files: { file?: string; path: string; sha256: string }[];
+      };
+      const packedPlain = manifest.files.find((f) => f.file === plain)!;
+      expect(packedPlain.sha256).toBe(sha256(Buffer.from(files[packedPlain.path]!)));
+      expect(Buffer.from(files[packedPlain.path]!).equals(await readFile(page, plain))).toBe(true);
     });
   });
 
