@@ -363,7 +363,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
           }}
         >
           <h1 style={{ fontSize: 18, color: 'white', margin: '4px 0 8px', overflowWrap: 'anywhere' }}>
-            {dateTimeText(this.widget.file)}
+            <bdi>{dateTimeText(this.widget.file)}</bdi>
           </h1>
           {this.failed ? (
             <p role="alert" data-testid="review-failed" style={{ color: 'white' }}>

@@ -137,7 +137,7 @@ export function AidsPanel({ state, pack }: Props): VNode {
             data-testid={`review-high-pass-${hz}`}
             onClick={() => state.setAids({ highPass: hz })}
           >
-            {hz === 0 ? reviewText(pack, 'review_off') : `${hz} Hz`}
+            {hz === 0 ? reviewText(pack, 'review_off') : <bdi>{hz} Hz</bdi>}
           </button>
         )),
       )}
@@ -181,7 +181,7 @@ export function AidsPanel({ state, pack }: Props): VNode {
             data-testid={`review-rate-${rate}`}
             onClick={() => state.setAids({ rate })}
           >
-            {`${rate}×`}
+            <bdi>{`${rate}×`}</bdi>
           </button>
         )),
         <label key="pitch" style={{ ...ROW, fontSize: 14, minHeight: 44 }}>

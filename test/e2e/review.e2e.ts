@@ -353,6 +353,7 @@ describe('clip review', () => {
         { file: CLIP, at: 1000, to: 4000, label: 'voice?', moment: t0 + 1000 },
         { file: CLIP, at: 7000, label: 'knock', moment: t0 + 7000 },
       ]);
+      await page.getByTestId('review-marks').scrollIntoViewIfNeeded();
       await screenshot(page, 'review_marks');
 
       // the original is the same file after all of it
