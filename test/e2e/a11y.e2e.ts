@@ -30,7 +30,8 @@ for (const [language, viewport] of [
       await withApp({ viewport }, async ({ page, url }) => {
         await page.goto(url);
         await page.locator('[data-screen="splash"]').waitFor();
-        found.push(...(await violations(page, 'splash')));
+        // the splash alone: on a busy machine the language choice may begin to fade in over it mid-audit
+        found.push(...(await violations(page, 'splash', '[data-screen="splash"]')));
         await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 5000 });
         found.push(...(await violations(page, 'language choice')));
       });

@@ -6,13 +6,13 @@ import type { Page } from 'playwright-core';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The rules axe breaks, with the elements that break each. */
-export async function violations(page: Page, where: string): Promise<string[]> {
+export async function violations(page: Page, where: string, within?: string): Promise<string[]> {
   // a screen half faded in has half its contrast: check what the user sees once it stands still
   await page.waitForTimeout(100);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // the page's policy refuses inline scripts; the DevTools protocol's evaluation is not subject to it
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (within) => {
     const axe = (
       window as unknown as {
         axe: {
@@ -24,7 +24,7 @@ export async function violations(page: Page, where: string): Promise<string[]> {
       }
     ).axe;
     // with WCAG 2.2's rules, which axe leaves off by default: targets a finger can hit among them
-    const result = await axe.run(document, {
+    const result = await axe.run(within ? { include: [within] } : document, {
       resultTypes: ['violations'],
       runOnly: {
         type: 'tag',
@@ -39,7 +39,7 @@ export async function violations(page: Page, where: string): Promise<string[]> {
           .slice(0, 4)
           .join(' | ')}`,
     );
-  });
+  }, within);
   return [...found, ...(await smallTargets(page))].map((v) => `${where} — ${v}`);
 }
 
