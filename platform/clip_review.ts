@@ -51,6 +51,8 @@ type ReviewWorker = WorkerClient<ReviewRequest, ReviewAnswer>;
 class BrowserReviewedClip implements ReviewedClip {
   duration: number;
   private closed = false;
+  /** One context per rate decodes every piece: a context per piece costs the page's thread each time. */
+  private readonly decoders = new Map<number, OfflineAudioContext>();
 
   constructor(
     private readonly worker: ReviewWorker,
@@ -60,6 +62,15 @@ class BrowserReviewedClip implements ReviewedClip {
     this.duration = duration ?? 0;
   }
 
+  private decoder(rate: number): OfflineAudioContext {
+    let context = this.decoders.get(rate);
+    if (!context) {
+      context = new OfflineAudioContext(1, 1, rate);
+      this.decoders.set(rate, context);
+    }
+    return context;
+  }
+
   /** One piece decoded at a rate: its bytes come from the worker, which holds the file. */
   private async decodePiece(
     piece: PieceTimes,
@@ -67,7 +78,7 @@ class BrowserReviewedClip implements ReviewedClip {
   ): Promise<{ start: number; buffer: AudioBuffer }> {
     const { bytes } = await this.worker.call({ op: 'piece', index: this.pieces.indexOf(piece) });
     if (!bytes) throw new Error('no piece');
-    const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes.buffer as ArrayBuffer);
+    const buffer = await this.decoder(rate).decodeAudioData(bytes.buffer as ArrayBuffer);
     return { start: decodedStart(piece, buffer.duration), buffer };
   }
 
