@@ -172,3 +172,20 @@ export function excerptPayload(
     sha256: own,
   };
 }
+
+export interface Flag {
+  at: number;
+  kind: 'event' | 'mark';
+}
+
+/** The flags in view, one per ten pixels at most (a mark before an event): a night of peaks stays readable. */
+export function lane(all: readonly Flag[], view: View, width: number): Flag[] {
+  const taken = new Map<number, Flag>();
+  for (const f of all) {
+    if (f.at < view.from || f.at > view.from + view.span) continue;
+    const slot = Math.round((((f.at - view.from) / view.span) * width) / 10);
+    const there = taken.get(slot);
+    if (!there || (there.kind === 'event' && f.kind === 'mark')) taken.set(slot, f);
+  }
+  return [...taken.values()];
+}

@@ -7,27 +7,10 @@ import type { LanguagePack } from '../shell/language';
 import { AMBER } from '../shell/theme';
 import { type ClipReviewState, SPEC_HEIGHT, WAVE_HEIGHT } from './clip_review';
 import { BUTTON, ROW, timeText } from './review_panels';
-import { selection } from './review_rules';
+import { type Flag, lane, selection } from './review_rules';
 import { reviewText } from './review_texts';
 
 type Props = { state: ClipReviewState; pack: LanguagePack | undefined };
-
-interface Flag {
-  at: number;
-  kind: 'event' | 'mark';
-}
-
-/** The flags in view, one per ten pixels at most (a mark before an event): a night of peaks stays readable. */
-function lane(all: readonly Flag[], view: { from: number; span: number }, width: number): Flag[] {
-  const taken = new Map<number, Flag>();
-  for (const f of all) {
-    if (f.at < view.from || f.at > view.from + view.span) continue;
-    const slot = Math.round((((f.at - view.from) / view.span) * width) / 10);
-    const there = taken.get(slot);
-    if (!there || (there.kind === 'event' && f.kind === 'mark')) taken.set(slot, f);
-  }
-  return [...taken.values()];
-}
 
 export function Timeline({ state, pack, width }: Props & { width: number }): VNode {
   const { view, duration, playhead, selected } = state;
@@ -154,7 +137,7 @@ export function Timeline({ state, pack, width }: Props & { width: number }): VNo
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12 }} aria-hidden="true">
         <span>{timeText(view.from)}</span>
         <span>8 kHz ↑ · log</span>
-        <span>{timeText(view.from + view.span)}</span>
+        <span data-testid="review-view-end">{timeText(view.from + view.span)}</span>
       </div>
       <div style={{ ...ROW, marginTop: 6 }}>
         <button

@@ -182,7 +182,7 @@ describe('clip review', () => {
       line(0, t0, 'recorder', 'start', { file: CLIP }) +
       line(1, t0 + 3000, 'm1', 'peak', { level: 85, mg: 3.1, source: 'live' }) +
       line(2, t0 + SECONDS * 1000, 'recorder', 'stop', { file: CLIP });
-    await withApp({ prefs: READY }, async ({ page, url }) => {
+    await withApp({ prefs: READY }, async ({ page, url, cdp }) => {
       await page.addInitScript(() => {
         // what the player is handed, to check the samples it plays
         const w = window as unknown as { __blobs: Blob[]; __plays: unknown[] };
@@ -230,6 +230,31 @@ describe('clip review', () => {
       // the meter's peak logged while the clip was recorded sits at its third second
       await expect(page.getByTestId('review-event').getAttribute('data-at')).resolves.toBe('3.00');
       await screenshot(page, 'review_screen');
+
+      // two fingers spread four times as far apart: a quarter of the clip, around the middle
+      const area = (await page.getByTestId('review-view').boundingBox())!;
+      const mid = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+      const fingers = (d: number) => [
+        { x: mid.x - d, y: mid.y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+        { x: mid.x + d, y: mid.y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+      for (let d = 30; d <= 80; d += 10) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const seconds = (t: string | null) => {
+        const [m, s] = (t ?? '').split(':');
+        return Number(m) * 60 + Number(s);
+      };
+      await expect
+        .poll(async () => seconds(await page.getByTestId('review-view-end').textContent()))
+        .toBeLessThan(9);
+      expect(seconds(await page.getByTestId('review-view-end').textContent())).toBeGreaterThan(6.5);
+      await page.getByTestId('review-zoom-out').tap();
+      await page.getByTestId('review-zoom-out').tap();
+      await page.getByTestId('review-zoom-out').tap();
+      await expect.poll(() => page.getByTestId('review-view-end').textContent()).toBe('0:12.0');
 
       // an excerpt with the high-pass on has lost the hum and kept the tone; one without keeps both
       await selectSeconds(page, 1, 4);

@@ -22,6 +22,7 @@ import {
   endAt,
   excerptName,
   firstView,
+  lane,
   MIN_SPAN,
   markLabel,
   markPayload,
@@ -357,5 +358,25 @@ describe('WAV files', () => {
     expect([0, 1, 2, 3, 4].map((j) => v.getInt16(44 + 2 * j, true))).toEqual([
       0, 32767, -32768, 32767, -16384,
     ]);
+  });
+});
+
+describe('the events lane', () => {
+  it('keeps one flag per ten pixels, a mark before an event, and none outside the view', () => {
+    const flags = [
+      { at: 1, kind: 'event' as const },
+      { at: 1.01, kind: 'mark' as const },
+      { at: 1.02, kind: 'event' as const },
+      { at: 5, kind: 'event' as const },
+      { at: 50, kind: 'mark' as const },
+    ];
+    // 10 s over 100 px: a pixel is a tenth of a second
+    expect(lane(flags, { from: 0, span: 10 }, 100)).toEqual([
+      { at: 1.01, kind: 'mark' },
+      { at: 5, kind: 'event' },
+    ]);
+    // a night of peaks every 200 ms over a phone's width stays one flag per slot
+    const night = Array.from({ length: 5 * 3600 * 8 }, (_, j) => ({ at: j / 5, kind: 'event' as const }));
+    expect(lane(night, { from: 0, span: 8 * 3600 }, 360).length).toBeLessThanOrEqual(37);
   });
 });
