@@ -93,8 +93,13 @@ class BrowserReviewedClip implements ReviewedClip {
       for (let piece = order.shift(); piece && !this.closed; piece = order.shift()) {
         const { start, buffer } = await this.decodePiece(piece, ANALYSIS_RATE);
         if (this.closed) return;
-        const samples = mono(buffer);
-        const answer = await this.worker.call({ op: 'samples', start, samples }, [samples.buffer]);
+        // a mono clip's samples go as they are, copied once into the worker's memory rather than twice on the page
+        const single = buffer.numberOfChannels === 1;
+        const samples = single ? buffer.getChannelData(0) : mono(buffer);
+        const answer = await this.worker.call(
+          { op: 'samples', start, samples },
+          single ? [] : [samples.buffer as ArrayBuffer],
+        );
         if (piece === this.pieces[this.pieces.length - 1]) {
           // the last piece tells the clip's true length
           this.duration = start + buffer.duration;

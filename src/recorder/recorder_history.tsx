@@ -240,7 +240,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
                       class="icon-button"
                       data-testid="history-review"
                       aria-label={`${reviewText(this.languagePack, 'review_open')} ${entry.dateTime}`}
-                      style={{ ...hitBox(44, 44), color: 'black', fontFamily: FONT, fontSize: 13 }}
+                      style={{ ...hitBox(30, 30), color: 'black', fontFamily: FONT, fontSize: 13 }}
                       onClick={() => this.openReview(context, entry)}
                     >
                       <Icon name="graphicEq" size={30} color="black" />
