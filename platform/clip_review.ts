@@ -51,8 +51,6 @@ type ReviewWorker = WorkerClient<ReviewRequest, ReviewAnswer>;
 class BrowserReviewedClip implements ReviewedClip {
   duration: number;
   private closed = false;
-  /** One context per rate decodes every piece: a context per piece costs the page's thread each time. */
-  private readonly decoders = new Map<number, OfflineAudioContext>();
 
   constructor(
     private readonly worker: ReviewWorker,
@@ -62,15 +60,6 @@ class BrowserReviewedClip implements ReviewedClip {
     this.duration = duration ?? 0;
   }
 
-  private decoder(rate: number): OfflineAudioContext {
-    let context = this.decoders.get(rate);
-    if (!context) {
-      context = new OfflineAudioContext(1, 1, rate);
-      this.decoders.set(rate, context);
-    }
-    return context;
-  }
-
   /** One piece decoded at a rate: its bytes come from the worker, which holds the file. */
   private async decodePiece(
     piece: PieceTimes,
@@ -78,7 +67,7 @@ class BrowserReviewedClip implements ReviewedClip {
   ): Promise<{ start: number; buffer: AudioBuffer }> {
     const { bytes } = await this.worker.call({ op: 'piece', index: this.pieces.indexOf(piece) });
     if (!bytes) throw new Error('no piece');
-    const buffer = await this.decoder(rate).decodeAudioData(bytes.buffer as ArrayBuffer);
+    const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes.buffer as ArrayBuffer);
     return { start: decodedStart(piece, buffer.duration), buffer };
   }
 
@@ -93,13 +82,8 @@ class BrowserReviewedClip implements ReviewedClip {
       for (let piece = order.shift(); piece && !this.closed; piece = order.shift()) {
         const { start, buffer } = await this.decodePiece(piece, ANALYSIS_RATE);
         if (this.closed) return;
-        // a mono clip's samples go as they are, copied once into the worker's memory rather than twice on the page
-        const single = buffer.numberOfChannels === 1;
-        const samples = single ? buffer.getChannelData(0) : mono(buffer);
-        const answer = await this.worker.call(
-          { op: 'samples', start, samples },
-          single ? [] : [samples.buffer as ArrayBuffer],
-        );
+        const samples = mono(buffer);
+        const answer = await this.worker.call({ op: 'samples', start, samples }, [samples.buffer]);
         if (piece === this.pieces[this.pieces.length - 1]) {
           // the last piece tells the clip's true length
           this.duration = start + buffer.duration;
