@@ -144,6 +144,10 @@ console.log(`\nfingerprinting a ${FINGERPRINT_MB} MB file, Pixel 7 profile, 4x C
 console.log(
   `  longest main-thread task, written and hashed in the worker   ${fmt(stats(rows.written), 0)} ms (target ≤ 50)`,
 );
+console.log(`  baseline: the same chunks handed to a worker that drops them ${fmt(stats(rows.bare), 0)} ms`);
+console.log(
+  `  written ÷ bare hand-off                                      ${fmt(stats(rows.writtenRatio))}`,
+);
 console.log(
   `  longest main-thread task, checked in the fingerprint worker  ${fmt(stats(rows.check), 0)} ms (target ≤ 50)`,
 );

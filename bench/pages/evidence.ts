@@ -37,7 +37,8 @@ async function write(name: string, mb: number) {
     const writer = await docs.create(name);
     for (let i = 0; i < mb; i++) {
       chunk[0] = i & 0xff;
-      await writer.write(chunk);
+      // a recorder's chunk comes as a Blob
+      await writer.write(new Blob([chunk]));
     }
     return writer.close();
   });
@@ -55,7 +56,8 @@ async function handOff(mb: number) {
   });
   const watchedRun = await watched(async () => {
     for (let i = 0; i < mb; i++) {
-      const bytes = chunk.slice().buffer;
+      chunk[0] = i & 0xff;
+      const bytes = await new Blob([chunk]).arrayBuffer();
       await new Promise<void>((resolve) => {
         worker.onmessage = () => resolve();
         worker.postMessage(bytes, [bytes]);

@@ -447,8 +447,10 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       const example = isExample(e);
       const media = snapshot!.mediaAt(index);
       const playing = this.playing?.event === key ? this.playing.media : undefined;
-      const sha256 = typeof e.p?.sha256 === 'string' ? e.p.sha256 : undefined;
       const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
+      const logged = typeof e.p?.sha256 === 'string' ? e.p.sha256 : undefined;
+      // a clip's start and stop show the fingerprint its file was given when it closed
+      const sha256 = logged ?? media.find((m) => m.file === file)?.sha256;
       return (
         <div
           data-testid="log-event"
@@ -487,7 +489,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                 {sha256 && <FingerprintChip sha256={sha256} pack={pack} color={AMBER} />}
               </div>
             </div>
-            {sha256 && file && e.k !== DELETED && (
+            {logged && file && e.k !== DELETED && (
               <CheckButton
                 pack={pack}
                 subject={file}

@@ -215,7 +215,9 @@ describe('the log’s evidence', () => {
     await recorded('recorder', CLIP);
     await openLog();
     const chips = byTestId(m.root, 'fingerprint');
-    expect(chips.map((c) => c.dataset.sha256)).toEqual([sha(BYTES)]);
+    // on the clip's start and stop too, and the check where the fingerprint was logged
+    expect(chips.map((c) => c.dataset.sha256)).toEqual([sha(BYTES), sha(BYTES), sha(BYTES)]);
+    expect(byTestId(m.root, 'check-file')).toHaveLength(1);
     expect(chips[0]!.textContent).toContain(sha(BYTES).slice(0, 8));
     fakes.documents.files.set(CLIP, new Blob(['changed']));
     await tap(byTestId(m.root, 'check-file')[0]);
