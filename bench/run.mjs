@@ -57,6 +57,7 @@ const BENCHES = [
   ['log_open', async () => void (await import('./log_open.mjs'))],
   ['log_memory', async () => void (await import('./log_memory.mjs'))],
   ['sls', async () => void (await import('./sls.mjs'))],
+  ['review', async () => void (await import('./review.mjs'))],
   ['evidence', async () => void (await import('./evidence.mjs'))],
 ];
 

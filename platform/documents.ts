@@ -403,6 +403,7 @@ export function typeForName(name: string): string {
   if (name.endsWith('.m4a')) return 'audio/mp4';
   if (name.endsWith('.ogg')) return 'audio/ogg';
   if (name.endsWith('.webm')) return 'audio/webm';
+  if (name.endsWith('.wav')) return 'audio/wav';
   if (name.endsWith('.mp4')) return 'video/mp4';
   return '';
 }

@@ -42,6 +42,8 @@ export const LOG_TEXTS = {
   log_event_figure_found: 'Figura rilevata ({count} inquadrate)',
   log_event_figure_lost: 'Figura persa',
   log_event_session: 'Nuova sessione iniziata',
+  log_event_mark: 'Segno “{label}” a {offset} nella clip {file}',
+  log_event_excerpt: 'Estratto {file} da {source}, {offset} (SHA-256 dell’originale {short}…)',
   log_event_fingerprint: 'Impronta registrata: {file}, {file_size}, {seconds} s',
   log_event_deleted: 'Eliminato dal telefono: {file}',
   log_event_session_deleted: 'Sessione eliminata dal registro: {events} eventi',
@@ -60,6 +62,7 @@ export const LOG_TEXTS = {
   log_instrument_ghost_box: 'Ghost Box',
   log_instrument_sls: 'Ghost SLS',
   log_instrument_log: 'Registro',
+  log_instrument_review: 'Esame delle clip',
 } as const;
 
 export type LogTextKey = keyof typeof LOG_TEXTS;
@@ -90,6 +93,7 @@ const ICONS: Readonly<Record<string, IconName>> = {
   ghost_box: 'radio',
   sls: 'person',
   log: 'flag',
+  review: 'graphicEq',
 };
 
 /** The instrument a session's header shows for an event's: the Ghost cam's read-outs and SLS are the Ghost cam. */
@@ -117,6 +121,13 @@ export function isExample(e: LogEvent): boolean {
 /** A reading with its origin: live from the sensor, or an example. */
 export function isReading(e: LogEvent): boolean {
   return e.k === 'peak';
+}
+
+/** A moment inside a clip, from milliseconds: "1:02.5". */
+function offsetText(ms: number): string {
+  const s = Math.max(0, ms) / 1000;
+  const m = Math.floor(s / 60);
+  return `${m}:${(s - m * 60).toFixed(1).padStart(4, '0')}`;
 }
 
 const NAMES_FILE = new Set(['recorder', 'ghost_cam']);
@@ -170,6 +181,23 @@ export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
       return text('log_event_figure_lost');
     case 'session':
       return text('log_event_session');
+    case 'mark':
+    case 'excerpt': {
+      const from = typeof raw.at === 'number' ? raw.at : raw.from;
+      const to = raw.to;
+      const offset =
+        typeof from === 'number'
+          ? `${offsetText(from)}${typeof to === 'number' ? `–${offsetText(to)}` : ''}`
+          : undefined;
+      const short = typeof raw.sourceSha256 === 'string' ? raw.sourceSha256.slice(0, 12) : undefined;
+      return fill(logText(pack, e.k === 'mark' ? 'log_event_mark' : 'log_event_excerpt'), {
+        ...p,
+        label: isolate(raw.label),
+        source: isolate(raw.source),
+        offset: offset && isolate(offset),
+        short,
+      });
+    }
     case 'fingerprint':
       return text('log_event_fingerprint');
     case 'deleted':

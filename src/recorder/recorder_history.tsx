@@ -8,7 +8,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { PlaybackView } from '../../platform/ui/playback_view';
-import { CLOSE_ACTION, refuseBackAction } from '../../platform/ui/routes';
+import { CLOSE_ACTION, fadeRoute, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, CircularProgressIndicator, hitBox } from '../../platform/ui/widgets';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
@@ -18,7 +18,9 @@ import { type CheckState, RecordingCard } from '../shared/recording_card';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import type { Notice } from '../shell/notices';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
+import { ClipReview } from './clip_review';
 import { dateTimeText, orderHistory } from './recorder_names';
+import { reviewText } from './review_texts';
 
 const ROW_GREY = 'rgb(139, 139, 139)';
 
@@ -129,6 +131,15 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
     this.setState();
   }
 
+  private openReview(context: BuildContext, entry: HistoryEntry): void {
+    haptics.current.mediumImpact();
+    const dir = this.appDirectory ?? documents.current;
+    startWithoutWaiting(
+      context.navigator.push(fadeRoute(new ClipReview(entry.filename, dir), 200)),
+      'clip review',
+    );
+  }
+
   /** Reads the clip again and says whether it is still as it was written. */
   private onCheck(entry: HistoryEntry): void {
     haptics.current.mediumImpact();
@@ -216,14 +227,26 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
                 onRestore={() => this.onRestore(entry)}
               >
                 {entry.kind === 'file' && (
-                  <PlaybackView
-                    load={entry.load}
-                    width={0.8 * width}
-                    background={ROW_GREY}
-                    activeColor="black"
-                    iconColor="white"
-                    labels={playbackLabels(this.languagePack)}
-                  />
+                  <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 6 }}>
+                    <PlaybackView
+                      load={entry.load}
+                      width={0.8 * width - 50}
+                      background={ROW_GREY}
+                      activeColor="black"
+                      iconColor="white"
+                      labels={playbackLabels(this.languagePack)}
+                    />
+                    <button
+                      type="button"
+                      class="icon-button"
+                      data-testid="history-review"
+                      aria-label={`${reviewText(this.languagePack, 'review_open')} ${entry.dateTime}`}
+                      style={{ ...hitBox(30, 30), color: 'black', fontFamily: FONT, fontSize: 13 }}
+                      onClick={() => this.openReview(context, entry)}
+                    >
+                      <Icon name="graphicEq" size={30} color="black" />
+                    </button>
+                  </div>
                 )}
               </RecordingCard>
             ))

@@ -5,8 +5,9 @@ import { VIDEO_NAME_MARK } from '../../platform/video_names';
 
 export const CLIP_PATTERN = 'dd-MM-yyyy|kk:mm:ss';
 export const CLIP_EXTENSION = '.m4a';
-/** Every container a clip may be in. */
-const CLIP_EXTENSIONS = /\.(?:m4a|webm|ogg)$/;
+/** Every container a clip may be in (an excerpt is a WAV). */
+export const CLIP_EXTENSION_PATTERN = /\.(?:m4a|webm|ogg|wav)$/;
+const CLIP_EXTENSIONS = CLIP_EXTENSION_PATTERN;
 export const PROBE_FILE = 'askingPermission.m4a';
 
 export function clipBaseName(start: Date): string {
@@ -28,7 +29,8 @@ export function clipFileName(
   return name;
 }
 
-const CLIP_NAME = /^(\d{2})-(\d{2})-(\d{4})\|(\d{2}):(\d{2}):(\d{2})(?: \((\d+)\))?$/;
+// an excerpt keeps its original's name and says what it is after it, so it is listed beside it
+const CLIP_NAME = /^(\d{2})-(\d{2})-(\d{4})\|(\d{2}):(\d{2}):(\d{2})(?: \((\d+)\))?(?: excerpt\S* .+)?$/;
 
 /** The start time a clip's name carries (hour 24 is 00 of the next day), and its copy number. */
 export function readClipName(fileName: string): { start: Date; copy: number } | undefined {

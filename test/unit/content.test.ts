@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { VIDEO_NOTICES } from '../../src/ghost_cam/video_notices';
 import { LOG_TEXTS } from '../../src/log/log_texts';
+import { REVIEW_NOTICES, REVIEW_TEXTS } from '../../src/recorder/review_texts';
 import { EVIDENCE_TEXTS } from '../../src/shared/evidence';
 import { LANGUAGES } from '../../src/shell/language';
 
@@ -180,6 +181,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
   ['engine gaps', ['rem_no_local_voice', 'sound_unavailable']],
   ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
+  ['clip review', [...Object.keys(REVIEW_TEXTS), ...Object.values(REVIEW_NOTICES).map((n) => n.key)]],
   ['fingerprints and checks', Object.keys(EVIDENCE_TEXTS)],
 ];
 

@@ -5,11 +5,13 @@ import { vi } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
 import { camera, FakeCamera } from '../../platform/camera';
+import { clipReviewer, FakeClipReviewer } from '../../platform/clip_review';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { eventLog, MemoryEventLog } from '../../platform/event_log';
 import { fingerprints, InProcessFingerprinter } from '../../platform/fingerprint';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
+import { FakeReviewPlayer, reviewPlayers } from '../../platform/listening_aids';
 import { channels, FakeChannels } from '../../platform/method_channel';
 import { InProcessPackager, packager } from '../../platform/packager';
 import { FakePermissions, permissions } from '../../platform/permissions';
@@ -49,6 +51,9 @@ export interface Fakes {
   log: MemoryEventLog;
   share: FakeFileShare;
   tabOwner: FakeTabOwner;
+  reviewer: FakeClipReviewer;
+  /** The review players made, in order. */
+  players: FakeReviewPlayer[];
   fingerprints: InProcessFingerprinter;
 }
 
@@ -85,8 +90,16 @@ export function installFakes(
     log: new MemoryEventLog(),
     share: new FakeFileShare(),
     tabOwner: new FakeTabOwner(),
+    reviewer: new FakeClipReviewer(),
+    players: [],
     fingerprints: new InProcessFingerprinter(),
   };
+  clipReviewer.use(fakes.reviewer);
+  reviewPlayers.use(() => {
+    const player = new FakeReviewPlayer();
+    fakes.players.push(player);
+    return player;
+  });
   tabOwner.use(fakes.tabOwner);
   eventLog.use(fakes.log);
   fileShare.use(fakes.share);
