@@ -23,6 +23,8 @@ export interface LiveFeedHost {
   redraw(fn?: () => void): void;
   /** False when the frame was not taken. */
   onFrame(input: DetectorInput): boolean | undefined;
+  /** False while nothing reads the frames. */
+  wantsFrames?(): boolean;
   onLensChanged(lens: LensDirection): void;
   /** The open camera ended under the app (unplugged, taken by another app). */
   onLost(): void;
@@ -49,6 +51,7 @@ export class LiveFeed {
         controller: () => this.cameraController,
         camera: () => this.currentCamera,
         onFrame: (input) => this.host.onFrame(input),
+        wanted: () => this.host.wantsFrames?.() !== false,
       },
       timers,
     );

@@ -39,6 +39,8 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   lensDirection: LensDirection = 'back';
   /** How many inputs went to the detector, for whoever watches the seam. */
   detections = 0;
+  /** The overlay draws figures: one more frame is wanted to take them away. */
+  private showsFigures = false;
   /** The first load of the model, shown as a progress ring. */
   load: PoseDetectorLoad = { phase: 'idle' };
   private detector!: PoseDetector;
@@ -84,6 +86,7 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
       debugLog('SLS cannot run', e.reason, e.message);
       if (this.canProcess) session.slsFailed(e.reason);
     } finally {
+      this.showsFigures = poses.length > 0;
       this.overlay = this.widget.detection.createPainter(
         poses,
         input.metadata.size,
@@ -103,6 +106,9 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
         startWithoutWaiting(this._processImage(input), 'pose detection');
         return true;
       },
+      // with SLS off and no figure left to clear, a frame would only bring an empty overlay
+      wantsImages: () =>
+        this.canProcess && (this.showsFigures || this.app.session(GHOST_CAM_SESSION).detecting),
       onLensChanged: (lens) => {
         this.lensDirection = lens;
         // a new camera's stream: the figure tracked in the old one is no longer there
