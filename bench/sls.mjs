@@ -134,7 +134,11 @@ async function screenAt(rate) {
       .map((a) => [a, log.paints.find((p) => p >= a.answered)])
       .filter(([, paint]) => paint !== undefined)
       .map(([a, paint]) => paint - a.posted);
-    return { perSecond: answers.length / ((to - start) / 1000), delays };
+    // what loses detections: a gap of more than one 100 ms step between posts, and the round trips behind it
+    const posts = [...log.posted.values()].filter((t) => t >= start && t <= to).sort((a, b) => a - b);
+    const gaps = posts.slice(1).map((t, i) => t - posts[i]);
+    const trips = answers.map((a) => a.answered - a.posted);
+    return { perSecond: answers.length / ((to - start) / 1000), delays, gaps, trips };
   }, from);
   await context.close();
   return { ...r, cameraFps, copiesOff };
@@ -170,5 +174,13 @@ for (const rate of RATES) {
     console.log(
       `      ÷ model's own (${name}): ${(delay / model.median).toFixed(2)}, over it by ${(delay - model.median).toFixed(1)} ms (target: within one frame, 33 ms)`,
     );
+  const late = s.gaps.filter((g) => g > 1000 / s.cameraFps + 100 - 8).length;
+  const long = s.trips.filter((t) => t > 100 - 1000 / s.cameraFps / 2).length;
+  console.log(
+    `    posts a camera frame or more past their 100 ms step: ${late} of ${s.gaps.length}; gap between posts ${q(s.gaps, 0.5).toFixed(1)} ms (p90 ${q(s.gaps, 0.9).toFixed(1)})`,
+  );
+  console.log(
+    `    worker round trips longer than the step leaves room for: ${long} of ${s.trips.length}; round trip ${q(s.trips, 0.5).toFixed(1)} ms (p90 ${q(s.trips, 0.9).toFixed(1)})`,
+  );
   console.log(`    frames copied with SLS off: ${s.copiesOff}`);
 }

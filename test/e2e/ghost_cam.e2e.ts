@@ -281,6 +281,13 @@ describe('Ghost cam', () => {
         expect(g).toBeGreaterThan(40);
       }
       expect(thumbDifference(frames[0]!.thumb, frames[2]!.thumb)).toBeGreaterThan(0.5);
+      // the screen's layout was read when it changed, not for every frame drawn
+      const drawn = await page.evaluate(() => {
+        const d = (performance.getEntriesByName('screen-recording').at(-1) as PerformanceMark).detail;
+        return { composited: d.composited as number, described: d.described as number };
+      });
+      expect(drawn.composited).toBeGreaterThanOrEqual(frames.length);
+      expect(drawn.described).toBeLessThan(drawn.composited / 4);
       // the microphone is closed with the recording; only the camera stays
       expect(await liveTracks(page)).toEqual(['video']);
     });
