@@ -71,8 +71,8 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
 
   async _processImage(input: DetectorInput): Promise<void> {
     if (!this.canProcess || this.isBusy) return;
+    // nothing drawn depends on the flag: the one rebuild comes with the new overlay
     this.isBusy = true;
-    this.setState();
     const session = this.app.session(GHOST_CAM_SESSION);
     let poses: readonly unknown[] = [];
     try {
