@@ -27,6 +27,8 @@ type TrackGeneratorCtor = new (init: {
 };
 
 const STOP_WAIT_MS = 2000;
+/** Frames the recorder may have waiting: a busy page's brief stall loses none. */
+const QUEUED_FRAMES = 4;
 
 /** One word as the page draws it, in a canvas of its own at device resolution. */
 function drawWord(
@@ -204,7 +206,7 @@ class WorkerPictures implements SceneSourceNames {
     const clone = track.clone();
     this.cameras.set(source, clone);
     const frames = new Processor({ track: clone }).readable;
-    this.post({ kind: 'camera', source, frames }, [frames as unknown as Transferable]);
+    this.post({ kind: 'camera', source, frames, paints: true }, [frames as unknown as Transferable]);
     return source;
   }
 
@@ -237,6 +239,17 @@ class WorkerPictures implements SceneSourceNames {
     this.named.add(source);
     if (this.sent.has(source)) return source;
     this.sent.add(source);
+    // the video's own track reaches the worker with no work of the page's per picture
+    const capture = (video as HTMLVideoElement & { captureStream?: () => MediaStream }).captureStream;
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor })
+      .MediaStreamTrackProcessor;
+    const track = Processor ? capture?.call(video).getVideoTracks()[0] : undefined;
+    if (track && Processor) {
+      this.cameras.set(source, track);
+      const frames = new Processor({ track }).readable;
+      this.post({ kind: 'camera', source, frames, paints: false }, [frames as unknown as Transferable]);
+      return source;
+    }
     const send = () => {
       try {
         const frame = new VideoFrame(video, { timestamp: Math.round(video.currentTime * 1e6) });
@@ -294,7 +307,7 @@ function workerCompositor(
     const m = e.data;
     if (m.kind === 'frame') {
       // an encoder that falls behind drops frames here rather than piling them up
-      if (writer.desiredSize !== null && writer.desiredSize <= 0) m.frame.close();
+      if (writer.desiredSize !== null && writer.desiredSize < 1 - QUEUED_FRAMES) m.frame.close();
       else
         writer.write(m.frame).then(
           () => m.frame.close(),

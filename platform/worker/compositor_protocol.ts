@@ -6,8 +6,8 @@ export type CompositorRequest =
   | { kind: 'scene'; scene: Scene }
   /** A still picture (an image, a canvas's content, a word) under its name; it replaces one of that name. */
   | { kind: 'picture'; source: string; picture: ImageBitmap }
-  /** A camera's frames, read in the worker as they come. */
-  | { kind: 'camera'; source: string; frames: ReadableStream<VideoFrame> }
+  /** A camera's or a video's frames, read in the worker as they come; a camera's new frame is drawn at once. */
+  | { kind: 'camera'; source: string; frames: ReadableStream<VideoFrame>; paints: boolean }
   /** The newest picture of a video the page plays. */
   | { kind: 'frame'; source: string; frame: VideoFrame }
   /** Pictures the scene no longer names. */

@@ -123,7 +123,7 @@ function safely(run: () => void): void {
   }
 }
 
-function readCamera(source: string, frames: ReadableStream<VideoFrame>): void {
+function readCamera(source: string, frames: ReadableStream<VideoFrame>, paints: boolean): void {
   const reader = frames.getReader();
   // read to the stream's end, also when stopping: every frame queued is closed
   const done = (async () => {
@@ -135,6 +135,7 @@ function readCamera(source: string, frames: ReadableStream<VideoFrame>): void {
         continue;
       }
       setPicture(source, value);
+      if (!paints) continue;
       lastCameraFrame = performance.now();
       safely(paint);
     }
@@ -174,7 +175,7 @@ self.addEventListener('message', (event: MessageEvent<CompositorRequest>) => {
       else setPicture(m.source, m.frame);
       break;
     case 'camera':
-      readCamera(m.source, m.frames);
+      readCamera(m.source, m.frames, m.paints);
       break;
     case 'forget':
       for (const source of m.sources) {

@@ -39,6 +39,8 @@ export class LiveFeed {
   changingLens = false;
   problem: CameraProblem | undefined;
   private subscriptions: Unsubscribe[] = [];
+  /** The open camera's frame stream, read only while something wants its frames. */
+  private frameReader: Unsubscribe | undefined;
 
   private readonly conversion: FrameConversion;
 
@@ -104,11 +106,13 @@ export class LiveFeed {
     }
     this.subscriptions.push(
       controller.onEnded(() => this.lost(controller)),
-      controller.frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) }).subscribe(
-        (image) => this.processCameraImage(image),
-        (e) => debugLog('frame stream ended', e),
-      ),
+      this.host.session().subscribe(() => this.readFramesIfWanted()),
+      () => {
+        this.frameReader?.();
+        this.frameReader = undefined;
+      },
     );
+    this.readFramesIfWanted();
     this.host.onLensChanged(cam.lensDirection);
     this.host.redraw();
   }
@@ -142,6 +146,23 @@ export class LiveFeed {
     startWithoutWaiting(this.stop(), 'ghost cam camera lost');
     this.host.redraw(() => (this.problem = 'lost'));
     this.host.onLost();
+  }
+
+  /** Reads the camera's frames while they are wanted, and no frame at all otherwise (SLS off). */
+  private readFramesIfWanted(): void {
+    const controller = this.cameraController;
+    const wanted = controller !== undefined && this.host.wantsFrames?.() !== false;
+    if (wanted && !this.frameReader) {
+      this.frameReader = controller
+        .frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) })
+        .subscribe(
+          (image) => this.processCameraImage(image),
+          (e) => debugLog('frame stream ended', e),
+        );
+    } else if (!wanted && this.frameReader) {
+      this.frameReader();
+      this.frameReader = undefined;
+    }
   }
 
   /** Drops frames while one was handed on less than 100 ms ago; unusable frames leave the way open. */

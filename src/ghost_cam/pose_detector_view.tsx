@@ -86,7 +86,10 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
       debugLog('SLS cannot run', e.reason, e.message);
       if (this.canProcess) session.slsFailed(e.reason);
     } finally {
+      const cleared = this.showsFigures && poses.length === 0;
       this.showsFigures = poses.length > 0;
+      // the last skeleton is gone: with SLS off the camera's frames need not be read any more
+      if (cleared && !session.detecting) session.changed();
       this.overlay = this.widget.detection.createPainter(
         poses,
         input.metadata.size,

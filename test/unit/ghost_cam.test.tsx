@@ -438,6 +438,22 @@ describe('Ghost cam screen', () => {
       expect(painted).toEqual(['back 4x2 0']);
     });
 
+    it('are not read at all while SLS is off, from the switch-on until the last skeleton is cleared', async () => {
+      painted = [];
+      await open(DONE, [BACK], detection);
+      const stream = () => fakes.camera.controllers[0]!.stream;
+      expect(stream().listening).toBe(0);
+      await tap(one('ghost-sls'));
+      expect(stream().listening).toBe(1);
+      await emit();
+      await settle(110);
+      expect(detected).toBe(1);
+      await tap(one('ghost-sls'));
+      await settle();
+      // no figure was found: nothing is left to clear
+      expect(stream().listening).toBe(0);
+    });
+
     it('tell the overlay the lens of the camera switched to', async () => {
       painted = [];
       await open(DONE, [BACK, FRONT], detection);
