@@ -19,7 +19,10 @@ export interface SurfaceCompositor {
   stop(): Promise<CompositorStats>;
 }
 
-type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+type TrackProcessorCtor = new (init: {
+  track: MediaStreamTrack;
+  maxBufferSize?: number;
+}) => { readable: ReadableStream<VideoFrame> };
 type TrackGeneratorCtor = new (init: {
   kind: 'video';
 }) => MediaStreamTrack & {
@@ -205,7 +208,8 @@ class WorkerPictures implements SceneSourceNames {
     // a clone of its own: ending it ends the worker's stream, and the preview runs on
     const clone = track.clone();
     this.cameras.set(source, clone);
-    const frames = new Processor({ track: clone }).readable;
+    // a few frames may wait while one is drawn: a slow frame now and then loses none
+    const frames = new Processor({ track: clone, maxBufferSize: QUEUED_FRAMES }).readable;
     this.post({ kind: 'camera', source, frames, paints: true }, [frames as unknown as Transferable]);
     return source;
   }
