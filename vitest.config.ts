@@ -11,6 +11,9 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // a guard against a hang, not a speed limit: a test's own clock is fake, and a busy machine is slow
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -19,13 +19,13 @@ const DONE = {
 };
 
 /** The rules axe breaks, with the elements that break each. */
-async function violations(page: Page, where: string): Promise<string[]> {
+async function violations(page: Page, where: string, within?: string): Promise<string[]> {
   // a screen half faded in has half its contrast: check what the user sees once it stands still
   await page.waitForTimeout(100);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // the page's policy refuses inline scripts; the DevTools protocol's evaluation is not subject to it
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (within) => {
     const axe = (
       window as unknown as {
         axe: {
@@ -37,7 +37,7 @@ async function violations(page: Page, where: string): Promise<string[]> {
       }
     ).axe;
     // with WCAG 2.2's rules, which axe leaves off by default: targets a finger can hit among them
-    const result = await axe.run(document, {
+    const result = await axe.run(within ? { include: [within] } : document, {
       resultTypes: ['violations'],
       runOnly: {
         type: 'tag',
@@ -52,7 +52,7 @@ async function violations(page: Page, where: string): Promise<string[]> {
           .slice(0, 4)
           .join(' | ')}`,
     );
-  });
+  }, within);
   return [...found, ...(await smallTargets(page))].map((v) => `${where} — ${v}`);
 }
 
@@ -118,7 +118,8 @@ for (const [language, viewport] of [
       await withApp({ viewport }, async ({ page, url }) => {
         await page.goto(url);
         await page.locator('[data-screen="splash"]').waitFor();
-        found.push(...(await violations(page, 'splash')));
+        // the splash alone: on a busy machine the language choice may begin to fade in over it mid-audit
+        found.push(...(await violations(page, 'splash', '[data-screen="splash"]')));
         await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 5000 });
         found.push(...(await violations(page, 'language choice')));
       });

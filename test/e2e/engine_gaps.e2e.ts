@@ -30,10 +30,11 @@ async function start(page: Page, url: string): Promise<void> {
   await page.locator('[data-screen="rem"]').waitFor({ timeout: 20_000 });
 }
 
-const notices = (page: Page): string[] => {
+// awaited: a watcher installed after the page has started would miss the notice
+const notices = async (page: Page): Promise<string[]> => {
   const seen: string[] = [];
-  void page.exposeFunction('__noticeSeen', (text: string) => seen.push(text));
-  void page.addInitScript(() => {
+  await page.exposeFunction('__noticeSeen', (text: string) => seen.push(text));
+  await page.addInitScript(() => {
     new MutationObserver(() => {
       const el = document.querySelector('[data-testid="app-notice"]');
       const text = el?.textContent ?? '';
@@ -68,7 +69,7 @@ describe('a browser without Web Audio', () => {
     it(`(${how}) opens the boxes and M1, switches them on silent, and says once that there is no sound`, async () => {
       await withApp({ prefs: READY }, async ({ page, url }) => {
         await page.addInitScript(strip);
-        const seen = notices(page);
+        const seen = await notices(page);
         await start(page, url);
         await openFromMenu(page, 'BLACK BOX', 'black_box');
         const box = page.locator('[data-screen="black_box"]').last();
@@ -113,7 +114,7 @@ describe('a browser without the origin-private file system', () => {
     it(`records a clip into ${where} and lists it, never blaming the microphone`, async () => {
       await withApp({ prefs: READY }, async ({ page, url }) => {
         await page.addInitScript(strip);
-        const seen = notices(page);
+        const seen = await notices(page);
         await start(page, url);
         await openFromMenu(page, 'RECORDER', 'recorder');
         await page.getByTestId('recorder-start').tap();

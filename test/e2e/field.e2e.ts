@@ -2,7 +2,7 @@
 // deleting the clip being recorded.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, readOpfs, readPrefs, screenshot, withApp } from './harness';
+import { closeSharedBrowser, readOpfs, readPrefs, screenshot, switchRemOn, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -121,7 +121,7 @@ describe('REM without its word list', () => {
         await page.clock.runFor(2000);
         await page.locator('[data-screen="rem"]').waitFor();
         await page.waitForFunction(() => document.querySelector('[data-testid="rem-video"] video') !== null);
-        await page.getByTestId('rem-power').tap();
+        await switchRemOn(page);
         await page.clock.runFor(1500);
         await expect
           .poll(() => page.getByTestId('rem-no-words').textContent())

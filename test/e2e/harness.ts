@@ -11,7 +11,7 @@ import {
   devices,
   type Page,
 } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
 import { findChromium as findChromiumBinary } from '../../tools/deps.mjs';
 
@@ -197,6 +197,12 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
 }
 
 /** The app's stored preferences, decoded. */
+// The session is on before a paused clock moves: a busy machine may handle the tap after the test's next step.
+export async function switchRemOn(page: Page): Promise<void> {
+  await page.getByTestId('rem-power').tap();
+  await expect.poll(() => page.getByTestId('rem-power').getAttribute('aria-pressed')).toBe('true');
+}
+
 export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {
     const out: Record<string, unknown> = {};

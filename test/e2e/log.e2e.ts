@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
-import { type App, closeSharedBrowser, emulateSensor, readOpfs, screenshot, withApp } from './harness';
+import {
+  type App,
+  closeSharedBrowser,
+  emulateSensor,
+  readOpfs,
+  screenshot,
+  switchRemOn,
+  withApp,
+} from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -166,7 +174,7 @@ describe('a night of investigation in the log', () => {
       await page.waitForTimeout(600);
 
       // REM: two words, then off
-      await page.getByTestId('rem-power').tap();
+      await switchRemOn(page);
       await page.clock.runFor(1600);
       await expect.poll(() => page.getByTestId('rem-word').textContent()).not.toBe('');
       await page.clock.runFor(24_000);
@@ -317,7 +325,7 @@ describe('a night of investigation in the log', () => {
       await page.clock.runFor(2000);
       await page.locator('[data-screen="rem"]').waitFor();
       await page.waitForTimeout(600);
-      await page.getByTestId('rem-power').tap();
+      await switchRemOn(page);
       const words: string[] = [];
       await page.clock.runFor(1600);
       for (let i = 0; i < 3; i++) {

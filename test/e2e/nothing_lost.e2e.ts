@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, readPrefs, withApp } from './harness';
+import { closeSharedBrowser, readPrefs, switchRemOn, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -55,7 +55,7 @@ describe('nothing lost', () => {
       await expect
         .poll(() => page.getByTestId('app-notice').textContent())
         .toBe('Storage full: your data could not be saved');
-      await page.getByTestId('rem-power').tap();
+      await switchRemOn(page);
       await page.clock.runFor(1500);
       await expect.poll(() => page.getByTestId('rem-word').textContent()).toMatch(/\S/);
       await page.getByTestId('rem-power').tap();

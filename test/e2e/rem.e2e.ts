@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, readPrefs, screenshot, withApp } from './harness';
+import { closeSharedBrowser, readPrefs, screenshot, switchRemOn, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -91,7 +91,7 @@ describe('REM', () => {
         await openRem(page, url);
         await page.getByTestId('rem-sound-on').tap();
         await page.getByTestId('rem-vibration-on').tap();
-        await page.getByTestId('rem-power').tap();
+        await switchRemOn(page);
         await page.clock.runFor(1499);
         expect(await shownWord(page)).toBe('');
         await page.clock.runFor(1);
@@ -175,7 +175,7 @@ describe('REM', () => {
       },
       async ({ page, url }) => {
         await openRem(page, url);
-        await page.getByTestId('rem-power').tap();
+        await switchRemOn(page);
         await page.clock.runFor(1500);
         await expect.poll(() => shownWord(page)).not.toBe('');
         const word = await shownWord(page);

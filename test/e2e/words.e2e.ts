@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { wordSize } from '../../src/rem/rem_words';
 import { LANGUAGES } from '../../src/shell/language';
-import { closeSharedBrowser, screenshot, withApp } from './harness';
+import { closeSharedBrowser, screenshot, switchRemOn, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -52,7 +52,7 @@ async function showWord(page: Page, url: string, code: string, word: string): Pr
   await page.clock.runFor(2000);
   await page.locator('[data-screen="rem"]').waitFor();
   await page.waitForFunction(() => document.querySelector('[data-testid="rem-video"] video') !== null);
-  await page.getByTestId('rem-power').tap();
+  await switchRemOn(page);
   await page.clock.runFor(1500);
   await expect.poll(() => page.getByTestId('rem-word').textContent()).not.toBe('');
 }
