@@ -211,6 +211,13 @@ class WorkerPictures implements SceneSourceNames {
     // a few frames may wait while one is drawn: a slow frame now and then loses none
     const frames = new Processor({ track: clone, maxBufferSize: QUEUED_FRAMES }).readable;
     this.post({ kind: 'camera', source, frames, paints: true }, [frames as unknown as Transferable]);
+    // the picture shown now, so that the first frames drawn do not wait for the stream's first
+    try {
+      const frame = new VideoFrame(video, { timestamp: Math.round(video.currentTime * 1e6) });
+      this.post({ kind: 'frame', source, frame }, [frame]);
+    } catch {
+      // no picture yet: the stream brings the first
+    }
     return source;
   }
 
