@@ -55,6 +55,7 @@ const BENCHES = [
   ['event_log', async () => void (await import('./event_log.mjs'))],
   ['log_open', async () => void (await import('./log_open.mjs'))],
   ['sls', async () => void (await import('./sls.mjs'))],
+  ['evidence', async () => void (await import('./evidence.mjs'))],
 ];
 
 ensureNodeModules();

@@ -3,6 +3,7 @@
 import type { DocumentsDirectory, DocumentWriter } from './documents';
 import { documents } from './documents';
 import { facility } from './facility';
+import type { Fingerprint } from './fingerprint';
 import { FakeStream, type Stream, type Unsubscribe } from './stream';
 import LEVELS_WORKLET from './worker/levels_worklet.ts?worker&url';
 
@@ -36,6 +37,12 @@ export const FIRST_CHUNK_MARK = 'recorder-first-chunk-written';
 export type RecordResult =
   'started' | 'busy' | 'denied' | 'cancelled' | 'storageFull' | 'storageFailed' | 'failed';
 
+/** A clip closed with audio in it: its fingerprint, hashed as it was written, and its length by the clock. */
+export interface SavedClip extends Fingerprint {
+  readonly name: string;
+  readonly seconds: number;
+}
+
 /** Why a recording ended without stop(): the disk filled up, the page went away, the input ended. */
 export type EndReason = 'storageFull' | 'pageHidden' | 'inputEnded' | 'failed';
 
@@ -64,6 +71,25 @@ export interface AudioRecorderController {
   levelFeed?(): MessagePort | undefined;
   /** A clip ended by itself; what was written stays in the file, and a file with no audio is removed. */
   onEnded(listener: (name: string, reason: EndReason, kept: boolean) => void): Unsubscribe;
+  /** Each clip closed with audio in it, however it ended. */
+  onSaved(listener: (clip: SavedClip) => void): Unsubscribe;
+}
+
+/** Listeners of saved clips, shared by the browser's recorder and the fake. */
+class SavedListeners {
+  private readonly listeners = new Set<(clip: SavedClip) => void>();
+
+  on(listener: (clip: SavedClip) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A clip's file is closed: told when it holds audio. */
+  closed(name: string, print: Fingerprint, startedAt: number, lastAt: number): void {
+    if (print.bytes === 0) return;
+    const clip = { name, ...print, seconds: Math.round((lastAt - startedAt) / 100) / 10 };
+    for (const l of [...this.listeners]) l(clip);
+  }
 }
 
 /** The first of the recording types the browser can record. */
@@ -113,6 +139,9 @@ interface Take {
   unlisten: () => void;
   /** Bytes of audio on disk. */
   written: number;
+  /** When it started, and when its last chunk came (ms, by the page's clock). */
+  startedAt: number;
+  lastChunkAt: number;
 }
 
 export class BrowserAudioRecorder implements AudioRecorderController {
@@ -128,11 +157,16 @@ export class BrowserAudioRecorder implements AudioRecorderController {
   private starting: { cancelled: boolean } | undefined;
   private stopping: Promise<unknown> | undefined;
   private readonly endListeners = new Set<(name: string, reason: EndReason, kept: boolean) => void>();
+  private readonly saved = new SavedListeners();
 
   constructor(private readonly files: () => DocumentsDirectory = () => documents.current) {}
 
   get isRecording(): boolean {
     return this.take !== undefined || this.starting !== undefined;
+  }
+
+  onSaved(listener: (clip: SavedClip) => void): Unsubscribe {
+    return this.saved.on(listener);
   }
 
   fileExtension(): string {
@@ -203,6 +237,8 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       failed: undefined,
       unlisten: () => {},
       written: 0,
+      startedAt: performance.now(),
+      lastChunkAt: performance.now(),
     };
     recorder.ondataavailable = (event) => {
       if (event.data.size === 0 || take.failed) return;
@@ -211,6 +247,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
         try {
           await writer.write(event.data);
           take.written += event.data.size;
+          take.lastChunkAt = performance.now();
           if (!firstWritten) {
             firstWritten = true;
             // the recorder benchmark reads this mark
@@ -350,8 +387,9 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       for (const track of take.stream.getTracks()) track.stop();
       await take.ended;
       await take.writes;
-      await take.writer.close();
+      const print = await take.writer.close();
       if (take.written === 0) await removeEmpty(this.files(), take.name);
+      else this.saved.closed(take.name, print, take.startedAt, take.lastChunkAt);
       // no clip, no audio processing, until the next start tap resumes it
       if (!this.take && !this.starting) void this.audio?.suspend().catch(() => {});
     })();
@@ -423,7 +461,10 @@ export class FakeAudioRecorder implements AudioRecorderController {
   /** Resolves the permission prompt; until then record() waits, as a prompt on screen does. */
   private prompt: Promise<void> = Promise.resolve();
   private releasePrompt: (() => void) | undefined;
-  private current: { name: string; writer: DocumentWriter; written: number } | undefined;
+  private current:
+    | { name: string; writer: DocumentWriter; written: number; startedAt: number; lastAt: number }
+    | undefined;
+  private readonly saved = new SavedListeners();
   private starting: { cancelled: boolean } | undefined;
   private readonly endListeners = new Set<(name: string, reason: EndReason, kept: boolean) => void>();
 
@@ -438,6 +479,10 @@ export class FakeAudioRecorder implements AudioRecorderController {
 
   fileExtension(): string {
     return extensionFor(chooseRecordingType((t) => this.supported.includes(t)));
+  }
+
+  onSaved(listener: (clip: SavedClip) => void): Unsubscribe {
+    return this.saved.on(listener);
   }
 
   get recordingName(): string | undefined {
@@ -472,7 +517,7 @@ export class FakeAudioRecorder implements AudioRecorderController {
       if (this.permission === 'denied') return 'denied';
       this.mimeType = chooseRecordingType((t) => this.supported.includes(t));
       const writer = await createFile(this.files(), name);
-      this.current = { name, writer, written: 0 };
+      this.current = { name, writer, written: 0, startedAt: Date.now(), lastAt: Date.now() };
       return 'started';
     } catch (e) {
       return failedStart(e);
@@ -488,6 +533,7 @@ export class FakeAudioRecorder implements AudioRecorderController {
     try {
       await current.writer.write(bytes);
       current.written += bytes.byteLength;
+      current.lastAt = Date.now();
     } catch (e) {
       const full = (e as { name?: string }).name === 'QuotaExceededError';
       await this.end(full ? 'storageFull' : 'failed');
@@ -499,8 +545,7 @@ export class FakeAudioRecorder implements AudioRecorderController {
     const current = this.current;
     if (!current) return;
     this.current = undefined;
-    await current.writer.close();
-    if (current.written === 0) await removeEmpty(this.files(), current.name);
+    await this.close(current);
     for (const l of [...this.endListeners]) l(current.name, reason, current.written > 0);
   }
 
@@ -515,9 +560,14 @@ export class FakeAudioRecorder implements AudioRecorderController {
     if (!current) return undefined;
     this.current = undefined;
     await Promise.resolve();
-    await current.writer.close();
-    if (current.written === 0) await removeEmpty(this.files(), current.name);
+    await this.close(current);
     return current.written > 0 ? current.name : undefined;
+  }
+
+  private async close(current: NonNullable<FakeAudioRecorder['current']>): Promise<void> {
+    const print = await current.writer.close();
+    if (current.written === 0) await removeEmpty(this.files(), current.name);
+    else this.saved.closed(current.name, print, current.startedAt, current.lastAt);
   }
 }
 

@@ -2,6 +2,8 @@
 import { facility } from './facility';
 import type { DocumentsWorkerAnswer, DocumentsWorkerRequest } from './worker/documents_protocol';
 import { LOG_FILE } from './worker/event_log_protocol';
+import { PACKAGE_FILE } from './worker/package_protocol';
+import { type Fingerprint, sha256Stream } from './worker/sha256';
 import { WorkerClient } from './worker_client';
 
 export interface DocumentEntry {
@@ -12,7 +14,8 @@ export interface DocumentEntry {
 /** A file being written piece by piece, so that what was written survives a page that is killed. */
 export interface DocumentWriter {
   write(chunk: Blob | ArrayBuffer | Uint8Array): Promise<void>;
-  close(): Promise<void>;
+  /** Closes the file and answers its fingerprint, hashed as the chunks were written. */
+  close(): Promise<Fingerprint>;
 }
 
 export interface DocumentsDirectory {
@@ -96,20 +99,23 @@ export class MemoryDocuments implements DocumentsDirectory {
       throw new DOMException(`${name} already exists`, 'InvalidModificationError');
     void this.keep.request();
     const parts: BlobPart[] = [];
+    const hash = sha256Stream();
     this.files.set(name, new Blob([]));
     this.open.add(name);
     return {
       write: async (chunk) => {
-        const size = chunk instanceof Blob ? chunk.size : chunk.byteLength;
-        if (this.usedBytes() + size > this.quotaBytes) {
+        const bytes = new Uint8Array(await toArrayBuffer(chunk));
+        if (this.usedBytes() + bytes.byteLength > this.quotaBytes) {
           throw new DOMException('storage is full', 'QuotaExceededError');
         }
-        parts.push(chunk as BlobPart);
+        parts.push(bytes);
+        hash.update(bytes);
         this.files.set(name, new Blob(parts));
         this.keep.kept();
       },
       close: async () => {
         this.open.delete(name);
+        return hash.finish();
       },
     };
   }
@@ -157,8 +163,8 @@ export class OpfsDocuments implements DocumentsDirectory {
       entries(): AsyncIterable<[string, FileSystemHandle]>;
     };
     for await (const [name, handle] of root.entries()) {
-      // the investigation log shares the origin's files but is not one of the user's documents
-      if (name !== LOG_FILE) out.push({ name, kind: handle.kind });
+      // the investigation log and the evidence archive share the origin's files but are not the user's documents
+      if (name !== LOG_FILE && name !== PACKAGE_FILE) out.push({ name, kind: handle.kind });
     }
     return out;
   }
@@ -182,6 +188,7 @@ export class OpfsDocuments implements DocumentsDirectory {
         const ask = async (request: DocumentsWorkerRequest, transfer: Transferable[] = []) => {
           const answer = await worker.call(request, transfer);
           if (answer.error) throw failure(answer.error);
+          return answer;
         };
         return {
           write: async (chunk) => {
@@ -189,7 +196,11 @@ export class OpfsDocuments implements DocumentsDirectory {
             await ask({ op: 'write', handle, bytes }, [bytes]);
             this.keep.kept();
           },
-          close: () => ask({ op: 'close', handle }),
+          close: async () => {
+            const { fingerprint } = await ask({ op: 'close', handle });
+            if (!fingerprint) throw new DOMException('no fingerprint', 'InvalidStateError');
+            return fingerprint;
+          },
         };
       }
       // a full disk is no reason to try again; any other refusal (WebKit's NotSupportedError, a
@@ -202,12 +213,19 @@ export class OpfsDocuments implements DocumentsDirectory {
       throw new DOMException(`${name} already exists`, 'InvalidModificationError');
     const file = await root.getFileHandle(name, { create: true });
     const stream = await file.createWritable();
+    // no worker here: each chunk is hashed as it passes, a chunk's worth of work at a time
+    const hash = sha256Stream();
     return {
       write: async (chunk) => {
-        await stream.write(await toArrayBuffer(chunk));
+        const bytes = await toArrayBuffer(chunk);
+        await stream.write(bytes);
+        hash.update(new Uint8Array(bytes));
         this.keep.kept();
       },
-      close: () => stream.close(),
+      close: async () => {
+        await stream.close();
+        return hash.finish();
+      },
     };
   }
 
@@ -298,16 +316,19 @@ export class IndexedDbDocuments implements DocumentsDirectory {
     // record 0 marks the file, empty until the first chunk
     await this.run('readwrite', (s) => s.put(new ArrayBuffer(0), [name, 0]));
     this.next.set(name, 1);
+    const hash = sha256Stream();
     return {
       write: async (chunk) => {
         const n = this.next.get(name) ?? 1;
         this.next.set(name, n + 1);
         const bytes = await toArrayBuffer(chunk);
         await this.run('readwrite', (s) => s.put(bytes, [name, n]));
+        hash.update(new Uint8Array(bytes));
         this.keep.kept();
       },
       close: async () => {
         this.next.delete(name);
+        return hash.finish();
       },
     };
   }

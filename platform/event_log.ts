@@ -25,7 +25,14 @@ export type {
   LogSession,
   StoredLogEvent,
 } from './worker/event_log_format';
-export { NEW_SESSION, SESSION_GAP_MS, START, STOP } from './worker/event_log_format';
+export {
+  DELETED,
+  FINGERPRINT,
+  NEW_SESSION,
+  SESSION_GAP_MS,
+  START,
+  STOP,
+} from './worker/event_log_format';
 
 /** What an instrument needs: one call per event, which never waits and never throws. */
 export interface EventRecorder {

@@ -3,6 +3,7 @@
 // documents directory and hands it to the phone's gallery.
 import { formatDate } from './date';
 import { type DocumentsDirectory, documents } from './documents';
+import { fingerprints } from './fingerprint';
 import { type MethodHandler, PlatformException } from './method_channel';
 import { type CompositorStats, startCompositor } from './recording_compositor';
 import { RECORDING_SURFACE_ATTR } from './screen_compositor';
@@ -64,6 +65,8 @@ export interface VideoReport {
   seconds: number;
   /** Ended because the page was hidden, not by the user. */
   hidden: boolean;
+  /** SHA-256 of the whole video, in hex: of the file as written, or of the copy handed out. */
+  sha256?: string;
 }
 
 /** The channel's stop reply: the file of the last video saved, or null when none was. */
@@ -284,8 +287,24 @@ async function deliver(
   handOver: boolean,
 ): Promise<VideoReport> {
   const { blob, kept, storedBytes } = result;
-  const report = { file: name, seconds, bytes: blob?.size ?? 0, keptBytes: storedBytes, hidden };
-  if (!blob) return { ...report, place: 'none', inApp: false };
+  if (!blob) {
+    return { file: name, seconds, bytes: 0, keptBytes: storedBytes, hidden, place: 'none', inApp: false };
+  }
+  // a video not kept whole was never written in one file: its copy is hashed off the page instead
+  const sha256 =
+    (kept ? result.fingerprint?.sha256 : undefined) ??
+    (await fingerprints.current.of(blob).then(
+      (f) => f.sha256,
+      () => undefined,
+    ));
+  const report = {
+    file: name,
+    seconds,
+    bytes: blob.size,
+    keptBytes: storedBytes,
+    hidden,
+    ...(sha256 ? { sha256 } : {}),
+  };
   // with no tap to share from, a video kept whole stays in the app
   if ((hidden || !handOver) && kept) return { ...report, place: 'app', inApp: true };
   const file = { name, blob: blob.type ? blob : new Blob([blob], { type: 'video/mp4' }) };

@@ -1,6 +1,7 @@
 // Where a recording's chunks go as they arrive: into a documents file, so a killed page leaves a playable
 // file behind; into memory from the first chunk the directory refuses (storage full), so nothing is lost.
 import type { DocumentsDirectory, DocumentWriter } from './documents';
+import type { Fingerprint } from './fingerprint';
 import { debugLog } from './log';
 
 export interface SinkResult {
@@ -10,6 +11,8 @@ export interface SinkResult {
   kept: boolean;
   /** Bytes in the documents file: the whole video, or the start of it that fitted. */
   storedBytes: number;
+  /** The documents file's fingerprint, hashed as it was written; of the whole video when `kept`. */
+  fingerprint?: Fingerprint;
 }
 
 export class VideoSink {
@@ -85,8 +88,9 @@ export class VideoSink {
   /** Closes the file; the file is never removed here, so every byte stays until a copy is safely out. */
   async finish(): Promise<SinkResult> {
     await this.writes;
+    let fingerprint: Fingerprint | undefined;
     try {
-      await this.writer?.close();
+      fingerprint = await this.writer?.close();
     } catch (e) {
       debugLog('video file not closed', e);
       this.failed = true;
@@ -97,7 +101,7 @@ export class VideoSink {
     }
     if (!this.failed) {
       try {
-        return { blob: await this.docs.read(this.name), kept: true, storedBytes: this.stored };
+        return { blob: await this.docs.read(this.name), kept: true, storedBytes: this.stored, fingerprint };
       } catch (e) {
         debugLog('video file not read back', e);
       }

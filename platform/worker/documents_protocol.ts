@@ -1,4 +1,5 @@
 // Messages of the documents worker, shared by the page's side.
+import type { Fingerprint } from './sha256';
 
 export type DocumentsWorkerRequest =
   | { op: 'open'; name: string }
@@ -6,4 +7,9 @@ export type DocumentsWorkerRequest =
   | { op: 'close'; handle: number };
 
 /** Failures are answered, not thrown, so that the page keeps the error's name (QuotaExceededError). */
-export type DocumentsWorkerAnswer = { handle?: number; error?: { name: string; message: string } };
+export type DocumentsWorkerAnswer = {
+  handle?: number;
+  error?: { name: string; message: string };
+  /** A closed file's fingerprint, hashed as its chunks were written. */
+  fingerprint?: Fingerprint;
+};

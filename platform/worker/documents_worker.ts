@@ -2,8 +2,9 @@
 // get: each flushed write is on disk at once, so a page that is killed keeps what was written.
 import type { DocumentsWorkerAnswer, DocumentsWorkerRequest } from './documents_protocol';
 import { serve } from './serve';
+import { type Sha256Stream, sha256Stream } from './sha256';
 
-const open = new Map<number, { access: FileSystemSyncAccessHandle; at: number }>();
+const open = new Map<number, { access: FileSystemSyncAccessHandle; at: number; hash: Sha256Stream }>();
 let nextHandle = 1;
 
 async function handle(request: DocumentsWorkerRequest): Promise<DocumentsWorkerAnswer> {
@@ -18,7 +19,7 @@ async function handle(request: DocumentsWorkerRequest): Promise<DocumentsWorkerA
         throw new DOMException(`${request.name} already exists`, 'InvalidModificationError');
       }
       const id = nextHandle++;
-      open.set(id, { access, at: 0 });
+      open.set(id, { access, at: 0, hash: sha256Stream() });
       return { handle: id };
     }
     const entry = open.get(request.handle);
@@ -31,6 +32,8 @@ async function handle(request: DocumentsWorkerRequest): Promise<DocumentsWorkerA
         if (written !== bytes.byteLength) throw new DOMException('storage is full', 'QuotaExceededError');
         entry.at += written;
         entry.access.flush();
+        // hashed as written, so the fingerprint needs no second read of the file
+        entry.hash.update(bytes);
       } catch (e) {
         // a chunk cut in half would leave a broken last fragment: keep the file as it was
         entry.access.truncate(entry.at);
@@ -42,7 +45,7 @@ async function handle(request: DocumentsWorkerRequest): Promise<DocumentsWorkerA
     open.delete(request.handle);
     entry.access.flush();
     entry.access.close();
-    return {};
+    return { fingerprint: entry.hash.finish() };
   } catch (e) {
     const error = e as { name?: string; message?: string };
     return { error: { name: error.name ?? 'Error', message: error.message ?? String(e) } };

@@ -37,11 +37,22 @@ export interface LoggedMedia {
   /** The indexes of its start and stop events: what was logged between them happened while it ran. */
   readonly first: number;
   readonly last: number;
+  /** Its fingerprint as logged when it was closed: SHA-256 in hex and size. */
+  readonly sha256?: string;
+  readonly bytes?: number;
+  /** When it was deleted from the phone, if it was. */
+  readonly deleted?: number;
 }
 
 /** Kinds that mark an instrument as running until its "stop". */
 export const START = 'start';
 export const STOP = 'stop';
+/** A closed file's SHA-256, size and length; a video's stop carries the same fields. */
+export const FINGERPRINT = 'fingerprint';
+/** A clip, video or session the user deleted, with the fingerprint it had. */
+export const DELETED = 'deleted';
+/** Kinds whose payload the index keeps: they name files and their fingerprints. */
+const NAMING = new Set<string>([START, STOP, FINGERPRINT, DELETED]);
 /** The user's "new session". */
 export const NEW_SESSION = { i: 'log', k: 'session' } as const;
 /** With no instrument running, a pause this long ends a session. */
@@ -157,7 +168,7 @@ function scanLine(b: Uint8Array, at: number, end: number): StoredLogEvent | unde
             if (i && k && lit(b, END_K) && !Number.isNaN(r + n) && isTime(t)) {
               const bare = pos === end - 1 && b[pos] === CLOSE;
               const withPayload = !bare && lit(b, P) && b[end - 1] === CLOSE && b[end - 2] === CLOSE;
-              if (bare || (withPayload && k !== START && k !== STOP)) return { r, n, t, i, k };
+              if (bare || (withPayload && !NAMING.has(k))) return { r, n, t, i, k };
             }
           }
         }
@@ -309,7 +320,30 @@ export function mediaOf(events: readonly StoredLogEvent[]): LoggedMedia[] {
     }
   });
   closeAll(events.length - 1);
-  return media.sort((a, b) => a.first - b.first);
+  media.sort((a, b) => a.first - b.first);
+  attachFingerprints(media, events);
+  return media;
+}
+
+type Attached = { -readonly [K in 'sha256' | 'bytes' | 'deleted']?: LoggedMedia[K] };
+
+/** Each file's fingerprint and deletion, given to the latest run of that file started before them. */
+function attachFingerprints(media: LoggedMedia[], events: readonly StoredLogEvent[]): void {
+  const byFile = new Map<string, LoggedMedia[]>();
+  for (const m of media) byFile.set(m.file, [...(byFile.get(m.file) ?? []), m]);
+  events.forEach((e, index) => {
+    const p = e.p;
+    if (!p || typeof p.file !== 'string' || !NAMING.has(e.k) || e.k === START) return;
+    const runs = byFile.get(p.file);
+    let m: (LoggedMedia & Attached) | undefined;
+    for (const r of runs ?? []) if (r.first < index) m = r;
+    if (!m) return;
+    if (e.k === DELETED) m.deleted = e.t;
+    else if (typeof p.sha256 === 'string') {
+      m.sha256 = p.sha256;
+      if (typeof p.bytes === 'number') m.bytes = p.bytes;
+    }
+  });
 }
 
 /** The stored line of event `index` in a parsed log. */

@@ -262,6 +262,7 @@ export class GhostCamSession extends Observable {
             inApp: report.inApp,
             seconds: report.seconds,
             bytes: report.bytes,
+            ...(report.sha256 ? { sha256: report.sha256 } : {}),
             ...(report.hidden ? { hidden: true } : {}),
           },
     );

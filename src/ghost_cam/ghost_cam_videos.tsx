@@ -1,6 +1,7 @@
 // The Ghost cam's videos kept in the app: each played, shared or deleted, with the storage the app uses.
 import type { VNode } from 'preact';
 import { type DocumentsDirectory, documents } from '../../platform/documents';
+import { fingerprints } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { fileShare } from '../../platform/share';
@@ -12,8 +13,10 @@ import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen
 import { VideoClipView } from '../../platform/ui/video_clip_view';
 import { CircularProgressIndicator } from '../../platform/ui/widgets';
 import { fill as fillText } from '../log/log_texts';
-import { DeleteRestoreButtons, PageBar } from '../shared/history_controls';
-import { type LanguagePack, tr } from '../shell/language';
+import { checkStored, deleteLogged } from '../shared/evidence';
+import { PageBar } from '../shared/history_controls';
+import { type CheckState, RecordingCard } from '../shared/recording_card';
+import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
 import { orderVideos, sizeText, videoTitle } from './video_list';
 
@@ -40,17 +43,23 @@ export class GhostCamVideos extends Screen {
 
 export class GhostCamVideosState extends ScreenState<GhostCamVideos> {
   languagePack: LanguagePack | undefined;
+  languageCode = DEFAULT_LANGUAGE;
   /** undefined while the listing is read. */
   videos: VideoEntry[] | undefined;
   use: StorageUse | undefined;
   private readonly dir: DocumentsDirectory = documents.current;
+  /** What the latest check of each video found. */
+  private readonly checks = new Map<string, CheckState>();
 
   override initState(): void {
     this.reload();
     startWithoutWaiting(
-      this.app.language
-        .startUp()
-        .then(({ languagePack }) => this.setState(() => (this.languagePack = languagePack))),
+      this.app.language.startUp().then(({ languageCode, languagePack }) =>
+        this.setState(() => {
+          this.languageCode = languageCode;
+          this.languagePack = languagePack;
+        }),
+      ),
       'videos start-up',
     );
   }
@@ -82,9 +91,23 @@ export class GhostCamVideosState extends ScreenState<GhostCamVideos> {
       return;
     }
     // a file already gone stays armed and the list stays as it is
-    this.dir.delete(entry.name).then(
+    deleteLogged(entry.name, 'ghost_cam', this.dir, fingerprints.current, this.app.log).then(
       () => this.reload(),
       (e: unknown) => debugLog('video not deleted', e),
+    );
+  }
+
+  /** Reads the video again and says whether it is still as it was written. */
+  private onCheck(entry: VideoEntry): void {
+    haptics.current.mediumImpact();
+    this.setState(() => this.checks.set(entry.name, 'running'));
+    startWithoutWaiting(
+      this.app.log
+        .read()
+        .then((snapshot) => checkStored(entry.name, snapshot, this.dir, fingerprints.current))
+        .catch(() => ({ kind: 'failed' as const }))
+        .then((outcome) => this.setState(() => this.checks.set(entry.name, outcome))),
+      'video check',
     );
   }
 
@@ -165,46 +188,44 @@ export class GhostCamVideosState extends ScreenState<GhostCamVideos> {
             </div>
           ) : (
             list.map((entry) => (
-              <div
+              <RecordingCard
                 key={entry.name}
-                data-testid="video-card"
-                data-file={entry.name}
-                style={{ margin: 5, background: CARD_GREY, borderRadius: 15, padding: '4px 10px 10px' }}
-              >
-                <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-                  <span style={{ display: 'flex', flexDirection: 'column' }}>
+                testId="video-card"
+                file={entry.name}
+                background={CARD_GREY}
+                title={
+                  <>
                     <span data-testid="video-date" style={{ ...text, fontSize: 18 }}>
                       {videoTitle(entry.name)}
                     </span>
                     <span data-testid="video-size" style={text}>
                       {sizeText(entry.size)}
                     </span>
-                  </span>
-                  <span style={{ display: 'flex' }}>
-                    <button
-                      type="button"
-                      class="icon-button"
-                      data-testid="video-share"
-                      aria-label={`${tr(pack, 'videos_share', 'Condividi')} ${videoTitle(entry.name)}`}
-                      style={{ padding: 6 }}
-                      onClick={() => this.onShare(entry)}
-                    >
-                      <Icon name="share" size={30} color="black" />
-                    </button>
-                    <DeleteRestoreButtons
-                      armed={entry.armed}
-                      pack={pack}
-                      subject={videoTitle(entry.name)}
-                      padding={6}
-                      onDelete={() => this.onDelete(entry)}
-                      onRestore={() => this.onRestore(entry)}
-                    />
-                  </span>
-                </div>
-                <div style={{ display: 'flex', justifyContent: 'center', marginTop: 6 }}>
-                  <VideoClipView load={entry.load} width={0.8 * width} label={videoTitle(entry.name)} />
-                </div>
-              </div>
+                  </>
+                }
+                armed={entry.armed}
+                pack={pack}
+                languageCode={this.languageCode}
+                subject={videoTitle(entry.name)}
+                check={this.checks.get(entry.name)}
+                onCheck={() => this.onCheck(entry)}
+                onDelete={() => this.onDelete(entry)}
+                onRestore={() => this.onRestore(entry)}
+                actions={
+                  <button
+                    type="button"
+                    class="icon-button"
+                    data-testid="video-share"
+                    aria-label={`${tr(pack, 'videos_share', 'Condividi')} ${videoTitle(entry.name)}`}
+                    style={{ padding: 6 }}
+                    onClick={() => this.onShare(entry)}
+                  >
+                    <Icon name="share" size={30} color="black" />
+                  </button>
+                }
+              >
+                <VideoClipView load={entry.load} width={0.8 * width} label={videoTitle(entry.name)} />
+              </RecordingCard>
             ))
           )}
         </div>

@@ -2,9 +2,17 @@
 // example readings marked, the clip or video running at each moment, export and two-step delete.
 import type { VNode } from 'preact';
 import { documents } from '../../platform/documents';
-import type { LoggedMedia, LogSession, LogSnapshot, StoredLogEvent } from '../../platform/event_log';
+import {
+  DELETED,
+  type LoggedMedia,
+  type LogSession,
+  type LogSnapshot,
+  type StoredLogEvent,
+} from '../../platform/event_log';
+import { fingerprints, sha256Stream } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
+import { packager } from '../../platform/packager';
 import { fileShare, type SharedFile } from '../../platform/share';
 import { system } from '../../platform/system';
 import { ChunkedList } from '../../platform/ui/chunked_list';
@@ -13,10 +21,14 @@ import { PlaybackView } from '../../platform/ui/playback_view';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { VideoClipView } from '../../platform/ui/video_clip_view';
 import { CircularProgressIndicator, MIN_TARGET } from '../../platform/ui/widgets';
+import { checkPicked, checkStored } from '../shared/evidence';
 import { PAGE_BAR_HEIGHT, PageBar, playbackLabels } from '../shared/history_controls';
+import { CheckButton, CheckLine, type CheckState, FingerprintChip } from '../shared/recording_card';
 import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
-import { exportName, sessionCsv, sessionJson } from './log_export';
+import { makeEvidencePackage } from './evidence_package';
+import { PackageStatus, type PackState, PickedFileCheck } from './log_evidence';
+import { exportName, isoTime, sessionCsv, sessionJson } from './log_export';
 import {
   eventText,
   fill,
@@ -78,6 +90,12 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   playing: { event: string; media: LoggedMedia } | undefined;
   private readonly missing = new Set<string>();
   private rows: Row[] = [];
+  /** What the latest check from each event row found, by the row. */
+  private readonly checks = new Map<string, CheckState>();
+  /** The check of a file picked from the phone. */
+  picked: CheckState;
+  /** Each session's package, by the session. */
+  private readonly packages = new Map<string, PackState>();
 
   override initState(): void {
     startWithoutWaiting(this.loadSharedPrefs(), 'log start-up');
@@ -162,8 +180,20 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     }
     this.armed = undefined;
     const snapshot = this.snapshot!;
+    const events = snapshot.events(session);
     this.app.log.remove(snapshot, session).then(
-      () => this.reload(),
+      () => {
+        // the log keeps that a session was deleted, and the fingerprint of its export
+        const print = sha256Stream();
+        print.update(new TextEncoder().encode(sessionJson(events)));
+        this.app.log.record('log', DELETED, {
+          start: isoTime(session.start),
+          end: isoTime(session.end),
+          events: events.length,
+          sha256: print.finish().sha256,
+        });
+        this.reload();
+      },
       (e: unknown) => debugLog('log delete failed:', e instanceof Error ? e.message : e),
     );
   }
@@ -197,6 +227,60 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     startWithoutWaiting(
       this.mediaFiles(session).then((extra) => fileShare.current.share([file], extra)),
       'log export',
+    );
+  }
+
+  /** One archive of the session: its log, its files and their manifest, handed to the share sheet. */
+  private packageSession(session: LogSession, key: string): void {
+    haptics.current.mediumImpact();
+    if (this.packages.get(key)?.stage === 'making') return;
+    const show = (state: PackState) => this.setState(() => this.packages.set(key, state));
+    show({ stage: 'making', fraction: 0 });
+    startWithoutWaiting(
+      makeEvidencePackage({
+        snapshot: this.snapshot!,
+        session,
+        docs: documents.current,
+        packager: packager.current,
+        onProgress: (fraction) => show({ stage: 'making', fraction }),
+      }).then(
+        async ({ name, archive, manifestSha256, missing }) => {
+          show({ stage: 'ready', manifestSha256, missing });
+          await fileShare.current.share([{ name, blob: archive }]);
+        },
+        (e: unknown) => {
+          debugLog('package failed:', e instanceof Error ? e.message : e);
+          show({ stage: 'failed' });
+        },
+      ),
+      'evidence package',
+    );
+  }
+
+  /** Reads the stored file an event names and compares it with the fingerprint logged for it. */
+  private checkEvent(file: string, key: string): void {
+    haptics.current.mediumImpact();
+    this.setState(() => this.checks.set(key, 'running'));
+    startWithoutWaiting(
+      this.app.log
+        .read()
+        .then((snapshot) => checkStored(file, snapshot, documents.current, fingerprints.current))
+        .catch(() => ({ kind: 'failed' as const }))
+        .then((outcome) => this.setState(() => this.checks.set(key, outcome))),
+      'file check',
+    );
+  }
+
+  /** A copy from the phone (shared or downloaded): which logged recording it is, if any. */
+  private checkPickedFile(file: Blob): void {
+    this.setState(() => (this.picked = 'running'));
+    startWithoutWaiting(
+      this.app.log
+        .read()
+        .then((snapshot) => checkPicked(file, snapshot, fingerprints.current))
+        .catch(() => ({ kind: 'failed' as const }))
+        .then((outcome) => this.setState(() => (this.picked = outcome))),
+      'picked file check',
     );
   }
 
@@ -309,6 +393,15 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             >
               {logText(pack, 'log_export_csv')}
             </button>
+            <button
+              type="button"
+              data-testid="log-export-package"
+              style={{ ...button, display: 'inline-flex', alignItems: 'center', gap: 4 }}
+              onClick={() => this.packageSession(session, key)}
+            >
+              <Icon name="folderZip" size={18} color={AMBER} />
+              {logText(pack, 'log_export_package')}
+            </button>
             <span style={{ flex: 1 }} />
             {this.armed === key && (
               <button
@@ -344,6 +437,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               <Icon name="delete" size={28} color={this.armed === key ? AMBER : 'white'} />
             </button>
           </div>
+          <PackageStatus state={this.packages.get(key)} pack={pack} />
         </section>
       );
     };
@@ -353,6 +447,10 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       const example = isExample(e);
       const media = snapshot!.mediaAt(index);
       const playing = this.playing?.event === key ? this.playing.media : undefined;
+      const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
+      const logged = typeof e.p?.sha256 === 'string' ? e.p.sha256 : undefined;
+      // a clip's start and stop show the fingerprint its file was given when it closed
+      const sha256 = logged ?? media.find((m) => m.file === file)?.sha256;
       return (
         <div
           data-testid="log-event"
@@ -388,8 +486,17 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
                     {example && <span class="sr-only"> ({logText(pack, 'log_example_note')})</span>}
                   </span>
                 )}
+                {sha256 && <FingerprintChip sha256={sha256} pack={pack} color={AMBER} />}
               </div>
             </div>
+            {logged && file && e.k !== DELETED && (
+              <CheckButton
+                pack={pack}
+                subject={file}
+                color={AMBER}
+                onCheck={() => this.checkEvent(file, key)}
+              />
+            )}
             {media.map((m) => (
               <button
                 key={m.file}
@@ -421,6 +528,12 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
               </button>
             ))}
           </div>
+          <CheckLine
+            state={this.checks.get(key)}
+            pack={pack}
+            languageCode={this.languageCode}
+            color="white"
+          />
           {playing && this.player(playing, e.t, width - 60)}
         </div>
       );
@@ -492,7 +605,19 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             />
           )}
         </div>
-        <PageBar context={context} pack={pack} closeTestId="log-close" />
+        <PageBar
+          context={context}
+          pack={pack}
+          closeTestId="log-close"
+          left={
+            <PickedFileCheck
+              pack={pack}
+              languageCode={this.languageCode}
+              state={this.picked}
+              onPicked={(f) => this.checkPickedFile(f)}
+            />
+          }
+        />
       </div>
     );
   }

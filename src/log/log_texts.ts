@@ -1,6 +1,7 @@
 // How the log's events read on screen, in the user's language.
 import type { LogEvent } from '../../platform/event_log';
 import type { IconName } from '../../platform/ui/icons';
+import { sizeText } from '../ghost_cam/video_list';
 import { type LanguagePack, tr } from '../shell/language';
 
 /** Each text's key and its Italian, for a pack that lacks it. */
@@ -41,6 +42,14 @@ export const LOG_TEXTS = {
   log_event_figure_found: 'Figura rilevata ({count} inquadrate)',
   log_event_figure_lost: 'Figura persa',
   log_event_session: 'Nuova sessione iniziata',
+  log_event_fingerprint: 'Impronta registrata: {file}, {file_size}, {seconds} s',
+  log_event_deleted: 'Eliminato dal telefono: {file}',
+  log_event_session_deleted: 'Sessione eliminata dal registro: {events} eventi',
+  log_export_package: 'Pacchetto prove (ZIP)',
+  log_package_progress: 'Preparazione del pacchetto: {percent} %',
+  log_package_ready: 'Pacchetto pronto. Impronta SHA-256 del manifest, da annotare:',
+  log_package_missing: 'Non più sul telefono, indicati nel manifest: {count}',
+  log_package_failed: 'Non è stato possibile preparare il pacchetto',
   log_instrument_rem: 'REM',
   log_instrument_m1: 'M1',
   log_instrument_recorder: 'Registratore audio',
@@ -132,6 +141,7 @@ export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
     ...raw,
     file: isolate(raw.file),
     word: isolate(raw.word),
+    file_size: typeof raw.bytes === 'number' ? sizeText(raw.bytes) : undefined,
   };
   const text = (key: LogTextKey) => fill(logText(pack, key), p);
   switch (e.k) {
@@ -160,6 +170,10 @@ export function eventText(pack: LanguagePack | undefined, e: LogEvent): string {
       return text('log_event_figure_lost');
     case 'session':
       return text('log_event_session');
+    case 'fingerprint':
+      return text('log_event_fingerprint');
+    case 'deleted':
+      return text(e.i === 'log' ? 'log_event_session_deleted' : 'log_event_deleted');
     default:
       return e.k;
   }

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { type DocumentsDirectory, documents } from '../../platform/documents';
+import { fingerprints } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
 import { debugLog, startWithoutWaiting } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -10,7 +11,9 @@ import { CLOSE_ACTION, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, CircularProgressIndicator, hitBox } from '../../platform/ui/widgets';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
-import { DeleteRestoreButtons, playbackLabels } from '../shared/history_controls';
+import { checkStored, deleteLogged } from '../shared/evidence';
+import { playbackLabels } from '../shared/history_controls';
+import { type CheckState, RecordingCard } from '../shared/recording_card';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
 import type { Notice } from '../shell/notices';
 import { AMBER, DARK_GREY, FONT } from '../shell/theme';
@@ -72,6 +75,8 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
   /** undefined while the listing is read. */
   historyElements: HistoryEntry[] | undefined;
   appDirectory: DocumentsDirectory | undefined;
+  /** What the latest check of each file found. */
+  private readonly checks = new Map<string, CheckState>();
 
   override initState(): void {
     this.reload();
@@ -108,7 +113,7 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
     const stopping =
       recording?.isRecording && recording.currentClipName === entry.filename ? recording.stop() : undefined;
     (stopping ?? Promise.resolve())
-      .then(() => dir.delete(entry.filename))
+      .then(() => deleteLogged(entry.filename, 'recorder', dir, fingerprints.current, this.app.log))
       .then(
         () => this.setState(() => this.reload()),
         (e: unknown) => {
@@ -121,6 +126,21 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
         },
       );
     this.setState();
+  }
+
+  /** Reads the clip again and says whether it is still as it was written. */
+  private onCheck(entry: HistoryEntry): void {
+    haptics.current.mediumImpact();
+    const dir = this.appDirectory ?? documents.current;
+    this.setState(() => this.checks.set(entry.filename, 'running'));
+    startWithoutWaiting(
+      this.app.log
+        .read()
+        .then((snapshot) => checkStored(entry.filename, snapshot, dir, fingerprints.current))
+        .catch(() => ({ kind: 'failed' as const }))
+        .then((outcome) => this.setState(() => this.checks.set(entry.filename, outcome))),
+      'clip check',
+    );
   }
 
   private onRestore(entry: HistoryEntry): void {
@@ -173,40 +193,38 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
             </div>
           ) : (
             list.map((entry) => (
-              <div
+              <RecordingCard
                 key={entry.filename}
-                data-testid="history-card"
-                data-file={entry.filename}
-                style={{ margin: 5, background: ROW_GREY, borderRadius: 15, padding: '4px 10px 8px' }}
-              >
-                <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+                testId="history-card"
+                file={entry.filename}
+                background={ROW_GREY}
+                title={
                   <span
                     data-testid="history-date"
                     style={{ color: 'black', fontSize: 18, fontFamily: FONT, overflowWrap: 'anywhere' }}
                   >
                     {entry.dateTime}
                   </span>
-                  <DeleteRestoreButtons
-                    armed={entry.backButton}
-                    pack={this.languagePack}
-                    padding={6}
-                    onDelete={() => this.onDelete(entry)}
-                    onRestore={() => this.onRestore(entry)}
-                  />
-                </div>
+                }
+                armed={entry.backButton}
+                pack={this.languagePack}
+                languageCode={this.languageCode}
+                check={this.checks.get(entry.filename)}
+                onCheck={entry.kind === 'file' ? () => this.onCheck(entry) : undefined}
+                onDelete={() => this.onDelete(entry)}
+                onRestore={() => this.onRestore(entry)}
+              >
                 {entry.kind === 'file' && (
-                  <div style={{ display: 'flex', justifyContent: 'center' }}>
-                    <PlaybackView
-                      load={entry.load}
-                      width={0.8 * width}
-                      background={ROW_GREY}
-                      activeColor="black"
-                      iconColor="white"
-                      labels={playbackLabels(this.languagePack)}
-                    />
-                  </div>
+                  <PlaybackView
+                    load={entry.load}
+                    width={0.8 * width}
+                    background={ROW_GREY}
+                    activeColor="black"
+                    iconColor="white"
+                    labels={playbackLabels(this.languagePack)}
+                  />
                 )}
-              </div>
+              </RecordingCard>
             ))
           )}
         </div>

@@ -4,7 +4,7 @@
 
 import type { AudioRecorderController, EndReason, RecordResult } from '../../platform/audio_recorder';
 import type { DocumentsDirectory } from '../../platform/documents';
-import type { EventRecorder } from '../../platform/event_log';
+import { type EventRecorder, FINGERPRINT } from '../../platform/event_log';
 import { startWithoutWaiting } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -68,6 +68,10 @@ export class RecorderSession extends Observable {
     super();
     this.log = new RunLog(deps.events, 'recorder');
     deps.recorder.onEnded((name, reason, kept) => this.endedByItself(name, reason, kept));
+    // the fingerprint of each clip as written, so a copy can be shown to be the original
+    deps.recorder.onSaved(({ name, sha256, bytes, seconds }) => {
+      if (name !== PROBE_FILE) this.log.record(FINGERPRINT, { file: name, sha256, bytes, seconds });
+    });
   }
 
   /** The names already in the directory, read by the screen's start-up step. */

@@ -298,7 +298,13 @@ describe('the app open in two tabs', () => {
       await second.getByTestId('recorder-history').tap();
       await second.getByTestId('open-log').tap();
       await expect
-        .poll(() => second.locator('[data-testid="log-event"][data-instrument="recorder"]').count())
+        .poll(() =>
+          second
+            .locator(
+              '[data-testid="log-event"][data-instrument="recorder"]:is([data-kind="start"], [data-kind="stop"])',
+            )
+            .count(),
+        )
         .toBe(4);
     });
   });

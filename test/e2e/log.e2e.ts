@@ -105,7 +105,11 @@ describe('investigation log', () => {
       await older.getByTestId('log-delete').tap();
       await expect.poll(() => page.getByTestId('log-session').count()).toBe(1);
       const left = (await readLogFile(page)).split('\n').filter((l) => l !== '');
-      expect(left.map((l) => JSON.parse(l))).toEqual([expect.objectContaining({ i: 'log', k: 'session' })]);
+      // and the log keeps that it was deleted
+      expect(left.map((l) => JSON.parse(l))).toEqual([
+        expect.objectContaining({ i: 'log', k: 'session' }),
+        expect.objectContaining({ i: 'log', k: 'deleted', p: expect.objectContaining({ events: 2 }) }),
+      ]);
     });
   });
 });
@@ -266,6 +270,8 @@ describe('a night of investigation in the log', () => {
         'm1:stop',
         'recorder:start',
         'recorder:stop',
+        // the clip's SHA-256 as written, once its file is closed
+        'recorder:fingerprint',
         'black_box:start',
         'black_box:stop',
       ]);
@@ -273,7 +279,7 @@ describe('a night of investigation in the log', () => {
       const linked = await page
         .getByTestId('log-event')
         .evaluateAll((els) => els.map((e) => e.querySelectorAll('[data-testid="log-play"]').length));
-      expect(linked).toEqual(order.map((o) => (o.startsWith('recorder:') ? 1 : 0)));
+      expect(linked).toEqual(order.map((o) => (o === 'recorder:start' || o === 'recorder:stop' ? 1 : 0)));
       await screenshot(page, 'log_session');
 
       // the clip plays from its start event
@@ -306,7 +312,9 @@ describe('a night of investigation in the log', () => {
       expect(csv.name).toMatch(/^UmbrantLog_.*\.csv$/);
       const events = JSON.parse(json.text).events as Record<string, unknown>[];
       expect(events.map((e) => `${e.instrument}:${e.event}`)).toEqual(order);
-      const rows = csv.text.trim().split('\r\n');
+      // a spreadsheet reads the file as UTF-8 by its byte-order mark
+      expect(csv.text.charCodeAt(0)).toBe(0xfeff);
+      const rows = csv.text.slice(1).trim().split('\r\n');
       const header = rows[0]!.split(',');
       expect(rows.length - 1).toBe(events.length);
       rows.slice(1).forEach((row, j) => {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { VIDEO_NOTICES } from '../../src/ghost_cam/video_notices';
 import { LOG_TEXTS } from '../../src/log/log_texts';
+import { EVIDENCE_TEXTS } from '../../src/shared/evidence';
 import { LANGUAGES } from '../../src/shell/language';
 
 /** The fourteen language codes of the app, in the order of the language buttons. */
@@ -179,6 +180,7 @@ const KEYS_BY_SCREEN: readonly (readonly [screen: string, keys: readonly string[
   ['engine gaps', ['rem_no_local_voice', 'sound_unavailable']],
   ['SLS notices', ['sls_needs_network', 'sls_download_damaged', 'sls_not_available']],
   ['investigation log', [...Object.keys(LOG_TEXTS), 'log_paused', 'log_unavailable']],
+  ['fingerprints and checks', Object.keys(EVIDENCE_TEXTS)],
 ];
 
 const REQUIRED_KEYS: readonly string[] = [...new Set(KEYS_BY_SCREEN.flatMap(([, keys]) => keys))];

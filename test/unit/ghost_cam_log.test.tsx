@@ -182,13 +182,14 @@ describe('the Ghost cam in the investigation log', () => {
         keptBytes: 900,
         seconds: 4.2,
         hidden: false,
+        sha256: 'ab'.repeat(32),
       };
       recorderReplies = async (method) => (method === 'videoReport' ? report : VIDEO);
       await record();
       await record();
       recorderReplies = async (method) =>
         method === 'videoReport'
-          ? { ...report, place: 'none', bytes: 0, keptBytes: 0 }
+          ? { ...report, place: 'none', bytes: 0, keptBytes: 0, sha256: undefined }
           : method === 'startRecording'
             ? VIDEO
             : null;
@@ -199,7 +200,14 @@ describe('the Ghost cam in the investigation log', () => {
         {
           i: 'ghost_cam',
           k: 'stop',
-          p: { file: VIDEO, place: 'downloaded', inApp: true, seconds: 4.2, bytes: 900 },
+          p: {
+            file: VIDEO,
+            place: 'downloaded',
+            inApp: true,
+            seconds: 4.2,
+            bytes: 900,
+            sha256: 'ab'.repeat(32),
+          },
         },
         { i: 'ghost_cam', k: 'start', p: { file: VIDEO } },
         { i: 'ghost_cam', k: 'stop', p: { place: 'none' } },

@@ -7,9 +7,11 @@ import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder'
 import { camera, FakeCamera } from '../../platform/camera';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { eventLog, MemoryEventLog } from '../../platform/event_log';
+import { fingerprints, InProcessFingerprinter } from '../../platform/fingerprint';
 import { FakeHaptics, haptics } from '../../platform/haptics';
 import { FakeUrlOpener, links } from '../../platform/links';
 import { channels, FakeChannels } from '../../platform/method_channel';
+import { InProcessPackager, packager } from '../../platform/packager';
 import { FakePermissions, permissions } from '../../platform/permissions';
 import { FakePoseDetectorService, poseDetectors } from '../../platform/pose_detector';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
@@ -47,6 +49,7 @@ export interface Fakes {
   log: MemoryEventLog;
   share: FakeFileShare;
   tabOwner: FakeTabOwner;
+  fingerprints: InProcessFingerprinter;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -82,10 +85,13 @@ export function installFakes(
     log: new MemoryEventLog(),
     share: new FakeFileShare(),
     tabOwner: new FakeTabOwner(),
+    fingerprints: new InProcessFingerprinter(),
   };
   tabOwner.use(fakes.tabOwner);
   eventLog.use(fakes.log);
   fileShare.use(fakes.share);
+  fingerprints.use(fakes.fingerprints);
+  packager.use(new InProcessPackager());
   camera.use(fakes.camera);
   channels.use(fakes.channels);
   fakes.recorder = new FakeAudioRecorder(() => fakes.documents);

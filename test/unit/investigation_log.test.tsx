@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventLog, MemoryEventLog, SESSION_GAP_MS } from '../../platform/event_log';
 import type { Screen } from '../../platform/ui/screen';
 import { InvestigationLog } from '../../src/log/investigation_log';
-import { sessionCsv, sessionJson } from '../../src/log/log_export';
+import { csvCell, sessionCsv, sessionJson } from '../../src/log/log_export';
 import { eventText } from '../../src/log/log_texts';
 import { RemHistory } from '../../src/rem/rem_history';
 import { Settings } from '../../src/shell/settings';
@@ -190,9 +191,15 @@ describe('the investigation log screen', () => {
     await tap(byTestId(m!.root, 'log-restore')[0]);
     await tap(byTestId(m!.root, 'log-delete')[1]);
     expect(log.events).toHaveLength(4);
+    const removed = sessionJson(log.events.slice(0, 2));
     await tap(byTestId(m!.root, 'log-delete')[1]);
     await settle();
-    expect(log.events.map((e) => e.i)).toEqual(['black_box', 'black_box']);
+    expect(log.events.map((e) => e.i)).toEqual(['black_box', 'black_box', 'log']);
+    // the deletion is itself logged, with the fingerprint of the session's export
+    expect(log.events[2]).toMatchObject({
+      k: 'deleted',
+      p: { events: 2, sha256: createHash('sha256').update(removed).digest('hex') },
+    });
     expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
   });
 
@@ -256,7 +263,8 @@ describe('exported sessions', () => {
     let row: string[] = [];
     let cell = '';
     let quoted = false;
-    for (let j = 0; j < text.length; j++) {
+    // the byte-order mark tells the encoding and is no part of the first cell
+    for (let j = text.startsWith('\uFEFF') ? 1 : 0; j < text.length; j++) {
       const c = text[j]!;
       if (quoted) {
         if (c === '"' && text[j + 1] === '"') {
@@ -295,6 +303,50 @@ describe('exported sessions', () => {
   it('keeps the example marked in both', () => {
     expect(JSON.parse(sessionJson(events)).events[1].source).toBe('example');
     expect(sessionCsv(events).split('\r\n')[2]).toContain(',example');
+  });
+
+  const at = (p: Record<string, string | number | boolean>) => ({ t: T0, i: 'rem', k: 'word', p });
+
+  it.each([
+    ['a formula', '=1+2', "'=1+2"],
+    ['a plus', '+SUM(A1)', "'+SUM(A1)"],
+    ['a minus', '-2+3', "'-2+3"],
+    ['an at', '@cmd', "'@cmd"],
+    ['a tab', '\tx', "'\tx"],
+    ['a carriage return', '\rx', `"'\rx"`],
+    ['a formula with a comma', '=A1,B1', `"'=A1,B1"`],
+    ['a negative number', -3.5, '-3.5'],
+    ['a negative number as text', '-12', '-12'],
+    ['a plain word', 'ACQUA', 'ACQUA'],
+    ['a comma alone', ',', '","'],
+    ['a quote', 'say "hi"', '"say ""hi"""'],
+    ['a line break', 'a\nb', '"a\nb"'],
+    ['true', true, 'true'],
+  ])('writes %s as a cell that runs nothing', (_name, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('starts with a byte-order mark, so a spreadsheet reads UTF-8', () => {
+    const csv = sessionCsv([at({ word: '皿' })]);
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    expect([...new TextEncoder().encode(csv).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(readCsv(csv)[1]).toContain('皿');
+  });
+
+  it('keeps its fixed columns whatever the payload names its keys', () => {
+    const e = at({ time: 'midnight', instrument: 'harp', 'a,b': 1, 'x\ny': 2, '=k': 3 });
+    const [header, row] = readCsv(sessionCsv([e]));
+    expect(header!.slice(0, 3)).toEqual(['time', 'instrument', 'event']);
+    expect(row!.slice(0, 3)).toEqual([JSON.parse(sessionJson([e])).events[0].time, 'rem', 'word']);
+    expect(Object.fromEntries(header!.map((h, c) => [h, row![c]]))).toMatchObject({
+      time_: 'midnight',
+      instrument_: 'harp',
+      'a,b': '1',
+      'x\ny': '2',
+      "'=k": '3',
+    });
+    expect(header).toHaveLength(8);
+    expect(JSON.parse(sessionJson([e])).events[0]).toMatchObject({ instrument: 'rem', instrument_: 'harp' });
   });
 
   it('gives local times with their offset', () => {

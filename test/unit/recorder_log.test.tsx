@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EndReason } from '../../platform/audio_recorder';
 import { Route } from '../../platform/ui/navigator';
@@ -34,6 +35,13 @@ const press = async (id: string) => {
 };
 const clip = (kind: 'start' | 'stop', file: string) => ({ i: 'recorder', k: kind, p: { file } });
 const files = () => [...fakes.documents.files.keys()];
+/** A closed clip's fingerprint event, as its bytes hash. */
+const print = (file: string, bytes: Uint8Array, seconds = 0) => ({
+  i: 'recorder',
+  k: 'fingerprint',
+  p: { file, sha256: createHash('sha256').update(bytes).digest('hex'), bytes: bytes.byteLength, seconds },
+});
+const CHUNK = new Uint8Array([1, 2, 3, 4]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,8 +66,10 @@ describe('the recorder in the investigation log', () => {
     expect(logged(fakes.log)).toEqual([
       clip('start', CLIP),
       clip('stop', CLIP),
+      print(CLIP, CHUNK),
       clip('start', '16-12-2026|24:05:09 (2).m4a'),
       clip('stop', '16-12-2026|24:05:09 (2).m4a'),
+      print('16-12-2026|24:05:09 (2).m4a', CHUNK),
     ]);
   });
 
@@ -114,7 +124,26 @@ describe('the recorder in the investigation log', () => {
     await fakes.recorder.emitChunk(new Uint8Array(4));
     await fakes.recorder.emitChunk(new Uint8Array(4));
     await settle();
-    expect(logged(fakes.log)).toEqual([clip('start', CLIP), clip('stop', CLIP)]);
+    // the fingerprint is of what the disk kept: the first chunk
+    expect(logged(fakes.log)).toEqual([
+      clip('start', CLIP),
+      print(CLIP, new Uint8Array(4)),
+      clip('stop', CLIP),
+    ]);
+  });
+
+  it('fingerprints each clip with its length by the clock, from its start to its last chunk', async () => {
+    await open();
+    await press('recorder-start');
+    await fakes.recorder.emitChunk(CHUNK);
+    vi.advanceTimersByTime(2500);
+    await fakes.recorder.emitChunk(CHUNK);
+    vi.advanceTimersByTime(400);
+    await press('recorder-stop');
+    const both = new Uint8Array([...CHUNK, ...CHUNK]);
+    expect(logged(fakes.log).at(-1)).toEqual(print(CLIP, both, 2.5));
+    const stored = new Uint8Array(await (await fakes.documents.read(CLIP)).arrayBuffer());
+    expect(createHash('sha256').update(stored).digest('hex')).toBe(print(CLIP, both).p.sha256);
   });
 
   it('logs nothing for a start the microphone refused, then the clip that did start', async () => {

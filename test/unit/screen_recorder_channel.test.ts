@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocumentWriter, MemoryDocuments } from '../../platform/documents';
 import {
@@ -85,9 +86,14 @@ describe('a recording sink', () => {
     const docs = new MemoryDocuments();
     const sink = await VideoSink.open(docs, () => 'UmbrantVideo_a.mp4', 'video/mp4');
     for (const c of ['one,', 'two,', 'three']) sink.add(new Blob([c]));
-    const { blob, kept } = await sink.finish();
+    const { blob, kept, fingerprint } = await sink.finish();
     expect(kept).toBe(true);
     expect(await text(blob)).toBe('one,two,three');
+    // hashed as written, not read again
+    expect(fingerprint).toEqual({
+      sha256: createHash('sha256').update('one,two,three').digest('hex'),
+      bytes: 13,
+    });
     expect(await text(docs.files.get('UmbrantVideo_a.mp4'))).toBe('one,two,three');
   });
 
