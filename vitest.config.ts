@@ -23,10 +23,11 @@ export default defineConfig({
           include: ['test/e2e/**/*.e2e.ts'],
           environment: 'node',
           globalSetup: ['test/e2e/global-setup.ts'],
-          testTimeout: 90_000,
+          // a guard against a hang, not a speed limit
+          testTimeout: 180_000,
           hookTimeout: 120_000,
           // a poll waits for the app to get there: on a busy machine that is slower, not wrong
-          expect: { poll: { timeout: 20_000 } },
+          expect: { poll: { timeout: 30_000 } },
           maxWorkers: 4,
         },
       },

@@ -222,7 +222,14 @@ export class RemState extends ScreenState<Rem> {
       2;
     const columnHit = { width: MIN_TARGET, height: Math.max(MIN_TIGHT_TARGET, Math.min(MIN_TARGET, row)) };
     return (
-      <div class="screen" data-screen="rem" data-title="REM" style={{ background: DARK_GREY }}>
+      <div
+        class="screen"
+        data-screen="rem"
+        data-title="REM"
+        // whether the word file has been read (or found missing): a word drawn before that is blank
+        data-words-ready={rem.words.length > 0 || rem.wordsMissing ? 'true' : 'false'}
+        style={{ background: DARK_GREY }}
+      >
         <TutorialHostView host={this.tutorial} context={context}>
           <DesignFrameBox frame={this.frame} media={context.media}>
             <AssetImage path="assets/images/rem.png" width={W} height={H} fit="contain" />

@@ -120,7 +120,7 @@ for (const [language, viewport] of [
         await page.locator('[data-screen="splash"]').waitFor();
         // the splash alone: on a busy machine the language choice may begin to fade in over it mid-audit
         found.push(...(await violations(page, 'splash', '[data-screen="splash"]')));
-        await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 5000 });
+        await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 30_000 });
         found.push(...(await violations(page, 'language choice')));
       });
       await withApp(
@@ -144,7 +144,7 @@ for (const [language, viewport] of [
           ];
           await seedFiles(page, url, { [LOG_FILE]: lines.map((l) => `${JSON.stringify(l)}\n`).join('') });
           await page.goto(url);
-          await page.locator('[data-screen="rem"]').waitFor({ timeout: 5000 });
+          await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
           found.push(...(await violations(page, 'REM')));
           await page.getByTestId('rem-power').tap();
           await page.getByTestId('tutorial-bubble').waitFor();

@@ -146,14 +146,14 @@ async function openFromMenu(page: Page, box: Box): Promise<void> {
   await page.locator('.menu-entry', { hasText: box.label }).last().tap();
   await expect.poll(() => page.locator(`[data-screen="${box.screen}"]`).count()).toBe(before + 1);
   // the animations show their first frame, and the sound is decoded
-  await expect.poll(() => top(page, box).locator('video').count(), { timeout: 10_000 }).toBe(box.videos);
-  await expect.poll(async () => (await audio(page)).decoded, { timeout: 10_000 }).toContain(box.sound);
+  await expect.poll(() => top(page, box).locator('video').count(), { timeout: 30_000 }).toBe(box.videos);
+  await expect.poll(async () => (await audio(page)).decoded, { timeout: 30_000 }).toContain(box.sound);
   await page.waitForTimeout(300);
 }
 
 async function openBox(page: Page, url: string, box: Box): Promise<void> {
   await page.goto(url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(400);
   await openFromMenu(page, box);
 }

@@ -41,7 +41,7 @@ async function installed(app: App): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 15_000,
+    timeout: 30_000,
   });
 }
 
@@ -102,7 +102,7 @@ fetch(${JSON.stringify(`${elsewhereUrl}/from-worker`)}).then(() => postMessage('
         await installed(app);
         await openGhostCam(page, app.url);
         await page.getByTestId('ghost-sls').tap();
-        await page.getByTestId('sls-loading').waitFor({ timeout: 15_000 });
+        await page.getByTestId('sls-loading').waitFor({ timeout: 30_000 });
         await page.getByTestId('sls-loading').waitFor({ state: 'detached', timeout: 60_000 });
         expect(await page.getByTestId('sls-problem').count()).toBe(0);
         await page.waitForTimeout(1000);

@@ -22,12 +22,12 @@ async function openFromMenu(page: Page, label: string, screen: string): Promise<
   await page.getByTestId('menu-button').last().tap();
   await page.getByTestId('menu').last().waitFor();
   await page.locator('.menu-entry', { hasText: label }).last().tap();
-  await page.locator(`[data-screen="${screen}"]`).last().waitFor({ timeout: 20_000 });
+  await page.locator(`[data-screen="${screen}"]`).last().waitFor({ timeout: 30_000 });
 }
 
 async function start(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
 }
 
 // awaited: a watcher installed after the page has started would miss the notice
@@ -74,15 +74,15 @@ describe('a browser without Web Audio', () => {
         await openFromMenu(page, 'BLACK BOX', 'black_box');
         const box = page.locator('[data-screen="black_box"]').last();
         await box.getByTestId('box-power-on').tap();
-        await expect.poll(() => box.getAttribute('data-on'), { timeout: 20_000 }).toBe('true');
+        await expect.poll(() => box.getAttribute('data-on'), { timeout: 30_000 }).toBe('true');
         await expect
-          .poll(() => seen, { timeout: 20_000 })
+          .poll(() => seen, { timeout: 30_000 })
           .toContain('Sound is not available in this browser');
         await box.getByTestId('box-power-off').tap();
         await openFromMenu(page, 'GHOST BOX', 'ghost_box');
         const ghost = page.locator('[data-screen="ghost_box"]').last();
         await ghost.getByTestId('box-power-on').tap();
-        await expect.poll(() => ghost.getAttribute('data-on'), { timeout: 20_000 }).toBe('true');
+        await expect.poll(() => ghost.getAttribute('data-on'), { timeout: 30_000 }).toBe('true');
         await openFromMenu(page, 'M1', 'm1');
         await page.getByTestId('m1-power').tap();
         await expect.poll(() => page.getByTestId('m1-power').getAttribute('data-on')).toBe('true');
@@ -119,19 +119,19 @@ describe('a browser without the origin-private file system', () => {
         await openFromMenu(page, 'RECORDER', 'recorder');
         await page.getByTestId('recorder-start').tap();
         await expect
-          .poll(() => page.getByTestId('recorder-state').getAttribute('data-recording'), { timeout: 20_000 })
+          .poll(() => page.getByTestId('recorder-state').getAttribute('data-recording'), { timeout: 30_000 })
           .toBe('true');
         // the first chunk is kept before the stop
         await page.waitForFunction(
           () => performance.getEntriesByName('recorder-first-chunk-written').length > 0,
           undefined,
-          { timeout: 20_000 },
+          { timeout: 30_000 },
         );
         await page.getByTestId('recorder-stop').tap();
         await page.getByTestId('recorder-history').tap();
-        await page.getByTestId('history-card').first().waitFor({ timeout: 20_000 });
+        await page.getByTestId('history-card').first().waitFor({ timeout: 30_000 });
         expect(await page.getByTestId('history-card').count()).toBe(1);
-        if (told) await expect.poll(() => seen, { timeout: 20_000 }).toContain(told);
+        if (told) await expect.poll(() => seen, { timeout: 30_000 }).toContain(told);
         else {
           // the clip's chunks are in IndexedDB, where they outlast the run
           const names = await page.evaluate(

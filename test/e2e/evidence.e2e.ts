@@ -31,7 +31,7 @@ async function openFromMenu(page: Page, entry: string | 'last', screen: string) 
   await page.waitForTimeout(350);
   const entries = page.getByTestId('menu').last().locator('.menu-entry');
   await (entry === 'last' ? entries.last() : entries.filter({ hasText: entry })).tap();
-  await page.locator(`[data-screen="${screen}"]`).last().waitFor({ timeout: 15_000 });
+  await page.locator(`[data-screen="${screen}"]`).last().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(600);
 }
 
@@ -70,7 +70,7 @@ describe('an evidence package', () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
       await page.goto(app.url);
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1100);
 
       // a clip with sound on disk
@@ -90,14 +90,14 @@ describe('an evidence package', () => {
         .poll(
           async () => (await loggedEvents(page)).some((e) => e.i === 'recorder' && e.k === 'fingerprint'),
           {
-            timeout: 15_000,
+            timeout: 30_000,
           },
         )
         .toBe(true);
 
       // a Ghost cam video of a couple of seconds
       await openFromMenu(page, 'GHOST CAM', 'ghost_cam');
-      await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+      await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 30_000 });
       await page.waitForFunction(() => {
         const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
         return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
@@ -217,7 +217,7 @@ describe('an evidence package', () => {
       await changeOneByte(page, clip, 100);
       await clipEvent.getByTestId('check-file').tap();
       await expect
-        .poll(() => clipEvent.getByTestId('check-result').getAttribute('data-outcome'), { timeout: 15_000 })
+        .poll(() => clipEvent.getByTestId('check-result').getAttribute('data-outcome'), { timeout: 30_000 })
         .toBe('mismatch');
       expect(await clipEvent.getByTestId('check-result').textContent()).toContain('CHANGED');
       await clipEvent.scrollIntoViewIfNeeded();
@@ -244,7 +244,7 @@ describe('an evidence package', () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
       await page.goto(app.url);
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1100);
       await openFromMenu(page, 'RECORDER', 'recorder');
       await page.getByTestId('recorder-start').tap();
@@ -261,7 +261,7 @@ describe('an evidence package', () => {
         .poll(
           async () => (await loggedEvents(page)).some((e) => e.i === 'recorder' && e.k === 'fingerprint'),
           {
-            timeout: 15_000,
+            timeout: 30_000,
           },
         )
         .toBe(true);

@@ -42,7 +42,7 @@ describe('recordings in the field', () => {
       // room for less than the first chunk (a quota of 0 would lift the override)
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 100 });
       await page.getByTestId('recorder-start').tap();
-      await page.getByTestId('app-notice').waitFor({ timeout: 15_000 });
+      await page.getByTestId('app-notice').waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('app-notice').textContent()).toBe(
         'Storage full: nothing could be recorded',
       );
@@ -66,7 +66,7 @@ describe('recordings in the field', () => {
       // every stop has closed its file, and the empty ones are gone
       await expect
         .poll(async () => (await clips(page)).filter((f) => f.size === 0).map((f) => f.name), {
-          timeout: 10_000,
+          timeout: 30_000,
         })
         .toEqual([]);
     });
@@ -258,11 +258,11 @@ describe('a browser that may throw the recordings away', () => {
         await openFromMenu(page, 'GHOST CAM', 'ghost_cam');
         await page
           .locator('[data-screen="ghost_cam"] video[data-camera-preview]')
-          .waitFor({ timeout: 15_000 });
+          .waitFor({ timeout: 30_000 });
         await page.getByTestId('ghost-record').tap();
         await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
         await expect
-          .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 15_000 })
+          .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 30_000 })
           .toMatch(/^This browser may delete your recordings/);
         await page.getByTestId('ghost-record').tap();
         await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
@@ -345,7 +345,7 @@ describe('the app open in two tabs', () => {
       // both periods run at once, each tab with its own copy of the stored list
       for (const tab of tabs) await tab.getByTestId('rem-power').tap();
       for (const tab of tabs)
-        await expect.poll(() => tab.getByTestId('rem-word').textContent(), { timeout: 10_000 }).toMatch(/\S/);
+        await expect.poll(() => tab.getByTestId('rem-word').textContent(), { timeout: 30_000 }).toMatch(/\S/);
       for (const tab of tabs) await tab.getByTestId('rem-power').tap();
       await expect.poll(async () => ((await readPrefs(page)).wordsHistory as string[]).length).toBe(5);
       expect(((await readPrefs(page)).wordsHistory as string[]).slice(0, 3)).toEqual(stored);

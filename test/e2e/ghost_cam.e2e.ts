@@ -50,7 +50,7 @@ const liveTracks = (page: Page) =>
 async function openGhostCam(app: App): Promise<void> {
   const { page } = app;
   await page.goto(app.url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1100);
   await page.getByTestId('menu-button').tap();
   await page.getByTestId('menu').waitFor();
@@ -60,7 +60,7 @@ async function openGhostCam(app: App): Promise<void> {
 }
 
 async function previewPlaying(page: Page): Promise<void> {
-  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => {
     const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
     return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
@@ -242,7 +242,7 @@ describe('Ghost cam', () => {
       await screenshot(page, 'ghost_cam_recording');
       expect(await liveTracks(page)).toContain('audio');
       await page.waitForTimeout(2500);
-      const download = page.waitForEvent('download', { timeout: 20_000 });
+      const download = page.waitForEvent('download', { timeout: 30_000 });
       await page.getByTestId('ghost-record').tap();
       const file = await download;
       const longest = (Date.now() - since) / 1000;
@@ -357,7 +357,7 @@ describe('Ghost cam', () => {
           )
           .toBe(true);
         await screenshot(page, 'ghost_cam_long_word_360');
-        const saved = page.waitForEvent('download', { timeout: 20_000 });
+        const saved = page.waitForEvent('download', { timeout: 30_000 });
         await page.getByTestId('ghost-record').tap();
         await saved;
       },
@@ -374,14 +374,14 @@ describe('Ghost cam', () => {
         const word = page.getByTestId('ghost-word');
         const waitForWord = async () => {
           await page.clock.fastForward(23_500);
-          await expect.poll(async () => (await word.textContent()) ?? '', { timeout: 5000 }).not.toBe('');
+          await expect.poll(async () => (await word.textContent()) ?? '').not.toBe('');
         };
         await page.getByTestId('ghost-record').tap();
         await waitForWord();
         const first = (await word.textContent())!;
         await page.waitForTimeout(700);
         await screenshot(page, 'ghost_cam_recording_word');
-        const download = page.waitForEvent('download', { timeout: 20_000 });
+        const download = page.waitForEvent('download', { timeout: 30_000 });
         await page.getByTestId('ghost-record').tap();
         await download;
         let history = (await readPrefs(page)).wordsHistory as string[];
@@ -391,7 +391,7 @@ describe('Ghost cam', () => {
         await page.getByTestId('ghost-record').tap();
         await waitForWord();
         const second = (await word.textContent())!;
-        const saved = page.waitForEvent('download', { timeout: 20_000 });
+        const saved = page.waitForEvent('download', { timeout: 30_000 });
         await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
         await page.getByTestId('menu').waitFor();
         await saved;
@@ -459,7 +459,7 @@ describe('Ghost cam', () => {
       }
       expect(await page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
       // every take is closed with its microphone; the camera alone stays open
-      await expect.poll(() => liveTracks(page), { timeout: 15_000 }).toEqual(['video']);
+      await expect.poll(() => liveTracks(page), { timeout: 30_000 }).toEqual(['video']);
       await page.locator('[data-screen="ghost_cam"] [data-testid="menu-button"]').tap();
       await page.locator('.menu-entry', { hasText: 'REM' }).last().tap();
       await expect.poll(() => liveTracks(page)).toEqual([]);
@@ -488,13 +488,13 @@ describe('Ghost cam', () => {
       expect(await ledOpacity('green')).toBe(0);
       // 3000 mG: (3000 - 900) / 3500 = 60 %
       await magnet({ x: 0, y: 300, z: 0 });
-      await expect.poll(() => ledOpacity('yellow'), { timeout: 5000 }).toBeGreaterThan(0.9);
+      await expect.poll(() => ledOpacity('yellow')).toBeGreaterThan(0.9);
       expect(await ledOpacity('green')).toBe(1);
       expect(await ledOpacity('acidGreen')).toBe(1);
       expect(await ledOpacity('orange')).toBeLessThan(0.1);
       await page.waitForTimeout(400);
       await screenshot(page, 'ghost_cam_recording_leds');
-      const download = page.waitForEvent('download', { timeout: 20_000 });
+      const download = page.waitForEvent('download', { timeout: 30_000 });
       await page.getByTestId('ghost-record').tap();
       await download;
       await expect.poll(() => ledOpacity('green')).toBe(0);

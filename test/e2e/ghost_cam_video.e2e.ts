@@ -20,13 +20,13 @@ const DONE = {
 async function openGhostCam(app: App): Promise<void> {
   const { page } = app;
   await page.goto(app.url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1100);
   await page.getByTestId('menu-button').tap();
   await page.getByTestId('menu').waitFor();
   await page.waitForTimeout(400);
   await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => {
     const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
     return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
@@ -217,7 +217,7 @@ async function shownNotice(page: Page): Promise<string | null> {
   await expect
     .poll(
       () => page.getByTestId('saved-notice').evaluate((el) => getComputedStyle(el.parentElement!).opacity),
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe('1');
   return noticeKind(page);
@@ -234,7 +234,7 @@ describe('a Ghost cam video when the page is reloaded', () => {
       const recorded = await recordedSeconds(page);
       const chunks = await lastTakeChunks(page);
       await page.reload();
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       const [video] = await videos(page);
       const kept = probe(Buffer.from(await readDocument(page, video!.name), 'base64'));
       console.log(
@@ -277,7 +277,7 @@ describe('a Ghost cam video when storage fills up', () => {
         const recorded = await recordedSeconds(page);
         const download =
           sheet === 'dismissed'
-            ? page.waitForEvent('download', { timeout: 20_000 }).catch(() => undefined)
+            ? page.waitForEvent('download', { timeout: 30_000 }).catch(() => undefined)
             : undefined;
         await page.getByTestId('ghost-record').tap();
         const kind = await shownNotice(page);
@@ -336,7 +336,7 @@ describe('Ghost cam videos of the same second', () => {
         await page.getByTestId('ghost-record').tap();
         await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
       }
-      await expect.poll(async () => (await videos(page)).length, { timeout: 20_000 }).toBe(4);
+      await expect.poll(async () => (await videos(page)).length, { timeout: 30_000 }).toBe(4);
       const kept = (await videos(page)).sort((a, b) => a.name.localeCompare(b.name));
       const base = 'UmbrantVideo_2025-03-05_21-07-45';
       expect(kept.map((f) => f.name)).toEqual([
@@ -544,7 +544,7 @@ describe('the Ghost cam videos', () => {
       );
       const player = card.getByTestId('video-clip');
       await expect
-        .poll(() => player.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 })
+        .poll(() => player.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 30_000 })
         .toBeGreaterThanOrEqual(1);
       expect(await player.getAttribute('data-failed')).toBe('false');
       await page.waitForTimeout(400);

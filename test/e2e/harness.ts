@@ -197,8 +197,10 @@ export async function withApp(options: AppOptions, body: (app: App) => Promise<v
 }
 
 /** The app's stored preferences, decoded. */
-// The session is on before a paused clock moves: a busy machine may handle the tap after the test's next step.
+// The words are read and the session is on before a paused clock moves: a busy machine may read the word
+// file, or handle the tap, after the test's next step.
 export async function switchRemOn(page: Page): Promise<void> {
+  await page.locator('[data-screen="rem"][data-words-ready="true"]').last().waitFor({ timeout: 30_000 });
   await page.getByTestId('rem-power').tap();
   await expect.poll(() => page.getByTestId('rem-power').getAttribute('aria-pressed')).toBe('true');
 }

@@ -50,7 +50,7 @@ async function openLog(page: Page) {
 
 async function startApp(app: App) {
   await app.page.goto(app.url);
-  await app.page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+  await app.page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
   await app.page.waitForTimeout(1100);
 }
 
@@ -291,7 +291,7 @@ describe('a night of investigation in the log', () => {
       await page.clock.runFor(200);
       // the clip's length is known once it is loaded: two seconds or a little more
       await expect
-        .poll(() => clipStart.getByTestId('playback-duration').textContent(), { timeout: 10_000 })
+        .poll(() => clipStart.getByTestId('playback-duration').textContent(), { timeout: 30_000 })
         .toMatch(/^0:0[1-9]$/);
       // the one tap on the chip plays it: no second tap on the player
       await page.clock.runFor(200);
@@ -370,7 +370,7 @@ describe('a full disk', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.max(1, usage - 1) });
       await box.getByTestId('box-power-on').tap();
       await expect.poll(() => box.getAttribute('data-on')).toBe('true');
-      await page.getByTestId('app-notice').waitFor({ timeout: 10_000 });
+      await page.getByTestId('app-notice').waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('app-notice').textContent()).toBe(
         'Investigation log paused: storage is full. The instruments keep working.',
       );
@@ -391,7 +391,7 @@ describe('a Ghost cam video in the log', () => {
       const { page } = app;
       await startApp(app);
       await openFromMenu(page, 'GHOST CAM');
-      await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+      await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 30_000 });
       await page.waitForFunction(() => {
         const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
         return v !== null && v.readyState >= 2 && v.currentTime > 0.2;
@@ -399,7 +399,7 @@ describe('a Ghost cam video in the log', () => {
       await page.getByTestId('ghost-record').tap();
       await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
       await page.waitForTimeout(2500);
-      const download = page.waitForEvent('download', { timeout: 20_000 });
+      const download = page.waitForEvent('download', { timeout: 30_000 });
       await page.getByTestId('ghost-record').tap();
       const name = (await download).suggestedFilename();
 
@@ -411,12 +411,12 @@ describe('a Ghost cam video in the log', () => {
       await start.getByTestId('log-play').tap();
       const video = start.getByTestId('video-clip');
       await expect
-        .poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 })
+        .poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 30_000 })
         .toBeGreaterThanOrEqual(1);
       expect(await video.getAttribute('data-failed')).toBe('false');
       // playing from the chip's one tap
       await expect
-        .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 })
+        .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 30_000 })
         .toBeGreaterThan(0.3);
       await screenshot(page, 'log_video_playing');
     });

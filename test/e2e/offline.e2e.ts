@@ -19,7 +19,7 @@ async function visitOnce({ page, url }: App): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 15_000,
+    timeout: 30_000,
   });
 }
 
@@ -32,7 +32,7 @@ describe('after one visit, with the network off', () => {
         await visitOnce(app);
         await context.setOffline(true);
         await page.reload();
-        await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+        await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
         const videos = packed('videos', /\.mp4$/);
         const sounds = packed('sounds', /\.mp3$/);
         expect(videos.length).toBeGreaterThan(0);
@@ -80,9 +80,9 @@ describe('after one visit, with the network off', () => {
       await page.evaluate(() => localStorage.clear());
       await context.setOffline(true);
       await page.reload();
-      await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 30_000 });
       await page.locator('[data-code="en_EN"]').tap();
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       await page.getByTestId('rem-power').tap();
       // the tutorial is due on a first run: walk through its six steps, then switch on
       for (let i = 0; i < 6; i++) {
@@ -90,7 +90,7 @@ describe('after one visit, with the network off', () => {
         await page.waitForTimeout(450);
       }
       await page.getByTestId('rem-power').tap();
-      await expect.poll(() => page.getByTestId('rem-word').textContent(), { timeout: 5000 }).toMatch(/\S/);
+      await expect.poll(() => page.getByTestId('rem-word').textContent()).toMatch(/\S/);
       expect(await page.evaluate(() => localStorage.getItem('umbrant.language'))).toBe('"en_EN"');
     });
   });

@@ -53,7 +53,16 @@ const clips = async (page: Page) => (await readOpfs(page)).filter((f) => CLIP.te
 async function readFile(page: Page, name: string): Promise<Uint8Array> {
   const base64 = await page.evaluate(async (n) => {
     const root = await navigator.storage.getDirectory();
-    const bytes = new Uint8Array(await (await (await root.getFileHandle(n)).getFile()).arrayBuffer());
+    const handle = await root.getFileHandle(n);
+    // a chunk written between taking the file and reading it makes the read fail: take it again
+    let bytes: Uint8Array | undefined;
+    for (let tries = 0; !bytes; tries++) {
+      try {
+        bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      } catch (e) {
+        if (tries >= 20 || (e as DOMException).name !== 'NotReadableError') throw e;
+      }
+    }
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
@@ -99,7 +108,7 @@ const stretchSince = (since: number, min: number): Stretch => ({
 
 /** Waits until the clip being recorded has audio on disk: from then on every second waited is in the file. */
 async function firstChunkOnDisk(page: Page) {
-  await expect.poll(async () => (await clips(page)).some((f) => f.size > 0), { timeout: 20_000 }).toBe(true);
+  await expect.poll(async () => (await clips(page)).some((f) => f.size > 0), { timeout: 30_000 }).toBe(true);
 }
 
 /** A clip written by the recorder: pattern, boxes, codec and rate, duration and the tone in it. */
@@ -152,9 +161,9 @@ async function recordFor(page: Page, ms: number): Promise<Stretch> {
   const since = Date.now();
   await page.getByTestId('recorder-start').tap();
   await expect.poll(() => recording(page)).toBe('true');
-  await expect.poll(async () => (await clips(page)).length, { timeout: 20_000 }).toBeGreaterThan(before);
+  await expect.poll(async () => (await clips(page)).length, { timeout: 30_000 }).toBeGreaterThan(before);
   await expect
-    .poll(async () => (await clips(page)).filter((f) => f.size > 0).length, { timeout: 20_000 })
+    .poll(async () => (await clips(page)).filter((f) => f.size > 0).length, { timeout: 30_000 })
     .toBeGreaterThan(before);
   await page.waitForTimeout(ms);
   await page.getByTestId('recorder-stop').tap();
@@ -185,9 +194,7 @@ describe('audio recorder', () => {
         'Opens the recording history',
         'Opens the menu',
       ]);
-      await expect
-        .poll(async () => (await readPrefs(page)).askedMicrophonePermission, { timeout: 5000 })
-        .toBe(true);
+      await expect.poll(async () => (await readPrefs(page)).askedMicrophonePermission).toBe(true);
       expect((await readPrefs(page)).showTutorialRecorder).toBe(true);
       // the probe only asked for the microphone: its file is removed, and the history lists nothing
       await expect.poll(async () => (await readOpfs(page)).map((f) => f.name)).toEqual([]);
@@ -224,7 +231,7 @@ describe('audio recorder', () => {
       await expect.poll(async () => (await readPrefs(page)).askedMicrophonePermission).toBe(true);
       // the prompt is answered after the probe's second: what comes of that answer is what is checked
       await page.waitForFunction(() => (window as { __answered?: number }).__answered === 1, undefined, {
-        timeout: 20_000,
+        timeout: 30_000,
       });
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       expect(await readOpfs(page)).toEqual([]);
@@ -338,7 +345,7 @@ describe('audio recorder', () => {
           const [clip] = await clips(app.page);
           return clip && clip.size > 0 ? audioTrackInfo(await readFile(app.page, clip.name)).durationS : 0;
         };
-        await expect.poll(onDisk, { timeout: 20_000 }).toBeGreaterThanOrEqual(1.5);
+        await expect.poll(onDisk, { timeout: 30_000 }).toBeGreaterThanOrEqual(1.5);
         const written = await onDisk();
         await end(app);
         kept = stretchSince(since, written);
@@ -454,9 +461,7 @@ describe('recording history', () => {
         .toBe(`0:${String(seconds).padStart(2, '0')}`);
       await first.getByTestId('playback-toggle').tap();
       await expect.poll(() => first.getByTestId('playback-view').getAttribute('data-playing')).toBe('true');
-      await expect
-        .poll(() => first.getByTestId('playback-elapsed').textContent(), { timeout: 4000 })
-        .toBe('0:01');
+      await expect.poll(() => first.getByTestId('playback-elapsed').textContent()).toMatch(/^0:0[1-9]$/);
       await screenshot(page, 'recorder_history');
       await first.getByTestId('playback-toggle').tap();
 

@@ -43,7 +43,7 @@ async function openFromMenu(page: Page, entry: 'first' | 'last' | string) {
 
 async function openRemThen(app: App, entry: 'first' | 'last') {
   await app.page.goto(app.url);
-  await app.page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+  await app.page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
   await app.page.waitForTimeout(1100);
   await openFromMenu(app.page, entry);
   const screen = entry === 'last' ? 'settings' : 'zev';
@@ -102,7 +102,7 @@ describe('settings page', () => {
       const words = JSON.parse(readFileSync(new URL('../../assets/rem_words.json', import.meta.url), 'utf8'))
         .jp_JP as string[];
       const word = page.locator('[data-screen="rem"]').last().getByTestId('rem-word');
-      await expect.poll(() => word.textContent(), { timeout: 5000 }).not.toBe('');
+      await expect.poll(() => word.textContent()).not.toBe('');
       expect(words.map((w) => w.toUpperCase())).toContain(await word.textContent());
     });
   });

@@ -81,7 +81,7 @@ describe('later runs', () => {
 describe('navigation', () => {
   async function openRem(app: Parameters<Parameters<typeof withApp>[1]>[0]) {
     await app.page.goto(app.url);
-    await app.page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+    await app.page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
     await app.page.waitForTimeout(1100);
   }
 
@@ -308,7 +308,7 @@ describe('offline', () => {
 
       await context.setOffline(true);
       await page.locator('.language-button', { hasText: 'English' }).tap();
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       const remPicture = page.locator('[data-screen="rem"] img').first();
       await expect
         .poll(() => remPicture.evaluate((el) => (el as HTMLImageElement).naturalWidth))
@@ -318,7 +318,7 @@ describe('offline', () => {
       await page.reload();
       const splash = page.locator('[data-screen="splash"] #splash-picture');
       await expect.poll(() => splash.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1080);
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
     });
   });
 
@@ -329,11 +329,11 @@ describe('offline', () => {
         await navigator.serviceWorker.ready;
       });
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 15_000,
+        timeout: 30_000,
       });
       await context.setOffline(true);
       await page.reload();
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
       const loaded = await page.evaluate(async () => {
         const paths = ['/assets/images/rem.png', '/assets/languages/it_IT.json', '/assets/rem_words.json'];
         return Promise.all(paths.map(async (p) => (await fetch(p)).status));

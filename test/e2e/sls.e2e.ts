@@ -87,7 +87,7 @@ describe('SLS on the Ghost cam', () => {
       const pose = poseRequests(app);
       await openGhostCam(page, app.url);
       await page.getByTestId('ghost-sls').tap();
-      await page.getByTestId('sls-loading').waitFor({ timeout: 10_000 });
+      await page.getByTestId('sls-loading').waitFor({ timeout: 30_000 });
       await screenshot(page, 'ghost_cam_sls_loading');
       await expect
         .poll(
@@ -126,7 +126,7 @@ describe('SLS on the Ghost cam', () => {
       await page.getByTestId('ghost-record').tap();
       await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('false');
       expect(await page.getByTestId('ghost-sls-box').getAttribute('data-on')).toBe('true');
-      await expect.poll(async () => Math.max(...(await joints())), { timeout: 5_000 }).toBe(0);
+      await expect.poll(async () => Math.max(...(await joints()))).toBe(0);
       await page.waitForTimeout(1500);
       expect(Math.max(...(await joints()))).toBe(0);
     });
@@ -141,7 +141,7 @@ describe('SLS on the Ghost cam', () => {
         await navigator.serviceWorker.ready;
       });
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 15_000,
+        timeout: 30_000,
       });
       expect(pose).toEqual([]);
       const cached = () =>

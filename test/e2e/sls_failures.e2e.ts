@@ -15,7 +15,7 @@ async function installed(app: App): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 15_000,
+    timeout: 30_000,
   });
 }
 
@@ -29,7 +29,7 @@ describe('SLS that cannot load', () => {
       await openGhostCam(page, app.url);
       await page.getByTestId('ghost-sls').tap();
       const problem = page.getByTestId('sls-problem');
-      await problem.waitFor({ timeout: 15_000 });
+      await problem.waitFor({ timeout: 30_000 });
       expect(await problem.getAttribute('data-problem')).toBe('offline');
       expect(await problem.textContent()).toBe(
         'SLS needs to be started once with a network connection. Connect and switch it on again.',

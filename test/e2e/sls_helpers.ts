@@ -10,13 +10,13 @@ export const DONE = {
 
 export async function openGhostCam(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1100);
   await page.getByTestId('menu-button').tap();
   await page.getByTestId('menu').waitFor();
   await page.waitForTimeout(400);
   await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-screen="ghost_cam"] video[data-camera-preview]').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => {
     const v = document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
     return v !== null && v.readyState >= 2 && v.currentTime > 0.2;

@@ -12,10 +12,10 @@ describe('the offline install', () => {
     await withApp({ prefs: LATER_RUN, serviceWorkers: true }, async ({ page, url }) => {
       await page.goto(url);
       await expect
-        .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 20_000 })
+        .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 30_000 })
         .toBe('Umbrant is ready to work offline');
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 15_000,
+        timeout: 30_000,
       });
       await page.getByTestId('rem-power').tap();
       await page.evaluate(() => {
