@@ -1,10 +1,13 @@
+// Ghost cam benchmark, at 1× and 4× CPU (DevTools throttling), SLS off, fake camera: the page's main-thread
+// busy share with the preview alone and then while recording, in the same take; recorded fps ÷ camera fps.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { walkToGhostCam } from '../tools/ghost_cam_walk.mjs';
 import { readMp4, videoSamples } from '../tools/mp4.mjs';
-import { openBuiltApp } from './app_build.mjs';
+import { openBuiltApp, spreadOf } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 12);
+const RATES = [1, 4];
 const { browser, devices, server, url } = await openBuiltApp({
   build: !process.env.BENCH_SKIP_BUILD && !process.env.BENCH_BUILT,
   args: [
@@ -16,7 +19,56 @@ const { browser, devices, server, url } = await openBuiltApp({
   ],
 });
 
-async function oneRecording() {
+/** Frames and length of the video track of an MP4, as ffprobe reads them. */
+function probeVideo(path) {
+  const out = execFileSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v',
+      '-count_packets',
+      '-show_entries',
+      'stream=nb_read_packets:format=duration',
+      '-of',
+      'json',
+      path,
+    ],
+    { encoding: 'utf8' },
+  );
+  const j = JSON.parse(out);
+  return { packets: Number(j.streams[0].nb_read_packets), duration: Number(j.format.duration) };
+}
+
+/** Camera frames so far: the track's own count where the browser keeps one, else the preview's. */
+async function cameraFrames(page) {
+  return page.evaluate(() => {
+    const v = document.querySelector('video[data-camera-preview]');
+    const track = v?.srcObject?.getVideoTracks()[0];
+    const stats = track?.stats;
+    return {
+      frames: stats ? stats.deliveredFrames + stats.discardedFrames : window.__pictures,
+      at: performance.now(),
+    };
+  });
+}
+
+/** Main-thread busy time per wall second over `ms`, and the camera's frame rate meanwhile. */
+async function busyShare(page, cdp, ms) {
+  const task = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  const c0 = await cameraFrames(page);
+  const t0 = Date.now();
+  const before = await task();
+  await page.waitForTimeout(ms);
+  const busy = (await task()) - before;
+  const seconds = (Date.now() - t0) / 1000;
+  const c1 = await cameraFrames(page);
+  return { share: busy / seconds, cameraFps: ((c1.frames - c0.frames) * 1000) / (c1.at - c0.at) };
+}
+
+async function oneTake(rate, keep) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     serviceWorkers: 'block',
@@ -28,82 +80,115 @@ async function oneRecording() {
     for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
   });
   const page = await context.newPage();
-  await walkToGhostCam(page, url, { timeout: 20_000 });
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1100);
+  await page.getByTestId('menu-button').tap();
+  await page.waitForTimeout(400);
+  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
+  await page.locator('video[data-camera-preview]').waitFor();
   await page.waitForFunction(() => document.querySelector('video[data-camera-preview]')?.currentTime > 0.5);
-  // camera pictures shown while recording, counted on the preview itself
-  await page.evaluate(() => {
+  const counted = await page.evaluate(() => {
     const v = document.querySelector('video[data-camera-preview]');
+    if (v.srcObject?.getVideoTracks()[0]?.stats) return true;
+    // no frame count on the track: the preview's pictures, counted alike in both halves of the take
     window.__pictures = 0;
     const count = () => {
       window.__pictures++;
       v.requestVideoFrameCallback(count);
     };
     v.requestVideoFrameCallback(count);
+    return false;
   });
-  const before = await page.evaluate(() => window.__pictures);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.waitForTimeout(1000);
+  const preview = await busyShare(page, cdp, SECONDS * 1000);
   await page.getByTestId('ghost-record').tap();
-  await page.waitForTimeout(SECONDS * 1000);
-  const download = page.waitForEvent('download', { timeout: 30_000 });
-  const pictures = (await page.evaluate(() => window.__pictures)) - before;
+  await page.waitForFunction(() => performance.getEntriesByName('screen-recording-start').length > 0);
+  const recording = await busyShare(page, cdp, SECONDS * 1000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByTestId('ghost-record').tap();
   const file = await download;
-  const samples = videoSamples(readMp4(readFileSync(await file.path())));
+  const path = await file.path();
+  const video = probeVideo(path);
+  const samples = videoSamples(readMp4(readFileSync(path)));
+  if (keep) execFileSync('cp', [path, keep]);
   const detail = await page.evaluate(() => performance.getEntriesByName('screen-recording').at(-1)?.detail);
-  // baseline: a plain draw of the camera picture into a canvas of the recording's size
-  const plainMs = await page.evaluate(async ({ width, height }) => {
-    const v = document.querySelector('video[data-camera-preview]');
-    const c = document.createElement('canvas');
-    c.width = width;
-    c.height = height;
-    const g = c.getContext('2d', { alpha: false });
-    let total = 0;
-    for (let i = 0; i < 60; i++) {
-      await new Promise((r) => v.requestVideoFrameCallback(r));
-      const t0 = performance.now();
-      g.drawImage(v, 0, 0, c.width, c.height);
-      total += performance.now() - t0;
-    }
-    return total / 60;
-  }, detail);
   await context.close();
   return {
+    rate,
+    counted,
+    preview: preview.share,
+    recording: recording.share,
+    cameraFps: recording.cameraFps,
+    recordedFps: video.packets / video.duration,
     samples,
-    pictures,
-    perFrameMs: detail.compositeMs / detail.composited,
-    plainMs,
+    seconds: video.duration,
+    perFrameMs: detail.composited ? detail.compositeMs / detail.composited : Number.NaN,
+    described: detail.described ?? Number.NaN,
     size: `${detail.width}x${detail.height}`,
   };
 }
 
 const runs = [];
-for (let i = 0; i < RUNS; i++) runs.push(await oneRecording());
+for (const rate of RATES)
+  for (let i = 0; i < RUNS; i++)
+    runs.push(
+      await oneTake(
+        rate,
+        i === 0 && process.env.BENCH_KEEP ? `${process.env.BENCH_KEEP}-${rate}x.mp4` : undefined,
+      ),
+    );
 await browser.close();
 await server.close();
 
-const spread = (xs, digits) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `median ${s[Math.floor(s.length / 2)].toFixed(digits)} (min ${s[0].toFixed(digits)}, max ${s.at(-1).toFixed(digits)})`;
+const fmt = (xs, digits, pct = false) => {
+  const { min, med, max } = spreadOf(xs);
+  const f = (v) => (pct ? `${(v * 100).toFixed(digits)} %` : v.toFixed(digits));
+  return `median ${f(med)} (min ${f(min)}, max ${f(max)})`;
 };
-console.log(`\nGhost cam screen recording, fake camera, SLS off, ${RUNS} runs of ${SECONDS} s:`);
+console.log(
+  `\nGhost cam, fake camera, SLS off, ${RUNS} takes of ${SECONDS} s preview + ${SECONDS} s recording per CPU rate:`,
+);
 for (const r of runs)
   console.log(
-    `  ${r.size}: ${r.samples} video frames recorded / ${r.pictures} camera pictures shown; ${r.perFrameMs.toFixed(2)} ms per composite, ${r.plainMs.toFixed(2)} ms per plain draw`,
+    `  ${r.rate}x ${r.size}: main thread ${(r.preview * 100).toFixed(1)} % preview, ${(r.recording * 100).toFixed(1)} % recording; ` +
+      `${r.samples} frames in ${r.seconds.toFixed(1)} s = ${r.recordedFps.toFixed(2)} fps recorded, camera ${r.cameraFps.toFixed(2)} fps` +
+      `${r.counted ? '' : ' (preview pictures)'}; ${r.perFrameMs.toFixed(2)} ms drawing per frame, layout read ${r.described} times`,
   );
+for (const rate of RATES) {
+  const at = runs.filter((r) => r.rate === rate);
+  console.log(`  at ${rate}x CPU:`);
+  console.log(
+    `    main thread, preview alone (SLS off)      ${fmt(
+      at.map((r) => r.preview),
+      1,
+      true,
+    )}`,
+  );
+  console.log(
+    `    main thread, recording                    ${fmt(
+      at.map((r) => r.recording),
+      1,
+      true,
+    )}`,
+  );
+  console.log(
+    `    recording ÷ preview alone                 ${fmt(
+      at.map((r) => r.recording / r.preview),
+      2,
+    )}`,
+  );
+  console.log(
+    `    recorded fps ÷ camera fps                 ${fmt(
+      at.map((r) => r.recordedFps / r.cameraFps),
+      3,
+    )}`,
+  );
+}
 console.log(
-  `  recorded fps / camera fps       ${spread(
-    runs.map((r) => r.samples / r.pictures),
-    3,
-  )}   (target >= 0.97)`,
-);
-console.log(
-  `  main-thread ms per composite    ${spread(
-    runs.map((r) => r.perFrameMs),
-    2,
-  )}`,
-);
-console.log(
-  `  composite / plain drawImage     ${spread(
-    runs.map((r) => r.perFrameMs / r.plainMs),
-    2,
-  )}`,
+  '  targets: recording <= 15 % at 1x, preview alone < 3 % at 1x, recorded ÷ camera >= 0.99 at 1x, >= 0.9 at 4x',
 );

@@ -91,8 +91,13 @@ async function screenAt(rate) {
   const cdp = await context.newCDPSession(page);
   await walkToGhostCam(page, app.url);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  // SLS off first: nothing may copy a frame
-  await page.waitForTimeout(2000);
+  await cdp.send('Performance.enable');
+  const busy = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  // SLS off first: nothing may copy a frame; the main thread's share then is the screen's own
+  const off0 = { busy: await busy(), at: Date.now() };
+  await page.waitForTimeout(3000);
+  const offShare = ((await busy()) - off0.busy) / ((Date.now() - off0.at) / 1000);
   const copiesOff = await page.evaluate(() => globalThis.__sls.copies);
   await page.getByTestId('ghost-sls').tap();
   await page.waitForFunction(() => globalThis.__sls.answers.length > 5, undefined, { timeout: 120_000 });
@@ -111,7 +116,24 @@ async function screenAt(rate) {
       }),
   );
   const from = await page.evaluate(() => performance.now());
+  const on0 = { busy: await busy(), at: Date.now() };
   await page.waitForTimeout(SECONDS * 1000);
+  const onShare = ((await busy()) - on0.busy) / ((Date.now() - on0.at) / 1000);
+  // the baseline: a plain copy of one camera picture out of its frame, on the same main thread
+  const copyMs = await page.evaluate(async () => {
+    const v = document.querySelector('video[data-camera-preview]');
+    const times = [];
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => v.requestVideoFrameCallback(r));
+      const f = new VideoFrame(v);
+      const buf = new Uint8Array(f.allocationSize({ format: 'RGBA' }));
+      const t0 = performance.now();
+      await f.copyTo(buf, { format: 'RGBA' });
+      times.push(performance.now() - t0);
+      f.close();
+    }
+    return times.sort((a, b) => a - b)[10];
+  });
   const r = await page.evaluate((start) => {
     const log = globalThis.__sls;
     const to = performance.now();
@@ -120,10 +142,16 @@ async function screenAt(rate) {
       .map((a) => [a, log.paints.find((p) => p >= a.answered)])
       .filter(([, paint]) => paint !== undefined)
       .map(([a, paint]) => paint - a.posted);
-    return { perSecond: answers.length / ((to - start) / 1000), delays };
+    // what loses detections: a gap of more than one 100 ms step between posts, and the round trips behind it
+    const posts = [...log.posted.values()].filter((t) => t >= start && t <= to).sort((a, b) => a - b);
+    const gaps = posts.slice(1).map((t, i) => t - posts[i]);
+    const trips = answers.map((a) => a.answered - a.posted);
+    return { perSecond: answers.length / ((to - start) / 1000), delays, gaps, trips };
   }, from);
   await context.close();
-  return { ...r, cameraFps, copiesOff };
+  // the page's main-thread time that SLS adds, per detection
+  const uiMs = ((onShare - offShare) * 1000) / r.perSecond;
+  return { ...r, cameraFps, copiesOff, uiMs, copyMs, offShare, onShare };
 }
 
 const screen = {};
@@ -156,5 +184,16 @@ for (const rate of RATES) {
     console.log(
       `      ÷ model's own (${name}): ${(delay / model.median).toFixed(2)}, over it by ${(delay - model.median).toFixed(1)} ms (target: within one frame, 33 ms)`,
     );
+  const late = s.gaps.filter((g) => g > 1000 / s.cameraFps + 100 - 8).length;
+  const long = s.trips.filter((t) => t > 100 - 1000 / s.cameraFps / 2).length;
+  console.log(
+    `    posts a camera frame or more past their 100 ms step: ${late} of ${s.gaps.length}; gap between posts ${q(s.gaps, 0.5).toFixed(1)} ms (p90 ${q(s.gaps, 0.9).toFixed(1)})`,
+  );
+  console.log(
+    `    worker round trips longer than the step leaves room for: ${long} of ${s.trips.length}; round trip ${q(s.trips, 0.5).toFixed(1)} ms (p90 ${q(s.trips, 0.9).toFixed(1)})`,
+  );
   console.log(`    frames copied with SLS off: ${s.copiesOff}`);
+  console.log(
+    `    main thread ${(s.offShare * 100).toFixed(1)} % with SLS off, ${(s.onShare * 100).toFixed(1)} % on: ${s.uiMs.toFixed(2)} ms per detection on the UI thread, a plain copy of a frame ${s.copyMs.toFixed(2)} ms; ÷ copy ${(s.uiMs / s.copyMs).toFixed(2)} (target ≤ 1.5)`,
+  );
 }

@@ -152,7 +152,7 @@ function imageOfVideoFrame(frame: VideoFrame, timestampMs: number): CameraImage 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
 /** Frames of a track, each handed on as it is and closed when the call returns, or closed unwanted. */
-class TrackFrameStream implements Stream<CameraImage> {
+export class TrackFrameStream implements Stream<CameraImage> {
   constructor(
     private readonly track: MediaStreamTrack,
     private readonly video: HTMLVideoElement,

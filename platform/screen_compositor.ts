@@ -1,13 +1,30 @@
-// Paints what a part of the page shows into a 2D canvas, from the layout of its elements: boxes, pictures,
-// videos with their CSS filter and mirroring, canvases, text, every opacity.
+// Describes what a part of the page shows as a scene to record: boxes, pictures, videos with their colour
+// filter and mirroring, canvases, words, every opacity and the fades running. Read from the layout once
+// and again only when the part changes, never at every frame.
+import { bezierOf, type Scene, type SceneItem, type Transition } from './worker/scene';
 
 /** The element whose picture a screen recording captures. */
 export const RECORDING_SURFACE_ATTR = 'data-recording-surface';
 
-interface Ctx {
-  g: CanvasRenderingContext2D;
-  ox: number;
-  oy: number;
+/** The pictures a scene names, as the page holds them. */
+export interface SceneSourceNames {
+  /** The camera's preview: its frames reach the recording by their own way. */
+  camera(video: HTMLVideoElement): string;
+  image(img: HTMLImageElement): string;
+  canvas(canvas: HTMLCanvasElement): string;
+  video(video: HTMLVideoElement): string;
+  /** A word drawn at device resolution, shifted by the fractions of a device pixel it starts at. */
+  word(text: string, paint: WordPaint, width: number, height: number, fx: number, fy: number): string;
+}
+
+export interface WordPaint {
+  font: string;
+  color: string;
+  letterSpacing: string;
+  filter: string;
+  scale: number;
+  /** Room around the word for what its glyphs draw beyond its box. */
+  pad: number;
 }
 
 const FILTER_URL = /url\(\s*"?[^#"]*(#[^")]+)"?\s*\)/;
@@ -21,42 +38,77 @@ function mirrored(transform: string): boolean {
   return m ? Number.parseFloat(m[1]!) < 0 : false;
 }
 
-/** Source rectangle of a picture drawn with the given object-fit into a w × h box. */
-function fitRects(
-  fit: string,
-  sw: number,
-  sh: number,
-  w: number,
-  h: number,
-): { sx: number; sy: number; sw: number; sh: number; dx: number; dy: number; dw: number; dh: number } {
-  if (fit === 'cover') {
-    const s = Math.max(w / sw, h / sh);
-    const cw = w / s;
-    const ch = h / s;
-    return { sx: (sw - cw) / 2, sy: (sh - ch) / 2, sw: cw, sh: ch, dx: 0, dy: 0, dw: w, dh: h };
-  }
-  if (fit === 'contain' || fit === 'scale-down') {
-    const s = Math.min(w / sw, h / sh);
-    const dw = sw * s;
-    const dh = sh * s;
-    return { sx: 0, sy: 0, sw, sh, dx: (w - dw) / 2, dy: (h - dh) / 2, dw, dh };
-  }
-  return { sx: 0, sy: 0, sw, sh, dx: 0, dy: 0, dw: w, dh: h };
+/** The values of the SVG colour matrix a filter url names, or undefined when it is none such. */
+function filterMatrix(root: Element, id: string): number[] | undefined {
+  const filter = root.ownerDocument.getElementById(id.slice(1));
+  const m = filter?.querySelector('feColorMatrix');
+  if (!m || (m.getAttribute('type') ?? 'matrix') !== 'matrix') return undefined;
+  const values = (m.getAttribute('values') ?? '')
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  return values.length === 20 && values.every(Number.isFinite) ? values : undefined;
 }
 
-function drawText(c: Ctx, node: Text, style: CSSStyleDeclaration, opacity: number, filter: string): void {
+/** The running transitions of one property of an element, as scene values. */
+function transitionOf(el: Element, property: 'opacity' | 'height'): Transition | undefined {
+  for (const a of el.getAnimations()) {
+    const t = a as Animation & { transitionProperty?: string };
+    if (t.transitionProperty !== property || a.playState !== 'running') continue;
+    const effect = a.effect as KeyframeEffect | null;
+    if (!effect) continue;
+    const frames = effect.getKeyframes();
+    const from = Number.parseFloat(String(frames[0]?.[property] ?? ''));
+    const to = Number.parseFloat(String(frames.at(-1)?.[property] ?? ''));
+    const timing = effect.getComputedTiming();
+    const duration = Number(timing.duration);
+    if (!Number.isFinite(from) || !Number.isFinite(to) || !Number.isFinite(duration)) continue;
+    // a transition just made has no start yet: it starts with the next frame, now near enough
+    const started = (a.startTime ?? a.timeline?.currentTime ?? performance.now()) as number;
+    return {
+      from,
+      to,
+      start: performance.timeOrigin + started + Number(effect.getTiming().delay ?? 0),
+      duration,
+      bezier: bezierOf(String(effect.getTiming().easing ?? 'linear')),
+    };
+  }
+  return undefined;
+}
+
+interface Walk {
+  items: SceneItem[];
+  names: SceneSourceNames;
+  ox: number;
+  oy: number;
+  scale: number;
+  root: Element;
+  /** Pictures still loading: the scene must be read again once they are in. */
+  loading: HTMLImageElement[];
+}
+
+interface Inherited {
+  alpha: number;
+  fades: Transition[];
+  matrix: number[] | undefined;
+  /** The CSS filter that the matrix came from, for words drawn in the page. */
+  filter: string;
+  flip: boolean;
+}
+
+function words(w: Walk, node: Text, style: CSSStyleDeclaration, at: Inherited): void {
   const text = node.data;
   if (!text.trim()) return;
-  const g = c.g;
-  g.globalAlpha = opacity;
-  g.filter = filter;
-  g.fillStyle = style.color;
-  g.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  (g as CanvasRenderingContext2D & { letterSpacing: string }).letterSpacing =
-    style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
-  g.textBaseline = 'middle';
-  g.textAlign = 'left';
-  const range = document.createRange();
+  const range = node.ownerDocument.createRange();
+  const size = Number.parseFloat(style.fontSize) || 16;
+  const paint: WordPaint = {
+    font: `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+    color: style.color,
+    letterSpacing: style.letterSpacing === 'normal' ? '0px' : style.letterSpacing,
+    filter: at.matrix ? at.filter : 'none',
+    scale: w.scale,
+    pad: Math.ceil(size / 2),
+  };
   // word by word, so that wrapped lines land where the page put them
   const re = /\S+/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {
@@ -64,88 +116,92 @@ function drawText(c: Ctx, node: Text, style: CSSStyleDeclaration, opacity: numbe
     range.setEnd(node, m.index + m[0].length);
     const r = range.getBoundingClientRect();
     if (r.width === 0) continue;
-    g.fillText(m[0], r.left - c.ox, r.top - c.oy + r.height / 2);
+    const left = (r.left - w.ox - paint.pad) * w.scale;
+    const top = (r.top - w.oy - paint.pad) * w.scale;
+    const dx = Math.floor(left);
+    const dy = Math.floor(top);
+    w.items.push({
+      kind: 'word',
+      source: w.names.word(m[0], paint, r.width, r.height, left - dx, top - dy),
+      dx,
+      dy,
+      alpha: at.alpha,
+      fades: at.fades,
+      x: r.left - w.ox,
+      y: r.top - w.oy,
+      w: r.width,
+      h: r.height,
+    });
   }
 }
 
-function paintElement(c: Ctx, el: Element, parentOpacity: number, parentFilter: string, flip: boolean): void {
+function describeElement(w: Walk, el: Element, parent: Inherited): void {
   if (el instanceof SVGElement) return;
   const style = getComputedStyle(el);
   if (style.display === 'none') return;
-  const opacity = parentOpacity * Number.parseFloat(style.opacity || '1');
-  if (opacity <= 0.004) return;
+  const fade = transitionOf(el, 'opacity');
+  const own = Number.parseFloat(style.opacity || '1');
+  // a part fading in is kept though it shows nothing yet
+  if (!fade && parent.alpha * own <= 0.004) return;
+  const at: Inherited = {
+    alpha: fade ? parent.alpha : parent.alpha * own,
+    fades: fade ? [...parent.fades, fade] : parent.fades,
+    matrix: parent.matrix,
+    filter: parent.filter,
+    flip: parent.flip !== mirrored(style.transform),
+  };
   const fm = FILTER_URL.exec(style.filter);
-  const filter = fm ? `url(${fm[1]})` : parentFilter;
-  const flipped = flip !== mirrored(style.transform);
+  if (fm) {
+    at.matrix = filterMatrix(w.root, fm[1]!);
+    at.filter = `url(${fm[1]})`;
+  }
   const visible = style.visibility !== 'hidden';
-  const g = c.g;
   const r = el.getBoundingClientRect();
-  const x = r.left - c.ox;
-  const y = r.top - c.oy;
+  const x = r.left - w.ox;
+  const y = r.top - w.oy;
   if (visible && r.width > 0 && r.height > 0) {
+    const grow = transitionOf(el, 'height');
+    const base = {
+      alpha: at.alpha,
+      fades: at.fades,
+      x,
+      y,
+      w: r.width,
+      h: grow ?? r.height,
+      matrix: at.matrix,
+      css: at.filter === 'none' ? undefined : at.filter,
+    };
     if (!isTransparent(style.backgroundColor)) {
-      g.globalAlpha = opacity;
-      g.filter = filter;
-      g.fillStyle = style.backgroundColor;
       const radius = Number.parseFloat(style.borderTopLeftRadius) || 0;
-      g.beginPath();
-      g.roundRect(x, y, r.width, r.height, radius);
-      g.fill();
+      w.items.push({ ...base, kind: 'box', color: style.backgroundColor, radius });
     }
-    let source: CanvasImageSource | undefined;
-    let sw = 0;
-    let sh = 0;
-    if (el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0) {
-      source = el;
-      sw = el.naturalWidth;
-      sh = el.naturalHeight;
+    let source: string | undefined;
+    if (el instanceof HTMLImageElement) {
+      if (el.complete && el.naturalWidth > 0) source = w.names.image(el);
+      else if (!el.complete) w.loading.push(el);
     } else if (el instanceof HTMLVideoElement && el.readyState >= 2 && el.videoWidth > 0) {
-      source = el;
-      sw = el.videoWidth;
-      sh = el.videoHeight;
-    } else if (el instanceof HTMLCanvasElement && el.width > 0) {
-      source = el;
-      sw = el.width;
-      sh = el.height;
-    }
+      source = el.hasAttribute('data-camera-preview') ? w.names.camera(el) : w.names.video(el);
+    } else if (el instanceof HTMLCanvasElement && el.width > 0) source = w.names.canvas(el);
     if (source) {
-      const f = fitRects(
-        el instanceof HTMLCanvasElement ? 'fill' : style.objectFit,
-        sw,
-        sh,
-        r.width,
-        r.height,
-      );
-      g.globalAlpha = opacity;
-      g.filter = filter;
-      g.save();
-      if (flipped) {
-        g.translate(x + r.width, y);
-        g.scale(-1, 1);
-      } else g.translate(x, y);
-      g.drawImage(source, f.sx, f.sy, f.sw, f.sh, f.dx, f.dy, f.dw, f.dh);
-      g.restore();
+      const fit = el instanceof HTMLCanvasElement ? 'fill' : style.objectFit;
+      w.items.push({ ...base, kind: 'picture', source, fit, flip: at.flip });
     }
   }
   for (const child of el.childNodes) {
     if (child.nodeType === Node.TEXT_NODE) {
-      if (visible) drawText(c, child as Text, style, opacity, filter);
-    } else if (child instanceof Element) paintElement(c, child, opacity, filter, flipped);
+      if (visible) words(w, child as Text, style, at);
+    } else if (child instanceof Element) describeElement(w, child, at);
   }
 }
 
-/** Paints root's picture into g, which is scaled from CSS pixels by `scale`. */
-export function compositeInto(g: CanvasRenderingContext2D, root: Element, scale: number): void {
+/** The scene of root's picture at `scale` device pixels per CSS pixel, and the pictures still loading. */
+export function describeSurface(
+  root: Element,
+  scale: number,
+  names: SceneSourceNames,
+): { scene: Scene; loading: HTMLImageElement[] } {
   const box = root.getBoundingClientRect();
-  g.setTransform(scale, 0, 0, scale, 0, 0);
-  g.globalAlpha = 1;
-  g.filter = 'none';
-  g.fillStyle = 'black';
-  g.fillRect(0, 0, box.width, box.height);
-  g.save();
-  g.beginPath();
-  g.rect(0, 0, box.width, box.height);
-  g.clip();
-  paintElement({ g, ox: box.left, oy: box.top }, root, 1, 'none', false);
-  g.restore();
+  const walk: Walk = { items: [], names, ox: box.left, oy: box.top, scale, root, loading: [] };
+  describeElement(walk, root, { alpha: 1, fades: [], matrix: undefined, filter: 'none', flip: false });
+  return { scene: { width: box.width, height: box.height, items: walk.items }, loading: walk.loading };
 }

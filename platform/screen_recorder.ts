@@ -1,11 +1,12 @@
 // The web screen-recorder service behind the channel "my_screen_recorder": it composites the recording
-// surface into a canvas at each camera picture, records it with the microphone, keeps the video in the
+// surface into a video track at each camera picture, records it with the microphone, keeps the video in the
 // documents directory and hands it to the phone's gallery.
 
 import { type MethodHandler, PlatformException } from './channel_types';
 import { type DocumentsDirectory, documents } from './documents';
 import { fingerprints } from './fingerprint';
-import { compositeInto, RECORDING_SURFACE_ATTR } from './screen_compositor';
+import { type CompositorStats, startCompositor } from './recording_compositor';
+import { RECORDING_SURFACE_ATTR } from './screen_compositor';
 import { fileShare } from './share';
 import { videoFileName } from './video_names';
 import { type SinkResult, VideoSink } from './video_sink';
@@ -17,8 +18,6 @@ const FRAME_RATE = 30;
 const TIMESLICE_MS = 1000;
 /** Without a chunk for this long the recorder ignored the fragment length asked: it is asked for the data. */
 const LATE_CHUNK_MS = 1500;
-/** Without a new camera picture for this long (a lens switch), the surface is painted anyway. */
-const IDLE_FRAME_MS = 1000 / FRAME_RATE;
 
 const MIME_TYPES = [
   'video/mp4;codecs=avc1,mp4a.40.2',
@@ -74,13 +73,12 @@ interface Take {
   recorder: MediaRecorder;
   tracks: MediaStreamTrack[];
   sink: VideoSink;
-  stopLoop: () => void;
+  /** Ends the drawing, with what it cost. */
+  stopLoop: () => Promise<CompositorStats>;
   stopped: Promise<void>;
 }
 
-export interface RecorderStats {
-  composited: number;
-  compositeMs: number;
+export interface RecorderStats extends CompositorStats {
   width: number;
   height: number;
 }
@@ -93,7 +91,7 @@ export class WebScreenRecorder {
   private readonly finishedInBackground: Finished[] = [];
   /** What became of each video of this run, by its file. */
   private readonly reports = new Map<string, VideoReport>();
-  readonly stats: RecorderStats = { composited: 0, compositeMs: 0, width: 0, height: 0 };
+  readonly stats: RecorderStats = { composited: 0, compositeMs: 0, described: 0, width: 0, height: 0 };
 
   constructor(private readonly docs: () => DocumentsDirectory = () => documents.current) {
     const finishHidden = () => {
@@ -137,19 +135,25 @@ export class WebScreenRecorder {
     if (!surface) throw new PlatformException('no_surface', 'nothing on screen to record');
     const box = surface.getBoundingClientRect();
     const scale = Math.min(window.devicePixelRatio || 1, MAX_HEIGHT / Math.max(1, box.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round((box.width * scale) / 2) * 2;
-    canvas.height = Math.round((box.height * scale) / 2) * 2;
-    const g = canvas.getContext('2d', { alpha: false });
-    if (!g) throw new PlatformException('no_canvas', 'cannot draw the recording');
-    compositeInto(g, surface, canvas.width / box.width);
-    this.stats.width = canvas.width;
-    this.stats.height = canvas.height;
-    const stream = canvas.captureStream(FRAME_RATE);
+    const width = Math.round((box.width * scale) / 2) * 2;
+    const height = Math.round((box.height * scale) / 2) * 2;
+    let compositor: ReturnType<typeof startCompositor>;
+    try {
+      compositor = startCompositor(surface, width, height, width / box.width, FRAME_RATE);
+    } catch (e) {
+      throw new PlatformException('no_canvas', String(e));
+    }
+    this.stats.width = width;
+    this.stats.height = height;
+    const stream = new MediaStream([compositor.track]);
+    const endDrawing = () => {
+      void compositor.stop();
+    };
     const audio = await this.microphone();
     if (audio) stream.addTrack(audio);
     const mimeType = chooseMimeType(audio !== undefined, (t) => MediaRecorder.isTypeSupported(t));
     if (!mimeType) {
+      endDrawing();
       for (const t of stream.getTracks()) t.stop();
       throw new PlatformException('no_encoder', 'this browser cannot record video');
     }
@@ -162,6 +166,7 @@ export class WebScreenRecorder {
         videoKeyFrameIntervalDuration: TIMESLICE_MS,
       } as MediaRecorderOptions);
     } catch (e) {
+      endDrawing();
       for (const t of stream.getTracks()) t.stop();
       throw new PlatformException('no_encoder', String(e));
     }
@@ -176,7 +181,7 @@ export class WebScreenRecorder {
       recorder,
       tracks: stream.getTracks(),
       sink,
-      stopLoop: () => {},
+      stopLoop: () => compositor.stop(),
       stopped: new Promise<void>((r) => {
         resolveStopped = r;
       }),
@@ -198,10 +203,9 @@ export class WebScreenRecorder {
     recorder.onerror = () => {
       if (this.take === take) void this.finishNow(false);
     };
-    const stopPainting = this.paintLoop(surface, g, canvas.width / box.width);
     take.stopLoop = () => {
       clearInterval(watchdog);
-      stopPainting();
+      return compositor.stop();
     };
     recorder.start(TIMESLICE_MS);
     performance.mark('screen-recording-start');
@@ -221,50 +225,14 @@ export class WebScreenRecorder {
     }
   }
 
-  /** Paints the surface at each new camera picture, and on a timer while no picture comes. */
-  private paintLoop(surface: Element, g: CanvasRenderingContext2D, scale: number): () => void {
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let watched: HTMLVideoElement | undefined;
-    let callback = 0;
-    const paint = () => {
-      const t0 = performance.now();
-      compositeInto(g, surface, scale);
-      this.stats.compositeMs += performance.now() - t0;
-      this.stats.composited++;
-    };
-    const schedule = () => {
-      if (stopped) return;
-      clearTimeout(timer);
-      const video = surface.querySelector('video[data-camera-preview]') as HTMLVideoElement | null;
-      if (watched && watched !== video) watched.cancelVideoFrameCallback(callback);
-      watched = video && video.readyState >= 2 ? video : undefined;
-      if (watched) callback = watched.requestVideoFrameCallback(step);
-      timer = setTimeout(step, watched ? 250 : IDLE_FRAME_MS);
-    };
-    const step = () => {
-      if (stopped) return;
-      paint();
-      schedule();
-    };
-    schedule();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-      watched?.cancelVideoFrameCallback(callback);
-    };
-  }
-
   /** Ends the take and closes its file; the video is complete on return. */
   private async finish(take: Take, hidden: boolean): Promise<Finished> {
     this.take = undefined;
-    take.stopLoop();
-    // one mark per recording, for the recording benchmark
-    performance.mark('screen-recording', { detail: { ...this.stats } });
-    this.stats.composited = 0;
-    this.stats.compositeMs = 0;
     if (take.recorder.state !== 'inactive') take.recorder.stop();
+    const drawn = take.stopLoop();
     await take.stopped;
+    // one mark per recording, for the recording benchmark
+    performance.mark('screen-recording', { detail: { ...this.stats, ...(await drawn) } });
     for (const t of take.tracks) t.stop();
     const seconds = Math.round((take.lastChunkAt - take.startedAt) / 100) / 10;
     return { name: take.name, sink: take.sink, result: await take.sink.finish(), seconds, hidden };

@@ -3,10 +3,30 @@ import { facility } from './facility';
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 
+/** Asked, held or refused: asked again only once fullscreen comes or goes, which is what decides it. */
+let portraitLock: 'asked' | 'held' | 'refused' | undefined;
+let lockWatched = false;
+
 export function lockPortraitUp(): void {
+  if (portraitLock) return;
   const o = screen.orientation as LockableOrientation | undefined;
+  if (!o?.lock) return;
+  if (!lockWatched) {
+    lockWatched = true;
+    document.addEventListener('fullscreenchange', () => {
+      portraitLock = undefined;
+    });
+  }
+  portraitLock = 'asked';
   // only works in fullscreen or an installed app; elsewhere the manifest's portrait stands
-  o?.lock?.('portrait-primary').catch(() => {});
+  o.lock('portrait-primary').then(
+    () => {
+      if (portraitLock === 'asked') portraitLock = 'held';
+    },
+    () => {
+      if (portraitLock === 'asked') portraitLock = 'refused';
+    },
+  );
 }
 
 let immersiveWanted = false;

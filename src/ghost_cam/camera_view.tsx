@@ -61,6 +61,8 @@ export interface CameraViewInputs {
   overlay: CustomPainter | undefined;
   /** False when the frame was not taken (a detection still runs), so the next one may be. */
   onFrame: (input: DetectorInput) => boolean | undefined;
+  /** False while no frame would be read: the camera's frames are then let go unconverted. */
+  wantsFrames?: () => boolean;
   onLensChanged: (lens: LensDirection) => void;
   initialLensDirection: LensDirection;
 }
@@ -88,6 +90,7 @@ export class CameraViewState extends ScreenState<CameraView> {
     active: () => this.mounted && !this.isDisposed && this.covering === undefined,
     redraw: (fn) => this.redraw(fn),
     onFrame: (input) => this.widget.inputs.onFrame(input),
+    wantsFrames: () => this.widget.inputs.wantsFrames?.() !== false,
     onLensChanged: (lens) => this.widget.inputs.onLensChanged(lens),
     // nothing is left to record: the video ends and keeps what it has, the microphone is let go
     onLost: () => {

@@ -11,6 +11,8 @@ export interface DetectorViewInputs {
   overlay: CustomPainter | undefined;
   /** False when the input was dropped. */
   onImage: (input: DetectorInput) => boolean | undefined;
+  /** False while no input would be read. */
+  wantsImages?: () => boolean;
   onLensChanged: (lens: LensDirection) => void;
   initialLensDirection: LensDirection;
 }
@@ -27,8 +29,14 @@ export class DetectorView extends Screen {
 
 export class DetectorViewState extends ScreenState<DetectorView> {
   override build(context: BuildContext): VNode {
-    const { overlay, onImage, onLensChanged, initialLensDirection } = this.widget.inputs;
-    const screen = new CameraView({ overlay, onFrame: onImage, onLensChanged, initialLensDirection });
+    const { overlay, onImage, wantsImages, onLensChanged, initialLensDirection } = this.widget.inputs;
+    const screen = new CameraView({
+      overlay,
+      onFrame: onImage,
+      wantsFrames: wantsImages,
+      onLensChanged,
+      initialLensDirection,
+    });
     return <ScreenView screen={screen} context={context} />;
   }
 }

@@ -173,6 +173,7 @@ export class GhostCamSession extends Observable {
     if (!this.hasGhostSls) return;
     this.slsArmed = true;
     this.slsChanged();
+    this.changed();
   }
 
   /** The detector cannot run: SLS goes off and says why, once, instead of trying on every frame. */

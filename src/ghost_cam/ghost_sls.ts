@@ -153,6 +153,8 @@ export interface FrameConversionHost {
   camera(): FrameCamera | undefined;
   /** False when the frame was not taken (the detector is still busy): camera-time pacing then waits for no pause. */
   onFrame(input: InputImage): boolean | undefined;
+  /** False while nothing would read a frame: none is converted or handed over then. */
+  wanted?(): boolean;
 }
 
 /**
@@ -173,7 +175,7 @@ export class FrameConversion {
 
   /** Whether a frame of this camera time would be taken: asked before the frame is even read. */
   wants(timestampMs?: number): boolean {
-    if (this.isBusy) return false;
+    if (this.isBusy || this.host.wanted?.() === false) return false;
     if (timestampMs === undefined || this.lastStamp === undefined) return true;
     const since = timestampMs - this.lastStamp;
     // a clock that went back is a new stream

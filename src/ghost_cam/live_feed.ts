@@ -23,6 +23,8 @@ export interface LiveFeedHost {
   redraw(fn?: () => void): void;
   /** False when the frame was not taken. */
   onFrame(input: DetectorInput): boolean | undefined;
+  /** False while nothing reads the frames. */
+  wantsFrames?(): boolean;
   onLensChanged(lens: LensDirection): void;
   /** The open camera ended under the app (unplugged, taken by another app). */
   onLost(): void;
@@ -37,6 +39,8 @@ export class LiveFeed {
   changingLens = false;
   problem: CameraProblem | undefined;
   private subscriptions: Unsubscribe[] = [];
+  /** The open camera's frame stream, read only while something wants its frames. */
+  private frameReader: Unsubscribe | undefined;
 
   private readonly conversion: FrameConversion;
 
@@ -49,6 +53,7 @@ export class LiveFeed {
         controller: () => this.cameraController,
         camera: () => this.currentCamera,
         onFrame: (input) => this.host.onFrame(input),
+        wanted: () => this.host.wantsFrames?.() !== false,
       },
       timers,
     );
@@ -101,11 +106,13 @@ export class LiveFeed {
     }
     this.subscriptions.push(
       controller.onEnded(() => this.lost(controller)),
-      controller.frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) }).subscribe(
-        (image) => this.processCameraImage(image),
-        (e) => debugLog('frame stream ended', e),
-      ),
+      this.host.session().subscribe(() => this.readFramesIfWanted()),
+      () => {
+        this.frameReader?.();
+        this.frameReader = undefined;
+      },
     );
+    this.readFramesIfWanted();
     this.host.onLensChanged(cam.lensDirection);
     this.host.redraw();
   }
@@ -139,6 +146,23 @@ export class LiveFeed {
     startWithoutWaiting(this.stop(), 'ghost cam camera lost');
     this.host.redraw(() => (this.problem = 'lost'));
     this.host.onLost();
+  }
+
+  /** Reads the camera's frames while they are wanted, and no frame at all otherwise (SLS off). */
+  private readFramesIfWanted(): void {
+    const controller = this.cameraController;
+    const wanted = controller !== undefined && this.host.wantsFrames?.() !== false;
+    if (wanted && !this.frameReader) {
+      this.frameReader = controller
+        .frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) })
+        .subscribe(
+          (image) => this.processCameraImage(image),
+          (e) => debugLog('frame stream ended', e),
+        );
+    } else if (!wanted && this.frameReader) {
+      this.frameReader();
+      this.frameReader = undefined;
+    }
   }
 
   /** Drops frames while one was handed on less than 100 ms ago; unusable frames leave the way open. */

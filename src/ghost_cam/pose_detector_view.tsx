@@ -40,6 +40,8 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   lensDirection: LensDirection = 'back';
   /** How many inputs went to the detector, for whoever watches the seam. */
   detections = 0;
+  /** The overlay draws figures: one more frame is wanted to take them away. */
+  private showsFigures = false;
   /** The first load of the model, shown as a progress ring. */
   load: PoseDetectorLoad = { phase: 'idle' };
   private detector!: PoseDetector;
@@ -70,8 +72,8 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
 
   async _processImage(input: DetectorInput): Promise<void> {
     if (!this.canProcess || this.isBusy) return;
+    // nothing drawn depends on the flag: the one rebuild comes with the new overlay
     this.isBusy = true;
-    this.setState();
     const session = this.app.session(GHOST_CAM_SESSION);
     let poses: readonly unknown[] = [];
     try {
@@ -85,6 +87,10 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
       debugLog('SLS cannot run', e.reason, e.message);
       if (this.canProcess) session.slsFailed(e.reason);
     } finally {
+      const cleared = this.showsFigures && poses.length === 0;
+      this.showsFigures = poses.length > 0;
+      // the last skeleton is gone: with SLS off the camera's frames need not be read any more
+      if (cleared && !session.detecting) session.changed();
       this.overlay = this.widget.detection.createPainter(
         poses,
         input.metadata.size,
@@ -104,6 +110,9 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
         startWithoutWaiting(this._processImage(input), 'pose detection');
         return true;
       },
+      // with SLS off and no figure left to clear, a frame would only bring an empty overlay
+      wantsImages: () =>
+        this.canProcess && (this.showsFigures || this.app.session(GHOST_CAM_SESSION).detecting),
       onLensChanged: (lens) => {
         this.lensDirection = lens;
         // a new camera's stream: the figure tracked in the old one is no longer there

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { clipReviewer, type ReviewedClip } from '../../platform/clip_review';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { documents } from '../../platform/documents';
 import { haptics } from '../../platform/haptics';
@@ -10,7 +11,6 @@ import {
   type ReviewPlayer,
   reviewPlayers,
 } from '../../platform/listening_aids';
-import { debugLog, startWithoutWaiting } from '../../platform/log';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { type Pixels, pixelRatio } from '../../platform/ui/pixel_canvas';
@@ -286,7 +286,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
     haptics.current.mediumImpact();
     const moment = this.selected ?? { from: this.playhead, to: this.playhead };
     const payload = markPayload(this.widget.file, moment, label, this.clipStart);
-    this.app.log.record(REVIEW, MARK, payload);
+    this.app.log.note(REVIEW, MARK, payload);
     const mark: Mark = {
       at: moment.from,
       to: payload.to === undefined ? undefined : moment.to,

@@ -2,7 +2,7 @@
 // logged with the original's fingerprint and the offsets it came from.
 import type { ReviewedClip } from '../../platform/clip_review';
 import type { DocumentsDirectory } from '../../platform/documents';
-import type { EventRecorder } from '../../platform/event_log';
+import type { EventNotes } from '../../platform/event_log';
 import { fingerprints } from '../../platform/fingerprint';
 import { type ListeningAids, renderWithAids } from '../../platform/listening_aids';
 import { encodeWav } from '../../platform/wav';
@@ -26,7 +26,7 @@ export async function writeExcerpt({
   range: Selection;
   /** The aids applied, or none. */
   aids: ListeningAids | undefined;
-  log: EventRecorder;
+  log: EventNotes;
 }): Promise<string> {
   const { sha256: fingerprint } = await fingerprints.current.of(await dir.read(original));
   const samples = await clip.decode(range.from, range.to, EXCERPT_RATE);
@@ -47,7 +47,7 @@ export async function writeExcerpt({
     throw e;
   }
   const { sha256: own } = await fingerprints.current.of(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  log.record(
+  log.note(
     REVIEW,
     EXCERPT,
     excerptPayload(file, original, fingerprint, range, aids ? aidsText(aids) : 'none', own),

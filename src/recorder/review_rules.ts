@@ -2,6 +2,7 @@
 // timeline, marks and excerpts as log events, and excerpt names.
 import type { LogPayload, LogSnapshot, StoredLogEvent } from '../../platform/event_log';
 import type { ListeningAids } from '../../platform/listening_aids';
+import { LogSessions } from '../log/log_rules';
 import { CLIP_EXTENSION_PATTERN } from './recorder_names';
 
 export const REVIEW = 'review';
@@ -81,7 +82,7 @@ export function clipEvents(
   snapshot: LogSnapshot,
   file: string,
 ): { events: TimelineEvent[]; marks: Mark[]; start: number | undefined } {
-  const media = snapshot.media.find((m) => m.i === 'recorder' && m.file === file);
+  const media = LogSessions.of(snapshot).media.find((m) => m.i === 'recorder' && m.file === file);
   const events: TimelineEvent[] = [];
   if (media) {
     for (let j = media.first + 1; j < media.last; j++) {

@@ -2,7 +2,6 @@
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { startWithoutWaiting } from '../../platform/debug_log';
 import { type LazyScreen, lazyScreen, preloadWhenIdle } from '../../platform/ui/lazy_screen';
 import { pushFade, showModalBottomSheet } from '../../platform/ui/routes';
 import type { BuildContext, Screen } from '../../platform/ui/screen';

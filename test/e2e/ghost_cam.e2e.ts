@@ -243,8 +243,44 @@ describe('Ghost cam', () => {
         expect(g).toBeGreaterThan(40);
       }
       expect(thumbDifference(frames[0]!.thumb, frames[2]!.thumb)).toBeGreaterThan(0.5);
+      // the screen's layout was read when it changed, not for every frame drawn
+      const drawn = await page.evaluate(() => {
+        const d = (performance.getEntriesByName('screen-recording').at(-1) as PerformanceMark).detail;
+        return { composited: d.composited as number, described: d.described as number };
+      });
+      expect(drawn.composited).toBeGreaterThanOrEqual(frames.length);
+      expect(drawn.described).toBeLessThan(drawn.composited / 4);
       // the microphone is closed with the recording; only the camera stays
       expect(await liveTracks(page)).toEqual(['video']);
+    });
+  });
+
+  it('records the same filtered picture where frames cannot be drawn away from the page', async () => {
+    await withApp({ prefs: DONE }, async (app) => {
+      const { page } = app;
+      // as in browsers with no track generator (Safari, Firefox): the page draws the frames itself
+      await page.addInitScript(() => {
+        delete (window as { MediaStreamTrackGenerator?: unknown }).MediaStreamTrackGenerator;
+      });
+      await openGhostCam(app);
+      await swipeBy(app, -160);
+      expect(await filterIndex(page)).toBe(1);
+      await page.touchscreen.tap(206, 60);
+      await page.getByTestId('ghost-record').tap();
+      await expect.poll(() => page.getByTestId('ghost-record-box').getAttribute('data-on')).toBe('true');
+      await page.waitForTimeout(3000);
+      const download = page.waitForEvent('download', { timeout: 20_000 });
+      await page.getByTestId('ghost-record').tap();
+      const bytes = readFileSync(await (await download).path());
+      const { duration, frames } = await framesAcross(page, bytes, [0.1, 0.5, 0.9], { x: 0.1, y: 0.25 });
+      expect(videoSamples(readMp4(bytes))).toBeGreaterThanOrEqual(frames.length);
+      expect(duration).toBeGreaterThan(1);
+      for (const { pixel } of frames) {
+        const [r, g, b] = pixel;
+        expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(8);
+        expect(g).toBeGreaterThan(40);
+      }
+      expect(thumbDifference(frames[0]!.thumb, frames[2]!.thumb)).toBeGreaterThan(0.5);
     });
   });
 

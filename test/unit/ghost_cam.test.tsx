@@ -432,15 +432,32 @@ describe('Ghost cam screen', () => {
       await settle(110);
       expect(detected).toBe(1);
       expect(one('ghost-sls-box')?.dataset.on).toBe('true');
-      expect(fakes.camera.controllers[0]!.frameOptions?.accept?.(undefined)).toBe(true);
-      // every processed frame makes a new overlay, for the lens in use
-      expect(painted).toHaveLength(4);
-      expect(new Set(painted)).toEqual(new Set(['back 4x2 0']));
+      // with nothing to detect and no figure to clear, frames are let go before anything is made of them
+      expect(fakes.camera.controllers[0]!.frameOptions?.accept?.(undefined)).toBe(false);
+      // only the frame handed to the detector made an overlay, for the lens in use
+      expect(painted).toEqual(['back 4x2 0']);
+    });
+
+    it('are not read at all while SLS is off, from the switch-on until the last skeleton is cleared', async () => {
+      painted = [];
+      await open(DONE, [BACK], detection);
+      const stream = () => fakes.camera.controllers[0]!.stream;
+      expect(stream().listening).toBe(0);
+      await tap(one('ghost-sls'));
+      expect(stream().listening).toBe(1);
+      await emit();
+      await settle(110);
+      expect(detected).toBe(1);
+      await tap(one('ghost-sls'));
+      await settle();
+      // no figure was found: nothing is left to clear
+      expect(stream().listening).toBe(0);
     });
 
     it('tell the overlay the lens of the camera switched to', async () => {
       painted = [];
       await open(DONE, [BACK, FRONT], detection);
+      await tap(one('ghost-sls'));
       await tap(one('ghost-switch'));
       await settle();
       await emit();

@@ -304,16 +304,16 @@ describe('marks and excerpts', () => {
   it("finds the events logged while the clip was recorded, and the clip's marks only", async () => {
     let t = 1_000_000;
     const log = new MemoryEventLog(() => t);
-    log.record('m1', 'peak', { level: 90 });
-    log.record('recorder', 'start', { file: 'a.m4a' });
+    log.note('m1', 'peak', { level: 90 });
+    log.note('recorder', 'start', { file: 'a.m4a' });
     t += 3000;
-    log.record('rem', 'word', { word: 'LUNA' });
+    log.note('rem', 'word', { word: 'LUNA' });
     t += 2000;
-    log.record('recorder', 'stop', { file: 'a.m4a' });
+    log.note('recorder', 'stop', { file: 'a.m4a' });
     t += 60_000;
-    log.record('review', 'mark', { file: 'a.m4a', at: 4000, label: 'voice?' });
-    log.record('review', 'mark', { file: 'b.m4a', at: 1000, label: 'other' });
-    log.record('review', 'mark', { file: 'a.m4a', at: 1000, to: 2000, label: 'knock' });
+    log.note('review', 'mark', { file: 'a.m4a', at: 4000, label: 'voice?' });
+    log.note('review', 'mark', { file: 'b.m4a', at: 1000, label: 'other' });
+    log.note('review', 'mark', { file: 'a.m4a', at: 1000, to: 2000, label: 'knock' });
     const { events, marks, start } = clipEvents(await log.read(), 'a.m4a');
     expect(start).toBe(1_000_000);
     expect(events.map((e) => [e.at, e.event.k])).toEqual([[3, 'word']]);
