@@ -6,8 +6,8 @@ import { sound } from '../../platform/sound';
 import { Screen } from '../../platform/ui/screen';
 import { AnimatedOpacity, CentredAt, type DesignFrame } from '../../platform/ui/widgets';
 import { visibility } from '../../platform/visibility';
-import { TutorialKeys } from '../shared/pref_keys';
-import type { SessionKey } from '../shell/app_context';
+import type { SessionKey } from '../core/app_context';
+import { TutorialKeys } from '../core/pref_keys';
 import { AnimationSlot, type BoxLook, BoxState } from './box_screen';
 import { BoxSession } from './box_session';
 

@@ -19,10 +19,10 @@ import {
   hitBox,
 } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
-import type { TutorialKey } from '../shared/pref_keys';
-import type { SessionKey } from '../shell/app_context';
-import { type LanguagePack, tr } from '../shell/language';
-import { AMBER, DARK_GREY } from '../shell/theme';
+import type { SessionKey } from '../core/app_context';
+import { type LanguagePack, tr } from '../core/language';
+import type { TutorialKey } from '../core/pref_keys';
+import { AMBER, DARK_GREY } from '../core/theme';
 import type { BoxSession } from './box_session';
 
 /** A control's centre as fractions of the frame, and its image height as a fraction of W. */

@@ -18,10 +18,10 @@ import { type BuildContext, type MediaQueryData, Screen, ScreenState } from '../
 import { TutorialHost } from '../../platform/ui/tutorial';
 import { type VideoPlayer, video } from '../../platform/video';
 import { visibility } from '../../platform/visibility';
-import { TutorialKeys } from '../shared/pref_keys';
-import type { SessionKey } from '../shell/app_context';
-import { type LanguagePack, tr } from '../shell/language';
-import { DARK_GREY } from '../shell/theme';
+import type { SessionKey } from '../core/app_context';
+import { type LanguagePack, tr } from '../core/language';
+import { TutorialKeys } from '../core/pref_keys';
+import { DARK_GREY } from '../core/theme';
 import { type SwipeDirection, swipeUpdate } from './camera_filters';
 import {
   CameraProblemNotice,

@@ -5,8 +5,8 @@ import type { CameraController } from '../../platform/camera';
 import { CameraPreview, CustomPaint, type CustomPainter, coverRect } from '../../platform/ui/camera_preview';
 import { TutorialStep } from '../../platform/ui/tutorial';
 import { AnimatedOpacity, AssetImage, hitBox } from '../../platform/ui/widgets';
-import { type LanguagePack, tr } from '../shell/language';
-import { AMBER, FONT } from '../shell/theme';
+import { type LanguagePack, tr } from '../core/language';
+import { AMBER, FONT } from '../core/theme';
 import { cameraFilters, filterMatrix, svgMatrixValues } from './camera_filters';
 
 const FILTER_ID = 'ghost-cam-filter-';

@@ -5,9 +5,9 @@ import { TutorialStep } from '../../platform/ui/tutorial';
 import { VideoView } from '../../platform/ui/video_view';
 import { AnimatedOpacity, AssetImage, CircularProgressIndicator, FitText } from '../../platform/ui/widgets';
 import type { VideoPlayer } from '../../platform/video';
+import { type LanguagePack, tr } from '../core/language';
+import { AMBER, FONT } from '../core/theme';
 import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS } from '../m1/m1_levels';
-import { type LanguagePack, tr } from '../shell/language';
-import { AMBER, FONT } from '../shell/theme';
 import { ghostWordSize } from './ghost_cam_rules';
 import type { GhostCamSession } from './ghost_cam_session';
 

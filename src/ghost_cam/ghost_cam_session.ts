@@ -12,6 +12,7 @@ import type { SensorService, Vector3 } from '../../platform/sensors';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import { type LanguagePack, speechLanguage } from '../core/language';
 import { RunLog } from '../log/run_log';
 import { type LevelSource, PeakWatch } from '../m1/level_peaks';
 import {
@@ -30,7 +31,6 @@ import {
 import { MagnetometerHandler } from '../m1/magnetometer';
 import { type WordDraw, wordPayload } from '../rem/rem_words';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
-import { type LanguagePack, speechLanguage } from '../shell/language';
 import {
   coverBarHeight,
   drawAnyWord,

@@ -12,13 +12,14 @@ import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { VideoClipView } from '../../platform/ui/video_clip_view';
 import { CircularProgressIndicator } from '../../platform/ui/widgets';
+import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../core/language';
+import { sizeText } from '../core/sizes';
+import { AMBER, DARK_GREY, FONT } from '../core/theme';
+import { checkStored, deleteLogged } from '../log/evidence';
 import { fill as fillText } from '../log/log_texts';
-import { checkStored, deleteLogged } from '../shared/evidence';
+import { type CheckState, RecordingCard } from '../log/recording_card';
 import { PageBar } from '../shared/history_controls';
-import { type CheckState, RecordingCard } from '../shared/recording_card';
-import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
-import { AMBER, DARK_GREY, FONT } from '../shell/theme';
-import { orderVideos, sizeText, videoTitle } from './video_list';
+import { orderVideos, videoTitle } from './video_list';
 
 const CARD_GREY = 'rgb(139, 139, 139)';
 

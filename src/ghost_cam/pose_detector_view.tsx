@@ -8,7 +8,7 @@ import type { CustomPainter } from '../../platform/ui/camera_preview';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ScreenView } from '../../platform/ui/screen_view';
 import { TutorialHost, TutorialHostView } from '../../platform/ui/tutorial';
-import { TutorialKeys } from '../shared/pref_keys';
+import { TutorialKeys } from '../core/pref_keys';
 import { GHOST_CAM_SESSION } from './camera_view';
 import { DetectorView } from './detector_view';
 import type { DetectorInput } from './ghost_sls';

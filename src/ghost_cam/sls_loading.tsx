@@ -3,8 +3,8 @@
 import type { VNode } from 'preact';
 import type { PoseDetectorLoad, PoseFailure } from '../../platform/pose_detector';
 import { CircularProgressIndicator } from '../../platform/ui/widgets';
-import { type LanguagePack, tr } from '../shell/language';
-import { AMBER, FONT } from '../shell/theme';
+import { type LanguagePack, tr } from '../core/language';
+import { AMBER, FONT } from '../core/theme';
 
 const place = {
   position: 'absolute',

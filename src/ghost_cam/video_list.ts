@@ -31,10 +31,3 @@ export function videoTitle(name: string): string {
   const [y, mo, d, h, mi, s, copy] = m.slice(1, 8);
   return `${d}/${mo}/${y} ${h}:${mi}:${s}${copy ? ` (${copy})` : ''}`;
 }
-
-/** A size as people read it: "850 KB", "12.3 MB", "1.2 GB". */
-export function sizeText(bytes: number): string {
-  if (bytes < 1e6) return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
-  if (bytes < 1e9) return `${(bytes / 1e6).toFixed(1)} MB`;
-  return `${(bytes / 1e9).toFixed(1)} GB`;
-}

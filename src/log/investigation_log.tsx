@@ -15,11 +15,10 @@ import { PlaybackView } from '../../platform/ui/playback_view';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { VideoClipView } from '../../platform/ui/video_clip_view';
 import { CircularProgressIndicator, MIN_TARGET } from '../../platform/ui/widgets';
-import { checkPicked, checkStored } from '../shared/evidence';
+import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../core/language';
+import { AMBER, DARK_GREY, FONT } from '../core/theme';
 import { PAGE_BAR_HEIGHT, PageBar, playbackLabels } from '../shared/history_controls';
-import { CheckButton, CheckLine, type CheckState, FingerprintChip } from '../shared/recording_card';
-import { DEFAULT_LANGUAGE, type LanguagePack, languageTag, tr } from '../shell/language';
-import { AMBER, DARK_GREY, FONT } from '../shell/theme';
+import { checkPicked, checkStored } from './evidence';
 import { makeEvidencePackage } from './evidence_package';
 import { PackageStatus, type PackState, PickedFileCheck } from './log_evidence';
 import { exportName, isoTime, sessionCsv, sessionJson } from './log_export';
@@ -34,6 +33,7 @@ import {
   isReading,
   logText,
 } from './log_texts';
+import { CheckButton, CheckLine, type CheckState, FingerprintChip } from './recording_card';
 
 const CARD_GREY = 'rgb(45, 45, 45)';
 

@@ -3,10 +3,10 @@
 import type { VNode } from 'preact';
 import { Icon } from '../../platform/ui/icons';
 import { MIN_TARGET } from '../../platform/ui/widgets';
-import { CheckLine, type CheckState, evidenceText } from '../shared/recording_card';
-import type { LanguagePack } from '../shell/language';
-import { AMBER, FONT } from '../shell/theme';
+import type { LanguagePack } from '../core/language';
+import { AMBER, FONT } from '../core/theme';
 import { fill, logText } from './log_texts';
+import { CheckLine, type CheckState, evidenceText } from './recording_card';
 
 /** A package being made, made (its manifest's hash), or failed. */
 export type PackState =

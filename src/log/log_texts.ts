@@ -1,8 +1,8 @@
 // How the log's events read on screen, in the user's language.
 import type { LogEvent } from '../../platform/event_log';
 import type { IconName } from '../../platform/ui/icons';
-import { sizeText } from '../ghost_cam/video_list';
-import { type LanguagePack, tr } from '../shell/language';
+import { type LanguagePack, tr } from '../core/language';
+import { sizeText } from '../core/sizes';
 
 /** Each text's key and its Italian, for a pack that lacks it. */
 export const LOG_TEXTS = {

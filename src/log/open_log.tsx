@@ -8,8 +8,8 @@ import { Icon } from '../../platform/ui/icons';
 import { pushFade } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
 import { hitBox } from '../../platform/ui/widgets';
-import type { AppContext } from '../shell/app_context';
-import { type LanguagePack, languageTag } from '../shell/language';
+import type { AppContext } from '../core/app_context';
+import { type LanguagePack, languageTag } from '../core/language';
 import { readNewestSession } from './log_rules';
 import { logText } from './log_texts';
 

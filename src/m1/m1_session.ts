@@ -10,9 +10,9 @@ import { SENSOR_PERIOD_MS, type SensorService, type Vector3 } from '../../platfo
 import type { SoundPlayer, SoundService } from '../../platform/sound';
 import type { Unsubscribe } from '../../platform/stream';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import type { LanguagePack } from '../core/language';
+import { PrefKeys } from '../core/pref_keys';
 import { RunLog } from '../log/run_log';
-import { PrefKeys } from '../shared/pref_keys';
-import type { LanguagePack } from '../shell/language';
 import { type LevelSource, PeakWatch } from './level_peaks';
 import {
   BURST_STEP_MS,

@@ -13,12 +13,12 @@ import { VideoView } from '../../platform/ui/video_view';
 import { Waveform, type WaveStyle } from '../../platform/ui/waveform';
 import { AssetImage, CentredAt, CircularProgressIndicator } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
+import type { SessionKey } from '../core/app_context';
+import { tr } from '../core/language';
+import { TutorialKeys } from '../core/pref_keys';
+import { AMBER } from '../core/theme';
 import { MenuButton } from '../shared/instrument_controls';
 import { InstrumentState } from '../shared/instrument_screen';
-import { TutorialKeys } from '../shared/pref_keys';
-import type { SessionKey } from '../shell/app_context';
-import { tr } from '../shell/language';
-import { AMBER } from '../shell/theme';
 import { RecorderHistory } from './recorder_history';
 import { RecorderSession } from './recorder_session';
 

@@ -10,10 +10,10 @@ import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import type { LanguagePack } from '../core/language';
+import type { Notice, Notices } from '../core/notices';
+import { PrefKeys, TutorialKeys } from '../core/pref_keys';
 import { RunLog } from '../log/run_log';
-import { PrefKeys, TutorialKeys } from '../shared/pref_keys';
-import type { LanguagePack } from '../shell/language';
-import type { Notice, Notices } from '../shell/notices';
 import { clipFileName, PROBE_FILE } from './recorder_names';
 
 export interface RecorderDeps {

@@ -3,9 +3,9 @@
 import type { VNode } from 'preact';
 import { HIGH_PASS_HZ, RATES } from '../../platform/listening_aids';
 import { clockText } from '../../platform/ui/playback_view';
+import type { LanguagePack } from '../core/language';
+import { AMBER } from '../core/theme';
 import { eventText, instrumentName } from '../log/log_texts';
-import type { LanguagePack } from '../shell/language';
-import { AMBER } from '../shell/theme';
 import type { ClipReviewState } from './clip_review';
 import { endAt, startAt, VOICE_LABEL } from './review_rules';
 import { reviewText } from './review_texts';

@@ -1,7 +1,8 @@
 // The review screen's texts: each key with its Italian, for a pack that lacks it.
+
+import { type LanguagePack, tr } from '../core/language';
+import type { Notice } from '../core/notices';
 import { fill } from '../log/log_texts';
-import { type LanguagePack, tr } from '../shell/language';
-import type { Notice } from '../shell/notices';
 
 export const REVIEW_TEXTS = {
   review_open: 'Esamina',

@@ -3,8 +3,8 @@
 import type { VNode } from 'preact';
 import { Icon } from '../../platform/ui/icons';
 import { PixelCanvas, useGestures } from '../../platform/ui/pixel_canvas';
-import type { LanguagePack } from '../shell/language';
-import { AMBER } from '../shell/theme';
+import type { LanguagePack } from '../core/language';
+import { AMBER } from '../core/theme';
 import { type ClipReviewState, SPEC_HEIGHT, WAVE_HEIGHT } from './clip_review';
 import { BUTTON, ROW, timeText } from './review_panels';
 import { type Flag, lane, selection } from './review_rules';

@@ -20,6 +20,10 @@ import {
   spotInsets,
 } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
+import type { SessionKey } from '../core/app_context';
+import { speechLanguage, tr } from '../core/language';
+import { TutorialKeys } from '../core/pref_keys';
+import { AMBER, FONT } from '../core/theme';
 import {
   IconButton,
   MenuButton,
@@ -28,10 +32,6 @@ import {
   VibrationButtons,
 } from '../shared/instrument_controls';
 import { InstrumentState, ZoneStep } from '../shared/instrument_screen';
-import { TutorialKeys } from '../shared/pref_keys';
-import type { SessionKey } from '../shell/app_context';
-import { speechLanguage, tr } from '../shell/language';
-import { AMBER, FONT } from '../shell/theme';
 import { RemHistory } from './rem_history';
 import LAYOUT from './rem_layout.json';
 import { RemSession } from './rem_session';

@@ -6,11 +6,11 @@ import { system } from '../../platform/system';
 import { ChunkedList } from '../../platform/ui/chunked_list';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
+import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../core/language';
+import { DARK_GREY, FONT } from '../core/theme';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
 import { DeleteRestoreButtons, PAGE_BAR_HEIGHT, PageBar } from '../shared/history_controls';
 import { removeHistoryEntry, splitEntry } from '../shared/words_history';
-import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../shell/language';
-import { DARK_GREY, FONT } from '../shell/theme';
 
 const BAR_TOP = 50;
 

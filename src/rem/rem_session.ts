@@ -10,10 +10,10 @@ import type { Random } from '../../platform/random';
 import type { SpeechEngine } from '../../platform/speech';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
+import { type LanguagePack, speechLanguage } from '../core/language';
+import { PrefKeys } from '../core/pref_keys';
 import { RunLog } from '../log/run_log';
-import { PrefKeys } from '../shared/pref_keys';
 import { appendHistoryEntry, formatPeriodStart, historyEntry, readHistory } from '../shared/words_history';
-import { type LanguagePack, speechLanguage } from '../shell/language';
 import { drawWord, nextTickDelay, SHOW_DELAY_MS, upperCase, type WordDraw, wordPayload } from './rem_words';
 
 export interface RemDeps {

@@ -5,8 +5,8 @@ import { Icon } from '../../platform/ui/icons';
 import { CLOSE_ACTION } from '../../platform/ui/routes';
 import type { BuildContext } from '../../platform/ui/screen';
 import { AssetImage, MIN_TARGET } from '../../platform/ui/widgets';
-import { type LanguagePack, tr } from '../shell/language';
-import { DARK_GREY } from '../shell/theme';
+import { type LanguagePack, tr } from '../core/language';
+import { DARK_GREY } from '../core/theme';
 
 /** Delete, and once armed, restore: the entry goes at the second delete. */
 const ICON = 30;

@@ -9,8 +9,8 @@ import { AssetImage, hitBox, Inset, MIN_TARGET } from '../../platform/ui/widgets
 const tight = (hit: { width: number; height: number } | undefined) =>
   hit && (hit.width < MIN_TARGET || hit.height < MIN_TARGET) ? { 'data-tight-target': '' } : {};
 
-import { type LanguagePack, tr } from '../shell/language';
-import { AMBER } from '../shell/theme';
+import { type LanguagePack, tr } from '../core/language';
+import { AMBER } from '../core/theme';
 
 /** A toggle's colour: amber when chosen, white when not. */
 export const onOff = (on: boolean): string => (on ? AMBER : 'white');

@@ -15,9 +15,9 @@ import {
   Inset,
   spotInsets,
 } from '../../platform/ui/widgets';
-import type { LanguagePack } from '../shell/language';
-import { DARK_GREY } from '../shell/theme';
-import type { TutorialKey } from './pref_keys';
+import type { LanguagePack } from '../core/language';
+import type { TutorialKey } from '../core/pref_keys';
+import { DARK_GREY } from '../core/theme';
 
 export interface InstrumentLook {
   /** The screen's name in the page, for tests and styles. */

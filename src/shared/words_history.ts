@@ -1,7 +1,7 @@
 // The word history shared by REM and the Ghost cam: one entry per listening period, oldest first.
 import { formatDate } from '../../platform/date';
 import type { PreferencesStore } from '../../platform/preferences';
-import { PrefKeys } from './pref_keys';
+import { PrefKeys } from '../core/pref_keys';
 
 export const HISTORY_KEY = PrefKeys.wordsHistory;
 export const PERIOD_START_PATTERN = 'dd/MM/yyyy kk:mm:ss';

@@ -5,8 +5,8 @@ import { permissions } from '../../platform/permissions';
 import { system } from '../../platform/system';
 import { pushFade, refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { DEFAULT_LANGUAGE, LANGUAGES } from './language';
-import { AMBER, DARK_GREY, FONT } from './theme';
+import { DEFAULT_LANGUAGE, LANGUAGES } from '../core/language';
+import { AMBER, DARK_GREY, FONT } from '../core/theme';
 
 export class ChooseLanguage extends Screen {
   override createState(): ChooseLanguageState {

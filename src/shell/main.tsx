@@ -7,14 +7,14 @@ import { tabOwner } from '../../platform/tab_owner';
 import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { fadeRoute } from '../../platform/ui/routes';
-import { type AppContext, createAppContext } from './app_context';
-import { languageTag, textDirection } from './language';
+import { type AppContext, createAppContext } from '../core/app_context';
+import { languageTag, textDirection } from '../core/language';
+import { NoticeView } from '../core/notices';
+import { FONT_FACE } from '../core/theme';
 import { UmbrantMenu } from './menu';
-import { NoticeView } from './notices';
 import { OpenElsewhere } from './open_elsewhere';
 import { SettingsNotice } from './settings_notice';
 import { SplashScreen } from './splash_screen';
-import { FONT_FACE } from './theme';
 import { TurnUpright } from './turn_upright';
 import './styles.css';
 

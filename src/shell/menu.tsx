@@ -6,8 +6,8 @@ import { type LazyScreen, lazyScreen, preloadWhenIdle } from '../../platform/ui/
 import { pushFade, showModalBottomSheet } from '../../platform/ui/routes';
 import type { BuildContext, Screen } from '../../platform/ui/screen';
 import { AssetImage, DecoratedBox } from '../../platform/ui/widgets';
-import { type LanguagePack, tr } from './language';
-import { BODY_GREY, FONT } from './theme';
+import { type LanguagePack, tr } from '../core/language';
+import { BODY_GREY, FONT } from '../core/theme';
 
 export interface MenuEntry {
   icon: string;

@@ -3,8 +3,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { TabOwner } from '../../platform/tab_owner';
-import { type LanguagePack, type LanguageStore, tr } from './language';
-import { AMBER, DARK_GREY, FONT } from './theme';
+import { type LanguagePack, type LanguageStore, tr } from '../core/language';
+import { AMBER, DARK_GREY, FONT } from '../core/theme';
 
 export function OpenElsewhere({
   owner,

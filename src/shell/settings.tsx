@@ -6,11 +6,11 @@ import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { AssetImage, MIN_TARGET } from '../../platform/ui/widgets';
+import { directionOf, LANGUAGES, tr } from '../core/language';
+import { AMBER, BODY_GREY, DARK_GREY, FONT } from '../core/theme';
 import { logText } from '../log/log_texts';
 import { openInvestigationLog, prepareInvestigationLog } from '../log/open_log';
-import { directionOf, LANGUAGES, tr } from './language';
 import { SettingsSession } from './settings_session';
-import { AMBER, BODY_GREY, DARK_GREY, FONT } from './theme';
 
 /** The instruments explained, in the page's order: a fixed heading and the key of its text. */
 export const INSTRUMENT_TEXTS: readonly { heading: string; key: string; italian: string }[] = [

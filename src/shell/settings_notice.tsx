@@ -8,7 +8,7 @@ import {
   type LanguagePack,
   type LanguageStore,
   tr,
-} from './language';
+} from '../core/language';
 
 export const NOTICE_ITALIAN =
   'L’accesso alla fotocamera o al microfono è bloccato per questa app. Per consentirlo, apri le impostazioni del sito nel browser per questa pagina e attiva la fotocamera e il microfono.';

@@ -3,8 +3,8 @@
 
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
-import { PrefKeys, TUTORIAL_KEYS } from '../shared/pref_keys';
-import { DEFAULT_LANGUAGE, isKnownLanguage, type LanguagePack, type LanguageStore } from './language';
+import { DEFAULT_LANGUAGE, isKnownLanguage, type LanguagePack, type LanguageStore } from '../core/language';
+import { PrefKeys, TUTORIAL_KEYS } from '../core/pref_keys';
 
 /** Ticked when every tutorial is due; a key of the wrong type reads as absent, which is due. */
 export function allTutorialsDue(prefs: PreferencesStore): boolean {

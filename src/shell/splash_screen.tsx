@@ -7,7 +7,7 @@ import { realTimers, type TimerHandle } from '../../platform/timers';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ShellPicture } from '../../platform/ui/shell_picture';
-import { PrefKeys, TUTORIAL_KEYS } from '../shared/pref_keys';
+import { PrefKeys, TUTORIAL_KEYS } from '../core/pref_keys';
 
 export const SPLASH_DELAY_MS = 2000;
 export const SPLASH_FADE_MS = 1000;

@@ -1,7 +1,7 @@
 // What a phone held sideways shows in a browser tab, where the app cannot lock the orientation.
 import { useEffect, useState } from 'preact/hooks';
-import { type LanguagePack, type LanguageStore, tr } from './language';
-import { AMBER, DARK_GREY, FONT } from './theme';
+import { type LanguagePack, type LanguageStore, tr } from '../core/language';
+import { AMBER, DARK_GREY, FONT } from '../core/theme';
 
 export function TurnUpright({ language }: { language: LanguageStore }) {
   const [pack, setPack] = useState<LanguagePack | undefined>(undefined);

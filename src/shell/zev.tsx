@@ -9,10 +9,10 @@ import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen
 import { VideoView } from '../../platform/ui/video_view';
 import { AssetImage, CircularProgressIndicator } from '../../platform/ui/widgets';
 import { type VideoPlayer, video } from '../../platform/video';
-import type { SessionKey } from './app_context';
-import { DEFAULT_LANGUAGE, directionOf, type LanguagePack, tr } from './language';
+import type { SessionKey } from '../core/app_context';
+import { DEFAULT_LANGUAGE, directionOf, type LanguagePack, tr } from '../core/language';
+import { AMBER, BODY_GREY, FONT } from '../core/theme';
 import { SOCIAL_BUTTONS } from './social_links';
-import { AMBER, BODY_GREY, FONT } from './theme';
 import { ZevSession } from './zev_session';
 
 export const ZEV_SESSION: SessionKey<ZevSession> = {

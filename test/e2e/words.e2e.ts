@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LANGUAGES } from '../../src/core/language';
 import { wordSize } from '../../src/rem/rem_words';
-import { LANGUAGES } from '../../src/shell/language';
 import { closeSharedBrowser, screenshot, switchRemOn, withApp } from './harness';
 
 afterAll(closeSharedBrowser);

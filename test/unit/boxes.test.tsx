@@ -8,8 +8,8 @@ import type { FakeVideoPlayer } from '../../platform/video';
 import { BLACK_BOX_ASPECT, BLACK_BOX_SESSION, BlackBox } from '../../src/boxes/black_box';
 import { type BoxSession, startPoint } from '../../src/boxes/box_session';
 import { GHOST_BOX_ASPECT, GHOST_BOX_SESSION, GhostBox } from '../../src/boxes/ghost_box';
+import type { SessionKey } from '../../src/core/app_context';
 import { Rem } from '../../src/rem/rem';
-import type { SessionKey } from '../../src/shell/app_context';
 import { MENU_ENTRIES } from '../../src/shell/menu';
 import {
   byTestId,

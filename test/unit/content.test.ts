@@ -1,11 +1,11 @@
 // Checks the packed content data: the fourteen UI language packs and the REM word file.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LANGUAGES } from '../../src/core/language';
 import { VIDEO_NOTICES } from '../../src/ghost_cam/video_notices';
+import { EVIDENCE_TEXTS } from '../../src/log/evidence';
 import { LOG_TEXTS } from '../../src/log/log_texts';
 import { REVIEW_NOTICES, REVIEW_TEXTS } from '../../src/recorder/review_texts';
-import { EVIDENCE_TEXTS } from '../../src/shared/evidence';
-import { LANGUAGES } from '../../src/shell/language';
 
 /** The fourteen language codes of the app, in the order of the language buttons. */
 const CODES = [

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChosenDocuments, type DocumentsDirectory, MemoryDocuments } from '../../platform/documents';
 import { PreferencesStore } from '../../platform/preferences';
-import { createAppContext } from '../../src/shell/app_context';
+import { createAppContext } from '../../src/core/app_context';
 import { installFakes, settle } from './helpers';
 
 const refused = (name: string) => () => Promise.reject(new DOMException('refused', name));

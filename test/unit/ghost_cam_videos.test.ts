@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEvent } from '../../platform/event_log';
+import { sizeText } from '../../src/core/sizes';
 import type { VideoReport } from '../../src/ghost_cam/my_screen_recorder';
-import { orderVideos, sizeText, videoTitle } from '../../src/ghost_cam/video_list';
+import { orderVideos, videoTitle } from '../../src/ghost_cam/video_list';
 import { videoNotice } from '../../src/ghost_cam/video_notices';
 import { eventText } from '../../src/log/log_texts';
 

@@ -29,7 +29,7 @@ import { fadeRoute } from '../../platform/ui/routes';
 import type { Screen } from '../../platform/ui/screen';
 import { FakeVideoPlayer, video } from '../../platform/video';
 import { FakePageVisibility, visibility } from '../../platform/visibility';
-import { type AppContext, createAppContext } from '../../src/shell/app_context';
+import { type AppContext, createAppContext } from '../../src/core/app_context';
 import { UmbrantMenu } from '../../src/shell/menu';
 
 export interface Fakes {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { assets, FakeAssets } from '../../platform/assets';
 import { PreferencesStore } from '../../platform/preferences';
 import { chooseVoice } from '../../platform/speech';
-import { LANGUAGES, LanguageStore, readI18N, readJsonWords, tr } from '../../src/shell/language';
+import { LANGUAGES, LanguageStore, readI18N, readJsonWords, tr } from '../../src/core/language';
 import { storedPrefs } from './helpers';
 
 const it_IT = JSON.stringify({ menu_settings: 'Impostazioni', tts_language: 'it-IT' });

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SequenceRandom } from '../../platform/random';
 import { fadeRoute } from '../../platform/ui/routes';
+import { AMBER } from '../../src/core/theme';
 import { M1, M1_SESSION } from '../../src/m1/m1';
 import { Rem } from '../../src/rem/rem';
-import { AMBER } from '../../src/shell/theme';
 import {
   byTestId,
   createTestApp,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAssets } from '../../platform/assets';
 import { PreferencesStore } from '../../platform/preferences';
-import { LanguageStore } from '../../src/shell/language';
-import { Notices } from '../../src/shell/notices';
+import { LanguageStore } from '../../src/core/language';
+import { Notices } from '../../src/core/notices';
 import { storedPrefs } from './helpers';
 
 const READY = { key: 'offline_ready', fallback: 'Umbrant è pronta a funzionare senza rete' };

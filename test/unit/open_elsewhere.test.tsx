@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesStore } from '../../platform/preferences';
 import { FakeTabOwner } from '../../platform/tab_owner';
-import { LanguageStore } from '../../src/shell/language';
+import { LanguageStore } from '../../src/core/language';
 import { OpenElsewhere } from '../../src/shell/open_elsewhere';
 import { installFakes, settle } from './helpers';
 

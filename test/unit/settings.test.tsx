@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../../platform/assets';
 import { assets } from '../../platform/assets';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
-import { LanguageStore } from '../../src/shell/language';
+import { LanguageStore } from '../../src/core/language';
 import { Settings } from '../../src/shell/settings';
 import { SettingsSession } from '../../src/shell/settings_session';
 import {

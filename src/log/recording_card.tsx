@@ -4,11 +4,11 @@ import type { ComponentChildren, VNode } from 'preact';
 import { shortFingerprint } from '../../platform/fingerprint';
 import { Icon } from '../../platform/ui/icons';
 import { MIN_TARGET } from '../../platform/ui/widgets';
-import { fill } from '../log/log_texts';
-import { type LanguagePack, languageTag, tr } from '../shell/language';
-import { FONT } from '../shell/theme';
+import { type LanguagePack, languageTag, tr } from '../core/language';
+import { FONT } from '../core/theme';
+import { DeleteRestoreButtons } from '../shared/history_controls';
 import { type CheckOutcome, EVIDENCE_TEXTS, type EvidenceTextKey } from './evidence';
-import { DeleteRestoreButtons } from './history_controls';
+import { fill } from './log_texts';
 
 export function evidenceText(pack: LanguagePack | undefined, key: EvidenceTextKey): string {
   return tr(pack, key, EVIDENCE_TEXTS[key]);

@@ -5,7 +5,7 @@ import { debugLog } from '../../platform/debug_log';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { DELETED, type EventNotes, type LogSnapshot } from '../../platform/event_log';
 import type { Fingerprinter } from '../../platform/fingerprint';
-import { type LoggedMedia, LogSessions } from '../log/log_rules';
+import { type LoggedMedia, LogSessions } from './log_rules';
 
 /** Each text's key and its Italian, for a pack that lacks it. */
 export const EVIDENCE_TEXTS = {

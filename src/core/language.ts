@@ -3,7 +3,7 @@ import { type AssetBundle, assets } from '../../platform/assets';
 import { debugLog } from '../../platform/debug_log';
 import { Observable } from '../../platform/observable';
 import type { PreferencesStore } from '../../platform/preferences';
-import { PrefKeys } from '../shared/pref_keys';
+import { PrefKeys } from './pref_keys';
 
 export type LanguagePack = Readonly<Record<string, unknown>>;
 
