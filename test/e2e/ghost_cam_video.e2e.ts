@@ -433,12 +433,27 @@ describe('the log of many quick Ghost cam videos', () => {
           { timeout: 60_000 },
         )
         .toBe(true);
+      // the files named as saved are the files there: compared until the last take in flight has its file
+      // and its stop logged alike (a take may still be closing when the counts first agree)
+      const named = async () => {
+        const files = (await videos(page)).map((f) => f.name).sort();
+        const saved = (await loggedVideoEvents(page))
+          .filter((e) => e.k === 'stop' && e.p?.inApp === true)
+          .map((e) => e.p!.file as string)
+          .sort();
+        return { saved, files };
+      };
+      await expect
+        .poll(
+          async () => {
+            const { saved, files } = await named();
+            return saved.length === files.length && saved.every((f, i) => f === files[i]);
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
       const events = await loggedVideoEvents(page);
-      const files = (await videos(page)).map((f) => f.name).sort();
-      const saved = events
-        .filter((e) => e.k === 'stop' && e.p?.inApp === true)
-        .map((e) => e.p!.file as string)
-        .sort();
+      const { saved, files } = await named();
       console.log(
         `200 taps: ${events.filter((e) => e.k === 'start').length} starts, ${saved.length} saved in the log, ${files.length} files`,
       );
