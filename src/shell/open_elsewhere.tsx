@@ -18,7 +18,13 @@ export function OpenElsewhere({
 }) {
   const [state, setState] = useState(owner.state);
   const [pack, setPack] = useState<LanguagePack | undefined>(undefined);
-  useEffect(() => owner.subscribe(() => setState(owner.state)), [owner]);
+  useEffect(() => {
+    const off = owner.subscribe(() => setState(owner.state));
+    // the lock's answer may have come between the first draw and this subscription: a busy phone's tab
+    // would otherwise wait uncovered, or stay covered, for good
+    setState(owner.state);
+    return off;
+  }, [owner]);
   const elsewhere = state === 'elsewhere';
   useEffect(() => {
     if (!elsewhere) return;

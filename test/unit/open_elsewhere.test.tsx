@@ -36,4 +36,19 @@ describe('the app open in another tab', () => {
     await settle();
     expect(root.querySelector('[data-testid="open-elsewhere"]')).toBeNull();
   });
+
+  it('covers the app when the other tab is found before the cover listens for it', async () => {
+    const fakes = installFakes({ prefs: { language: 'en_EN' }, files: {} });
+    // the lock's answer arrives between the first draw and the subscription
+    class AnsweredEarly extends FakeTabOwner {
+      override subscribe(listener: () => void): () => void {
+        this.become('elsewhere');
+        return super.subscribe(listener);
+      }
+    }
+    const language = new LanguageStore(new PreferencesStore(fakes.storage));
+    act(() => render(<OpenElsewhere owner={new AnsweredEarly('pending')} language={language} />, root));
+    await settle();
+    expect(root.querySelector('[data-testid="open-elsewhere"]')).not.toBeNull();
+  });
 });
