@@ -65,35 +65,34 @@ const changeOneByte = (page: Page, name: string, at: number) =>
     { name, at },
   );
 
+/** Opens the app, records a clip with sound on disk (for `moreMs` past its first chunk), and waits for its
+ * fingerprint to be logged. */
+async function recordClip(page: Page, url: string, moreMs: number): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1100);
+  await openFromMenu(page, 'RECORDER', 'recorder');
+  await page.getByTestId('recorder-start').tap();
+  await expect
+    .poll(async () => (await readOpfs(page)).some((f) => /\.(m4a|webm|ogg)$/.test(f.name) && f.size > 0), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  if (moreMs > 0) await page.waitForTimeout(moreMs);
+  await page.getByTestId('recorder-stop').tap();
+  await expect
+    .poll(async () => (await loggedEvents(page)).some((e) => e.i === 'recorder' && e.k === 'fingerprint'), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+}
+
 describe('an evidence package', () => {
   it('holds the session’s clip, video and log, each file as the manifest and sha256sum say; a changed file fails its check', async () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
-      await page.goto(app.url);
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1100);
-
       // a clip with sound on disk
-      await openFromMenu(page, 'RECORDER', 'recorder');
-      await page.getByTestId('recorder-start').tap();
-      await expect
-        .poll(
-          async () => (await readOpfs(page)).some((f) => /\.(m4a|webm|ogg)$/.test(f.name) && f.size > 0),
-          {
-            timeout: 30_000,
-          },
-        )
-        .toBe(true);
-      await page.waitForTimeout(1000);
-      await page.getByTestId('recorder-stop').tap();
-      await expect
-        .poll(
-          async () => (await loggedEvents(page)).some((e) => e.i === 'recorder' && e.k === 'fingerprint'),
-          {
-            timeout: 30_000,
-          },
-        )
-        .toBe(true);
+      await recordClip(page, app.url, 1000);
 
       // a Ghost cam video of a couple of seconds
       await openFromMenu(page, 'GHOST CAM', 'ghost_cam');
@@ -243,28 +242,7 @@ describe('an evidence package', () => {
   it('checks a clip from the recorder’s history, before and after one byte of it changed', async () => {
     await withApp({ prefs: DONE }, async (app) => {
       const { page } = app;
-      await page.goto(app.url);
-      await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1100);
-      await openFromMenu(page, 'RECORDER', 'recorder');
-      await page.getByTestId('recorder-start').tap();
-      await expect
-        .poll(
-          async () => (await readOpfs(page)).some((f) => /\.(m4a|webm|ogg)$/.test(f.name) && f.size > 0),
-          {
-            timeout: 30_000,
-          },
-        )
-        .toBe(true);
-      await page.getByTestId('recorder-stop').tap();
-      await expect
-        .poll(
-          async () => (await loggedEvents(page)).some((e) => e.i === 'recorder' && e.k === 'fingerprint'),
-          {
-            timeout: 30_000,
-          },
-        )
-        .toBe(true);
+      await recordClip(page, app.url, 0);
       const clip = String((await loggedEvents(page)).find((e) => e.k === 'fingerprint')!.p!.file);
       await page.getByTestId('recorder-history').tap();
       const card = page.locator(`[data-testid="history-card"][data-file="${clip}"]`);
