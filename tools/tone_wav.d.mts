@@ -1,2 +1,3 @@
 export const TONE_HZ: number;
 export function toneWav(): Buffer;
+export function monoWav(rate: number, n: number, sampleAt: (i: number) => number): Buffer;

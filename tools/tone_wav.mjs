@@ -2,10 +2,8 @@
 
 export const TONE_HZ = 440;
 
-/** Ten seconds of a 440 Hz tone at 44100 Hz, swelling and fading, so that the waveform shows it. */
-export function toneWav() {
-  const rate = 44100;
-  const n = rate * 10;
+/** A 16-bit mono PCM WAV of `n` samples at `rate`, each `sampleAt(i)` in -1..1 (clamped). */
+export function monoWav(rate, n, sampleAt) {
   const out = Buffer.alloc(44 + n * 2);
   out.write('RIFF', 0);
   out.writeUInt32LE(36 + n * 2, 4);
@@ -19,12 +17,16 @@ export function toneWav() {
   out.writeUInt16LE(16, 34);
   out.write('data', 36);
   out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
-    const swell = 0.3 + 0.7 * Math.abs(Math.sin((Math.PI * 0.7 * i) / rate));
-    out.writeInt16LE(
-      Math.round(Math.sin((2 * Math.PI * TONE_HZ * i) / rate) * 0.6 * swell * 32767),
-      44 + i * 2,
-    );
-  }
+  for (let i = 0; i < n; i++)
+    out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sampleAt(i))) * 32767), 44 + i * 2);
   return out;
+}
+
+/** Ten seconds of a 440 Hz tone at 44100 Hz, swelling and fading, so that the waveform shows it. */
+export function toneWav() {
+  const rate = 44100;
+  return monoWav(rate, rate * 10, (i) => {
+    const swell = 0.3 + 0.7 * Math.abs(Math.sin((Math.PI * 0.7 * i) / rate));
+    return Math.sin((2 * Math.PI * TONE_HZ * i) / rate) * 0.6 * swell;
+  });
 }

@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
+import { monoWav } from '../../tools/tone_wav.mjs';
 import { violations } from './axe';
 import { closeSharedBrowser, screenshot, withApp } from './harness';
 
@@ -37,21 +38,7 @@ function knownWav(): Buffer {
     return seed / 0x7fffffff;
   };
   const band = Array.from({ length: 55 }, (_, j) => ({ hz: 300 + j * 50, phase: random() * 2 * Math.PI }));
-  const n = RATE * SECONDS;
-  const out = Buffer.alloc(44 + n * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + n * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(RATE, 24);
-  out.writeUInt32LE(RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
+  return monoWav(RATE, RATE * SECONDS, (i) => {
     const t = i / RATE;
     let v = 0.3 * Math.sin(2 * Math.PI * HUM_HZ * t) + 0.05 * (random() * 2 - 1);
     if (t < TONE_UNTIL) v += 0.15 * Math.sin(2 * Math.PI * TONE_HZ * t);
@@ -60,9 +47,8 @@ function knownWav(): Buffer {
       for (const b of band) s += Math.sin(2 * Math.PI * b.hz * t + b.phase);
       v += (0.4 * s) / Math.sqrt(band.length);
     }
-    out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), 44 + 2 * i);
-  }
-  return out;
+    return v;
+  });
 }
 
 function pcm(wav: Buffer): Int16Array {
