@@ -68,3 +68,15 @@ export function tapToFirstFrame(page, button, shown) {
     [button, shown],
   );
 }
+
+/** A later run in Italian with every tutorial seen: the app as a returning user opens it. */
+export const SEEN_APP_PREFS = {
+  first_open: false,
+  language: 'it_IT',
+  showTutorialRem: true,
+  showTutorialM1: true,
+  showTutorialRecorder: true,
+  showTutorialGhostCam: true,
+  showTutorialBlackBox: true,
+  showTutorialGhostBox: true,
+};

@@ -1,4 +1,4 @@
-import { openBuiltApp, spreadOf } from './app_build.mjs';
+import { openBuiltApp, SEEN_APP_PREFS as PREFS, spreadOf } from './app_build.mjs';
 
 const HOPS = Number(process.env.BENCH_HOPS ?? 30);
 const { browser, devices, server, url } = await openBuiltApp({
@@ -11,17 +11,6 @@ const { browser, devices, server, url } = await openBuiltApp({
     '--js-flags=--expose-gc',
   ],
 });
-
-const PREFS = {
-  first_open: false,
-  language: 'it_IT',
-  showTutorialRem: true,
-  showTutorialM1: true,
-  showTutorialRecorder: true,
-  showTutorialGhostCam: true,
-  showTutorialBlackBox: true,
-  showTutorialGhostBox: true,
-};
 
 /** Counts the timers the page has pending, so a covered screen that keeps one shows up. */
 function countTimers() {

@@ -1,13 +1,7 @@
 // Opening each menu entry from REM at a phone profile with 4x CPU throttling: the longest main-thread task
 // from the tap until the new screen has faded in (target <= 50 ms), read from a trace. Baseline: the longest
 // task in as long a stretch with the menu open and nothing tapped, measured in the same run.
-import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
-import { buildApp, serveApp, spreadOf } from './app_build.mjs';
-
-ensureNodeModules();
-const chromiumPath = ensureChromium();
-process.chdir(root);
-const { chromium, devices } = await import('playwright-core');
+import { openBuiltApp, SEEN_APP_PREFS as PREFS, spreadOf } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_SCREEN_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -16,21 +10,8 @@ const WINDOW_MS = 1500;
 const ENTRIES = ['Z.E.V.', 'REM', 'M1', 'GHOST CAM', 'RECORDER', 'GHOST BOX', 'BLACK BOX', 'IMPOSTAZIONI'];
 const TARGET_MS = 50;
 
-const PREFS = {
-  first_open: false,
-  language: 'it_IT',
-  showTutorialRem: true,
-  showTutorialM1: true,
-  showTutorialRecorder: true,
-  showTutorialGhostCam: true,
-  showTutorialBlackBox: true,
-  showTutorialGhostBox: true,
-};
-
-if (!process.env.BENCH_SKIP_BUILD) buildApp();
-const server = await serveApp();
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
+const { browser, devices, server } = await openBuiltApp({
+  build: !process.env.BENCH_SKIP_BUILD,
   args: [
     '--disable-background-networking',
     '--disable-component-update',
