@@ -2,6 +2,7 @@
 // busy share with the preview alone and then while recording, in the same take; recorded fps ÷ camera fps.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { walkToGhostCam } from '../tools/ghost_cam_walk.mjs';
 import { readMp4, videoSamples } from '../tools/mp4.mjs';
 import { openBuiltApp, spreadOf } from './app_build.mjs';
 
@@ -81,13 +82,7 @@ async function oneTake(rate, keep) {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(url);
-  await page.locator('[data-screen="rem"]').waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(1100);
-  await page.getByTestId('menu-button').tap();
-  await page.waitForTimeout(400);
-  await page.locator('.menu-entry', { hasText: 'GHOST CAM' }).tap();
-  await page.locator('video[data-camera-preview]').waitFor();
+  await walkToGhostCam(page, url, { timeout: 20_000 });
   await page.waitForFunction(() => document.querySelector('video[data-camera-preview]')?.currentTime > 0.5);
   const counted = await page.evaluate(() => {
     const v = document.querySelector('video[data-camera-preview]');
