@@ -1,5 +1,7 @@
 // The microphone recorder with its live level: MediaRecorder writing MPEG-4 audio into the documents
 // directory chunk by chunk, and an analyser sampling the input level for the waveform.
+
+import { debugLog } from './debug_log';
 import type { DocumentsDirectory, DocumentWriter } from './documents';
 import { documents } from './documents';
 import { facility } from './facility';
@@ -136,6 +138,8 @@ interface Take {
   stopLevels: () => void;
   ended: Promise<void>;
   failed: EndReason | undefined;
+  /** A write was refused: later chunks would only fail the same way. */
+  writeRefused: boolean;
   unlisten: () => void;
   /** Bytes of audio on disk. */
   written: number;
@@ -235,15 +239,17 @@ export class BrowserAudioRecorder implements AudioRecorderController {
         resolveEnded = r;
       }),
       failed: undefined,
+      writeRefused: false,
       unlisten: () => {},
       written: 0,
       startedAt: performance.now(),
       lastChunkAt: performance.now(),
     };
     recorder.ondataavailable = (event) => {
-      if (event.data.size === 0 || take.failed) return;
+      // a clip that ends by itself still keeps its last chunks; only a refused write stops the writing
+      if (event.data.size === 0 || take.writeRefused) return;
       take.writes = take.writes.then(async () => {
-        if (take.failed) return;
+        if (take.writeRefused) return;
         try {
           await writer.write(event.data);
           take.written += event.data.size;
@@ -254,6 +260,7 @@ export class BrowserAudioRecorder implements AudioRecorderController {
             performance.mark(FIRST_CHUNK_MARK, { detail: name });
           }
         } catch (e) {
+          take.writeRefused = true;
           const full = (e as { name?: string }).name === 'QuotaExceededError';
           this.endByItself(take, full ? 'storageFull' : 'failed');
         }
@@ -387,9 +394,15 @@ export class BrowserAudioRecorder implements AudioRecorderController {
       for (const track of take.stream.getTracks()) track.stop();
       await take.ended;
       await take.writes;
-      const print = await take.writer.close();
+      let print: Fingerprint | undefined;
+      try {
+        print = await take.writer.close();
+      } catch (e) {
+        // the chunks already written stay on disk; only the fingerprint of the whole is unknown
+        debugLog('clip close failed', take.name, e);
+      }
       if (take.written === 0) await removeEmpty(this.files(), take.name);
-      else this.saved.closed(take.name, print, take.startedAt, take.lastChunkAt);
+      else if (print) this.saved.closed(take.name, print, take.startedAt, take.lastChunkAt);
       // no clip, no audio processing, until the next start tap resumes it
       if (!this.take && !this.starting) void this.audio?.suspend().catch(() => {});
     })();
