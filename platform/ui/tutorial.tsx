@@ -5,6 +5,7 @@ import { type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Observable } from '../observable';
 import type { BuildContext, Route } from './navigator';
+import { useRedrawOn } from './redraw_on';
 
 export type StepKey = object;
 
@@ -254,8 +255,7 @@ export function TutorialHostView({
 }): VNode {
   hostOfRoute.set(context.route, host);
   const root = useRef<HTMLDivElement>(null);
-  const [, redraw] = useState(0);
-  useEffect(() => host.subscribe(() => redraw((n) => n + 1)), [host]);
+  useRedrawOn(host, () => (host.running ? `step ${host.stepIndex}` : ''));
   return (
     <HostContext.Provider value={host}>
       <div class="tutorial-host" ref={root}>

@@ -1,8 +1,9 @@
 // Short notices in the user's language, for what the user must know (data that could not be saved).
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { Observable } from '../../platform/observable';
 import type { WriteFailure } from '../../platform/preferences';
 import { realTimers } from '../../platform/timers';
+import { useRedrawOn } from '../../platform/ui/redraw_on';
 import { type LanguagePack, type LanguageStore, tr } from './language';
 
 export interface Notice {
@@ -133,9 +134,8 @@ export const LOG_NOTICES: Record<'full' | 'unavailable', Notice> = {
 
 /** The current notice, gone after a few seconds or at a tap. */
 export function NoticeView({ notices }: { notices: Notices }) {
-  const [, redraw] = useState(0);
   const notice = notices.current;
-  useEffect(() => notices.subscribe(() => redraw((n) => n + 1)), [notices]);
+  useRedrawOn(notices, () => (notices.current ? `${notices.current.id}:${notices.current.text}` : ''));
   useEffect(() => {
     if (!notice) return;
     const timer = realTimers.setTimeout(() => notices.dismiss(notice.id), NOTICE_MS);

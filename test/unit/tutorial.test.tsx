@@ -89,6 +89,17 @@ describe('the tutorial overlay', () => {
     root = r;
   });
 
+  it("appears when started between the screen's first draw and the host listening", async () => {
+    const host = new TutorialHost({ onComplete: () => {} });
+    const nav = new Navigator(fadeRoute(new Probe(host, () => {}), 0));
+    const { NavigatorView } = await import('../../platform/ui/navigator_view');
+    // no act(): the effects that subscribe have not run when the tutorial starts
+    render(<NavigatorView navigator={nav} app={{} as BuildContext['app']} />, root);
+    host.start([stepA]);
+    await settle(50);
+    expect(byTestId(root, 'tutorial-bubble')[0]?.textContent).toBe('first step');
+  });
+
   it('shows each step in turn, swallows taps, and is found from the screen context', async () => {
     const onComplete = vi.fn();
     const onButton = vi.fn();
