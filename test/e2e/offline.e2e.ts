@@ -72,6 +72,41 @@ describe('after one visit, with the network off', () => {
     );
   });
 
+  it.each([
+    // a file kept is asked of the HTTP cache, then fresh: it is lost when both fail
+    ['the service worker script', 1, (u: string) => u.endsWith('/service_worker.js')],
+    ['the first file it keeps', 2, (u: string) => !u.endsWith('/service_worker.js')],
+  ])(
+    'a first install that lost %s is tried again, and then the app opens offline',
+    async (_, times, lost) => {
+      await withApp(
+        { serviceWorkers: true, prefs: { first_open: false, showTutorialRem: true } },
+        async ({ page, context, url }) => {
+          let first: string | undefined;
+          let refused = 0;
+          await context.route('**/*', (route, request) => {
+            const u = request.url();
+            if (request.serviceWorker() || u.endsWith('/service_worker.js')) {
+              if (refused < times && lost(u) && (first ??= u) === u) {
+                refused++;
+                return route.abort('connectionreset');
+              }
+            }
+            return route.fallback();
+          });
+          await page.goto(url);
+          await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+            timeout: 90_000,
+          });
+          expect(refused).toBe(times);
+          await context.setOffline(true);
+          await page.reload();
+          await page.locator('[data-screen="rem"]').waitFor({ timeout: 30_000 });
+        },
+      );
+    },
+  );
+
   it('a first run works: language choice, then REM in that language with its words', async () => {
     await withApp({ serviceWorkers: true }, async (app) => {
       const { page, context } = app;
