@@ -87,7 +87,8 @@ describe('after one visit, with the network off', () => {
           await context.route('**/*', (route, request) => {
             const u = request.url();
             if (request.serviceWorker() || u.endsWith('/service_worker.js')) {
-              if (refused < times && lost(u) && (first ??= u) === u) {
+              if (first === undefined && lost(u)) first = u;
+              if (refused < times && u === first) {
                 refused++;
                 return route.abort('connectionreset');
               }
