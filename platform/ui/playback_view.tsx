@@ -3,6 +3,7 @@
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { startWithoutWaiting } from '../debug_log';
+import { recordedLength } from '../recorded_length';
 import { Icon } from './icons';
 
 /** Shown until the file's own duration is known. */
@@ -19,18 +20,32 @@ export function clockText(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
-/** A fragmented MPEG-4 file may not say its length until the player has looked at its end. */
-function findDuration(audio: HTMLAudioElement): Promise<number> {
+/**
+ * A fragmented MPEG-4 file may not say its length until the player has looked at its end; a WebM or Ogg one
+ * may never say it to some players, and its own last blocks tell it instead.
+ */
+function findDuration(audio: HTMLAudioElement, fromFile: Promise<number | undefined>): Promise<number> {
   if (Number.isFinite(audio.duration)) return Promise.resolve(audio.duration);
   return new Promise((resolve) => {
-    const done = () => {
+    let found = false;
+    const take = (seconds: number) => {
+      if (found) return;
+      found = true;
       audio.removeEventListener('durationchange', done);
-      if (!Number.isFinite(audio.duration)) return;
       audio.currentTime = 0;
-      resolve(audio.duration);
+      resolve(seconds);
+    };
+    const done = () => {
+      if (Number.isFinite(audio.duration)) take(audio.duration);
     };
     audio.addEventListener('durationchange', done);
     audio.currentTime = 1e9;
+    fromFile.then(
+      (seconds) => {
+        if (seconds !== undefined && seconds > 0) take(seconds);
+      },
+      () => {},
+    );
   });
 }
 
@@ -91,7 +106,7 @@ export function PlaybackView({
         url = URL.createObjectURL(blob);
         audio.src = url;
         await new Promise((resolve) => audio.addEventListener('loadedmetadata', resolve, { once: true }));
-        const d = await findDuration(audio);
+        const d = await findDuration(audio, recordedLength(blob));
         if (cancelled) return;
         setDuration(d);
         if (startAt > 0 && startAt < d) {

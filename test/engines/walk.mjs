@@ -537,6 +537,16 @@ function steps(w, ctx) {
         await w.present('[data-screen="recorder-history"] [data-testid="history-card"]');
         // the page slides in: a tap meanwhile may land where its button is not yet
         await sleep(700);
+        // a recorder's WebM or Ogg file never notes its length: the seek bar needs one before it plays
+        await w.until(
+          () =>
+            /^\d+:\d\d$/.test(
+              document.querySelector('[data-screen="recorder-history"] [data-testid="playback-duration"]')
+                ?.textContent ?? '',
+            ),
+          [],
+          'the clip length known',
+        );
         await w.d.run(() => {
           window.__walk.clockMoved = false;
         });
