@@ -12,8 +12,6 @@ export { type GhostCamDeps, SLS_PROBLEM_MS } from './ghost_cam_sls';
 
 export class GhostCamSession extends GhostCamInstruments {
   showSwipeHint = true;
-  /** The screen's full width, known once the cameras have been found. */
-  screenWidth = 0;
   cameras: CameraDescription[] = [];
   languageCode = 'it_IT';
   languagePack: LanguagePack | undefined;
@@ -26,9 +24,7 @@ export class GhostCamSession extends GhostCamInstruments {
   /** Every new Ghost cam screen shows the hint again and trusts its magnetometer anew. */
   screenStarted(): void {
     this.showSwipeHint = true;
-    this.magnetometerUsable = true;
-    this.accelVector = [0, 0, 0];
-    this.magVector = [0, 0, 0];
+    this.meter.trustAnew();
   }
 
   /** What the start-up step found: the language, and the history as stored. */
@@ -41,6 +37,6 @@ export class GhostCamSession extends GhostCamInstruments {
 
   setScreenWidth(width: number): void {
     this.screenWidth = width;
-    if (this.indicatorHeight === 0) this.indicatorHeight = coverBarHeight(width, 0);
+    if (this.meter.indicatorHeight === 0) this.meter.indicatorHeight = coverBarHeight(width, 0);
   }
 }

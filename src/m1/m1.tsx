@@ -33,12 +33,18 @@ const LED_OPACITY: Record<string, keyof LedOpacities> = {
 
 /** What the gauge shows: the covers and the LEDs. A reading that leaves them as they are draws nothing. */
 const gaugeKey = (m1: M1Session) => {
-  const l = m1.leds;
-  return `${m1.indicatorHeight} ${l.red} ${l.orange} ${l.yellow} ${l.acidGreen} ${l.green}`;
+  const l = m1.meter.leds;
+  return `${m1.meter.indicatorHeight} ${l.red} ${l.orange} ${l.yellow} ${l.acidGreen} ${l.green}`;
 };
 
 /** What the rest of the screen shows of the session. */
-const screenKey = (m1: M1Session) => [m1.isOn, m1.liveReading, m1.hasSound, m1.hasVibration, m1.languagePack];
+const screenKey = (m1: M1Session) => [
+  m1.isOn,
+  m1.meter.liveReading,
+  m1.hasSound,
+  m1.hasVibration,
+  m1.languagePack,
+];
 
 /** The covers and LEDs, redrawn on their own at each reading that moves them, the screen around them left alone. */
 function Gauge({ session, draw }: { session: M1Session; draw: () => VNode[] }): VNode {
@@ -166,7 +172,7 @@ export class M1State extends InstrumentState<M1> {
         <div
           key={`cover-${side}`}
           data-testid={`m1-cover-${side}`}
-          data-height={m1.indicatorHeight * H}
+          data-height={m1.meter.indicatorHeight * H}
           style={{
             position: 'absolute',
             top: (spot.t ?? 0) * H,
@@ -176,7 +182,7 @@ export class M1State extends InstrumentState<M1> {
             background: COVER_COLOUR,
             pointerEvents: 'none',
             transformOrigin: 'top',
-            transform: `scaleY(${m1.indicatorHeight / M1_COVER_FULL})`,
+            transform: `scaleY(${m1.meter.indicatorHeight / M1_COVER_FULL})`,
             transition: `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
             willChange: 'transform',
           }}
@@ -188,7 +194,7 @@ export class M1State extends InstrumentState<M1> {
         <div
           data-testid={`m1-led-${colour}-${side}`}
           style={{
-            opacity: m1.leds[LED_OPACITY[colour]!],
+            opacity: m1.meter.leds[LED_OPACITY[colour]!],
             transition: `opacity ${LED_FADE_MS}ms linear`,
             // its own layer: a fade is the compositor's work, not a repaint of the picture beneath
             willChange: 'opacity',
@@ -211,7 +217,7 @@ export class M1State extends InstrumentState<M1> {
             ]),
           ]}
         />
-        {m1.isOn && !m1.liveReading ? (
+        {m1.isOn && !m1.meter.liveReading ? (
           <Inset {...at(LAYOUT.noLiveSensor)} interactive={false}>
             <span
               data-testid="m1-no-live-sensor"
