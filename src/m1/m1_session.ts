@@ -1,5 +1,5 @@
-// M1's running state, shared by every M1 screen for the whole run: the power flag, the sensor
-// subscriptions, calibration, the level and its LEDs, the example cycle, the refresh loop and the alarm.
+// M1's running state, shared by every M1 screen for the whole run: the power flag, the field meter it runs,
+// the refresh loop after a magnetometer failure, and the alarm.
 
 import type { EventNotes } from '../../platform/event_log';
 import type { Haptics } from '../../platform/haptics';

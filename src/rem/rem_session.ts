@@ -1,5 +1,6 @@
-// REM's running state, shared by every REM screen for the whole run: the power flag, the word ticks,
-// the listening period and the toggles. Screens draw it and forward the user's presses.
+// REM's running state, shared by every REM screen for the whole run: the power flag, the word ticker with
+// its listening period, the voice and vibration of each word, and the toggles. Screens draw it and forward
+// the user's presses.
 
 import { startWithoutWaiting } from '../../platform/debug_log';
 import type { EventNotes } from '../../platform/event_log';
