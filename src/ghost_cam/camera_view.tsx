@@ -213,7 +213,7 @@ export class CameraViewState extends ScreenState<CameraView> {
 
   calculateSizesForResizing(context: BuildContext): void {
     this.media = context.media;
-    if (this.session.indicatorHeight === 0 && this.session.screenWidth > 0)
+    if (this.session.meter.indicatorHeight === 0 && this.session.screenWidth > 0)
       this.session.setScreenWidth(this.session.screenWidth);
   }
 

@@ -58,7 +58,7 @@ export function GhostCamReadouts({
             position: 'absolute',
             top: 0,
             width,
-            height: session.indicatorHeight,
+            height: session.meter.indicatorHeight,
             background: COVER_BAR,
             transition: `height ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
           }}
@@ -69,7 +69,7 @@ export function GhostCamReadouts({
   return (
     <>
       <At right={0.275 * S} bottom={0.365 * S}>
-        <AnimatedOpacity opacity={session.wordVisible ? 1 : 0} durationMs={500}>
+        <AnimatedOpacity opacity={session.ticker.wordVisible ? 1 : 0} durationMs={500}>
           <div
             style={{
               width: 0.26 * S,
@@ -82,8 +82,8 @@ export function GhostCamReadouts({
             {/* a long word shrinks to the box, as on REM, rather than run over its edges */}
             <FitText
               data-testid="ghost-word"
-              text={session.shownWord}
-              size={ghostWordSize(session.shownWord)}
+              text={session.ticker.shownWord}
+              size={ghostWordSize(session.ticker.shownWord)}
               maxWidth={0.26 * S}
               style={{ fontFamily: FONT, letterSpacing: 2.8, color: AMBER }}
             />
@@ -114,7 +114,7 @@ export function GhostCamReadouts({
           <At key={`${key}-${right}`} right={right * S} bottom={bottom * S}>
             <div
               data-testid={`led-${key}`}
-              style={{ opacity: session.leds[key], transition: `opacity ${LED_FADE_MS}ms linear` }}
+              style={{ opacity: session.meter.leds[key], transition: `opacity ${LED_FADE_MS}ms linear` }}
             >
               <AssetImage path={`assets/images/led/${image}.png`} width={0.025 * S} />
             </div>

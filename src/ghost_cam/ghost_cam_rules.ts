@@ -1,18 +1,17 @@
 // The Ghost cam instruments' own rules: word timing and size, the example cycle's timing, the cover bars.
 import type { Random } from '../../platform/random';
 import { coverHeight } from '../m1/m1_levels';
+import { nextTickDelay, upperCase, type WordDraw } from '../rem/rem_words';
+import type { WordTickerRules } from '../rem/word_ticker';
 
-export const WORD_TICK_BASE_MS = 17_000;
-export const WORD_TICK_SPREAD_MS = 6_000;
-export const WORD_SHOW_DELAY_MS = 1_000;
 export const EXAMPLE_WAIT_BASE_MS = 20_000;
 export const EXAMPLE_WAIT_SPREAD_MS = 20_000;
 export const SAVED_NOTICE_MS = 4_000;
 export const BLINK_MS = 1_000;
 
-/** Every word tick, the first of a period too, comes 17.000 to 22.999 s after the last. */
+/** Every word tick, the first of a period too, comes 17.000 to 22.999 s after the last, as REM's later ones. */
 export function wordTickDelay(random: Random): number {
-  return WORD_TICK_BASE_MS + random.nextInt(WORD_TICK_SPREAD_MS);
+  return nextTickDelay(false, random);
 }
 
 /** Any word of the list, repeats allowed, upper-cased, with the position drawn; undefined when there are none. */
@@ -20,18 +19,19 @@ export function drawAnyWord(
   words: readonly string[],
   random: Random,
   languageTag?: string,
-): { word: string; index: number; size: number; draws: number } | undefined {
+): WordDraw | undefined {
   if (words.length === 0) return undefined;
   const index = random.nextInt(words.length);
-  const w = words[index] ?? '';
-  let word: string;
-  try {
-    word = w.toLocaleUpperCase(languageTag);
-  } catch {
-    word = w.toUpperCase();
-  }
-  return { word, index, size: words.length, draws: 1 };
+  return { word: upperCase(words[index] ?? '', languageTag), index, size: words.length, draws: 1 };
 }
+
+/** Any word, repeats allowed, every 17 to 23 s; a show waits for the screen's next redraw, which the
+ * blink timer and the samples bring. */
+export const GHOST_TICKS: WordTickerRules = {
+  tickDelay: (_first, random) => wordTickDelay(random),
+  draw: (words, _periodWords, random, tag) => drawAnyWord(words, random, tag),
+  showRedraws: false,
+};
 
 /** The word of drawAnyWord alone. */
 export function pickAnyWord(

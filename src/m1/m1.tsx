@@ -30,29 +30,45 @@ const LED_OPACITY: Record<string, keyof LedOpacities> = {
   acid_green: 'acidGreen',
   green: 'green',
 };
-
-/** What the gauge shows: the covers and the LEDs. A reading that leaves them as they are draws nothing. */
-const gaugeKey = (m1: M1Session) => {
-  const l = m1.leds;
-  return `${m1.indicatorHeight} ${l.red} ${l.orange} ${l.yellow} ${l.acidGreen} ${l.green}`;
-};
+/** What each part of the gauge shows, one function each, so that a part subscribes once. */
+const LED_VALUE: Record<string, (m1: M1Session) => number> = Object.fromEntries(
+  Object.entries(LED_OPACITY).map(([colour, key]) => [colour, (m1: M1Session) => m1.meter.leds[key]]),
+);
+const coverHeightOf = (m1: M1Session) => m1.meter.indicatorHeight;
 
 /** What the rest of the screen shows of the session. */
-const screenKey = (m1: M1Session) => [m1.isOn, m1.liveReading, m1.hasSound, m1.hasVibration, m1.languagePack];
+const screenKey = (m1: M1Session) => [
+  m1.isOn,
+  m1.meter.liveReading,
+  m1.hasSound,
+  m1.hasVibration,
+  m1.languagePack,
+];
 
-/** The covers and LEDs, redrawn on their own at each reading that moves them, the screen around them left alone. */
-function Gauge({ session, draw }: { session: M1Session; draw: () => VNode[] }): VNode {
+/**
+ * One part of the gauge, redrawn on its own when the value it shows changes: a reading that moves one LED
+ * pair leaves the other pairs, the covers and the screen around them as they are.
+ */
+function GaugePart<T>({
+  session,
+  value,
+  draw,
+}: {
+  session: M1Session;
+  value: (m1: M1Session) => T;
+  draw: (v: T) => VNode[];
+}): VNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
-    let drawn = gaugeKey(session);
+    let drawn = value(session);
     return session.subscribe(() => {
-      const key = gaugeKey(session);
-      if (key === drawn) return;
-      drawn = key;
+      const v = value(session);
+      if (v === drawn) return;
+      drawn = v;
       redraw(0);
     });
-  }, [session]);
-  return <>{draw()}</>;
+  }, [session, value]);
+  return <>{draw(value(session))}</>;
 }
 
 /** The one M1 session of the app's run, shared by every M1 screen. */
@@ -156,7 +172,7 @@ export class M1State extends InstrumentState<M1> {
     const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
     const m1 = this.session;
     const pack = m1.languagePack;
-    const cover = (side: 'left' | 'right', spot: FrameSpot & { width: number }) => {
+    const cover = (side: 'left' | 'right', spot: FrameSpot & { width: number }, height: number) => {
       const l = (spot.l ?? 0) * W;
       const r = (spot.r ?? 0) * W;
       const width = spot.width * W;
@@ -166,7 +182,7 @@ export class M1State extends InstrumentState<M1> {
         <div
           key={`cover-${side}`}
           data-testid={`m1-cover-${side}`}
-          data-height={m1.indicatorHeight * H}
+          data-height={height * H}
           style={{
             position: 'absolute',
             top: (spot.t ?? 0) * H,
@@ -176,19 +192,19 @@ export class M1State extends InstrumentState<M1> {
             background: COVER_COLOUR,
             pointerEvents: 'none',
             transformOrigin: 'top',
-            transform: `scaleY(${m1.indicatorHeight / M1_COVER_FULL})`,
+            transform: `scaleY(${height / M1_COVER_FULL})`,
             transition: `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
             willChange: 'transform',
           }}
         />
       );
     };
-    const led = (colour: string, side: 'left' | 'right', spot: FrameSpot) => (
+    const led = (colour: string, side: 'left' | 'right', spot: FrameSpot, opacity: number) => (
       <Inset key={`${colour}-${side}`} {...at(spot)} interactive={false}>
         <div
           data-testid={`m1-led-${colour}-${side}`}
           style={{
-            opacity: m1.leds[LED_OPACITY[colour]!],
+            opacity,
             transition: `opacity ${LED_FADE_MS}ms linear`,
             // its own layer: a fade is the compositor's work, not a repaint of the picture beneath
             willChange: 'opacity',
@@ -200,18 +216,23 @@ export class M1State extends InstrumentState<M1> {
     );
     return (
       <>
-        <Gauge
+        <GaugePart
           session={m1}
-          draw={() => [
-            cover('left', LAYOUT.coverLeft),
-            cover('right', LAYOUT.coverRight),
-            ...LAYOUT.leds.flatMap((row) => [
-              led(row.colour, 'left', row.left),
-              led(row.colour, 'right', row.right),
-            ]),
+          value={coverHeightOf}
+          draw={(height) => [
+            cover('left', LAYOUT.coverLeft, height),
+            cover('right', LAYOUT.coverRight, height),
           ]}
         />
-        {m1.isOn && !m1.liveReading ? (
+        {LAYOUT.leds.map((row) => (
+          <GaugePart
+            key={row.colour}
+            session={m1}
+            value={LED_VALUE[row.colour]!}
+            draw={(o) => [led(row.colour, 'left', row.left, o), led(row.colour, 'right', row.right, o)]}
+          />
+        ))}
+        {m1.isOn && !m1.meter.liveReading ? (
           <Inset {...at(LAYOUT.noLiveSensor)} interactive={false}>
             <span
               data-testid="m1-no-live-sensor"

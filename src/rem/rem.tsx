@@ -108,7 +108,7 @@ export class RemState extends InstrumentState<Rem> {
   protected override screenData() {
     const rem = this.session;
     // whether the word file has been read (or found missing): a word drawn before that is blank
-    return { 'data-words-ready': rem.words.length > 0 || rem.wordsMissing ? 'true' : 'false' };
+    return { 'data-words-ready': rem.ticker.words.length > 0 || rem.wordsMissing ? 'true' : 'false' };
   }
 
   override initState(): void {
@@ -209,7 +209,7 @@ export class RemState extends InstrumentState<Rem> {
       <>
         {/* the word is announced as it shows, so it is heard with speech off too */}
         <div class="sr-only" aria-live="polite" data-testid="rem-word-announced">
-          {rem.wordVisible ? rem.shownWord : ''}
+          {rem.ticker.wordVisible ? rem.ticker.shownWord : ''}
         </div>
         <Inset {...at(LAYOUT.word)} interactive={false}>
           {rem.isOn && rem.wordsMissing ? (
@@ -217,12 +217,12 @@ export class RemState extends InstrumentState<Rem> {
               {tr(pack, 'rem_no_words', 'Nessuna parola da mostrare')}
             </span>
           ) : (
-            <AnimatedOpacity opacity={rem.wordVisible ? 1 : 0} durationMs={500}>
+            <AnimatedOpacity opacity={rem.ticker.wordVisible ? 1 : 0} durationMs={500}>
               <FitText
                 class="rem-word"
                 data-testid="rem-word"
-                text={rem.shownWord}
-                size={wordSize(rem.shownWord)}
+                text={rem.ticker.shownWord}
+                size={wordSize(rem.ticker.shownWord)}
                 maxWidth={LAYOUT.zoneWords.box[0]! * W}
                 style={{ fontFamily: FONT, letterSpacing: 2.8, color: AMBER }}
               />

@@ -266,7 +266,7 @@ describe('the Ghost cam in the investigation log', () => {
       await settle(18_000);
       expect(of('ghost_cam_rem').filter((e) => e.k === 'word')).toEqual([]);
       await settle(1000);
-      expect(one('ghost-word')?.textContent ?? session().shownWord).toBe('GHOST');
+      expect(one('ghost-word')?.textContent ?? session().ticker.shownWord).toBe('GHOST');
       await settle(17_002);
       await settle(1000);
       await record();
@@ -283,7 +283,7 @@ describe('the Ghost cam in the investigation log', () => {
       session().wordRandom = new SequenceRandom([1000, 2]);
       await record();
       await settle(18_500);
-      expect(session().nextWord).toBe('GHOST');
+      expect(session().ticker.nextWord).toBe('GHOST');
       await record();
       await settle(5000);
       expect(of('ghost_cam_rem')).toEqual([

@@ -51,13 +51,13 @@ describe('Ghost cam instruments', () => {
       make([19_999], [0, 1]);
       session.startListening();
       await vi.advanceTimersByTimeAsync(16_999);
-      expect(session.nextWord).toBe('');
+      expect(session.ticker.nextWord).toBe('');
       await vi.advanceTimersByTimeAsync(1);
-      expect(session.nextWord).toBe('OMBRA');
-      expect(session.wordVisible).toBe(false);
+      expect(session.ticker.nextWord).toBe('OMBRA');
+      expect(session.ticker.wordVisible).toBe(false);
       const before = redraws;
       await vi.advanceTimersByTimeAsync(1000);
-      expect([session.shownWord, session.wordVisible]).toEqual(['OMBRA', true]);
+      expect([session.ticker.shownWord, session.ticker.wordVisible]).toEqual(['OMBRA', true]);
       // the word waits for the screen's next redraw
       expect(redraws).toBe(before);
     });
@@ -76,7 +76,7 @@ describe('Ghost cam instruments', () => {
       session.configure('it_IT', {});
       session.startListening();
       await vi.advanceTimersByTimeAsync(17_000 + 1000 + 17_000 + 1000);
-      expect(session.periodWords).toBe('LUNA,LUNA');
+      expect(session.ticker.periodWords).toBe('LUNA,LUNA');
       // REM writes an entry while the Ghost cam records
       appendHistoryEntry(prefs, '05/03/2025 21:08:00~~~REM');
       session.stopEverything();
@@ -92,12 +92,12 @@ describe('Ghost cam instruments', () => {
       make([19_999], [0, 0]);
       session.startListening();
       await vi.advanceTimersByTimeAsync(17_000 + 1000);
-      expect(session.shownWord).toBe('LUNA');
+      expect(session.ticker.shownWord).toBe('LUNA');
       await vi.advanceTimersByTimeAsync(16_500);
       session.stopEverything();
       expect(history()).toEqual(['05/03/2025 21:07:45~~~LUNA']);
       await vi.advanceTimersByTimeAsync(1000);
-      expect([session.shownWord, session.periodWords]).toEqual(['', '']);
+      expect([session.ticker.shownWord, session.ticker.periodWords]).toEqual(['', '']);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(history()).toHaveLength(1);
     });
@@ -125,18 +125,47 @@ describe('Ghost cam instruments', () => {
     it('drops readings while off, calibrates on ten after switching on, then lights the LEDs', async () => {
       make([19_999], [5999]);
       field(5000);
-      expect(session.fieldLevel).toBe(0);
+      expect(session.meter.fieldLevel).toBe(0);
       session.startListening();
       for (let i = 0; i < 10; i++) field(400);
-      expect(session.calibration).toEqual({ count: 10, low: 900, high: 4400 });
+      expect(session.meter.calibration).toEqual({ count: 10, low: 900, high: 4400 });
       field(900 + 0.85 * 3500);
-      expect(session.fieldLevel).toBeCloseTo(85);
-      expect(session.leds.red).toBeCloseTo(0.25);
-      expect(session.leds.orange).toBe(1);
-      expect(session.indicatorHeight).toBeCloseTo(0.205 * S * 0.15);
+      expect(session.meter.fieldLevel).toBeCloseTo(85);
+      expect(session.meter.leds.red).toBeCloseTo(0.25);
+      expect(session.meter.leds.orange).toBe(1);
+      expect(session.meter.indicatorHeight).toBeCloseTo(0.205 * S * 0.15);
       field(900 + 5000);
-      expect(session.fieldLevel).toBe(99.9);
+      expect(session.meter.fieldLevel).toBe(99.9);
     });
+
+    it.each([
+      ['NaN', Number.NaN],
+      ['Infinity', Number.POSITIVE_INFINITY],
+      ['-Infinity', Number.NEGATIVE_INFINITY],
+    ])(
+      'drops magnetometer and accelerometer readings with %s, keeping the level, calibration and gravity',
+      (_, bad) => {
+        make([19_999], [5999]);
+        session.startListening();
+        for (let i = 0; i < 10; i++) field(400);
+        field(900 + 0.5 * 3500);
+        const shown = { level: session.meter.fieldLevel, leds: session.meter.leds };
+        for (const sample of [
+          { x: bad, y: 0, z: 0 },
+          { x: 0, y: bad, z: 0 },
+          { x: 0, y: 0, z: bad },
+        ]) {
+          sensors.magnetometerStream.emit(sample);
+          sensors.accelerometerStream.emit(sample);
+        }
+        expect({ level: session.meter.fieldLevel, leds: session.meter.leds }).toEqual(shown);
+        expect(session.meter.calibration).toEqual({ count: 10, low: 900, high: 4400 });
+        // the last good gravity still turns a good reading into its level
+        sensors.magnetometerStream.emit({ x: 0, y: (900 + 0.85 * 3500) / 10, z: 0 });
+        expect(session.meter.fieldLevel).toBeCloseTo(85);
+        expect(session.meter.leds.red).toBeCloseTo(0.25);
+      },
+    );
 
     it('runs its first example cycle after 20 to 40 s, a burst in one band, then the level back at 0', async () => {
       // wait 20000 + 5000, band 2, pause 1000 + 1000 ms, then burst draws
@@ -144,18 +173,18 @@ describe('Ghost cam instruments', () => {
       session.startListening();
       sensors.accelerometerStream.emit(FLAT);
       await vi.advanceTimersByTimeAsync(24_999);
-      expect(session.exampleActive).toBe(false);
+      expect(session.meter.exampleActive).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(session.exampleActive).toBe(true);
+      expect(session.meter.exampleActive).toBe(true);
       await vi.advanceTimersByTimeAsync(2000);
       const seen: number[] = [];
       for (let t = 0; t < 2000; t += 50) {
-        seen.push(session.fieldLevel);
+        seen.push(session.meter.fieldLevel);
         await vi.advanceTimersByTimeAsync(50);
       }
       expect(seen.every((v) => v >= 66 && v <= 99)).toBe(true);
-      expect(session.fieldLevel).toBe(0);
-      expect(session.exampleActive).toBe(false);
+      expect(session.meter.fieldLevel).toBe(0);
+      expect(session.meter.exampleActive).toBe(false);
     });
 
     it('stopping during a burst ends the cycle: no level change and no next cycle', async () => {
@@ -163,12 +192,12 @@ describe('Ghost cam instruments', () => {
       make([0, 1, 3999, 5], [5999]);
       session.startListening();
       await vi.advanceTimersByTimeAsync(20_000 + 4_999 + 500);
-      expect(session.fieldLevel).toBeGreaterThanOrEqual(33);
+      expect(session.meter.fieldLevel).toBeGreaterThanOrEqual(33);
       session.stopListening();
-      expect([session.fieldLevel, session.exampleActive]).toEqual([0, false]);
+      expect([session.meter.fieldLevel, session.meter.exampleActive]).toEqual([0, false]);
       expect(vi.getTimerCount()).toBe(1); // only the clearing of the shown word
       await vi.advanceTimersByTimeAsync(120_000);
-      expect(session.fieldLevel).toBe(0);
+      expect(session.meter.fieldLevel).toBe(0);
       expect(vi.getTimerCount()).toBe(0);
     });
 
@@ -177,11 +206,11 @@ describe('Ghost cam instruments', () => {
       session.startListening();
       for (let i = 0; i < 10; i++) field(400);
       field(900 + 0.5 * 3500);
-      const lit = session.leds;
+      const lit = session.meter.leds;
       sensors.magnetometerStream.fail(new Error('sensor gone'));
-      expect(session.magnetometerUsable).toBe(false);
+      expect(session.meter.magnetometerUsable).toBe(false);
       await vi.advanceTimersByTimeAsync(25_000);
-      expect(session.leds).toBe(lit);
+      expect(session.meter.leds).toBe(lit);
       expect(sensors.magnetometerStream.listening).toBe(0);
     });
 
@@ -193,9 +222,9 @@ describe('Ghost cam instruments', () => {
       field(3000);
       session.stopEverything();
       expect([sensors.magnetometerStream.listening, sensors.accelerometerStream.listening]).toEqual([0, 0]);
-      expect(session.leds).toEqual({ green: 0, acidGreen: 0, yellow: 0, orange: 0, red: 0 });
-      expect(session.indicatorHeight).toBeCloseTo(0.205 * S);
-      expect(session.calibration).toEqual({ count: 0, low: 0, high: 0 });
+      expect(session.meter.leds).toEqual({ green: 0, acidGreen: 0, yellow: 0, orange: 0, red: 0 });
+      expect(session.meter.indicatorHeight).toBeCloseTo(0.205 * S);
+      expect(session.meter.calibration).toEqual({ count: 0, low: 0, high: 0 });
       expect(session.isOn).toBe(false);
     });
   });

@@ -190,7 +190,7 @@ describe('M1 screen', () => {
     // nothing of the meter goes on beneath the menu
     await settle(60_000);
     expect(m.navigator.top.kind).toBe('sheet');
-    expect(m.app.session(M1_SESSION).exampleActive).toBe(false);
+    expect(m.app.session(M1_SESSION).meter.exampleActive).toBe(false);
     for (const colour of LEDS) expect(ledOpacity(m, colour), colour).toBe(0);
     const entries = [...m.root.querySelectorAll('.menu-entry')];
     const labels = entries.map((e) => e.textContent);

@@ -62,7 +62,7 @@ const beeps = (r: Rig) => r.sound.players.flatMap((p) => p.calls).filter((c) => 
 
 /** The level the LEDs show, read back from the band table. */
 function levelShown(r: Rig): number {
-  const { green, acidGreen, yellow, orange, red } = r.session.leds;
+  const { green, acidGreen, yellow, orange, red } = r.session.meter.leds;
   const level =
     red > 0
       ? 80 + red * 20
@@ -96,9 +96,9 @@ describe('M1 session: switching on', () => {
     expect(r.session.isOn).toBe(true);
     expect(r.sensors.magnetometerStream.listening).toBe(1);
     expect(r.sensors.accelerometerStream.listening).toBe(1);
-    expect(r.session.exampleActive).toBe(false);
+    expect(r.session.meter.exampleActive).toBe(false);
     advance(0);
-    expect(r.session.exampleActive).toBe(true);
+    expect(r.session.meter.exampleActive).toBe(true);
 
     // the pause: readings are shown but do not move the level, nor count for calibration
     flat(r);
@@ -106,53 +106,53 @@ describe('M1 session: switching on', () => {
     field(r, 3000);
     advance(1999);
     field(r, 2999);
-    expect(r.session.fieldLevel).toBe(0);
-    expect(r.session.leds).toEqual(LEDS_DARK);
-    expect(r.session.calibration.count).toBe(0);
+    expect(r.session.meter.fieldLevel).toBe(0);
+    expect(r.session.meter.leds).toEqual(LEDS_DARK);
+    expect(r.session.meter.calibration.count).toBe(0);
 
     // the burst: a new level of band 1 every 50 ms, shown by the next sample
     advance(1);
-    expect(r.session.fieldLevel).toBe(33);
+    expect(r.session.meter.fieldLevel).toBe(33);
     field(r, 447);
-    expect(r.session.leds.acidGreen).toBeCloseTo(0.65, 9);
-    expect(r.session.indicatorHeight).toBeCloseTo(0.448 * 0.67, 9);
+    expect(r.session.meter.leds.acidGreen).toBeCloseTo(0.65, 9);
+    expect(r.session.meter.indicatorHeight).toBeCloseTo(0.448 * 0.67, 9);
     const seen: number[] = [];
     for (let t = 50; t < 2000; t += 50) {
       advance(49);
-      expect(r.session.fieldLevel).toBe(seen.at(-1) ?? 33);
+      expect(r.session.meter.fieldLevel).toBe(seen.at(-1) ?? 33);
       advance(1);
-      seen.push(r.session.fieldLevel);
+      seen.push(r.session.meter.fieldLevel);
     }
     expect(seen).toEqual(Array.from({ length: 39 }, (_, i) => 33 + ((i + 1) % 33)));
-    expect(r.session.exampleActive).toBe(true);
+    expect(r.session.meter.exampleActive).toBe(true);
     // the burst has run its length: the next cycle waits, and the level drops back to 0 until a computed sample
     advance(50);
-    expect(r.session.exampleActive).toBe(false);
-    expect(r.session.fieldLevel).toBe(0);
+    expect(r.session.meter.exampleActive).toBe(false);
+    expect(r.session.meter.fieldLevel).toBe(0);
 
     // live: the first ten computed readings give 0, then floor + 1750 is 50 %
     for (let i = 0; i < 10; i++) {
       field(r, 447.2 + i);
-      expect(r.session.fieldLevel).toBe(0);
-      expect(r.session.leds).toEqual(LEDS_DARK);
+      expect(r.session.meter.fieldLevel).toBe(0);
+      expect(r.session.meter.leds).toEqual(LEDS_DARK);
     }
-    expect(r.session.calibration).toEqual({ count: 10, low: 947, high: 4447 });
+    expect(r.session.meter.calibration).toEqual({ count: 10, low: 947, high: 4447 });
     field(r, 947 + 1750);
-    expect(r.session.fieldLevel).toBeCloseTo(50, 9);
-    expect(r.session.leds.green).toBe(1);
-    expect(r.session.leds.acidGreen).toBe(1);
-    expect(r.session.leds.yellow).toBeCloseTo(0.5, 9);
-    expect(r.session.leds.orange).toBe(0);
-    expect(r.session.indicatorHeight).toBeCloseTo(0.224, 9);
+    expect(r.session.meter.fieldLevel).toBeCloseTo(50, 9);
+    expect(r.session.meter.leds.green).toBe(1);
+    expect(r.session.meter.leds.acidGreen).toBe(1);
+    expect(r.session.meter.leds.yellow).toBeCloseTo(0.5, 9);
+    expect(r.session.meter.leds.orange).toBe(0);
+    expect(r.session.meter.indicatorHeight).toBeCloseTo(0.224, 9);
     field(r, 947 + 3500);
-    expect(r.session.fieldLevel).toBe(99.9);
+    expect(r.session.meter.fieldLevel).toBe(99.9);
     expect(r.logs.some((l) => /^M1 4447\.0 mG, 100\.0 %$/.test(l))).toBe(true);
 
     // the second cycle comes 10 000 + 5000 ms after the first burst ended
     advance(14_999);
-    expect(r.session.exampleActive).toBe(false);
+    expect(r.session.meter.exampleActive).toBe(false);
     advance(1);
-    expect(r.session.exampleActive).toBe(true);
+    expect(r.session.meter.exampleActive).toBe(true);
   });
 
   it('with a trace, sends each reading’s line there, formatted only when read, and not to the debug log', () => {
@@ -171,10 +171,10 @@ describe('M1 session: switching on', () => {
     advance(2000);
     field(r, 447);
     expect(r.logs).toContain(ROTATION_FAILED);
-    expect(r.session.calibration.count).toBe(0);
+    expect(r.session.meter.calibration.count).toBe(0);
     flat(r);
     field(r, 447);
-    expect(r.session.calibration.count).toBe(1);
+    expect(r.session.meter.calibration.count).toBe(1);
   });
 
   it('ignores readings that are not finite numbers: no level, no calibration, no live tag', () => {
@@ -184,30 +184,30 @@ describe('M1 session: switching on', () => {
     flat(r);
     for (const bad of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
       r.sensors.magnetometerStream.emit({ x: 1, y: bad, z: 3 });
-      expect(r.session.calibration.count).toBe(0);
-      expect(r.session.liveReading).toBe(false);
+      expect(r.session.meter.calibration.count).toBe(0);
+      expect(r.session.meter.liveReading).toBe(false);
       // a broken gravity sample keeps the last good one
       r.sensors.accelerometerStream.emit({ x: bad, y: 0, z: 9.81 });
     }
     for (let i = 0; i < 10; i++) field(r, 447);
     field(r, 947 + 1750);
-    expect(r.session.fieldLevel).toBeCloseTo(50, 9);
-    expect(r.session.liveReading).toBe(true);
-    expect(Object.values(r.session.leds).every(Number.isFinite)).toBe(true);
+    expect(r.session.meter.fieldLevel).toBeCloseTo(50, 9);
+    expect(r.session.meter.liveReading).toBe(true);
+    expect(Object.values(r.session.meter.leds).every(Number.isFinite)).toBe(true);
   });
 
   it('calibrates again at every switch-on', () => {
     const r = rig();
     calibrated(r);
-    expect(r.session.calibration.low).toBe(947);
+    expect(r.session.meter.calibration.low).toBe(947);
     r.session.power();
-    expect(r.session.calibration).toEqual({ count: 0, low: 0, high: 0 });
+    expect(r.session.meter.calibration).toEqual({ count: 0, low: 0, high: 0 });
     r.session.power();
     flat(r);
     advance(2000);
     field(r, 2000);
-    expect(r.session.calibration).toEqual({ count: 1, low: 2500, high: 6000 });
-    expect(r.session.fieldLevel).toBe(0);
+    expect(r.session.meter.calibration).toEqual({ count: 1, low: 2500, high: 6000 });
+    expect(r.session.meter.fieldLevel).toBe(0);
   });
 
   it('keeps the last gravity after an accelerometer error and goes on', () => {
@@ -215,7 +215,7 @@ describe('M1 session: switching on', () => {
     calibrated(r);
     r.sensors.accelerometerStream.fail(new Error('gone'));
     field(r, 947 + 1750);
-    expect(r.session.fieldLevel).toBeCloseTo(50, 9);
+    expect(r.session.meter.fieldLevel).toBeCloseTo(50, 9);
     expect(r.session.refreshLoopRunning).toBe(false);
   });
 });
@@ -230,17 +230,17 @@ describe('M1 session: alarm', () => {
     calibrated(r);
     field(r, 947 + 2800); // exactly 80 %
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.session.leds.red).toBe(0);
+    expect(r.session.meter.leds.red).toBe(0);
     expect([vibrations(r), beeps(r)]).toEqual([0, 0]);
     field(r, 947 + 2803.5); // 80.1 %
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.session.leds.red).toBeCloseTo(0.005, 9);
+    expect(r.session.meter.leds.red).toBeCloseTo(0.005, 9);
     expect([vibrations(r), beeps(r)]).toEqual([1, 1]);
     expect(r.sound.players).toHaveLength(1);
     expect(r.sound.players[0]!.calls).toEqual([`setSource:${BEEP}`, `play:${BEEP}`]);
     await vi.advanceTimersByTimeAsync(SENSOR_PERIOD_MS);
     field(r, 947 + 2975); // 85 %
-    expect(r.session.leds.red).toBeCloseTo(0.25, 9);
+    expect(r.session.meter.leds.red).toBeCloseTo(0.25, 9);
     await vi.advanceTimersByTimeAsync(SENSOR_PERIOD_MS);
     field(r, 947 + 2976);
     await vi.advanceTimersByTimeAsync(0);
@@ -258,7 +258,7 @@ describe('M1 session: alarm', () => {
     calibrated(r);
     field(r, 947 + 3000);
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.session.leds.red).toBeGreaterThan(0);
+    expect(r.session.meter.leds.red).toBeGreaterThan(0);
     expect(beeps(r)).toBe(c.beeps);
     expect(vibrations(r)).toBe(c.vibrations);
   });
@@ -272,7 +272,7 @@ describe('M1 session: alarm', () => {
     expect(beeps(r)).toBe(0);
     field(r, 447);
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.session.fieldLevel).toBe(86);
+    expect(r.session.meter.fieldLevel).toBe(86);
     expect(beeps(r)).toBe(1);
   });
 
@@ -297,7 +297,7 @@ describe('M1 session: magnetometer failure', () => {
     r.sensors.magnetometerStream.fail(new Error('NotReadableError'));
     expect(r.session.refreshLoopRunning).toBe(true);
     expect(r.sensors.magnetometerStream.listening).toBe(0);
-    expect(r.session.liveReading).toBe(false);
+    expect(r.session.meter.liveReading).toBe(false);
     advance(1000);
     const shown = [levelShown(r)];
     for (let i = 0; i < 5; i++) {
@@ -307,7 +307,7 @@ describe('M1 session: magnetometer failure', () => {
     expect(shown).toEqual([66, 76, 86, 96, 99, 67]);
     r.session.power();
     expect(r.session.refreshLoopRunning).toBe(false);
-    expect(r.session.leds).toEqual(LEDS_DARK);
+    expect(r.session.meter.leds).toEqual(LEDS_DARK);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -329,8 +329,8 @@ describe('M1 session: magnetometer failure', () => {
     expect(beeps(r)).toBe(4);
     const [buzzed, beeped] = [vibrations(r), beeps(r)];
     await vi.advanceTimersByTimeAsync(5000);
-    expect(r.session.fieldLevel).toBe(0);
-    expect(r.session.leds).toEqual(LEDS_DARK);
+    expect(r.session.meter.fieldLevel).toBe(0);
+    expect(r.session.meter.leds).toEqual(LEDS_DARK);
     expect([vibrations(r) - buzzed, beeps(r) - beeped]).toEqual([0, 0]);
     r.session.power();
   });
@@ -342,8 +342,8 @@ describe('M1 session: magnetometer failure', () => {
     r.session.power();
     calibrated(r);
     field(r, 947 + 1750);
-    expect(r.session.fieldLevel).toBeCloseTo(50, 9);
-    expect(r.session.liveReading).toBe(true);
+    expect(r.session.meter.fieldLevel).toBeCloseTo(50, 9);
+    expect(r.session.meter.liveReading).toBe(true);
   });
 });
 
@@ -356,13 +356,13 @@ describe('M1 session: stopping', () => {
     r.session.power();
     flat(r);
     advance(3000 + 500);
-    expect(r.session.fieldLevel).toBeGreaterThan(0);
+    expect(r.session.meter.fieldLevel).toBeGreaterThan(0);
     r.session.power();
     expect(vi.getTimerCount()).toBe(0);
     expect(r.sensors.magnetometerStream.listening).toBe(0);
     expect(r.sensors.accelerometerStream.listening).toBe(0);
-    expect(r.session).toMatchObject({
-      isOn: false,
+    expect(r.session.isOn).toBe(false);
+    expect(r.session.meter).toMatchObject({
       fieldLevel: 0,
       leds: LEDS_DARK,
       indicatorHeight: 0.448,
@@ -371,8 +371,8 @@ describe('M1 session: stopping', () => {
       calibration: { count: 0, low: 0, high: 0 },
     });
     advance(120_000);
-    expect(r.session.fieldLevel).toBe(0);
-    expect(r.session.exampleActive).toBe(false);
+    expect(r.session.meter.fieldLevel).toBe(0);
+    expect(r.session.meter.exampleActive).toBe(false);
     expect(r.sound.players.every((p) => !p.playing)).toBe(true);
   });
 
@@ -425,9 +425,9 @@ describe('M1 session: stopping', () => {
     expect(vi.getTimerCount()).toBe(0);
     accel.stream.emit({ x: 9.81, y: 0, z: 0 });
     mag.stream.emit({ x: 0, y: 900, z: 0 });
-    expect(r.session.leds).toEqual(LEDS_DARK);
-    expect(r.session.calibration.count).toBe(0);
-    expect(r.session.liveReading).toBe(false);
+    expect(r.session.meter.leds).toEqual(LEDS_DARK);
+    expect(r.session.meter.calibration.count).toBe(0);
+    expect(r.session.meter.liveReading).toBe(false);
     expect(r.logs.filter((l) => l.startsWith('cancelling a sensor subscription failed'))).toHaveLength(2);
   });
 });

@@ -73,7 +73,7 @@ describe('REM in the investigation log', () => {
     await power(m);
     await settle(1500 + 16_500);
     // OMBRA is drawn and waits its second; the period ends first
-    expect(m.app.session(REM_SESSION).nextWord).toBe('OMBRA');
+    expect(m.app.session(REM_SESSION).ticker.nextWord).toBe('OMBRA');
     await power(m);
     await settle(5000);
     expect(logged(fakes.log)).toEqual([
