@@ -186,13 +186,6 @@ export function applyMatrix(pixels: Uint8ClampedArray, matrix: readonly number[]
   }
 }
 
-/** Whether any value of the scene is still changing at that moment. */
-export function sceneMoves(scene: Scene, now: number): boolean {
-  const moving = (v: Value) =>
-    typeof v !== 'number' && now < v.start + v.duration * ('frames' in v ? v.iterations : 1);
-  return scene.items.some((item) => moving(item.h) || item.fades.some(moving));
-}
-
 export interface Picture {
   source: CanvasImageSource;
   width: number;
