@@ -184,7 +184,9 @@ export class CameraViewState extends ScreenState<CameraView> {
   async _initialize(): Promise<void> {
     if (this.media) this.session.setScreenWidth(this.media.width);
     await this.feed.initialize(this.widget.inputs.initialLensDirection);
-    if (this.media) this.session.setScreenWidth(this.media.width);
+    // the cover bars' height comes with the width: drawn now, not at some later redraw
+    const media = this.media;
+    if (media) this.redraw(() => this.session.setScreenWidth(media.width));
   }
 
   _startLiveFeed(): Promise<void> {

@@ -290,11 +290,20 @@ describe('Ghost cam', () => {
     });
   });
 
-  it('blinks the swipe hint by its CSS animation, and a recording plays that blink in step', async () => {
+  it('blinks the swipe hint by its CSS animation with the LEDs covered, and a recording plays that blink in step', async () => {
     // a still grey picture, so that only the hint changes where it is
     await withApp({ prefs: DONE, browserArgs: fixtureCamera() }, async (app) => {
       const { page } = app;
       await openGhostCam(app);
+      // nothing redraws the idle screen for the blink: what the first builds left must be whole, as the covers
+      // of the M1 LEDs at 20.5 % of the width
+      await page.waitForTimeout(1500);
+      for (const side of ['left', 'right'])
+        expect(
+          await page
+            .getByTestId(`cover-bar-${side}`)
+            .evaluate((el) => el.getBoundingClientRect().height / window.innerWidth),
+        ).toBeCloseTo(0.205, 3);
       const hint = page.getByTestId('swipe-hint');
       // on screen: shown a second from the start, then each second a 500 ms fade the other way
       const opacities = await hint.evaluate((el) => {
