@@ -66,7 +66,36 @@ async function busyShare(page, cdp, ms) {
   const busy = (await task()) - before;
   const seconds = (Date.now() - t0) / 1000;
   const c1 = await cameraFrames(page);
-  return { share: busy / seconds, cameraFps: ((c1.frames - c0.frames) * 1000) / (c1.at - c0.at) };
+  return {
+    share: busy / seconds,
+    cameraFps: ((c1.frames - c0.frames) * 1000) / (c1.at - c0.at),
+    window: [c0.at, c1.at],
+  };
+}
+
+/** The times (s) of a video's frames, in the order they are shown. */
+function frameTimes(path) {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  return out
+    .trim()
+    .split('\n')
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * Recorded frames per second over the window the camera's frames were counted in: the video's time 0 is its
+ * first frame, which comes at the recording's start (within a frame). The whole file's count over its length
+ * counts its edges unlike the camera's window.
+ */
+function recordedRate(times, startedAt, [from, to]) {
+  const a = (from - startedAt) / 1000;
+  const b = (to - startedAt) / 1000;
+  return times.filter((t) => t >= a && t < b).length / (b - a);
 }
 
 async function oneTake(rate, keep) {
@@ -102,13 +131,24 @@ async function oneTake(rate, keep) {
   const preview = await busyShare(page, cdp, SECONDS * 1000);
   await page.getByTestId('ghost-record').tap();
   await page.waitForFunction(() => performance.getEntriesByName('screen-recording-start').length > 0);
+  const startedAt = await page.evaluate(
+    () => performance.getEntriesByName('screen-recording-start')[0].startTime,
+  );
   const recording = await busyShare(page, cdp, SECONDS * 1000);
+  // the page's main thread busy for a while, as a slow phone's may be: do the frames still reach the video?
+  const blocked = await page.evaluate(() => {
+    const from = performance.now();
+    while (performance.now() - from < 2000);
+    return [from, performance.now()];
+  });
+  await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByTestId('ghost-record').tap();
   const file = await download;
   const path = await file.path();
   const video = probeVideo(path);
+  const times = frameTimes(path);
   const samples = videoSamples(readMp4(readFileSync(path)));
   if (keep) execFileSync('cp', [path, keep]);
   const detail = await page.evaluate(() => performance.getEntriesByName('screen-recording').at(-1)?.detail);
@@ -119,10 +159,14 @@ async function oneTake(rate, keep) {
     preview: preview.share,
     recording: recording.share,
     cameraFps: recording.cameraFps,
-    recordedFps: video.packets / video.duration,
+    previewCameraFps: preview.cameraFps,
+    recordedFps: recordedRate(times, startedAt, recording.window),
+    blockedFps: recordedRate(times, startedAt, blocked),
+    wholeFileFps: video.packets / video.duration,
     samples,
     seconds: video.duration,
     perFrameMs: detail.composited ? detail.compositeMs / detail.composited : Number.NaN,
+    counts: detail.counts ?? {},
     described: detail.described ?? Number.NaN,
     size: `${detail.width}x${detail.height}`,
   };
@@ -151,8 +195,10 @@ console.log(
 for (const r of runs)
   console.log(
     `  ${r.rate}x ${r.size}: main thread ${(r.preview * 100).toFixed(1)} % preview, ${(r.recording * 100).toFixed(1)} % recording; ` +
-      `${r.samples} frames in ${r.seconds.toFixed(1)} s = ${r.recordedFps.toFixed(2)} fps recorded, camera ${r.cameraFps.toFixed(2)} fps` +
-      `${r.counted ? '' : ' (preview pictures)'}; ${r.perFrameMs.toFixed(2)} ms drawing per frame, layout read ${r.described} times`,
+      `${r.recordedFps.toFixed(2)} fps recorded, camera ${r.cameraFps.toFixed(2)} fps (${r.previewCameraFps.toFixed(2)} in the preview)` +
+      `${r.counted ? '' : ' (preview pictures)'}, over the same window; whole file ${r.samples} frames in ${r.seconds.toFixed(1)} s = ${r.wholeFileFps.toFixed(2)} fps; ` +
+      `${r.blockedFps.toFixed(2)} fps recorded with the main thread blocked 2 s; ` +
+      `${r.perFrameMs.toFixed(2)} ms drawing per frame, layout read ${r.described} times; counts ${JSON.stringify(r.counts)}`,
   );
 for (const rate of RATES) {
   const at = runs.filter((r) => r.rate === rate);
@@ -180,6 +226,12 @@ for (const rate of RATES) {
   console.log(
     `    recorded fps ÷ camera fps                 ${fmt(
       at.map((r) => r.recordedFps / r.cameraFps),
+      3,
+    )}`,
+  );
+  console.log(
+    `    same, main thread blocked for 2 s         ${fmt(
+      at.map((r) => r.blockedFps / r.cameraFps),
       3,
     )}`,
   );

@@ -3,12 +3,14 @@
 // only when the surface changes or resizes, never at every frame.
 import { debugLog } from './debug_log';
 import { describeSurface, type SceneSourceNames, type WordPaint } from './screen_compositor';
-import type { CompositorAnswer, CompositorRequest } from './worker/compositor_protocol';
-import { type Picture, paintScene, type Scene, type SceneContext, sceneMoves } from './worker/scene';
+import type { CompositorAnswer, CompositorRequest, FrameCounts } from './worker/compositor_protocol';
+import { type Picture, paintScene, type Scene, type SceneContext } from './worker/scene';
 
 export interface CompositorStats {
   composited: number;
   compositeMs: number;
+  /** Where the frames went, where the worker draws them. */
+  counts?: FrameCounts;
   /** Times the page's layout was read. */
   described: number;
 }
@@ -312,22 +314,31 @@ function workerCompositor(
   const worker = new Worker(new URL('./worker/compositor_worker.ts', import.meta.url), { type: 'module' });
   const post = (m: CompositorRequest, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
   const generator = new Generator({ kind: 'video' });
+  // the page passes the frames on: a transferred sink would still pass them through the page here
   const writer = generator.writable.getWriter();
-  let resolveStopped: ((s: { composited: number; compositeMs: number }) => void) | undefined;
+  let dropped = 0;
+  post({ kind: 'start', width, height, scale, fps });
+  let resolveStopped: ((s: Omit<CompositorStats, 'described'>) => void) | undefined;
   worker.addEventListener('message', (e: MessageEvent<CompositorAnswer>) => {
     const m = e.data;
     if (m.kind === 'frame') {
       // an encoder that falls behind drops frames here rather than piling them up
-      if (writer.desiredSize !== null && writer.desiredSize < 1 - QUEUED_FRAMES) m.frame.close();
-      else
+      if (writer.desiredSize !== null && writer.desiredSize < 1 - QUEUED_FRAMES) {
+        m.frame.close();
+        dropped++;
+      } else
         writer.write(m.frame).then(
           () => m.frame.close(),
           () => m.frame.close(),
         );
     } else if (m.kind === 'failed') debugLog('recording frame not drawn', m.error);
-    else resolveStopped?.(m);
+    else
+      resolveStopped?.({
+        composited: m.composited,
+        compositeMs: m.compositeMs,
+        counts: { ...m.counts, dropped },
+      });
   });
-  post({ kind: 'start', width, height, scale, fps });
   const pictures = new WorkerPictures(post);
   // scenes are sent in order, each once its pictures are with the worker; a change meanwhile is read after
   let sending: Promise<void> = Promise.resolve();
@@ -357,7 +368,7 @@ function workerCompositor(
     async stop() {
       watcher.stop();
       pictures.stop();
-      const stopped = new Promise<{ composited: number; compositeMs: number }>((resolve) => {
+      const stopped = new Promise<Omit<CompositorStats, 'described'>>((resolve) => {
         resolveStopped = resolve;
         setTimeout(() => resolve({ composited: 0, compositeMs: 0 }), STOP_WAIT_MS);
       });
@@ -451,8 +462,8 @@ function pageCompositor(surface: Element, width: number, height: number, scale: 
     if (watched && watched !== camera) watched.cancelVideoFrameCallback(callback);
     watched = camera && camera.readyState >= 2 ? camera : undefined;
     if (watched) callback = watched.requestVideoFrameCallback(step);
-    const moving = scene !== undefined && sceneMoves(scene, performance.timeOrigin + performance.now());
-    timer = setTimeout(step, watched && !moving ? 250 : 1000 / fps);
+    // the camera paces the frames while it plays; by the clock only without it
+    timer = setTimeout(step, watched ? 250 : 1000 / fps);
   };
   const step = () => {
     if (stopped) return;

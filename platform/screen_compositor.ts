@@ -1,7 +1,7 @@
 // Describes what a part of the page shows as a scene to record: boxes, pictures, videos with their colour
 // filter and mirroring, canvases, words, every opacity and the fades running. Read from the layout once
 // and again only when the part changes, never at every frame.
-import { bezierOf, type Scene, type SceneItem, type Transition } from './worker/scene';
+import { bezierOf, type Keyframes, type Scene, type SceneItem, type Transition } from './worker/scene';
 
 /** The element whose picture a screen recording captures. */
 export const RECORDING_SURFACE_ATTR = 'data-recording-surface';
@@ -76,6 +76,41 @@ function transitionOf(el: Element, property: 'opacity' | 'height'): Transition |
   return undefined;
 }
 
+/** A running CSS animation of an element's opacity, as a scene value; undefined when there is none. */
+function opacityAnimationOf(el: Element): Keyframes | undefined {
+  for (const a of el.getAnimations()) {
+    if (!('animationName' in a) || a.playState !== 'running') continue;
+    const effect = a.effect as KeyframeEffect | null;
+    if (!effect) continue;
+    const frames: Keyframes['frames'] = [];
+    for (const k of effect.getKeyframes()) {
+      const value = Number.parseFloat(String(k.opacity ?? ''));
+      if (!Number.isFinite(value) || k.computedOffset === undefined) continue;
+      frames.push({
+        offset: Number(k.computedOffset),
+        value,
+        bezier: bezierOf(String(k.easing ?? 'linear')),
+      });
+    }
+    const timing = effect.getComputedTiming();
+    const duration = Number(timing.duration);
+    const started = a.startTime ?? a.timeline?.currentTime;
+    if (frames.length === 0 || !Number.isFinite(duration) || started === null || started === undefined)
+      continue;
+    return {
+      frames,
+      start: performance.timeOrigin + Number(started) + Number(timing.delay ?? 0),
+      duration,
+      iterations: Number(timing.iterations ?? 1),
+      direction: timing.direction ?? 'normal',
+      fill: timing.fill ?? 'none',
+      // where it does not apply the element's own opacity shows
+      rest: Number.parseFloat((el as HTMLElement).style?.opacity || '1'),
+    };
+  }
+  return undefined;
+}
+
 interface Walk {
   items: SceneItem[];
   names: SceneSourceNames;
@@ -89,7 +124,7 @@ interface Walk {
 
 interface Inherited {
   alpha: number;
-  fades: Transition[];
+  fades: (Transition | Keyframes)[];
   matrix: number[] | undefined;
   /** The CSS filter that the matrix came from, for words drawn in the page. */
   filter: string;
@@ -139,7 +174,7 @@ function describeElement(w: Walk, el: Element, parent: Inherited): void {
   if (el instanceof SVGElement) return;
   const style = getComputedStyle(el);
   if (style.display === 'none') return;
-  const fade = transitionOf(el, 'opacity');
+  const fade = transitionOf(el, 'opacity') ?? opacityAnimationOf(el);
   const own = Number.parseFloat(style.opacity || '1');
   // a part fading in is kept though it shows nothing yet
   if (!fade && parent.alpha * own <= 0.004) return;

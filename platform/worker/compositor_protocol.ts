@@ -18,5 +18,15 @@ export type CompositorAnswer =
   | { kind: 'frame'; frame: VideoFrame }
   /** A frame could not be drawn (told once). */
   | { kind: 'failed'; error: string }
-  /** Every frame is closed and the worker may end; with what drawing the frames cost. */
-  | { kind: 'stopped'; composited: number; compositeMs: number };
+  /** Every frame is closed and the worker may end; with what drawing the frames cost and where frames went. */
+  | { kind: 'stopped'; composited: number; compositeMs: number; counts: FrameCounts };
+
+/** Where a recording's frames went, for the benchmark. */
+export interface FrameCounts {
+  /** Camera frames read. */
+  read: number;
+  /** Frames drawn by the clock, with no new camera frame. */
+  byClock: number;
+  /** Frames the recorder's queue was too full to take (counted by the page). */
+  dropped: number;
+}

@@ -1,15 +1,7 @@
 // Draws a screen recording's frames away from the page: the camera's frames as they come, the scene's other
 // pictures as the page last sent them, colour matrices applied here. Each frame drawn goes back as a VideoFrame.
-import type { CompositorAnswer, CompositorRequest } from './compositor_protocol';
-import {
-  applyMatrix,
-  type fitRects,
-  type Picture,
-  paintScene,
-  type Scene,
-  type SceneContext,
-  sceneMoves,
-} from './scene';
+import type { CompositorAnswer, CompositorRequest, FrameCounts } from './compositor_protocol';
+import { applyMatrix, type fitRects, type Picture, paintScene, type Scene, type SceneContext } from './scene';
 
 /**
  * One picture's part through a colour matrix, drawn on a canvas of its own at device size. Done with the CPU:
@@ -56,6 +48,7 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 let lastCameraFrame = 0;
 let composited = 0;
 let compositeMs = 0;
+const counts: FrameCounts = { read: 0, byClock: 0, dropped: 0 };
 const pictures = new Map<string, Picture>();
 const cameras = new Map<string, Camera>();
 /** Every camera stream read, to its end. */
@@ -105,10 +98,15 @@ function paint(): void {
   compositeMs += performance.now() - t0;
   composited++;
   post({ kind: 'frame', frame }, [frame]);
-  // no camera picture for a while (a lens switch), or the scene fading: frames go on by the clock
+  // the camera paces the frames, one each; by the clock only when it sends none for a while (a lens switch)
   const cameraLive = performance.now() - lastCameraFrame < 250;
-  const moving = sceneMoves(scene, performance.timeOrigin + performance.now());
-  timer = setTimeout(() => safely(paint), cameraLive && !moving ? 250 : idleMs);
+  timer = setTimeout(
+    () => {
+      counts.byClock++;
+      safely(paint);
+    },
+    cameraLive ? 250 : idleMs,
+  );
 }
 
 let failed = false;
@@ -136,6 +134,7 @@ function readCamera(source: string, frames: ReadableStream<VideoFrame>, paints: 
       }
       setPicture(source, value);
       if (!paints) continue;
+      counts.read++;
       lastCameraFrame = performance.now();
       safely(paint);
     }
@@ -150,7 +149,7 @@ async function stop(): Promise<void> {
   // the page ends the camera's tracks: each stream ends once its queued frames are read
   await Promise.all(draining);
   for (const source of [...pictures.keys()]) closePicture(source);
-  post({ kind: 'stopped', composited, compositeMs });
+  post({ kind: 'stopped', composited, compositeMs, counts });
 }
 
 self.addEventListener('message', (event: MessageEvent<CompositorRequest>) => {

@@ -11,13 +11,28 @@ export interface Transition {
   bezier?: readonly [number, number, number, number];
 }
 
-export type Value = number | Transition;
+/** A CSS animation of one number as it runs: its keyframes, when its first iteration starts, how it repeats. */
+export interface Keyframes {
+  /** Offsets from 0 to 1 in order, each with its value and the easing to the next. */
+  frames: { offset: number; value: number; bezier?: readonly [number, number, number, number] }[];
+  /** The first iteration's start (ms since the epoch), its delay counted in. */
+  start: number;
+  /** One iteration's length (ms) and how many there are (Infinity for ever). */
+  duration: number;
+  iterations: number;
+  direction: 'normal' | 'reverse' | 'alternate' | 'alternate-reverse';
+  fill: 'none' | 'forwards' | 'backwards' | 'both' | 'auto';
+  /** The value where the animation does not apply: before it starts or after it ends, unfilled. */
+  rest: number;
+}
+
+export type Value = number | Transition | Keyframes;
 
 interface ItemBase {
   /** The opacity that stays, all ancestors' multiplied in. */
   alpha: number;
-  /** Opacities that are changing, of the item or its ancestors. */
-  fades: Transition[];
+  /** Opacities that are changing, of the item or its ancestors: transitions and animations. */
+  fades: (Transition | Keyframes)[];
   x: number;
   y: number;
   w: number;
@@ -80,9 +95,38 @@ export function ease([x1, y1, x2, y2]: readonly [number, number, number, number]
   return at(y1, y2, (lo + hi) / 2);
 }
 
+/** Where keyframes stand at a progress p (0–1) through one iteration. */
+function keyframesAt(frames: Keyframes['frames'], p: number): number {
+  let i = 0;
+  while (i < frames.length - 2 && p >= frames[i + 1]!.offset) i++;
+  const a = frames[i]!;
+  const b = frames[i + 1] ?? a;
+  const span = b.offset - a.offset;
+  const t = span > 0 ? Math.min(1, Math.max(0, (p - a.offset) / span)) : 1;
+  return a.value + (b.value - a.value) * (a.bezier ? ease(a.bezier, t) : t);
+}
+
+/** An animation's value at local time (ms since its first iteration's start), as the Web Animations model has it. */
+function animationAt(v: Keyframes, local: number): number {
+  if (v.frames.length === 0 || !(v.duration > 0)) return v.rest;
+  const active = v.duration * v.iterations;
+  if (local < 0 && v.fill !== 'backwards' && v.fill !== 'both') return v.rest;
+  if (local >= active && v.fill !== 'forwards' && v.fill !== 'both') return v.rest;
+  const t = Math.min(Math.max(local, 0), active);
+  // an animation's end is its last iteration's end, not the next one's start
+  const iteration = t === active && active > 0 ? v.iterations - 1 : Math.floor(t / v.duration);
+  const p = t === active && active > 0 ? 1 : (t - iteration * v.duration) / v.duration;
+  const backwards =
+    v.direction === 'reverse' ||
+    (v.direction === 'alternate' && iteration % 2 === 1) ||
+    (v.direction === 'alternate-reverse' && iteration % 2 === 0);
+  return keyframesAt(v.frames, backwards ? 1 - p : p);
+}
+
 /** A value at a moment (ms since the epoch). */
 export function valueAt(v: Value, now: number): number {
   if (typeof v === 'number') return v;
+  if ('frames' in v) return animationAt(v, now - v.start);
   const t = v.duration > 0 ? Math.min(1, Math.max(0, (now - v.start) / v.duration)) : 1;
   const p = v.bezier ? ease(v.bezier, t) : t;
   return v.from + (v.to - v.from) * p;
@@ -140,12 +184,6 @@ export function applyMatrix(pixels: Uint8ClampedArray, matrix: readonly number[]
     const A = clamp((a0[r]! + a1[g]! + a2[b]! + a3[a]! + ao) >> 8);
     px[i] = ((R << rs) | (G << gs) | (B << bs) | (A << as)) >>> 0;
   }
-}
-
-/** Whether any value of the scene is still changing at that moment. */
-export function sceneMoves(scene: Scene, now: number): boolean {
-  const moving = (v: Value) => typeof v !== 'number' && now < v.start + v.duration;
-  return scene.items.some((item) => moving(item.h) || item.fades.some(moving));
 }
 
 export interface Picture {

@@ -100,7 +100,8 @@ export class CameraViewState extends ScreenState<CameraView> {
     },
   });
   private covering: Route | undefined;
-  blinkPhase = 1.0;
+  /** When the blink began (ms since the epoch): the hint's phase is counted from it. */
+  blinkStart = 0;
   savedNoticeOpacity = 0.0;
   /** What the saved-video notice says. */
   savedNotice: VideoNotice = 'video_saved_in_gallery';
@@ -137,7 +138,7 @@ export class CameraViewState extends ScreenState<CameraView> {
         if (!this.session.isOn || this.isDisposed) return;
         this.session.stopListening();
         startWithoutWaiting(this.stopRecord('hidden'), 'stop recording');
-        this.redraw();
+        if (this.session.isOn) this.redraw();
       }),
       visibility.current.onShown(() => {
         const notice = this.noticeWhenShown;
@@ -146,12 +147,12 @@ export class CameraViewState extends ScreenState<CameraView> {
       }),
     );
     startWithoutWaiting(this._setAwaitOptions(), 'ghost cam start-up');
+    this.blinkStart = realTimers.now().getTime();
+    // the hint blinks by itself; while recording the tick's redraw is what shows a new word
     const blink = () => {
       this.blinkTimer = realTimers.setTimeout(() => {
         if (this.isDisposed) return;
-        this.redraw(() => {
-          this.blinkPhase = this.blinkPhase === 1 ? 0 : 1;
-        });
+        if (this.session.isOn) this.redraw();
         blink();
       }, BLINK_MS);
     };
@@ -162,7 +163,7 @@ export class CameraViewState extends ScreenState<CameraView> {
     startWithoutWaiting(
       player.initialize().then(() => {
         if (!this.isDisposed) player.setLooping(true);
-        this.redraw();
+        if (this.session.isOn) this.redraw();
       }),
       'ghost cam rem video',
     );
@@ -183,7 +184,9 @@ export class CameraViewState extends ScreenState<CameraView> {
   async _initialize(): Promise<void> {
     if (this.media) this.session.setScreenWidth(this.media.width);
     await this.feed.initialize(this.widget.inputs.initialLensDirection);
-    if (this.media) this.session.setScreenWidth(this.media.width);
+    // the cover bars' height comes with the width: drawn now, not at some later redraw
+    const media = this.media;
+    if (media) this.redraw(() => this.session.setScreenWidth(media.width));
   }
 
   _startLiveFeed(): Promise<void> {
@@ -498,7 +501,9 @@ export class CameraViewState extends ScreenState<CameraView> {
           </button>
         )}
         <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
-        {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && <SwipeHint phase={this.blinkPhase} />}
+        {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && (
+          <SwipeHint blinkStart={this.blinkStart} />
+        )}
         {this.savedNoticeView(pack)}
       </div>
     );

@@ -1,13 +1,16 @@
 // The layers of the Ghost cam screen that need no state of their own: the filtered live picture, the
 // panel and title, the buttons, the notices.
 import type { ComponentChildren, VNode } from 'preact';
+import { useState } from 'preact/hooks';
 import type { CameraController } from '../../platform/camera';
+import { realTimers } from '../../platform/timers';
 import { CameraPreview, CustomPaint, type CustomPainter, coverRect } from '../../platform/ui/camera_preview';
 import { TutorialStep } from '../../platform/ui/tutorial';
 import { AnimatedOpacity, AssetImage, hitBox } from '../../platform/ui/widgets';
 import { type LanguagePack, tr } from '../core/language';
 import { AMBER, FONT } from '../core/theme';
 import { cameraFilters, filterMatrix, svgMatrixValues } from './camera_filters';
+import { BLINK_MS } from './ghost_cam_rules';
 
 const FILTER_ID = 'ghost-cam-filter-';
 export const fill = { position: 'absolute', inset: 0 } as const;
@@ -223,12 +226,17 @@ export function Notice({
   );
 }
 
-export function SwipeHint({ phase }: { phase: number }): VNode {
+/**
+ * The swipe hint, blinking on its own once a second in step with the screen's start: its phase is taken when
+ * it appears, so that no redraw moves it.
+ */
+export function SwipeHint({ blinkStart }: { blinkStart: number }): VNode {
+  const [delay] = useState(() => BLINK_MS - (realTimers.now().getTime() - blinkStart));
   return (
     <div class="ghost-notice" data-testid="swipe-hint">
-      <AnimatedOpacity opacity={phase} durationMs={500}>
+      <div class="ghost-swipe-blink" style={{ animationDelay: `${delay}ms` }}>
         <AssetImage path="assets/images/swipe.png" width={50} />
-      </AnimatedOpacity>
+      </div>
     </div>
   );
 }

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { fixtureCamera } from '../../tools/fixture_clip.mjs';
 import { readMp4, videoSamples } from '../../tools/mp4.mjs';
 import {
   type App,
@@ -87,6 +89,39 @@ async function framesAcross(page: Page, video: Buffer, fractions: number[], poin
     },
     { b64: video.toString('base64'), fractions, point },
   );
+}
+
+/**
+ * Each frame of a video, by its time (s): whether the amber of the swipe hint in `box` (fractions of the
+ * picture) shows more than half, judged against the most it shows in the whole video, over a grey camera.
+ */
+function hintShown(path: string, box: { x: number; y: number; w: number; h: number }) {
+  const [width, height] = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  )
+    .trim()
+    .split(',')
+    .map(Number);
+  const crop = [box.w * width!, box.h * height!, box.x * width!, box.y * height!].map(Math.round).join(':');
+  // one averaged pixel per frame, and the frames' times, both in the order they are shown
+  const rgb = execFileSync('ffmpeg', [
+    ...['-v', 'error', '-i', path, '-vf', `crop=${crop},scale=1:1:flags=area`],
+    ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  ]);
+  const times = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  )
+    .trim()
+    .split('\n')
+    .map(Number);
+  const amber = times.map((_, i) => rgb[i * 3]! - rgb[i * 3 + 2]!);
+  const most = Math.max(...amber);
+  expect(most).toBeGreaterThan(30);
+  return times.map((at, i) => ({ at, shown: amber[i]! > most / 2 }));
 }
 
 const thumbDifference = (a: number[], b: number[]) =>
@@ -252,6 +287,88 @@ describe('Ghost cam', () => {
       expect(drawn.described).toBeLessThan(drawn.composited / 4);
       // the microphone is closed with the recording; only the camera stays
       expect(await liveTracks(page)).toEqual(['video']);
+    });
+  });
+
+  it('blinks the swipe hint by its CSS animation with the LEDs covered, and a recording plays that blink in step', async () => {
+    // a still grey picture, so that only the hint changes where it is
+    await withApp({ prefs: DONE, browserArgs: fixtureCamera() }, async (app) => {
+      const { page } = app;
+      await openGhostCam(app);
+      // nothing redraws the idle screen for the blink: what the first builds left must be whole, as the covers
+      // of the M1 LEDs at 20.5 % of the width
+      await page.waitForTimeout(1500);
+      for (const side of ['left', 'right'])
+        expect(
+          await page
+            .getByTestId(`cover-bar-${side}`)
+            .evaluate((el) => el.getBoundingClientRect().height / window.innerWidth),
+        ).toBeCloseTo(0.205, 3);
+      const hint = page.getByTestId('swipe-hint');
+      // on screen: shown a second from the start, then each second a 500 ms fade the other way
+      const opacities = await hint.evaluate((el) => {
+        const probe = el.firstElementChild!.cloneNode(true) as HTMLElement;
+        probe.style.animationDelay = '0ms';
+        el.append(probe);
+        const [blink] = probe.getAnimations();
+        blink!.pause();
+        const at = (ms: number) => {
+          blink!.currentTime = ms;
+          return Number(getComputedStyle(probe).opacity);
+        };
+        const seen = [100, 250, 750, 1250, 1750, 2100].map(at);
+        probe.remove();
+        return seen;
+      });
+      expect(opacities.map((o) => Math.round(o * 100) / 100)).toEqual([0.8, 0.5, 0, 0.5, 1, 0.8]);
+      // in a recording: a hint put on the surface while recording (the screen shows none then) blinks there too
+      // a copy, kept to be put back: the page's policy allows no style in parsed markup
+      await hint.evaluate((el) => {
+        (window as { keptHint?: Node }).keptHint = el.cloneNode(true);
+      });
+      await page.getByTestId('ghost-record').tap();
+      await page.waitForFunction(() => performance.getEntriesByName('screen-recording-start').length > 0);
+      // a second of the recording without it first
+      await page.waitForTimeout(1000);
+      const box = await page.evaluate(() => {
+        const surface = document.querySelector('[data-recording-surface]')!;
+        const probe = (window as { keptHint?: HTMLElement }).keptHint!;
+        probe.removeAttribute('data-testid');
+        (probe.firstElementChild as HTMLElement).style.animationDelay = '1000ms';
+        surface.append(probe);
+        const s = surface.getBoundingClientRect();
+        const r = probe.querySelector('img')!.getBoundingClientRect();
+        return {
+          x: (r.left - s.left) / s.width,
+          y: (r.top - s.top) / s.height,
+          w: r.width / s.width,
+          h: r.height / s.height,
+        };
+      });
+      await page.waitForTimeout(6000);
+      const download = page.waitForEvent('download', { timeout: 30_000 });
+      await page.getByTestId('ghost-record').tap();
+      const path = await (await download).path();
+      const shown = hintShown(path, box);
+      // none before it was put there; then, after its first second, it crosses the half-way mark each second
+      expect(shown[0]!.shown).toBe(false);
+      const crossings: number[] = [];
+      for (let i = 1; i < shown.length; i++)
+        if (shown[i - 1]!.shown !== shown[i]!.shown) crossings.push(shown[i]!.at);
+      const [appeared, ...blinks] = crossings;
+      const shots = process.env.UMBRANT_SHOTS;
+      // a frame of the video with the hint shown whole, to look at
+      if (shots)
+        execFileSync('ffmpeg', [
+          ...['-v', 'error', '-y', '-ss', String(blinks[1]! + 0.5), '-i', path],
+          ...['-frames:v', '1', join(shots, 'ghost_cam_recorded_hint.png')],
+        ]);
+      expect(blinks.length).toBeGreaterThanOrEqual(4);
+      // the first fade out half-way, 1250 ms into its life, less the time it took to reach the recording
+      expect(blinks[0]! - appeared!).toBeGreaterThan(0.8);
+      expect(blinks[0]! - appeared!).toBeLessThan(1.3);
+      for (let i = 1; i < blinks.length; i++)
+        expect(Math.abs(blinks[i]! - blinks[i - 1]! - 1)).toBeLessThan(0.2);
     });
   });
 

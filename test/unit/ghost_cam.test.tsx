@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CameraDescription, CameraException, FormatCodes } from '../../platform/camera';
 import { PlatformException } from '../../platform/method_channel';
 import { SequenceRandom } from '../../platform/random';
+import { system } from '../../platform/system';
 import { fadeRoute } from '../../platform/ui/routes';
 import { GHOST_CAM_SESSION } from '../../src/ghost_cam/camera_view';
 import { PoseDetectorView } from '../../src/ghost_cam/pose_detector_view';
@@ -123,14 +124,20 @@ describe('Ghost cam screen', () => {
   });
 
   it('walks the filters with swipes of more than 8 pixels, once per direction per drag', async () => {
+    const opened = Date.now();
     await open();
-    // the hint blinks once a second
-    const hint = () => (one('swipe-hint')!.firstElementChild as HTMLElement).style.opacity;
-    const phase = hint();
-    await settle(1000);
-    expect(hint()).not.toBe(phase);
-    await settle(1000);
-    expect(hint()).toBe(phase);
+    // the hint blinks by itself from a second after the screen's start, and the screen is not rebuilt for it
+    const hint = () => one('swipe-hint')!.firstElementChild as HTMLElement;
+    expect(hint().className).toBe('ghost-swipe-blink');
+    expect(hint().style.animationDelay).toBe(`${1000 - (Date.now() - opened)}ms`);
+    const delay = hint().style.animationDelay;
+    const builds = vi.spyOn(system.current, 'lockPortraitUp');
+    await settle(3000);
+    expect(builds).not.toHaveBeenCalled();
+    // nor does a redraw for something else move its phase
+    await tap(one('ghost-sls'));
+    expect(builds).toHaveBeenCalled();
+    expect(hint().style.animationDelay).toBe(delay);
     await drag(8, 8);
     expect(filter()).toBe(0);
     await drag(-9, -30, -30);
@@ -173,6 +180,33 @@ describe('Ghost cam screen', () => {
     expect(opacityOf('saved-notice')).toBe('1');
     await settle(1);
     expect(opacityOf('saved-notice')).toBe('0');
+  });
+
+  it('while recording, ticks once a second to show a word shown since; the hint comes back in its phase', async () => {
+    const opened = Date.now();
+    await open();
+    session().wordRandom = new SequenceRandom([0]);
+    await settle(1300);
+    await tap(one('ghost-record'));
+    expect(one('swipe-hint')).toBeUndefined();
+    // the word is shown 18 s after the start and asks for no redraw: the next tick brings it
+    await settle(17_999);
+    await settle(1);
+    expect(session().shownWord).toBe('MOON');
+    expect(one('ghost-word')?.textContent).toBe('');
+    const builds = vi.spyOn(system.current, 'lockPortraitUp');
+    await settle(1000);
+    expect(builds).toHaveBeenCalled();
+    expect(one('ghost-word')?.textContent).toBe('MOON');
+    await tap(one('ghost-record'));
+    await settle();
+    expect(opacityOf('saved-notice')).toBe('1');
+    await settle(4000);
+    const since = Date.now() - opened;
+    // the blink went on meanwhile: the hint takes it up where it is, as though it had never gone
+    expect((one('swipe-hint')!.firstElementChild as HTMLElement).style.animationDelay).toBe(
+      `${1000 - since}ms`,
+    );
   });
 
   it.each([
