@@ -1,5 +1,5 @@
 // The pose model on its own, in a bare page: how long its detectForVideo takes on the fixture clip's
-// picture, with one and with three figures, on the page's main thread (no worker, no app around it).
+// picture, with one, two and three figures, on the page's main thread (no worker, no app around it).
 import { PoseLandmarker } from '@mediapipe/tasks-vision';
 import { poseAssetUrls } from '../../platform/pose_detector';
 import { picture } from '../../test/e2e/pages/frames';

@@ -1,0 +1,109 @@
+// How many figures the model looks for: as many as its own measured time leaves room for in the detection
+// step, so that looking for a third figure never costs the camera's pace.
+
+/** One detection per 100 ms of camera time. */
+export const DETECTION_STEP_MS = 100;
+/** The model's time that still leaves the round trip and a camera clock's jitter inside the step. */
+export const FIGURE_BUDGET_MS = 75;
+/** Two figures slower than this give under five detections a second: only then is the second figure given up. */
+export const SLOW_DEVICE_MS = 2 * DETECTION_STEP_MS;
+/** Detections whose median is the model's time now. */
+export const TIMING_WINDOW = 5;
+/** Detections at one count before one more figure is tried again. */
+export const STEP_UP_AFTER = 50;
+/** A step up must fit its limit by this share, so that the count does not swing back and forth. */
+const HEADROOM = 0.85;
+/** What one more figure costs when it was never measured: three ÷ one was 1.69 in the bare page (bench sls). */
+const DEFAULT_STEP_RATIO = 1.3;
+const MAX_STEP_RATIO = 1.5;
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+export class FigureBudget {
+  /** How many figures the next detection looks for. */
+  figures: number;
+  private times: number[] = [];
+  /** Detections since the count last changed; the first after a change builds the graph anew and is not timed. */
+  private sinceChange = 0;
+  /** The model's time with one more figure ÷ its time with this many, measured at each step down. */
+  private readonly ratios = new Map<number, number>();
+  private lastAbove: number | undefined;
+
+  constructor(readonly most: number) {
+    this.figures = most;
+  }
+
+  /** The longest the model may take at this many figures: a third only within the step, a second until too slow. */
+  private limit(figures: number): number {
+    return figures > 2 ? FIGURE_BUDGET_MS : figures === 2 ? SLOW_DEVICE_MS : Number.POSITIVE_INFINITY;
+  }
+
+  /** One detection's model time in milliseconds; answers how many figures the next one looks for. */
+  record(ms: number): number {
+    this.sinceChange++;
+    if (this.sinceChange === 1) return this.figures;
+    this.times.push(ms);
+    if (this.times.length > TIMING_WINDOW) this.times.shift();
+    if (this.times.length < TIMING_WINDOW) return this.figures;
+    const now = median(this.times);
+    if (this.lastAbove !== undefined) {
+      // the first full window after a step down: what the figure given up had cost on top; a load that
+      // changed meanwhile skews it, so it is held to what the bare page shows, and a wrong step up costs a window
+      this.ratios.set(this.figures, Math.min(MAX_STEP_RATIO, Math.max(1.05, this.lastAbove / now)));
+      this.lastAbove = undefined;
+    }
+    if (this.figures > 1 && now > this.limit(this.figures)) {
+      this.lastAbove = now;
+      return this.change(this.figures - 1);
+    }
+    const up = this.figures + 1;
+    if (up <= this.most && this.sinceChange >= STEP_UP_AFTER) {
+      const estimate = now * (this.ratios.get(this.figures) ?? DEFAULT_STEP_RATIO);
+      if (estimate <= this.limit(up) * HEADROOM) return this.change(up);
+    }
+    return this.figures;
+  }
+
+  private change(figures: number): number {
+    this.figures = figures;
+    this.times = [];
+    this.sinceChange = 0;
+    return figures;
+  }
+}
+
+/** The part of the landmarker that sets how many figures it looks for. */
+export interface FigureCountOption {
+  setOptions(options: { numPoses: number }): Promise<void>;
+}
+
+/** Detections timed by `now`, each telling the budget; a changed count is set on the model before the next one. */
+export class CountedDetection {
+  private setting: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly model: FigureCountOption,
+    readonly budget: FigureBudget,
+    private readonly now: () => number,
+  ) {}
+
+  /** One detection and the number of figures it looked for. */
+  async run<R>(detect: () => R): Promise<{ result: R; figures: number }> {
+    await this.setting;
+    const figures = this.budget.figures;
+    const t0 = this.now();
+    const result = detect();
+    const next = this.budget.record(this.now() - t0);
+    if (next !== figures) this.setting = this.model.setOptions({ numPoses: next });
+    return { result, figures };
+  }
+
+  /** A new graph at the count in use: it forgets the figures it was tracking. */
+  reset(): Promise<void> {
+    this.setting = this.setting.then(() => this.model.setOptions({ numPoses: this.budget.figures }));
+    return this.setting;
+  }
+}
