@@ -7,7 +7,7 @@ export const DETECTION_STEP_MS = 100;
 export const FIGURE_BUDGET_MS = 75;
 /** Two figures slower than this give under five detections a second: only then is the second figure given up. */
 export const SLOW_DEVICE_MS = 2 * DETECTION_STEP_MS;
-/** Detections whose median is the model's time now. */
+/** Detections whose median is the model's time now: a slow one alone (the graph built anew) costs no figure. */
 export const TIMING_WINDOW = 5;
 /** Detections at one count before one more figure is tried again. */
 export const STEP_UP_AFTER = 50;
@@ -26,7 +26,7 @@ export class FigureBudget {
   /** How many figures the next detection looks for. */
   figures: number;
   private times: number[] = [];
-  /** Detections since the count last changed; the first after a change builds the graph anew and is not timed. */
+  /** Detections since the count last changed. */
   private sinceChange = 0;
   /** The model's time with one more figure ÷ its time with this many, measured at each step down. */
   private readonly ratios = new Map<number, number>();
@@ -44,7 +44,6 @@ export class FigureBudget {
   /** One detection's model time in milliseconds; answers how many figures the next one looks for. */
   record(ms: number): number {
     this.sinceChange++;
-    if (this.sinceChange === 1) return this.figures;
     this.times.push(ms);
     if (this.times.length > TIMING_WINDOW) this.times.shift();
     if (this.times.length < TIMING_WINDOW) return this.figures;

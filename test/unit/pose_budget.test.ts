@@ -42,9 +42,8 @@ describe('how many figures the model looks for', () => {
   it('starts with the most and gives one up only after a window of slow detections', () => {
     const budget = new FigureBudget(3);
     expect(budget.figures).toBe(3);
-    // the first detection builds the graph and is not timed; then a full window is needed
-    const counts = feed(budget, () => FIGURE_BUDGET_MS + 20, TIMING_WINDOW + 1);
-    expect(counts.slice(0, TIMING_WINDOW)).toEqual(Array(TIMING_WINDOW).fill(3));
+    const counts = feed(budget, () => FIGURE_BUDGET_MS + 20, TIMING_WINDOW);
+    expect(counts.slice(0, TIMING_WINDOW - 1)).toEqual(Array(TIMING_WINDOW - 1).fill(3));
     expect(counts.at(-1)).toBe(2);
   });
 
@@ -55,11 +54,10 @@ describe('how many figures the model looks for', () => {
     expect(budget.figures).toBe(3);
   });
 
-  it('does not time the first detection after a change, which builds the graph anew', () => {
+  it('a slow first detection after a change, the graph built anew, costs no figure', () => {
     const budget = new FigureBudget(3);
-    feed(budget, () => 90, TIMING_WINDOW + 1);
+    feed(budget, () => 90, TIMING_WINDOW);
     expect(budget.figures).toBe(2);
-    // a long first detection at two, then fast ones: two stay
     budget.record(SLOW_DEVICE_MS * 5);
     feed(budget, () => 60, TIMING_WINDOW);
     expect(budget.figures).toBe(2);
@@ -85,7 +83,7 @@ describe('how many figures the model looks for', () => {
     feed(budget, timeAt, TIMING_WINDOW + 1);
     load = 1;
     const counts = feed(budget, timeAt, STEP_UP_AFTER + 1);
-    expect(counts.indexOf(3)).toBe(STEP_UP_AFTER - 1);
+    expect(counts.indexOf(3)).toBe(STEP_UP_AFTER - 2);
   });
 
   it('never looks for more than its most', () => {
@@ -122,8 +120,8 @@ describe('the detections that tell the budget', () => {
     const m = fakeModel(device({ 3: 95, 2: 60 }));
     const counted = new CountedDetection(m.model, new FigureBudget(3), () => m.clock.now);
     const looked: number[] = [];
-    for (let i = 0; i < TIMING_WINDOW + 1; i++) looked.push((await counted.run(m.detect)).figures);
-    expect(looked).toEqual(Array(TIMING_WINDOW + 1).fill(3));
+    for (let i = 0; i < TIMING_WINDOW; i++) looked.push((await counted.run(m.detect)).figures);
+    expect(looked).toEqual(Array(TIMING_WINDOW).fill(3));
     expect(m.options).toEqual([2]);
     let ran = false;
     const next = counted.run(() => {
@@ -139,7 +137,7 @@ describe('the detections that tell the budget', () => {
   it('builds the graph anew at the count in use when reset', async () => {
     const m = fakeModel(device({ 3: 95, 2: 60 }));
     const counted = new CountedDetection(m.model, new FigureBudget(3), () => m.clock.now);
-    for (let i = 0; i < TIMING_WINDOW + 1; i++) await counted.run(m.detect);
+    for (let i = 0; i < TIMING_WINDOW; i++) await counted.run(m.detect);
     m.letGo();
     const reset = counted.reset();
     await Promise.resolve();
