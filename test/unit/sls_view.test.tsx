@@ -8,8 +8,8 @@ import {
   type PoseFailure,
   poseOf,
 } from '../../platform/pose_detector';
-import { SLS_PROBLEM_MS } from '../../src/ghost_cam/ghost_cam_session';
 import { CameraViewState } from '../../src/ghost_cam/camera_view';
+import { SLS_PROBLEM_MS } from '../../src/ghost_cam/ghost_cam_session';
 import { PoseDetectorView } from '../../src/ghost_cam/pose_detector_view';
 import {
   byTestId,
