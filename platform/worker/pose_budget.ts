@@ -9,7 +9,7 @@ export const FIGURE_BUDGET_MS = 75;
 export const SLOW_DEVICE_MS = 2 * DETECTION_STEP_MS;
 /** Detections whose median is the model's time now: a slow one alone (the graph built anew) costs no figure. */
 export const TIMING_WINDOW = 5;
-/** Detections at one count before one more figure is tried again. */
+/** Detections at one count before one more figure is tried. */
 export const STEP_UP_AFTER = 50;
 /** A step up must fit its limit by this share, so that the count does not swing back and forth. */
 const HEADROOM = 0.85;
@@ -26,8 +26,12 @@ export class FigureBudget {
   /** How many figures the next detection looks for. */
   figures: number;
   private times: number[] = [];
+  private found: number[] = [];
   /** Detections since the count last changed. */
   private sinceChange = 0;
+  /** Detections at one count before one more is tried: doubled each time a try had to be taken back. */
+  private stepUpAfter = STEP_UP_AFTER;
+  private triedUp = false;
   /** The model's time with one more figure ÷ its time with this many, measured at each step down. */
   private readonly ratios = new Map<number, number>();
   private lastAbove: number | undefined;
@@ -36,40 +40,56 @@ export class FigureBudget {
     this.figures = most;
   }
 
-  /** The longest the model may take at this many figures: a third only within the step, a second until too slow. */
-  private limit(figures: number): number {
-    return figures > 2 ? FIGURE_BUDGET_MS : figures === 2 ? SLOW_DEVICE_MS : Number.POSITIVE_INFINITY;
+  /**
+   * The longest the model may take at this many figures. A figure looked for and not there makes it search the
+   * whole picture on every frame, and a third figure is a luxury: both only within the step. Two figures that
+   * are both there are kept until they give under five detections a second.
+   */
+  private limit(figures: number, filled: boolean): number {
+    if (figures === 1) return Number.POSITIVE_INFINITY;
+    return figures === 2 && filled ? SLOW_DEVICE_MS : FIGURE_BUDGET_MS;
   }
 
-  /** One detection's model time in milliseconds; answers how many figures the next one looks for. */
-  record(ms: number): number {
+  /** One detection: the model's time in milliseconds and the figures it found; answers the next one's count. */
+  record(ms: number, found: number): number {
     this.sinceChange++;
     this.times.push(ms);
-    if (this.times.length > TIMING_WINDOW) this.times.shift();
+    this.found.push(found);
+    if (this.times.length > TIMING_WINDOW) {
+      this.times.shift();
+      this.found.shift();
+    }
     if (this.times.length < TIMING_WINDOW) return this.figures;
     const now = median(this.times);
+    const filled = Math.max(...this.found) >= this.figures;
     if (this.lastAbove !== undefined) {
       // the first full window after a step down: what the figure given up had cost on top; a load that
       // changed meanwhile skews it, so it is held to what the bare page shows, and a wrong step up costs a window
       this.ratios.set(this.figures, Math.min(MAX_STEP_RATIO, Math.max(1.05, this.lastAbove / now)));
       this.lastAbove = undefined;
     }
-    if (this.figures > 1 && now > this.limit(this.figures)) {
+    if (this.figures > 1 && now > this.limit(this.figures, filled)) {
+      // a try at one more figure that did not hold: wait longer before the next one
+      if (this.triedUp && this.sinceChange === TIMING_WINDOW) this.stepUpAfter *= 2;
+      else this.stepUpAfter = STEP_UP_AFTER;
       this.lastAbove = now;
-      return this.change(this.figures - 1);
+      return this.change(this.figures - 1, false);
     }
     const up = this.figures + 1;
-    if (up <= this.most && this.sinceChange >= STEP_UP_AFTER) {
+    if (up <= this.most && this.sinceChange >= this.stepUpAfter) {
       const estimate = now * (this.ratios.get(this.figures) ?? DEFAULT_STEP_RATIO);
-      if (estimate <= this.limit(up) * HEADROOM) return this.change(up);
+      // every figure looked for is there: someone else may have come, so look for one more now and then
+      if (filled || estimate <= FIGURE_BUDGET_MS * HEADROOM) return this.change(up, true);
     }
     return this.figures;
   }
 
-  private change(figures: number): number {
+  private change(figures: number, up: boolean): number {
     this.figures = figures;
     this.times = [];
+    this.found = [];
     this.sinceChange = 0;
+    this.triedUp = up;
     return figures;
   }
 }
@@ -89,13 +109,13 @@ export class CountedDetection {
     private readonly now: () => number,
   ) {}
 
-  /** One detection and the number of figures it looked for. */
-  async run<R>(detect: () => R): Promise<{ result: R; figures: number }> {
+  /** One detection and the number of figures it looked for; `found` counts the figures in its result. */
+  async run<R>(detect: () => R, found: (result: R) => number): Promise<{ result: R; figures: number }> {
     await this.setting;
     const figures = this.budget.figures;
     const t0 = this.now();
     const result = detect();
-    const next = this.budget.record(this.now() - t0);
+    const next = this.budget.record(this.now() - t0, found(result));
     if (next !== figures) this.setting = this.model.setOptions({ numPoses: next });
     return { result, figures };
   }

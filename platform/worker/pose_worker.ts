@@ -101,11 +101,14 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
           height = upright.height;
           source = new ImageData(upright.data as Uint8ClampedArray<ArrayBuffer>, width, height);
         }
-        const { result, figures } = await counted.run(() => {
-          // VIDEO mode wants strictly rising timestamps
-          lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
-          return model.detectForVideo(source, lastTimestamp);
-        });
+        const { result, figures } = await counted.run(
+          () => {
+            // VIDEO mode wants strictly rising timestamps
+            lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
+            return model.detectForVideo(source, lastTimestamp);
+          },
+          (r) => r.landmarks.length,
+        );
         return { kind: 'poses', values: flatPoses(result, width, height), figures };
       } finally {
         frame.picture?.close();

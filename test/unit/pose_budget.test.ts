@@ -8,10 +8,14 @@ import {
   TIMING_WINDOW,
 } from '../../platform/worker/pose_budget';
 
-/** The count in use after each of `n` detections that each took the model `ms` at the count then in use. */
-function feed(budget: FigureBudget, timeAt: (figures: number) => number, n: number): number[] {
+/**
+ * The count in use after each of `n` detections, each taking the model `timeAt(count)` and finding as many of
+ * the picture's `people` as it looks for.
+ */
+function feed(budget: FigureBudget, timeAt: (figures: number) => number, n: number, people = 1): number[] {
   const counts: number[] = [];
-  for (let i = 0; i < n; i++) counts.push(budget.record(timeAt(budget.figures)));
+  for (let i = 0; i < n; i++)
+    counts.push(budget.record(timeAt(budget.figures), Math.min(people, budget.figures)));
   return counts;
 }
 
@@ -25,18 +29,21 @@ const device = (times: Partial<Record<number, number>>) => (figures: number) => 
 describe('how many figures the model looks for', () => {
   it.each([
     // a fast phone: three figures fit the step with room to spare
-    { name: 'three while they fit the step', times: { 3: 60 }, end: 3 },
-    // this machine when quiet: three take 90 ms of the 100 ms step, two 65 ms
-    { name: 'two when three outlast the budget', times: { 3: 90, 2: 65 }, end: 2 },
-    // a loaded machine: two are slow, yet still over five detections a second
-    { name: 'two kept while they give five detections a second', times: { 3: 150, 2: 120 }, end: 2 },
-    { name: 'one on a slow device', times: { 3: 320, 2: 240, 1: 150 }, end: 1 },
-  ])('$name', ({ times, end }) => {
+    { name: 'three while they fit the step', times: { 3: 60 }, people: 1, end: 3 },
+    { name: 'three people on a fast phone', times: { 3: 60 }, people: 3, end: 3 },
+    // this machine: a figure looked for and not there makes the model search every frame
+    { name: 'one person here: the empty searches go', times: { 3: 90, 2: 80, 1: 50 }, people: 1, end: 1 },
+    { name: 'two people here: both kept', times: { 3: 95, 2: 60 }, people: 2, end: 2 },
+    // a loaded machine: two that are there are slow, yet still over five detections a second
+    { name: 'two people kept while they give five a second', times: { 3: 150, 2: 120 }, people: 2, end: 2 },
+    { name: 'one on a slow device', times: { 3: 320, 2: 240, 1: 150 }, people: 2, end: 1 },
+  ])('$name', ({ times, people, end }) => {
     const budget = new FigureBudget(3);
-    const counts = feed(budget, device(times), 4 * STEP_UP_AFTER);
+    const counts = feed(budget, device(times), 16 * STEP_UP_AFTER, people);
     expect(counts.at(-1)).toBe(end);
-    // it settles: no swinging back and forth once it has found its count
-    expect(counts.slice(-2 * STEP_UP_AFTER).every((c) => c === end)).toBe(true);
+    // it settles: once found, its count holds but for one try at one more now and then
+    const late = counts.slice(-4 * STEP_UP_AFTER);
+    expect(late.filter((c) => c !== end).length).toBeLessThanOrEqual(TIMING_WINDOW);
   });
 
   it('starts with the most and gives one up only after a window of slow detections', () => {
@@ -50,7 +57,7 @@ describe('how many figures the model looks for', () => {
   it('takes the median: one slow detection in a window does not cost a figure', () => {
     const budget = new FigureBudget(3);
     const times = [500, 60, 60, 900, 60, 60, 60, 60, 60, 60];
-    for (const ms of times) budget.record(ms);
+    for (const ms of times) budget.record(ms, 1);
     expect(budget.figures).toBe(3);
   });
 
@@ -58,7 +65,7 @@ describe('how many figures the model looks for', () => {
     const budget = new FigureBudget(3);
     feed(budget, () => 90, TIMING_WINDOW);
     expect(budget.figures).toBe(2);
-    budget.record(SLOW_DEVICE_MS * 5);
+    budget.record(SLOW_DEVICE_MS * 5, 1);
     feed(budget, () => 60, TIMING_WINDOW);
     expect(budget.figures).toBe(2);
   });
@@ -66,10 +73,10 @@ describe('how many figures the model looks for', () => {
   it('takes a figure back once the load passes, from what the figure had cost on top', () => {
     const budget = new FigureBudget(3);
     let load = 2;
-    const timeAt = (figures: number) => load * (figures === 3 ? 60 : 40);
-    feed(budget, timeAt, TIMING_WINDOW + 1);
+    const timeAt = (figures: number) => load * (figures === 3 ? 60 : 35);
+    feed(budget, timeAt, TIMING_WINDOW);
     expect(budget.figures).toBe(2);
-    // still loaded: three would cost 1.5 × two's 80 ms, so no step up
+    // still loaded: three would cost 1.5 × two's 70 ms, so no step up
     expect(feed(budget, timeAt, 2 * STEP_UP_AFTER).every((c) => c === 2)).toBe(true);
     load = 1;
     const counts = feed(budget, timeAt, TIMING_WINDOW);
@@ -79,16 +86,35 @@ describe('how many figures the model looks for', () => {
   it('keeps a count a while after giving a figure up, even when the load passes at once', () => {
     const budget = new FigureBudget(3);
     let load = 2;
-    const timeAt = (figures: number) => load * (figures === 3 ? 60 : 40);
-    feed(budget, timeAt, TIMING_WINDOW + 1);
+    const timeAt = (figures: number) => load * (figures === 3 ? 60 : 35);
+    feed(budget, timeAt, TIMING_WINDOW);
     load = 1;
     const counts = feed(budget, timeAt, STEP_UP_AFTER + 1);
-    expect(counts.indexOf(3)).toBe(STEP_UP_AFTER - 2);
+    expect(counts.indexOf(3)).toBe(STEP_UP_AFTER - 1);
+  });
+
+  it('with every figure it looks for there, tries one more now and then, waiting longer after each try that failed', () => {
+    const budget = new FigureBudget(3);
+    const counts = feed(budget, device({ 3: 90, 2: 80, 1: 50 }), 40 * STEP_UP_AFTER);
+    const tries = counts.flatMap((c, i) => (c === 2 && counts[i - 1] === 1 ? [i] : []));
+    expect(tries.length).toBeGreaterThanOrEqual(3);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    gaps.slice(1).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]!));
+  });
+
+  it('finds a second person who comes in at its next try, and keeps them', () => {
+    const budget = new FigureBudget(3);
+    const timeAt = device({ 3: 90, 2: 80, 1: 50 });
+    feed(budget, timeAt, 3 * TIMING_WINDOW);
+    expect(budget.figures).toBe(1);
+    const counts = feed(budget, timeAt, 3 * STEP_UP_AFTER, 2);
+    expect(counts.indexOf(2)).toBeLessThan(STEP_UP_AFTER);
+    expect(counts.at(-1)).toBe(2);
   });
 
   it('never looks for more than its most', () => {
     const budget = new FigureBudget(2);
-    expect(feed(budget, () => 5, 3 * STEP_UP_AFTER).every((c) => c === 2)).toBe(true);
+    expect(feed(budget, () => 5, 3 * STEP_UP_AFTER, 3).every((c) => c === 2)).toBe(true);
   });
 });
 
@@ -120,14 +146,17 @@ describe('the detections that tell the budget', () => {
     const m = fakeModel(device({ 3: 95, 2: 60 }));
     const counted = new CountedDetection(m.model, new FigureBudget(3), () => m.clock.now);
     const looked: number[] = [];
-    for (let i = 0; i < TIMING_WINDOW; i++) looked.push((await counted.run(m.detect)).figures);
+    for (let i = 0; i < TIMING_WINDOW; i++) looked.push((await counted.run(m.detect, () => 1)).figures);
     expect(looked).toEqual(Array(TIMING_WINDOW).fill(3));
     expect(m.options).toEqual([2]);
     let ran = false;
-    const next = counted.run(() => {
-      ran = true;
-      return m.detect();
-    });
+    const next = counted.run(
+      () => {
+        ran = true;
+        return m.detect();
+      },
+      () => 1,
+    );
     await Promise.resolve();
     expect(ran).toBe(false);
     m.letGo();
@@ -137,7 +166,7 @@ describe('the detections that tell the budget', () => {
   it('builds the graph anew at the count in use when reset', async () => {
     const m = fakeModel(device({ 3: 95, 2: 60 }));
     const counted = new CountedDetection(m.model, new FigureBudget(3), () => m.clock.now);
-    for (let i = 0; i < TIMING_WINDOW; i++) await counted.run(m.detect);
+    for (let i = 0; i < TIMING_WINDOW; i++) await counted.run(m.detect, () => 1);
     m.letGo();
     const reset = counted.reset();
     await Promise.resolve();
