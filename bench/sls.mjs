@@ -31,11 +31,13 @@ async function bareModel(base, browser) {
     await page.waitForFunction(() => 'slsBench' in globalThis);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    bare[rate] = {
-      1: await page.evaluate((n) => globalThis.slsBench.modelTime(n, 1), ROUNDS),
-      2: await page.evaluate((n) => globalThis.slsBench.modelTime(n, 2), ROUNDS),
-      3: await page.evaluate((n) => globalThis.slsBench.modelTime(n, 3), ROUNDS),
-    };
+    const time = (where, figures) =>
+      page.evaluate(([w, n, f]) => globalThis.slsBench[w](n, f), [where, ROUNDS, figures]);
+    bare[rate] = {};
+    for (const n of [1, 2, 3]) bare[rate][n] = await time('modelTime', n);
+    // the app's model runs in a worker, which the page's throttling leaves alone
+    bare[rate].worker = {};
+    for (const n of [1, 2, 3]) bare[rate].worker[n] = await time('workerModelTime', n);
     await context.close();
   }
   return bare;
@@ -163,7 +165,9 @@ const q = (xs, p) => [...xs].sort((a, b) => a - b)[Math.floor(p * (xs.length - 1
 const ms = (s) => `${s.median.toFixed(1)} ms (p10 ${s.p10.toFixed(1)}, p90 ${s.p90.toFixed(1)})`;
 const spread = (xs) =>
   `min ${q(xs, 0).toFixed(2)} / median ${q(xs, 0.5).toFixed(2)} / max ${q(xs, 1).toFixed(2)}`;
-const ratios = Object.fromEntries(RATES.map((rate) => [rate, { rate: [], delay: [], ui: [] }]));
+const ratios = Object.fromEntries(
+  RATES.map((rate) => [rate, { rate: [], delay: [], delayWorker: [], ui: [] }]),
+);
 
 for (let run = 1; run <= RUNS; run++) {
   const bare = await bareModel(server.url, browser);
@@ -175,8 +179,10 @@ for (let run = 1; run <= RUNS; run++) {
     const counts = [1, 2, 3].map((n) => s.looked.filter((f) => f === n).length);
     const used = counts.indexOf(Math.max(...counts)) + 1;
     const own = model[used].median;
+    const ownWorker = model.worker[used].median;
     ratios[rate].rate.push(s.perSecond / 10);
     ratios[rate].delay.push(delay / own);
+    ratios[rate].delayWorker.push(delay / ownWorker);
     ratios[rate].ui.push(s.uiMs / s.copyMs);
     console.log(
       `\nRun ${run}, SLS at ${rate}× CPU, 360 × 480 photo (load average ${loadavg()[0].toFixed(1)}):`,
@@ -184,6 +190,10 @@ for (let run = 1; run <= RUNS; run++) {
     for (const n of [1, 2, 3])
       console.log(
         `  model alone, bare page, ${n} figure${n > 1 ? 's' : ''}: ${ms(model[n])}, ${model[n].figures} found`,
+      );
+    for (const n of [1, 2, 3])
+      console.log(
+        `  model alone, bare worker, ${n} figure${n > 1 ? 's' : ''}: ${ms(model.worker[n])}, ${model.worker[n].figures} found`,
       );
     console.log(`    three ÷ one: ${(model[3].median / model[1].median).toFixed(2)}`);
     console.log(`  Ghost cam screen, camera at ${s.cameraFps.toFixed(1)} fps, ${SECONDS} s:`);
@@ -198,6 +208,9 @@ for (let run = 1; run <= RUNS; run++) {
     );
     console.log(
       `      ÷ model's own at ${used} figure${used > 1 ? 's' : ''}, as the app ran: ${(delay / own).toFixed(2)}, over it by ${(delay - own).toFixed(1)} ms (target: within one frame, 33 ms)`,
+    );
+    console.log(
+      `      ÷ model's own in a bare worker at ${used}: ${(delay / ownWorker).toFixed(2)}, over it by ${(delay - ownWorker).toFixed(1)} ms`,
     );
     const late = s.gaps.filter((g) => g > 1000 / s.cameraFps + 100 - 8).length;
     const long = s.trips.filter((t) => t > 100 - 1000 / s.cameraFps / 2).length;
@@ -223,5 +236,6 @@ for (const rate of RATES) {
   const r = ratios[rate];
   console.log(`  ${rate}× CPU: detections per second ÷ 10: ${spread(r.rate)} (target ≥ 0.95)`);
   console.log(`         frame → skeleton ÷ the model's own at the app's count: ${spread(r.delay)}`);
+  console.log(`         frame → skeleton ÷ the same in a bare worker: ${spread(r.delayWorker)}`);
   console.log(`         UI thread per detection ÷ a plain frame copy: ${spread(r.ui)} (target ≤ 1.5)`);
 }
