@@ -11,6 +11,8 @@ export const SLOW_DEVICE_MS = 2 * DETECTION_STEP_MS;
 export const TIMING_WINDOW = 5;
 /** Detections at one count before one more figure is tried. */
 export const STEP_UP_AFTER = 50;
+/** A try at one more figure: its first detections search the whole picture, so two tell whether someone new is there. */
+export const TRY_DETECTIONS = 2;
 /** A step up must fit its limit by this share, so that the count does not swing back and forth. */
 const HEADROOM = 0.85;
 /** What one more figure costs when it was never measured: three ÷ one was 1.69 in the bare page (bench sls). */
@@ -59,6 +61,7 @@ export class FigureBudget {
       this.times.shift();
       this.found.shift();
     }
+    if (this.triedUp && this.sinceChange === TRY_DETECTIONS && this.tryFailed()) return this.stepDown(ms);
     if (this.times.length < TIMING_WINDOW) return this.figures;
     const now = median(this.times);
     const filled = Math.max(...this.found) >= this.figures;
@@ -68,13 +71,7 @@ export class FigureBudget {
       this.ratios.set(this.figures, Math.min(MAX_STEP_RATIO, Math.max(1.05, this.lastAbove / now)));
       this.lastAbove = undefined;
     }
-    if (this.figures > 1 && now > this.limit(this.figures, filled)) {
-      // a try at one more figure that did not hold: wait longer before the next one
-      if (this.triedUp && this.sinceChange === TIMING_WINDOW) this.stepUpAfter *= 2;
-      else this.stepUpAfter = STEP_UP_AFTER;
-      this.lastAbove = now;
-      return this.change(this.figures - 1, false);
-    }
+    if (this.figures > 1 && now > this.limit(this.figures, filled)) return this.stepDown(now);
     const up = this.figures + 1;
     if (up <= this.most && this.sinceChange >= this.stepUpAfter) {
       const estimate = now * (this.ratios.get(this.figures) ?? DEFAULT_STEP_RATIO);
@@ -82,6 +79,19 @@ export class FigureBudget {
       if (filled || estimate <= FIGURE_BUDGET_MS * HEADROOM) return this.change(up, true);
     }
     return this.figures;
+  }
+
+  /** A try at one more figure found nobody new and cost more than the step leaves room for. */
+  private tryFailed(): boolean {
+    return Math.max(...this.found) < this.figures && Math.min(...this.times) > FIGURE_BUDGET_MS;
+  }
+
+  private stepDown(now: number): number {
+    // a try at one more figure that did not hold: wait longer before the next one
+    if (this.triedUp && this.sinceChange <= TIMING_WINDOW) this.stepUpAfter *= 2;
+    else this.stepUpAfter = STEP_UP_AFTER;
+    this.lastAbove = now;
+    return this.change(this.figures - 1, false);
   }
 
   private change(figures: number, up: boolean): number {

@@ -6,6 +6,7 @@ import {
   SLOW_DEVICE_MS,
   STEP_UP_AFTER,
   TIMING_WINDOW,
+  TRY_DETECTIONS,
 } from '../../platform/worker/pose_budget';
 
 /**
@@ -99,7 +100,10 @@ describe('how many figures the model looks for', () => {
     const tries = counts.flatMap((c, i) => (c === 2 && counts[i - 1] === 1 ? [i] : []));
     expect(tries.length).toBeGreaterThanOrEqual(3);
     const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
-    gaps.slice(1).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]!));
+    expect(gaps.slice(1).every((gap, i) => gap > gaps[i]!)).toBe(true);
+    // a try that finds nobody new is over after its first detections, not a whole window
+    const atTwo = [...Array(TRY_DETECTIONS).fill(2), 1];
+    for (const t of tries) expect(counts.slice(t, t + TRY_DETECTIONS + 1)).toEqual(atTwo);
   });
 
   it('finds a second person who comes in at its next try, and keeps them', () => {
