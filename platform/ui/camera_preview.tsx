@@ -80,11 +80,9 @@ export function CustomPaint({
       (painter !== before.painter && (!before.painter || !painter || painter.shouldRepaint(before.painter)));
     if (!resized && !changed) return;
     last.current = { painter, w, h };
-    // a new size clears the canvas and its transform; otherwise it is cleared by hand
-    if (resized) {
-      el.width = w;
-      el.height = h;
-    }
+    // given its size again at every repaint: that is how the recording's compositor tells a new picture
+    el.width = w;
+    el.height = h;
     const g = el.getContext('2d');
     if (!g) return;
     g.setTransform(ratio, 0, 0, ratio, 0, 0);
