@@ -11,7 +11,7 @@ export const SLOW_DEVICE_MS = 2 * DETECTION_STEP_MS;
 export const TIMING_WINDOW = 5;
 /** Detections at one count before one more figure is tried. */
 export const STEP_UP_AFTER = 50;
-/** A try at one more figure: its first detections search the whole picture, so two tell whether someone new is there. */
+/** Detections at a new count that tell an empty search: the first ones search the whole picture anyway. */
 export const TRY_DETECTIONS = 2;
 /** A step up must fit its limit by this share, so that the count does not swing back and forth. */
 const HEADROOM = 0.85;
@@ -61,7 +61,7 @@ export class FigureBudget {
       this.times.shift();
       this.found.shift();
     }
-    if (this.triedUp && this.sinceChange === TRY_DETECTIONS && this.tryFailed()) return this.stepDown(ms);
+    if (this.sinceChange === TRY_DETECTIONS && this.emptyAndSlow()) return this.stepDown(ms);
     if (this.times.length < TIMING_WINDOW) return this.figures;
     const now = median(this.times);
     const filled = Math.max(...this.found) >= this.figures;
@@ -81,8 +81,8 @@ export class FigureBudget {
     return this.figures;
   }
 
-  /** A try at one more figure found nobody new and cost more than the step leaves room for. */
-  private tryFailed(): boolean {
+  /** Since the count changed, a figure looked for was never there, and each search outlasted the budget. */
+  private emptyAndSlow(): boolean {
     return Math.max(...this.found) < this.figures && Math.min(...this.times) > FIGURE_BUDGET_MS;
   }
 

@@ -47,13 +47,21 @@ describe('how many figures the model looks for', () => {
     expect(late.filter((c) => c !== end).length).toBeLessThanOrEqual(TIMING_WINDOW);
   });
 
-  it('starts with the most and gives one up only after a window of slow detections', () => {
-    const budget = new FigureBudget(3);
-    expect(budget.figures).toBe(3);
-    const counts = feed(budget, () => FIGURE_BUDGET_MS + 20, TIMING_WINDOW);
-    expect(counts.slice(0, TIMING_WINDOW - 1)).toEqual(Array(TIMING_WINDOW - 1).fill(3));
-    expect(counts.at(-1)).toBe(2);
-  });
+  it.each([
+    // a figure looked for and not there: the first searches already tell
+    { people: 1, after: TRY_DETECTIONS },
+    // every figure there, yet slow: a whole window tells
+    { people: 3, after: TIMING_WINDOW },
+  ])(
+    'starts with the most and gives one up after $after slow detections with $people there',
+    ({ people, after }) => {
+      const budget = new FigureBudget(3);
+      expect(budget.figures).toBe(3);
+      const counts = feed(budget, () => FIGURE_BUDGET_MS + 20, after, people);
+      expect(counts.slice(0, after - 1)).toEqual(Array(after - 1).fill(3));
+      expect(counts.at(-1)).toBe(2);
+    },
+  );
 
   it('takes the median: one slow detection in a window does not cost a figure', () => {
     const budget = new FigureBudget(3);
@@ -64,7 +72,7 @@ describe('how many figures the model looks for', () => {
 
   it('a slow first detection after a change, the graph built anew, costs no figure', () => {
     const budget = new FigureBudget(3);
-    feed(budget, () => 90, TIMING_WINDOW);
+    feed(budget, () => 90, TIMING_WINDOW, 3);
     expect(budget.figures).toBe(2);
     budget.record(SLOW_DEVICE_MS * 5, 1);
     feed(budget, () => 60, TIMING_WINDOW);
@@ -88,7 +96,7 @@ describe('how many figures the model looks for', () => {
     const budget = new FigureBudget(3);
     let load = 2;
     const timeAt = (figures: number) => load * (figures === 3 ? 60 : 35);
-    feed(budget, timeAt, TIMING_WINDOW);
+    expect(feed(budget, timeAt, TRY_DETECTIONS).at(-1)).toBe(2);
     load = 1;
     const counts = feed(budget, timeAt, STEP_UP_AFTER + 1);
     expect(counts.indexOf(3)).toBe(STEP_UP_AFTER - 1);
@@ -150,7 +158,7 @@ describe('the detections that tell the budget', () => {
     const m = fakeModel(device({ 3: 95, 2: 60 }));
     const counted = new CountedDetection(m.model, new FigureBudget(3), () => m.clock.now);
     const looked: number[] = [];
-    for (let i = 0; i < TIMING_WINDOW; i++) looked.push((await counted.run(m.detect, () => 1)).figures);
+    for (let i = 0; i < TIMING_WINDOW; i++) looked.push((await counted.run(m.detect, () => 3)).figures);
     expect(looked).toEqual(Array(TIMING_WINDOW).fill(3));
     expect(m.options).toEqual([2]);
     let ran = false;
@@ -159,7 +167,7 @@ describe('the detections that tell the budget', () => {
         ran = true;
         return m.detect();
       },
-      () => 1,
+      () => 2,
     );
     await Promise.resolve();
     expect(ran).toBe(false);
@@ -170,7 +178,7 @@ describe('the detections that tell the budget', () => {
   it('builds the graph anew at the count in use when reset', async () => {
     const m = fakeModel(device({ 3: 95, 2: 60 }));
     const counted = new CountedDetection(m.model, new FigureBudget(3), () => m.clock.now);
-    for (let i = 0; i < TIMING_WINDOW; i++) await counted.run(m.detect, () => 1);
+    for (let i = 0; i < TIMING_WINDOW; i++) await counted.run(m.detect, () => 3);
     m.letGo();
     const reset = counted.reset();
     await Promise.resolve();
