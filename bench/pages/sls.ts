@@ -1,5 +1,5 @@
 // The pose model on its own, in a bare page: how long its detectForVideo takes on the fixture clip's
-// picture, with one and with three figures, on the page's main thread (no worker, no app around it).
+// picture, with one, two and three figures, on the page's main thread and in a bare worker (no app around it).
 import { PoseLandmarker } from '@mediapipe/tasks-vision';
 import { poseAssetUrls } from '../../platform/pose_detector';
 import { picture } from '../../test/e2e/pages/frames';
@@ -50,4 +50,21 @@ async function modelTime(rounds: number, numPoses: number) {
   return { median: q(0.5), p10: q(0.1), p90: q(0.9), figures };
 }
 
-Object.assign(globalThis, { slsBench: { modelTime } });
+/** The same in a bare worker of its own, where the app runs the model. */
+async function workerModelTime(rounds: number, numPoses: number) {
+  const urls = poseAssetUrls(import.meta.env.BASE_URL, __POSE_VERSION__);
+  const frame = await clipFrame();
+  const worker = new Worker(new URL('./sls_worker.ts', import.meta.url), { type: 'module' });
+  const answer = new Promise<unknown>((resolve, reject) => {
+    worker.onmessage = (e) => resolve(e.data);
+    worker.onerror = (e) => reject(new Error(e.message));
+  });
+  worker.postMessage({ ...urls, frame, rounds, numPoses }, [frame]);
+  try {
+    return await answer;
+  } finally {
+    worker.terminate();
+  }
+}
+
+Object.assign(globalThis, { slsBench: { modelTime, workerModelTime } });

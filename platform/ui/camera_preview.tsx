@@ -12,6 +12,8 @@ export interface Size {
 export interface CustomPainter {
   paint(canvas: CanvasRenderingContext2D, size: Size): void;
   shouldRepaint(old: CustomPainter): boolean;
+  /** Tells when the painter itself has something new to draw: the canvas is repainted without a new render. */
+  readonly repaint?: { subscribe(listener: () => void): () => void };
 }
 
 /** Shows the controller's preview covering its box; lenses facing the user show mirrored, as a mirror would. */
@@ -65,7 +67,7 @@ export function CustomPaint({
     w: 0,
     h: 0,
   });
-  useLayoutEffect(() => {
+  const draw = (force: boolean) => {
     const el = canvas.current;
     if (!el) return;
     const ratio = Math.min(2, window.devicePixelRatio || 1);
@@ -74,9 +76,11 @@ export function CustomPaint({
     const before = last.current;
     const resized = before.w !== w || before.h !== h;
     const changed =
-      painter !== before.painter && (!before.painter || !painter || painter.shouldRepaint(before.painter));
+      force ||
+      (painter !== before.painter && (!before.painter || !painter || painter.shouldRepaint(before.painter)));
     if (!resized && !changed) return;
     last.current = { painter, w, h };
+    // given its size again at every repaint: that is how the recording's compositor tells a new picture
     el.width = w;
     el.height = h;
     const g = el.getContext('2d');
@@ -84,7 +88,12 @@ export function CustomPaint({
     g.setTransform(ratio, 0, 0, ratio, 0, 0);
     g.clearRect(0, 0, size.width, size.height);
     painter?.paint(g, size);
-  });
+  };
+  useLayoutEffect(() => draw(false));
+  // a painter that changes by itself repaints at the size last rendered, with no render of what is around it
+  const repaint = useRef(draw);
+  repaint.current = draw;
+  useLayoutEffect(() => painter?.repaint?.subscribe(() => repaint.current(true)), [painter]);
   return (
     <canvas
       ref={canvas}

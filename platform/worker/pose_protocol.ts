@@ -44,8 +44,8 @@ export type PoseWorkerResult =
   | { kind: 'loaded' }
   | { kind: 'failed'; reason: PoseFailure; error: string }
   | { kind: 'reset' }
-  /** Per pose 33 × (x, y, z, likelihood) in pixels of the upright picture. */
-  | { kind: 'poses'; values: ArrayBuffer };
+  /** Per pose 33 × (x, y, z, likelihood) in pixels of the upright picture; figures: how many were looked for. */
+  | { kind: 'poses'; values: ArrayBuffer; figures: number };
 
 /** Sent by the worker, without an id, while it fetches the model and wasm. */
 export interface PoseWorkerProgress {

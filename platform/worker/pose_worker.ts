@@ -15,6 +15,7 @@ console.error = (...args: unknown[]) => {
 import { PoseLandmarker, type PoseLandmarkerResult } from '@mediapipe/tasks-vision';
 import { FIRST_USE_CACHE, staleFirstUse } from './first_use_cache';
 import { rotateRgba, toRgba } from './frame_pixels';
+import { CountedDetection, FigureBudget } from './pose_budget';
 import { fetchAll, LoadFailure } from './pose_download';
 import {
   LANDMARKS_PER_POSE,
@@ -28,6 +29,7 @@ import {
 import { serve } from './serve';
 
 let landmarker: PoseLandmarker | undefined;
+let counted: CountedDetection | undefined;
 let lastTimestamp = 0;
 
 async function load(urls: PoseAssetUrls): Promise<void> {
@@ -47,10 +49,11 @@ async function load(urls: PoseAssetUrls): Promise<void> {
       {
         baseOptions: { modelAssetBuffer: model, delegate: 'CPU' },
         runningMode: 'VIDEO',
-        // several figures, as two people in the picture need; about 1.8 times the model's cost of one (bench sls)
+        // as many figures as the budget starts with; it gives some up when their cost slows the pace
         numPoses: MAX_FIGURES,
       },
     );
+    counted = new CountedDetection(landmarker, new FigureBudget(MAX_FIGURES), () => performance.now());
   } catch (e) {
     throw new LoadFailure('unsupported', e instanceof Error ? e.message : String(e));
   } finally {
@@ -78,32 +81,35 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
       }
       return { kind: 'loaded' };
     case 'reset':
-      // a new graph forgets the figure it was tracking
-      await landmarker?.setOptions({ numPoses: MAX_FIGURES });
+      await counted?.reset();
       return { kind: 'reset' };
     case 'detect': {
       const frame = request.frame;
       try {
-        if (!landmarker) throw new Error('pose model not loaded');
-        // VIDEO mode wants strictly rising timestamps
-        lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
+        const model = landmarker;
+        if (!model || !counted) throw new Error('pose model not loaded');
         let width: number;
         let height: number;
-        let result: PoseLandmarkerResult;
+        let source: VideoFrame | OffscreenCanvas | ImageData;
         if (frame.picture) {
           // the model reads the camera's frame itself; only a frame that is not upright is drawn turned first
           const picture = uprightPicture(frame.picture, frame.rotation);
-          width = picture.width;
-          height = picture.height;
-          result = landmarker.detectForVideo(picture.source, lastTimestamp);
+          ({ width, height, source } = picture);
         } else {
           const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
           width = upright.width;
           height = upright.height;
-          const image = new ImageData(upright.data as Uint8ClampedArray<ArrayBuffer>, width, height);
-          result = landmarker.detectForVideo(image, lastTimestamp);
+          source = new ImageData(upright.data as Uint8ClampedArray<ArrayBuffer>, width, height);
         }
-        return { kind: 'poses', values: flatPoses(result, width, height) };
+        const { result, figures } = await counted.run(
+          () => {
+            // VIDEO mode wants strictly rising timestamps
+            lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now()));
+            return model.detectForVideo(source, lastTimestamp);
+          },
+          (r) => r.landmarks.length,
+        );
+        return { kind: 'poses', values: flatPoses(result, width, height), figures };
       } finally {
         frame.picture?.close();
       }

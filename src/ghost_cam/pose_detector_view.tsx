@@ -4,7 +4,6 @@ import type { LensDirection } from '../../platform/camera';
 import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { type PermissionStatus, permissions } from '../../platform/permissions';
 import { PoseDetectorError, type PoseDetectorLoad, type PoseFailure } from '../../platform/pose_detector';
-import type { CustomPainter } from '../../platform/ui/camera_preview';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ScreenView } from '../../platform/ui/screen_view';
 import { TutorialHost, TutorialHostView } from '../../platform/ui/tutorial';
@@ -15,6 +14,7 @@ import type { DetectorInput } from './ghost_sls';
 import type { PoseDetection, PoseDetector } from './pose_seam';
 import { slsPoseDetection } from './sls_detection';
 import { SlsLoading } from './sls_loading';
+import { LiveOverlay } from './sls_overlay';
 
 /** Asks for what the Ghost cam records with: the microphone. The web needs no gallery permission. */
 export async function requestPermissions(): Promise<void> {
@@ -36,7 +36,8 @@ export class PoseDetectorView extends Screen {
 export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
   canProcess = true;
   isBusy = false;
-  overlay: CustomPainter | undefined;
+  /** The latest figures, repainted over the preview without rebuilding the screen. */
+  readonly overlay = new LiveOverlay();
   lensDirection: LensDirection = 'back';
   /** How many inputs went to the detector, for whoever watches the seam. */
   detections = 0;
@@ -91,14 +92,17 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
       this.showsFigures = poses.length > 0;
       // the last skeleton is gone: with SLS off the camera's frames need not be read any more
       if (cleared && !session.detecting) session.changed();
-      this.overlay = this.widget.detection.createPainter(
-        poses,
-        input.metadata.size,
-        input.metadata.rotation,
-        this.lensDirection,
-      );
       this.isBusy = false;
-      if (this.mounted) this.setState();
+      // the new skeleton repaints the overlay's canvas alone: nothing else on the screen comes of a detection
+      if (this.mounted)
+        this.overlay.show(
+          this.widget.detection.createPainter(
+            poses,
+            input.metadata.size,
+            input.metadata.rotation,
+            this.lensDirection,
+          ),
+        );
     }
   }
 

@@ -8,6 +8,7 @@ import {
   type PoseFailure,
   poseOf,
 } from '../../platform/pose_detector';
+import { CameraViewState } from '../../src/ghost_cam/camera_view';
 import { SLS_PROBLEM_MS } from '../../src/ghost_cam/ghost_cam_session';
 import { PoseDetectorView } from '../../src/ghost_cam/pose_detector_view';
 import {
@@ -110,6 +111,36 @@ describe('SLS on the Ghost cam', () => {
     await settle(120);
     expect(detector().inputs).toHaveLength(2);
     expect(overlay.drawn).toEqual([]);
+  });
+
+  it('a new skeleton repaints the overlay alone: the camera screen is not rebuilt for it', async () => {
+    await open();
+    const left = poseOf({ leftShoulder: [1, 1], rightShoulder: [1, 3] });
+    const right = poseOf({ leftShoulder: [3, 1], rightShoulder: [3, 3] });
+    detector().answers = [[left], [right], [left, right]];
+    await tap(one('ghost-sls'));
+    await settle();
+    const builds = vi.spyOn(CameraViewState.prototype, 'build');
+    // the recording's compositor tells a repainted canvas by its size being set again
+    const sized: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) if (r.attributeName) sized.push(r.attributeName);
+    });
+    watch.observe(one('preview-overlay')!, { attributes: true, attributeFilter: ['width', 'height'] });
+    const painted: number[] = [];
+    const resized: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await emit();
+      await settle(120);
+      painted.push(overlay.drawn.length);
+      resized.push(sized.splice(0).length);
+    }
+    watch.disconnect();
+    expect(detector().inputs).toHaveLength(3);
+    // one skeleton, another one, then both: 28 drawings each
+    expect(painted).toEqual([28, 28, 56]);
+    expect(resized).toEqual([2, 2, 2]);
+    expect(builds).not.toHaveBeenCalled();
   });
 
   it('drops frames while a detection runs', async () => {
