@@ -5,6 +5,20 @@ import { buildApp, serveApp } from './app_build.mjs';
 const RUNS = Number(process.env.BENCH_BOX_RUNS ?? 5);
 const WARM_TAPS = 5;
 const PLAY_SECONDS = 3;
+/** How long a finger rests on the glass in a quick tap. */
+const HOLD_MS = Number(process.env.BENCH_TAP_HOLD_MS ?? 100);
+
+/**
+ * A finger's tap: down, held, up. A press and release sent at once would hide what the app does while the
+ * finger is down, or count it against the release.
+ */
+async function fingerTap(cdp, locator) {
+  const box = await locator.boundingBox();
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((r) => setTimeout(r, HOLD_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 const BOXES = [
   { label: 'BLACK BOX', screen: 'black_box', sound: 'black_box', videos: ['black_box'] },
@@ -164,12 +178,12 @@ async function runOnce(browser, devices, url, box, kind) {
     window.__bench.clicks.length = 0;
     window.__bench.starts.length = 0;
   });
-  await on.tap();
+  await fingerTap(cdp, on);
   for (let i = 0; i < WARM_TAPS; i++) {
     await page.waitForTimeout(500);
-    await off.tap();
+    await fingerTap(cdp, off);
     await page.waitForTimeout(500);
-    await on.tap();
+    await fingerTap(cdp, on);
   }
   await page.waitForTimeout(1000);
   const cpu = await mainThreadPerSecond(cdp, page);
@@ -186,7 +200,7 @@ async function runOnce(browser, devices, url, box, kind) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+const spread = (xs, digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 export async function benchBoxes({ chromiumPath }) {
   const { chromium, devices } = await import('playwright-core');
@@ -196,7 +210,9 @@ export async function benchBoxes({ chromiumPath }) {
     executablePath: chromiumPath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  console.log(`\nscanner boxes, Pixel 7 profile, 4x CPU throttling, ${RUNS} runs each (median, min–max):`);
+  console.log(
+    `\nscanner boxes, Pixel 7 profile, 4x CPU throttling, taps held ${HOLD_MS} ms, ${RUNS} runs each (median, min–max):`,
+  );
   try {
     for (const box of BOXES) {
       const got = {
@@ -216,8 +232,9 @@ export async function benchBoxes({ chromiumPath }) {
       const line = (what, key, unit, target) => {
         const a = got.app[key];
         const p = got.plain[key];
-        // a ratio of two near-zero times says nothing
-        const ratio = median(p) >= 1 ? `   ratio ${(median(a) / median(p)).toFixed(2)}` : '';
+        // a ratio of two near-zero times says nothing; each tap against the plain page's tap of the same turn
+        const ratios = a.map((x, i) => x / p[i]);
+        const ratio = median(p) >= 1 ? `   ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})` : '';
         console.log(
           `  ${box.label.padEnd(9)} ${what.padEnd(36)} app ${median(a).toFixed(1)} ${unit} (${spread(a)})   plain ${median(p).toFixed(1)} ${unit} (${spread(p)})${ratio}${target}`,
         );

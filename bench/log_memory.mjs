@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
 import { buildApp, serveApp, spreadOf } from './app_build.mjs';
+import { writeNights } from './log_fixture.mjs';
 
 ensureNodeModules();
 const chromiumPath = ensureChromium();
@@ -72,32 +73,8 @@ async function once() {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.locator('[data-screen="rem"]').waitFor();
-  // a night of words, peaks and switches, a session every 2,000 events, written in pieces
-  const fileBytes = await page.evaluate(async (count) => {
-    const kinds = [
-      ['rem', 'word', { word: 'OMBRA', index: 12, size: 400 }],
-      ['m1', 'peak', { level: 91.5, mg: 612.3, source: 'live' }],
-      ['m1', 'peak', { level: 85, source: 'example' }],
-      ['black_box', 'start'],
-      ['black_box', 'stop'],
-    ];
-    const root = await navigator.storage.getDirectory();
-    const w = await (await root.getFileHandle('.umbrant_log.jsonl', { create: true })).createWritable();
-    let t = Date.now() - count * 2000;
-    let size = 0;
-    for (let from = 0; from < count; from += 50_000) {
-      let text = '';
-      for (let j = from; j < Math.min(count, from + 50_000); j++) {
-        t += j % 2000 === 1999 ? 3_600_000 : 1000;
-        const [i, k, p] = kinds[j % kinds.length];
-        text += `${JSON.stringify({ r: 1, n: j, t, i, k, ...(p ? { p } : {}) })}\n`;
-      }
-      size += new TextEncoder().encode(text).length;
-      await w.write(text);
-    }
-    await w.close();
-    return size;
-  }, EVENTS);
+  // a night of words, peaks and switches, a session every 2,000 events, all of one run of the app
+  const fileBytes = await writeNights(page, { count: EVENTS, runPerNight: false });
   // a fresh page, so the writing leaves nothing behind
   await page.reload();
   await page.locator('[data-screen="rem"]').waitFor();

@@ -1,4 +1,5 @@
 import { openBuiltApp, spreadOf, tapToFirstFrame } from './app_build.mjs';
+import { writeNights } from './log_fixture.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -7,7 +8,7 @@ const { browser, devices, server, url } = await openBuiltApp({
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 
-async function once(n, settleMs) {
+async function once(n, settleMs, oneNight = false) {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   await context.addInitScript(() => {
     const prefs = { first_open: false, language: 'en_EN', showTutorialRem: true };
@@ -20,27 +21,8 @@ async function once(n, settleMs) {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('[data-screen="rem"]').waitFor();
-  // nights of n events in all: words, peaks and switches, 2,000 events a night, each night a run of the app
-  await page.evaluate(async (count) => {
-    const kinds = [
-      ['rem', 'word', { word: 'OMBRA', index: 12, size: 400 }],
-      ['m1', 'peak', { level: 91.5, mg: 612.3, source: 'live' }],
-      ['m1', 'peak', { level: 85, source: 'example' }],
-      ['black_box', 'start'],
-      ['black_box', 'stop'],
-    ];
-    let t = Date.now() - count * 2000;
-    const lines = [];
-    for (let j = 0; j < count; j++) {
-      t += j % 2000 === 1999 ? 3_600_000 : 1000;
-      const [i, k, p] = kinds[j % kinds.length];
-      lines.push(JSON.stringify({ r: 1 + Math.floor(j / 2000), n: j % 2000, t, i, k, ...(p ? { p } : {}) }));
-    }
-    const root = await navigator.storage.getDirectory();
-    const w = await (await root.getFileHandle('.umbrant_log.jsonl', { create: true })).createWritable();
-    await w.write(`${lines.join('\n')}\n`);
-    await w.close();
-  }, n);
+  // nights of 2,000 events (words, peaks and switches), each night a run of the app; or one long night
+  await writeNights(page, { count: n, perNight: oneNight ? n : 2000 });
   await page.waitForTimeout(800);
   // settings, where the log button is
   await page.getByTestId('menu-button').last().tap();
@@ -64,28 +46,46 @@ async function once(n, settleMs) {
 
 const stats = spreadOf;
 // warm: the user reads settings for two seconds, while the log is read ahead; cold: the log button is
-// tapped as soon as settings shows, before anything was read
-const runs = { warm: { 10: [], 100000: [] }, cold: { 10: [], 100000: [] } };
+// tapped as soon as settings shows, before anything was read. "100000 in one night": a session as long
+// as the log, which no read of the file's end holds whole
+const CASES = [
+  ['10', 10, false],
+  ['100000', 100000, false],
+  ['100000 in one night', 100000, true],
+];
+const runs = { warm: {}, cold: {} };
 for (let i = 0; i < RUNS; i++) {
-  for (const n of [10, 100000]) {
-    runs.warm[n].push(await once(n, 2000));
-    runs.cold[n].push(await once(n, 250));
+  for (const [name, n, oneNight] of CASES) {
+    for (const [how, settle] of [
+      ['warm', 2000],
+      ['cold', 250],
+    ]) {
+      runs[how][name] ??= [];
+      runs[how][name].push(await once(n, settle, oneNight));
+    }
   }
 }
 await browser.close();
 await server.close();
 
-const fmt = ({ min, med, max }) => `${med.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
+const fmt = ({ min, med, max }) => `${med.toFixed(0)} ms (min ${fmt0(min)}, max ${fmt0(max)})`;
+const fmt0 = (v) => v.toFixed(0);
 console.log(
   `\nopening the log, tap to first event drawn, Pixel 7 profile, ${CPU}x CPU throttling, ${RUNS} runs:`,
 );
 for (const how of ['warm', 'cold']) {
-  for (const n of [10, 100000]) {
-    const r = runs[how][n];
+  for (const [name] of CASES) {
+    const r = runs[how][name];
     console.log(
-      `  ${how} ${String(n).padStart(6)} events: open ${fmt(stats(r.map((x) => x.open)))}, longest task ${stats(r.map((x) => x.longest)).max.toFixed(0)} ms, events drawn ${r[0].shown}`,
+      `  ${how} ${name.padStart(19)} events: open ${fmt(stats(r.map((x) => x.open)))}, longest task ${stats(r.map((x) => x.longest)).max.toFixed(0)} ms, events drawn ${r[0].shown}`,
     );
   }
-  const ratio = stats(runs[how][100000].map((x) => x.open)).med / stats(runs[how][10].map((x) => x.open)).med;
-  console.log(`  ${how} open ratio 100,000 / 10: ${ratio.toFixed(2)} (target: 100,000 under 300 ms)`);
+  for (const [name] of CASES.slice(1)) {
+    const ratios = runs[how][name].map((x, i) => x.open / runs[how]['10'][i].open);
+    const { min, med, max } = stats(ratios);
+    console.log(
+      `  ${how} open ratio ${name} / 10: ${med.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`,
+    );
+  }
 }
+console.log('  (target: 100,000 events open in 300 ms or less)');

@@ -14,6 +14,17 @@ export function afterFirstFrame(): Promise<void> {
   return firstFrame;
 }
 
+/**
+ * The next frame the browser draws is on the screen: a rAF runs just before that paint, and a task it
+ * posts runs after it. Where there are no frames (no page), soon.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** The page shell's own files, the splash picture among them, are loaded and drawn. */
 export function afterFirstScreenPainted(): Promise<void> {
   firstScreen ??= new Promise<void>((resolve) => {

@@ -10,14 +10,18 @@ export function ChunkedList<T>({
   itemKey,
   renderItem,
   chunk = LIST_CHUNK,
+  first = chunk,
 }: {
-  items: readonly T[];
+  /** An array, or anything that can hand out a part of itself: a long list need not exist as a whole. */
+  items: { readonly length: number; slice(start: number, end: number): readonly T[] };
   /** Stays the same for an item when others before it are removed. */
   itemKey: (item: T) => string | number;
   renderItem: (item: T, index: number) => ComponentChildren;
   chunk?: number;
+  /** The rows drawn at once: what fills a screen, so the first frame costs no more than it shows. */
+  first?: number;
 }): VNode {
-  const [count, setCount] = useState(chunk);
+  const [count, setCount] = useState(first);
   const sentinel = useRef<HTMLDivElement>(null);
   const more = count < items.length;
   useEffect(() => {

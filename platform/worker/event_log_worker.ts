@@ -59,7 +59,19 @@ function readAll(access: FileSystemSyncAccessHandle): Uint8Array {
 const CHUNK = 4 << 20;
 
 /** Indexed at a time before the worker looks for other requests: a newest session can be read meanwhile. */
-const INDEX_STEP = 1 << 20;
+const INDEX_STEP = 256 << 10;
+
+/** Lets the requests that came in meanwhile run; a message, as timers nested this deep wait 4 ms each. */
+function letRequestsIn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+}
 
 /** The file indexed piece by piece, telling `progress` how far it got. */
 async function indexFile(
@@ -73,7 +85,7 @@ async function indexFile(
     access.read(chunk, { at });
     i.add(chunk);
     progress?.((at + chunk.length) / size);
-    if (at + INDEX_STEP < size) await new Promise((r) => setTimeout(r, 0));
+    if (at + INDEX_STEP < size) await letRequestsIn();
   }
   return i;
 }

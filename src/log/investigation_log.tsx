@@ -7,8 +7,10 @@ import { DELETED, type LogSnapshot, type StoredLogEvent } from '../../platform/e
 import { fingerprints, sha256Stream } from '../../platform/fingerprint';
 import { haptics } from '../../platform/haptics';
 import { packager } from '../../platform/packager';
+import { afterNextPaint } from '../../platform/perf';
 import { fileShare, type SharedFile } from '../../platform/share';
 import { system } from '../../platform/system';
+import { realTimers } from '../../platform/timers';
 import { ChunkedList } from '../../platform/ui/chunked_list';
 import { Icon } from '../../platform/ui/icons';
 import { PlaybackView } from '../../platform/ui/playback_view';
@@ -36,6 +38,8 @@ import {
 import { CheckButton, CheckLine, type CheckState, FingerprintChip } from './recording_card';
 
 const CARD_GREY = 'rgb(45, 45, 45)';
+/** After the newest session is drawn, the whole log waits out the screen's opening fade. */
+const WHOLE_AFTER_MS = 200;
 
 export class InvestigationLog extends Screen {
   /**
@@ -56,6 +60,42 @@ export class InvestigationLog extends Screen {
 
 /** A row of the list: a session's heading, or one of its events (by its index in the log). */
 type Row = { session: LogSession; key: string } | { event: number; session: LogSession };
+
+/** The rows in order, made only when drawn: a session of many thousand events is not a row per event until then. */
+export class LogRows {
+  /** Where each session's heading is among the rows. */
+  private readonly at: number[] = [];
+  readonly length: number;
+
+  /** `parts`: each session shown, newest first, with its key, and whether its events show. */
+  constructor(private readonly parts: readonly { session: LogSession; key: string; open: boolean }[]) {
+    let n = 0;
+    for (const p of parts) {
+      this.at.push(n);
+      n += 1 + (p.open ? p.session.last - p.session.first + 1 : 0);
+    }
+    this.length = n;
+  }
+
+  slice(from: number, to: number): Row[] {
+    const out: Row[] = [];
+    const end = Math.min(to, this.length);
+    // the last heading at or before `from`
+    let j = 0;
+    while (j + 1 < this.parts.length && this.at[j + 1]! <= from) j++;
+    for (let row = from; row < end; j++) {
+      const { session, key } = this.parts[j]!;
+      const heading = this.at[j]!;
+      const next = Math.min(this.at[j + 1] ?? this.length, end);
+      if (row === heading) {
+        out.push({ session, key });
+        row++;
+      }
+      for (; row < next; row++) out.push({ event: session.first + row - heading - 1, session });
+    }
+    return out;
+  }
+}
 
 const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
 
@@ -117,7 +157,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
   /** The event whose clip or video is playing in place, and which one. */
   playing: { event: string; media: LoggedMedia } | undefined;
   private readonly missing = new Set<string>();
-  private rows: Row[] = [];
+  private rows = new LogRows([]);
   /** What the latest check from each event row found, by the row. */
   private readonly checks = new Map<string, CheckState>();
   /** The check of a file picked from the phone. */
@@ -130,22 +170,30 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
 
   override initState(): void {
     startWithoutWaiting(this.loadSharedPrefs(), 'log start-up');
-    this.reload(this.widget.reading);
-    this.widget.newest?.then(
-      (snapshot) => this.showNewest(snapshot),
+    // the whole log waits until the newest session is on the screen and the screen has faded in: laying a
+    // long log out would hold those frames up, and adds nothing to what the screen shows first
+    const drawn = this.widget.newest?.then(
+      (snapshot) =>
+        this.showNewest(snapshot) ? afterNextPaint().then(() => this.wait(WHOLE_AFTER_MS)) : undefined,
       () => undefined,
     );
+    this.reload(this.widget.reading, drawn);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => realTimers.setTimeout(resolve, ms));
   }
 
   /** The newest session, drawn while the rest of a long log is still read; the whole log replaces it. */
-  private showNewest(snapshot: LogSnapshot | undefined): void {
-    if (!snapshot || this.snapshot || this.failed) return;
+  private showNewest(snapshot: LogSnapshot | undefined): boolean {
+    if (!snapshot || this.snapshot || this.failed) return false;
     this.snapshot = snapshot;
     const { sessions } = LogSessions.of(snapshot);
     const newest = sessions[sessions.length - 1];
     if (newest) this.open.add(this.sessionKey(newest));
     this.layOut();
     this.setState();
+    return true;
   }
 
   /** Back from the menu's screens: the instruments may have written more. */
@@ -160,10 +208,14 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     this.setState();
   }
 
-  private reload(reading = this.app.log.read()): void {
+  /** Reads the log again (or takes the read given), shown once `before` has settled too. */
+  private reload(reading = this.app.log.read(), before?: Promise<unknown>): void {
     this.whole = reading;
-    reading.then(
+    const shown = before ? Promise.all([reading, before]).then(([snapshot]) => snapshot) : reading;
+    shown.then(
       (snapshot) => {
+        // a later read (a delete, a new session) is newer than this one
+        if (this.whole !== reading) return;
         const first = this.snapshot === undefined;
         this.snapshot = snapshot;
         this.deleting = undefined;
@@ -175,6 +227,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       },
       (e: unknown) => {
         debugLog('log read failed:', e instanceof Error ? e.message : e);
+        if (this.whole !== reading) return;
         this.deleting = undefined;
         this.failed = true;
         this.setState();
@@ -193,17 +246,14 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
 
   /** The rows in order; events are named by index only, so a long session costs no decoding here. */
   private layOut(): void {
-    const rows: Row[] = [];
     const sessions = this.snapshot ? LogSessions.of(this.snapshot).sessions : [];
+    const parts = [];
     for (let j = sessions.length - 1; j >= 0; j--) {
       const session = sessions[j]!;
       const key = this.sessionKey(session);
-      rows.push({ session, key });
-      if (!this.open.has(key)) continue;
-      // an event row's key is made only when the row is drawn
-      for (let i = session.first; i <= session.last; i++) rows.push({ event: i, session });
+      parts.push({ session, key, open: this.open.has(key) });
     }
-    this.rows = rows;
+    this.rows = new LogRows(parts);
   }
 
   private toggle(key: string): void {
@@ -706,7 +756,8 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
             </p>
           ) : (
             <ChunkedList
-              // a phone shows a dozen rows: the first chunk need not be larger
+              // a phone shows a session's heading and a dozen events: the first chunk need not be larger
+              first={14}
               chunk={20}
               items={this.rows}
               itemKey={(row) => ('event' in row ? this.eventKey(row) : row.key)}

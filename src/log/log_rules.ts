@@ -74,6 +74,17 @@ class SessionCutter {
    */
   newestIsWhole = false;
 
+  /**
+   * An event that neither opens nor closes anything, of the same run as the last: counted, unless its pause
+   * cuts a session, which `add` must see (false, nothing changed).
+   */
+  quiet(t: number): boolean {
+    if (this.count === 0 || (this.running.size === 0 && t - this.lastT > SESSION_GAP_MS)) return false;
+    this.count++;
+    this.lastT = t;
+    return true;
+  }
+
   add(e: Fields): void {
     const index = this.count++;
     if (e.run !== this.lastRun) {
@@ -110,16 +121,24 @@ class SessionCutter {
  */
 class MediaRuns {
   private readonly media: LoggedMedia[] = [];
-  private readonly open = new Map<string, { from: number; first: number; file?: string }>();
+  /** Each instrument's latest start, kept and reused: a night of switches makes no object per switch. */
+  private readonly open = new Map<string, { live: boolean; from: number; first: number; file?: string }>();
   private lastRun: number | undefined;
   private lastT = 0;
   private count = 0;
 
   private closeAll(last: number): void {
     for (const [i, o] of this.open) {
-      if (o.file) this.media.push({ i, file: o.file, from: o.from, to: this.lastT, first: o.first, last });
+      if (o.live && o.file)
+        this.media.push({ i, file: o.file, from: o.from, to: this.lastT, first: o.first, last });
+      o.live = false;
     }
-    this.open.clear();
+  }
+
+  /** An event that neither opens nor closes a run, of the same run as the last. */
+  quiet(t: number): void {
+    this.count++;
+    this.lastT = t;
   }
 
   add(e: Fields): void {
@@ -127,13 +146,20 @@ class MediaRuns {
     if (e.run !== this.lastRun) this.closeAll(index - 1);
     this.lastRun = e.run;
     this.lastT = e.t;
-    if (e.k === START) this.open.set(e.i, { from: e.t, first: index, file: e.file });
-    else if (e.k === STOP) {
+    if (e.k === START) {
       const o = this.open.get(e.i);
-      this.open.delete(e.i);
-      const name = e.file ?? o?.file;
-      if (o && name)
-        this.media.push({ i: e.i, file: name, from: o.from, to: e.t, first: o.first, last: index });
+      if (o) {
+        o.live = true;
+        o.from = e.t;
+        o.first = index;
+        o.file = e.file;
+      } else this.open.set(e.i, { live: true, from: e.t, first: index, file: e.file });
+    } else if (e.k === STOP) {
+      const o = this.open.get(e.i);
+      if (!o?.live) return;
+      o.live = false;
+      const name = e.file ?? o.file;
+      if (name) this.media.push({ i: e.i, file: name, from: o.from, to: e.t, first: o.first, last: index });
     }
   }
 
@@ -171,10 +197,19 @@ export class LogSessions {
     let nextFile = 0;
     // only the events that open or close a run, or start a session, need their names looked up
     const marks = new Set([START, STOP, NEW_SESSION.k].map((name) => names.indexOf(name)));
+    const isMark = new Uint8Array(names.length);
+    for (const m of marks) if (m >= 0) isMark[m] = 1;
+    let lastRun = -1;
     for (let j = 0; j < t.length; j++) {
-      fields.t = t[j]!;
-      fields.run = runs[run[j]!];
       const kind = k[j]!;
+      // most events of a long log are readings: those cost a comparison or two, not a look-up
+      if (run[j] === lastRun && isMark[kind] === 0 && fileAt[nextFile] !== j && cutter.quiet(t[j]!)) {
+        media.quiet(t[j]!);
+        continue;
+      }
+      lastRun = run[j]!;
+      fields.t = t[j]!;
+      fields.run = runs[lastRun];
       fields.k = marks.has(kind) ? names[kind]! : '';
       fields.i = fields.k ? names[i[j]!]! : '';
       fields.file = fileAt[nextFile] === j ? files[nextFile++] : undefined;

@@ -34,14 +34,25 @@ export function prepareInvestigationLog(app: AppContext): void {
   }, PREPARE_DELAY_MS);
 }
 
+/** How long the screen waits for its first events before it opens on its loading ring instead. */
+export const FIRST_EVENTS_WAIT_MS = 150;
+
 export function openInvestigationLog(context: BuildContext): void {
   // the log is read while the screen's code loads, its newest session first
   const newest = readNewestSession(context.app.log);
   newest.catch(() => undefined);
   const reading: Promise<LogSnapshot> = context.app.log.read();
   reading.catch(() => undefined);
+  // where the events come soon, the first frame shows them rather than a ring that is gone a frame later
+  const firstEvents = newest.then((tail) => tail ?? reading).then(
+    () => undefined,
+    () => undefined,
+  );
+  const waited = new Promise<void>((resolve) => realTimers.setTimeout(resolve, FIRST_EVENTS_WAIT_MS));
   startWithoutWaiting(
-    screen().then((m) => pushFade(context, new m.InvestigationLog(reading, newest), LOG_FADE_MS)),
+    Promise.all([screen(), Promise.race([firstEvents, waited])]).then(([m]) =>
+      pushFade(context, new m.InvestigationLog(reading, newest), LOG_FADE_MS),
+    ),
     'investigation log screen',
   );
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventLog, LogSnapshot, MemoryEventLog } from '../../platform/event_log';
 import type { Screen } from '../../platform/ui/screen';
 import { parseLog } from '../../platform/worker/event_log_format';
-import { InvestigationLog } from '../../src/log/investigation_log';
+import { InvestigationLog, LogRows } from '../../src/log/investigation_log';
 import { csvCell, sessionCsv, sessionJson } from '../../src/log/log_export';
 import { SESSION_GAP_MS } from '../../src/log/log_rules';
 import { eventText } from '../../src/log/log_texts';
@@ -284,13 +284,73 @@ describe('the investigation log screen', () => {
     await settle();
     expect(fakes.share.shared).toHaveLength(0);
     giveWhole!(await log.read());
-    await settle();
+    // the whole log is laid out once the newest session is drawn and the screen has faded in
+    await settle(300);
     expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
     expect(kinds(m!)).toEqual(['log:session', 'rem:word', 'recorder:stop']);
     const [json] = fakes.share.shared;
     expect(json!.extra.map((f) => f.name)).toEqual(['clip_a.m4a']);
     const exported = JSON.parse(await json!.essential[0]!.blob.text());
     expect(exported.events.map((e: { event: string }) => e.event)).toEqual(['session', 'word', 'stop']);
+  });
+
+  it('draws the newest session before laying out a whole log that came at the same moment', async () => {
+    const log = scriptedLog([
+      [0, 'rem', 'start'],
+      [500, 'rem', 'stop'],
+      [1000, 'log', 'session'],
+      [2000, 'rem', 'word', { word: 'LUNA', index: 3, size: 9 }],
+    ]);
+    const newest = new LogSnapshot(parseLog(log.text.split('\n').slice(2).join('\n')), true);
+    await open(log, new InvestigationLog(log.read(), Promise.resolve(newest)));
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(1);
+    expect(kinds(m!)).toEqual(['log:session', 'rem:word']);
+    // once the screen has faded in
+    await settle(300);
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
+    expect(kinds(m!)).toEqual(['log:session', 'rem:word']);
+  });
+
+  it('shows a read that finished before a later one only until the later one is in', async () => {
+    const log = scriptedLog([[0, 'm1', 'start']]);
+    let giveFirst: ((s: LogSnapshot) => void) | undefined;
+    const first = new Promise<LogSnapshot>((resolve) => {
+      giveFirst = resolve;
+    });
+    const stale = await log.read();
+    await open(log, new InvestigationLog(first));
+    // the user starts a new session before the first read is in
+    await tap(byTestId(m!.root, 'log-new-session')[0]);
+    await settle();
+    giveFirst!(stale);
+    await settle();
+    expect(byTestId(m!.root, 'log-session')).toHaveLength(2);
+    expect(kinds(m!)).toEqual(['log:session']);
+  });
+
+  it('lays out sessions and the events of the open ones in order, a chunk at a time', () => {
+    const s = (first: number, last: number) => ({ first, last, start: first, end: last });
+    const parts = [
+      { session: s(10, 14), key: 'c', open: true },
+      { session: s(5, 9), key: 'b', open: false },
+      { session: s(0, 4), key: 'a', open: true },
+    ];
+    const all = ['c', ...[10, 11, 12, 13, 14].map(String), 'b', 'a', ...[0, 1, 2, 3, 4].map(String)];
+    const rows = new LogRows(parts);
+    const name = (r: ReturnType<LogRows['slice']>[number]) => ('event' in r ? String(r.event) : r.key);
+    expect(rows.length).toBe(all.length);
+    for (const [from, to] of [
+      [0, 3],
+      [0, 100],
+      [5, 9],
+      [6, 7],
+      [7, 8],
+      [8, 13],
+      [13, 20],
+    ] as const) {
+      expect(rows.slice(from, to).map(name)).toEqual(all.slice(from, to));
+    }
+    expect(new LogRows([]).slice(0, 20)).toEqual([]);
   });
 
   it('starts a new session at the user’s word, shown on top', async () => {
