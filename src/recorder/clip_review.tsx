@@ -36,12 +36,9 @@ import {
   type View,
   zoom,
 } from './review_rules';
+import { OVERVIEW_HEIGHT, type ReviewState, SPEC_HEIGHT, WAVE_HEIGHT } from './review_state';
 import { REVIEW_NOTICES, reviewText } from './review_texts';
 import { Timeline } from './review_timeline';
-
-export const WAVE_HEIGHT = 64;
-export const SPEC_HEIGHT = 128;
-const OVERVIEW_HEIGHT = 26;
 
 export class ClipReview extends Screen {
   constructor(
@@ -56,7 +53,7 @@ export class ClipReview extends Screen {
   }
 }
 
-export class ClipReviewState extends ScreenState<ClipReview> {
+export class ClipReviewState extends ScreenState<ClipReview> implements ReviewState {
   languagePack: LanguagePack | undefined;
   languageCode = DEFAULT_LANGUAGE;
   clip: ReviewedClip | undefined;
