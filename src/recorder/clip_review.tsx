@@ -85,6 +85,8 @@ export class ClipReviewState extends ScreenState<ClipReview> implements ReviewSt
   private player: ReviewPlayer | undefined;
   private drawing = false;
   private drawnAt = 0;
+  /** The view and width whose pictures show all of it analysed. */
+  private completeView = '';
   private redraw = false;
   private closed = false;
   private readonly cleanups: (() => void)[] = [];
@@ -155,17 +157,23 @@ export class ClipReviewState extends ScreenState<ClipReview> implements ReviewSt
     const ratio = pixelRatio();
     const w = Math.round(this.width * ratio);
     const { from, span } = this.view;
+    // once the stretch in view is drawn whole, only the strip of the whole clip still fills in
+    const viewKey = `${from}/${span}/${w}`;
+    const again = this.completeView !== viewKey;
     startWithoutWaiting(
       Promise.all([
-        clip.draw(from, from + span, w, Math.round(WAVE_HEIGHT * ratio), 'wave'),
-        clip.draw(from, from + span, w, Math.round(SPEC_HEIGHT * ratio), 'spec'),
+        again ? clip.draw(from, from + span, w, Math.round(WAVE_HEIGHT * ratio), 'wave') : undefined,
+        again ? clip.draw(from, from + span, w, Math.round(SPEC_HEIGHT * ratio), 'spec') : undefined,
         clip.draw(0, Math.max(this.duration, 0.001), w, Math.round(OVERVIEW_HEIGHT * ratio), 'wave'),
       ])
         .then(([wave, spec, overview]) =>
           this.setState(() => {
-            this.wave = { data: wave.wave, width: wave.width, height: wave.height };
-            this.coverage = wave.coverage;
-            this.spec = { data: spec.spec, width: spec.width, height: spec.height };
+            if (wave && spec) {
+              this.wave = { data: wave.wave, width: wave.width, height: wave.height };
+              this.coverage = wave.coverage;
+              this.spec = { data: spec.spec, width: spec.width, height: spec.height };
+              if (wave.coverage >= 1 && spec.coverage >= 1) this.completeView = viewKey;
+            }
             this.overview = { data: overview.wave, width: overview.width, height: overview.height };
           }),
         )
