@@ -120,7 +120,7 @@ export function resample(data: Float32Array, from: number, to: number): Float32A
 /** One piece's bytes read here, at `rate`; undefined for what needs a decoder, which the page has. */
 export function decodeHere(
   bytes: Uint8Array,
-  kind: 'mp4' | 'wav' | 'whole',
+  kind: 'mp4' | 'webm' | 'wav' | 'whole',
   at: number,
   rate: number,
 ): DecodedPiece | undefined {

@@ -1,5 +1,5 @@
 // Analyses a clip for the review screen as its pieces are decoded, and draws what the screen asks for.
-import { type ClipPiece, clipPieces } from '../clip_pieces';
+import { type ClipPiece, type ClipPieces, clipPieces } from '../clip_pieces';
 import { ANALYSIS_RATE, ClipAnalysis, noiseProfile } from './clip_analysis';
 import { decodeHere, mono } from './clip_decode';
 import type { ReviewAnswer, ReviewRequest } from './review_protocol';
@@ -9,7 +9,7 @@ let analysis: ClipAnalysis | undefined;
 let pieces: readonly ClipPiece[] = [];
 /** A clip kept whole is one piece over the file's own bytes, which stay here. */
 let whole = false;
-let kind: 'mp4' | 'wav' | 'whole' = 'whole';
+let kind: ClipPieces['kind'] = 'whole';
 const WAVE: [number, number, number] = [255, 179, 30];
 
 serve<ReviewRequest, ReviewAnswer>(

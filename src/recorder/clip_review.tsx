@@ -122,6 +122,8 @@ export class ClipReviewState extends ScreenState<ClipReview> implements ReviewSt
         this.analysed = share;
         this.duration = duration;
         if (first) this.view = firstView(duration);
+        // the clip's true length, known once its last piece is decoded, bounds the view
+        else this.view = clampView(this.view, duration);
         // a long clip reports hundreds of pieces: the pictures follow four times a second
         const now = Date.now();
         if (now - this.drawnAt < 250 && share < 1) return;
@@ -317,6 +319,7 @@ export class ClipReviewState extends ScreenState<ClipReview> implements ReviewSt
         clip,
         range,
         aids: this.excerptWithAids ? this.aids : undefined,
+        reverse: this.excerptWithAids && this.reverse,
         log: this.app.log,
       });
       this.setState(() => (this.status = reviewText(this.languagePack, 'review_excerpt_saved', { file })));
