@@ -1,7 +1,8 @@
 // The review screen of a 60-minute clip: from the tap to the first waveform drawn, and to the whole
-// spectrogram computed, with the longest main-thread task meanwhile. The baseline is the plain platform
-// call every whole-file view needs before it can draw (wavesurfer.js among them): decodeAudioData of the
-// whole clip, timed in the same page.
+// spectrogram computed, with the longest main-thread task meanwhile (the screen's opening apart from the
+// analysis after it), at full speed and with the CPU slowed four times as on a phone. The baseline is the
+// plain platform call every whole-file view needs before it can draw (wavesurfer.js among them):
+// decodeAudioData of the whole clip, timed in the same page.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,8 @@ process.chdir(root);
 const { chromium, devices } = await import('playwright-core');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** CPU slow-downs measured, each RUNS times. */
+const CPUS = (process.env.BENCH_REVIEW_CPU ?? '1,4').split(',').map(Number);
 const MINUTES = Number(process.env.BENCH_REVIEW_MINUTES ?? 60);
 const CLIP = '21-12-2026|22:00:00.m4a';
 
@@ -57,7 +60,7 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 
-async function once() {
+async function once(cpu) {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   await context.addInitScript(() => {
     const prefs = {
@@ -71,17 +74,25 @@ async function once() {
     window.__longTasks = [];
     window.__frames = [];
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) window.__longTasks.push(e.duration);
+      for (const e of l.getEntries()) window.__longTasks.push({ at: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
     // what ran in a long frame, to say where a long task came from
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) {
         const scripts = e.scripts.map((s) => `${s.invoker || s.invokerType} ${Math.round(s.duration)} ms`);
-        window.__frames.push({ duration: e.duration, blocking: e.blockingDuration, scripts });
+        const render = e.renderStart ? Math.round(e.startTime + e.duration - e.renderStart) : 0;
+        window.__frames.push({
+          at: e.startTime,
+          duration: e.duration,
+          blocking: e.blockingDuration,
+          render,
+          scripts,
+        });
       }
     }).observe({ type: 'long-animation-frame', buffered: true });
   });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await page.route('**/bench-clip', (route) => route.fulfill({ body: clip, contentType: 'audio/mp4' }));
   await page.goto(new URL('/robots.txt', server.url).href);
   await page.evaluate(async (name) => {
@@ -91,13 +102,15 @@ async function once() {
     await w.write(bytes);
     await w.close();
   }, CLIP);
-  // the baseline: the whole clip decoded by the platform in one call
+  // the baseline: the whole clip decoded by the platform in one call, at the same CPU speed
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   const baseline = await page.evaluate(async () => {
     const bytes = await (await fetch('/bench-clip')).arrayBuffer();
     const t0 = performance.now();
     await new OfflineAudioContext(1, 1, 16000).decodeAudioData(bytes);
     return performance.now() - t0;
   });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.goto(server.url);
   await page.locator('[data-screen="rem"]').waitFor();
   await page.getByTestId('menu-button').tap();
@@ -110,11 +123,14 @@ async function once() {
     window.__longTasks.length = 0;
     window.__frames.length = 0;
   });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   const times = await page.evaluate(
     () =>
       new Promise((resolve) => {
         const t0 = performance.now();
         document.querySelector('[data-testid="history-review"]').click();
+        // the screen's first frame is drawn once the second frame after the tap begins
+        requestAnimationFrame(() => requestAnimationFrame(() => (window.__opened = performance.now())));
         let first;
         let view;
         const look = () => {
@@ -130,15 +146,28 @@ async function once() {
         look();
       }),
   );
-  const longest = await page.evaluate(() => Math.max(0, ...window.__longTasks));
-  const worst = await page.evaluate(() => window.__frames.sort((a, b) => b.blocking - a.blocking)[0]);
-  if (longest > 50 && worst) console.log(`  a run's longest frame: ${JSON.stringify(worst)}`);
+  const { opening, longest, worst } = await page.evaluate(() => {
+    const after = (t) => t.at >= window.__opened;
+    const max = (ts) => Math.max(0, ...ts.map((t) => t.duration));
+    return {
+      opening: max(window.__longTasks.filter((t) => !after(t))),
+      longest: max(window.__longTasks.filter(after)),
+      worst: window.__frames.filter(after).sort((a, b) => b.blocking - a.blocking)[0],
+    };
+  });
+  if (longest > 50 && worst)
+    console.log(`  a run's longest frame after the opening: ${JSON.stringify(worst)}`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
-  return { ...times, baseline, longest };
+  return { ...times, baseline, longest, opening };
 }
 
-const results = [];
-for (let j = 0; j < RUNS; j++) results.push(await once());
+const all = [];
+for (const cpu of CPUS) {
+  const results = [];
+  for (let j = 0; j < RUNS; j++) results.push(await once(cpu));
+  all.push([cpu, results]);
+}
 await browser.close();
 await server.close();
 
@@ -147,39 +176,46 @@ const line = (label, xs, fmt) => {
   const { min, med, max } = spreadOf(xs);
   console.log(`${label}: min ${fmt(min)}, median ${fmt(med)}, max ${fmt(max)}`);
 };
-console.log(`review of a ${MINUTES}-minute clip, ${RUNS} runs`);
-line(
-  '  whole-file decodeAudioData (baseline)',
-  results.map((r) => r.baseline),
-  ms,
-);
-line(
-  '  first waveform drawn',
-  results.map((r) => r.first),
-  ms,
-);
-line(
-  '  first view (first minute) complete',
-  results.map((r) => r.view),
-  ms,
-);
-line(
-  '  whole spectrogram computed',
-  results.map((r) => r.all),
-  ms,
-);
-line(
-  '  first waveform / baseline',
-  results.map((r) => r.first / r.baseline),
-  (v) => v.toFixed(3),
-);
-line(
-  '  whole spectrogram / baseline',
-  results.map((r) => r.all / r.baseline),
-  (v) => v.toFixed(2),
-);
-line(
-  '  longest main-thread task during all of it',
-  results.map((r) => r.longest),
-  ms,
-);
+for (const [cpu, results] of all) {
+  console.log(`review of a ${MINUTES}-minute clip, ${RUNS} runs, CPU ${cpu}× slower`);
+  line(
+    '  whole-file decodeAudioData (baseline)',
+    results.map((r) => r.baseline),
+    ms,
+  );
+  line(
+    '  first waveform drawn',
+    results.map((r) => r.first),
+    ms,
+  );
+  line(
+    '  first view (first minute) complete',
+    results.map((r) => r.view),
+    ms,
+  );
+  line(
+    '  whole spectrogram computed',
+    results.map((r) => r.all),
+    ms,
+  );
+  line(
+    '  first waveform / baseline',
+    results.map((r) => r.first / r.baseline),
+    (v) => v.toFixed(3),
+  );
+  line(
+    '  whole spectrogram / baseline',
+    results.map((r) => r.all / r.baseline),
+    (v) => v.toFixed(2),
+  );
+  line(
+    "  longest main-thread task of the screen's opening (tap to first frame)",
+    results.map((r) => r.opening),
+    ms,
+  );
+  line(
+    '  longest main-thread task after it, while the clip is analysed',
+    results.map((r) => r.longest),
+    ms,
+  );
+}

@@ -1,7 +1,7 @@
 // A clip cut into pieces that decode on their own, each with the time it starts at: a long clip's
 // first seconds can then be shown while the rest is still being decoded, and a selection decodes
-// without the whole file. Fragmented MPEG-4 (what MediaRecorder writes) and WAV are cut; any other
-// container is one piece.
+// without the whole file. Fragmented MPEG-4 (what MediaRecorder writes), WebM (Firefox's) and WAV are
+// cut; any other container (Ogg among them) is one piece.
 
 export interface ClipPiece {
   /** Where the piece starts in the clip, in seconds. */
@@ -16,7 +16,7 @@ export interface ClipPieces {
   readonly pieces: readonly ClipPiece[];
   /** The clip's length in seconds as far as the container tells it; refined once the last piece decodes. */
   readonly duration: number | undefined;
-  readonly kind: 'mp4' | 'wav' | 'whole';
+  readonly kind: 'mp4' | 'webm' | 'wav' | 'whole';
 }
 
 const TARGET_SECONDS = 10;
@@ -108,20 +108,7 @@ function mp4Pieces(b: Uint8Array): ClipPieces | undefined {
     const mdat = top[j + 1]?.type === 'mdat' ? top[j + 1]! : undefined;
     fragments.push({ time: time / scale, start: box.start, end: (mdat ?? box).end });
   }
-  const pieces: ClipPiece[] = [];
-  let from = 0;
-  for (let j = 1; j <= fragments.length; j++) {
-    const next = fragments[j];
-    if (next && next.time - fragments[from]!.time < TARGET_SECONDS) continue;
-    const first = fragments[from]!;
-    const last = fragments[j - 1]!;
-    pieces.push({
-      at: first.time,
-      end: next?.time,
-      bytes: () => joined(init, b.subarray(first.start, last.end)),
-    });
-    from = j;
-  }
+  const pieces = grouped(init, b, fragments);
   const last = fragments[fragments.length - 1]!;
   const before = fragments[fragments.length - 2];
   // the last fragment is taken to be as long as the one before it, until it is decoded
@@ -177,10 +164,152 @@ function wavPieces(b: Uint8Array): ClipPieces | undefined {
   return undefined;
 }
 
+/** Clusters grouped into pieces of about TARGET_SECONDS, each after the header that makes it decodable. */
+function grouped(
+  header: Uint8Array,
+  b: Uint8Array,
+  parts: readonly { time: number; start: number; end: number }[],
+): ClipPiece[] {
+  const pieces: ClipPiece[] = [];
+  let from = 0;
+  for (let j = 1; j <= parts.length; j++) {
+    const next = parts[j];
+    if (next && next.time - parts[from]!.time < TARGET_SECONDS) continue;
+    const first = parts[from]!;
+    const last = parts[j - 1]!;
+    pieces.push({
+      at: first.time,
+      end: next?.time,
+      bytes: () => joined(header, b.subarray(first.start, last.end)),
+    });
+    from = j;
+  }
+  return pieces;
+}
+
+/** An EBML variable-length number at `at`: its value (undefined for "unknown") and its length. */
+function vint(
+  b: Uint8Array,
+  at: number,
+  id = false,
+): { value: number | undefined; length: number } | undefined {
+  const first = b[at];
+  if (first === undefined || first === 0) return undefined;
+  const length = Math.clz32(first) - 23;
+  if (at + length > b.length) return undefined;
+  let value = id ? first : first & (0xff >> length);
+  let ones = value === 0xff >> length;
+  for (let j = 1; j < length; j++) {
+    value = value * 256 + b[at + j]!;
+    ones &&= b[at + j] === 0xff;
+  }
+  return { value: !id && ones ? undefined : value, length };
+}
+
+const EBML = 0x1a45dfa3;
+const SEGMENT = 0x18538067;
+const CLUSTER = 0x1f43b675;
+const SEEK_HEAD = 0x114d9b74;
+const INFO = 0x1549a966;
+/** Elements of the segment's own level: where a cluster of unknown size ends. */
+const TOP_LEVEL = new Set([
+  CLUSTER,
+  SEEK_HEAD,
+  INFO,
+  0x1654ae6b,
+  0x1c53bb6b,
+  0x1254c367,
+  0x1043a770,
+  0x1941a469,
+]);
+
+interface Element {
+  id: number;
+  start: number;
+  body: number;
+  /** Where it ends; the end of what holds it when its size is unknown. */
+  end: number;
+  unknown: boolean;
+  sizeLength: number;
+}
+
+function element(b: Uint8Array, at: number, to: number): Element | undefined {
+  const id = vint(b, at, true);
+  const size = id && vint(b, at + id.length);
+  if (!id?.value || !size) return undefined;
+  const body = at + id.length + size.length;
+  const end = size.value === undefined ? to : Math.min(to, body + size.value);
+  return { id: id.value, start: at, body, end, unknown: size.value === undefined, sizeLength: size.length };
+}
+
+function uint(b: Uint8Array, e: Element): number {
+  let v = 0;
+  for (let j = e.body; j < e.end; j++) v = v * 256 + b[j]!;
+  return v;
+}
+
+function webmPieces(b: Uint8Array): ClipPieces | undefined {
+  if (u32(b, 0) !== EBML) return undefined;
+  const ebml = element(b, 0, b.length);
+  const segment = ebml && element(b, ebml.end, b.length);
+  if (!segment || segment.id !== SEGMENT) return undefined;
+  let scale = 1e6;
+  let seekHead: Element | undefined;
+  const clusters: { time: number; start: number; end: number }[] = [];
+  for (let at = segment.body; at < segment.end; ) {
+    const e = element(b, at, segment.end);
+    if (!e) break;
+    if (e.id === INFO) {
+      for (let c = e.body; c < e.end; ) {
+        const f = element(b, c, e.end);
+        if (!f) break;
+        if (f.id === 0x2ad7b1) scale = uint(b, f);
+        c = f.end;
+      }
+    }
+    if (e.id === SEEK_HEAD) seekHead = e;
+    if (e.id === CLUSTER) {
+      let time: number | undefined;
+      let end = e.end;
+      for (let c = e.body; c < e.end; ) {
+        const f = element(b, c, e.end);
+        if (!f || (e.unknown && TOP_LEVEL.has(f.id))) {
+          end = c;
+          break;
+        }
+        if (f.id === 0xe7) time = uint(b, f);
+        c = f.end;
+      }
+      if (time === undefined) return undefined;
+      clusters.push({ time: (time * scale) / 1e9, start: e.start, end });
+      at = end;
+    } else at = e.end;
+  }
+  if (clusters.length === 0) return undefined;
+  // the pieces' header: the segment's size made unknown, and no index pointing into the whole file
+  const header = b.slice(0, clusters[0]!.start);
+  const sizeAt = segment.start + 4;
+  header[sizeAt] = 0xff >> (segment.sizeLength - 1);
+  header.fill(0xff, sizeAt + 1, sizeAt + segment.sizeLength);
+  if (seekHead && seekHead.end <= header.length) {
+    // a Void element over it, of the same length: one byte of id and eight of size
+    const span = seekHead.end - seekHead.start;
+    if (span < 9) return undefined;
+    header[seekHead.start] = 0xec;
+    for (let j = 8, v = span - 9; j >= 1; j--, v = Math.floor(v / 256)) header[seekHead.start + j] = v & 0xff;
+    header[seekHead.start + 1] = 0x01;
+  }
+  const last = clusters[clusters.length - 1]!;
+  const before = clusters[clusters.length - 2];
+  const duration = before ? last.time + (last.time - before.time) : undefined;
+  return { pieces: grouped(header, b, clusters), duration, kind: 'webm' };
+}
+
 export function clipPieces(bytes: Uint8Array): ClipPieces {
   return (
     wavPieces(bytes) ??
-    mp4Pieces(bytes) ?? {
+    mp4Pieces(bytes) ??
+    webmPieces(bytes) ?? {
       pieces: [{ at: 0, end: undefined, bytes: () => bytes }],
       duration: undefined,
       kind: 'whole',

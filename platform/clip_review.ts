@@ -60,6 +60,9 @@ class BrowserReviewedClip implements ReviewedClip {
     this.duration = duration ?? 0;
   }
 
+  /** One context per rate decodes every piece: a context apiece leaves hundreds for the collector to sweep. */
+  private readonly decoders = new Map<number, OfflineAudioContext>();
+
   /** One piece decoded at a rate: its bytes come from the worker, which holds the file. */
   private async decodePiece(
     piece: PieceTimes,
@@ -67,8 +70,36 @@ class BrowserReviewedClip implements ReviewedClip {
   ): Promise<{ start: number; buffer: AudioBuffer }> {
     const { bytes } = await this.worker.call({ op: 'piece', index: this.pieces.indexOf(piece) });
     if (!bytes) throw new Error('no piece');
-    const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes.buffer as ArrayBuffer);
+    let decoder = this.decoders.get(rate);
+    if (!decoder) {
+      decoder = new OfflineAudioContext(1, 1, rate);
+      this.decoders.set(rate, decoder);
+    }
+    const buffer = await decoder.decodeAudioData(bytes.buffer as ArrayBuffer);
     return { start: decodedStart(piece, buffer.duration), buffer };
+  }
+
+  /** Whether the worker reads pieces itself (WAV); once it cannot, the page decodes the rest. */
+  private decodedThere = true;
+
+  /** A piece decoded and analysed in the worker where it can, else decoded here and its samples sent. */
+  private async analysePiece(
+    piece: PieceTimes,
+  ): Promise<{ start: number; seconds: number; answer: ReviewAnswer }> {
+    const index = this.pieces.indexOf(piece);
+    if (this.decodedThere) {
+      const answer = await this.worker.call({ op: 'analysePiece', index });
+      if (answer.decoded) return { start: answer.start ?? piece.at, seconds: answer.seconds ?? 0, answer };
+      this.decodedThere = false;
+    }
+    const { start, buffer } = await this.decodePiece(piece, ANALYSIS_RATE);
+    const seconds = buffer.duration;
+    // the decoded channels are handed over, not copied: the worker then frees them, not the page's collector
+    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+    const answer = await this.worker.call({ op: 'samples', start, channels }, [
+      ...new Set(channels.map((c) => c.buffer)),
+    ]);
+    return { start, seconds, answer };
   }
 
   async analyse(progress: (share: number, duration: number) => void, first = 0): Promise<void> {
@@ -80,13 +111,11 @@ class BrowserReviewedClip implements ReviewedClip {
     let done = 0;
     const next = async (): Promise<void> => {
       for (let piece = order.shift(); piece && !this.closed; piece = order.shift()) {
-        const { start, buffer } = await this.decodePiece(piece, ANALYSIS_RATE);
+        const { start, seconds, answer } = await this.analysePiece(piece);
         if (this.closed) return;
-        const samples = mono(buffer);
-        const answer = await this.worker.call({ op: 'samples', start, samples }, [samples.buffer]);
         if (piece === this.pieces[this.pieces.length - 1]) {
           // the last piece tells the clip's true length
-          this.duration = start + buffer.duration;
+          this.duration = start + seconds;
           await this.worker.call({ op: 'duration', duration: this.duration });
         } else if (answer.duration !== undefined && answer.duration > this.duration) {
           this.duration = answer.duration;
@@ -126,6 +155,7 @@ class BrowserReviewedClip implements ReviewedClip {
 
   close(): void {
     this.closed = true;
+    this.decoders.clear();
     this.worker.close();
   }
 }

@@ -3,6 +3,7 @@
 
 import type { Samples } from './clip_review';
 import { facility } from './facility';
+import { stretch } from './time_stretch';
 import { encodeWav } from './wav';
 import DENOISE_WORKLET from './worker/denoise_worklet.ts?worker&url';
 
@@ -113,21 +114,69 @@ export async function aidsChain(context: BaseAudioContext, aids: ListeningAids):
   };
 }
 
-/** Samples played through the aids into a buffer, off the speakers: an excerpt with the aids applied. */
-export async function renderWithAids(samples: Samples, aids: ListeningAids): Promise<Float32Array> {
-  const probe = new OfflineAudioContext(1, 1, samples.rate);
-  const latency = aids.noise && (await denoiseLoaded(probe)) ? DENOISE_SIZE : 0;
-  const context = new OfflineAudioContext(1, samples.data.length + latency, samples.rate);
+const delays = new Map<number, Promise<number>>();
+/** Silence played into the chain before an excerpt: a fresh limiter starts low and takes 0.2 s to open. */
+const PRIME_SECONDS = 0.5;
+
+/**
+ * Samples the chain's limiter holds its output back by (it looks ahead), found by sending it a click:
+ * an excerpt rendered through the aids then starts where its stretch does.
+ */
+function limiterDelay(rate: number): Promise<number> {
+  let delay = delays.get(rate);
+  if (!delay) {
+    delay = (async () => {
+      const prime = Math.round(PRIME_SECONDS * rate);
+      const context = new OfflineAudioContext(1, prime + 4096, rate);
+      const chain = await aidsChain(context, NO_AIDS);
+      const click = context.createBuffer(1, 1, rate);
+      click.getChannelData(0)[0] = 0.5;
+      const source = context.createBufferSource();
+      source.buffer = click;
+      source.connect(chain.input);
+      chain.output.connect(context.destination);
+      source.start(prime / rate);
+      const out = (await context.startRendering()).getChannelData(0);
+      let at = prime;
+      for (let i = prime; i < out.length; i++) if (Math.abs(out[i]!) > Math.abs(out[at]!)) at = i;
+      return at - prime;
+    })();
+    delays.set(rate, delay);
+  }
+  return delay;
+}
+
+/**
+ * Samples played through the aids into a buffer, off the speakers: an excerpt with the aids applied,
+ * backwards where asked, and slowed as it is heard (pitch kept or lowered).
+ */
+export async function renderWithAids(
+  samples: Samples,
+  aids: ListeningAids,
+  reverse = false,
+): Promise<Float32Array> {
+  const { rate } = samples;
+  let data: Float32Array = reverse ? samples.data.slice().reverse() : samples.data;
+  // pitch kept: stretched before the aids; pitch lowered: played slower, as the player does
+  if (aids.rate !== 1 && aids.keepPitch) data = stretch(data, aids.rate, rate);
+  const speed = aids.keepPitch ? 1 : aids.rate;
+  const length = Math.round(data.length / speed);
+  const probe = new OfflineAudioContext(1, 1, rate);
+  const denoise = aids.noise && (await denoiseLoaded(probe)) ? DENOISE_SIZE : 0;
+  const latency = denoise + (await limiterDelay(rate));
+  const prime = Math.round(PRIME_SECONDS * rate);
+  const context = new OfflineAudioContext(1, prime + length + latency, rate);
   const chain = await aidsChain(context, aids);
-  const buffer = context.createBuffer(1, samples.data.length, samples.rate);
-  buffer.copyToChannel(samples.data as Float32Array<ArrayBuffer>, 0);
+  const buffer = context.createBuffer(1, data.length, rate);
+  buffer.copyToChannel(data as Float32Array<ArrayBuffer>, 0);
   const source = context.createBufferSource();
   source.buffer = buffer;
+  source.playbackRate.value = speed;
   source.connect(chain.input);
   chain.output.connect(context.destination);
-  source.start();
+  source.start(prime / rate);
   const rendered = await context.startRendering();
-  return rendered.getChannelData(0).slice(chain.latency, chain.latency + samples.data.length);
+  return rendered.getChannelData(0).slice(prime + latency, prime + latency + length);
 }
 
 /** What the review player is playing. */

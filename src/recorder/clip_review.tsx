@@ -36,12 +36,9 @@ import {
   type View,
   zoom,
 } from './review_rules';
+import { OVERVIEW_HEIGHT, type ReviewState, SPEC_HEIGHT, WAVE_HEIGHT } from './review_state';
 import { REVIEW_NOTICES, reviewText } from './review_texts';
 import { Timeline } from './review_timeline';
-
-export const WAVE_HEIGHT = 64;
-export const SPEC_HEIGHT = 128;
-const OVERVIEW_HEIGHT = 26;
 
 export class ClipReview extends Screen {
   constructor(
@@ -56,7 +53,7 @@ export class ClipReview extends Screen {
   }
 }
 
-export class ClipReviewState extends ScreenState<ClipReview> {
+export class ClipReviewState extends ScreenState<ClipReview> implements ReviewState {
   languagePack: LanguagePack | undefined;
   languageCode = DEFAULT_LANGUAGE;
   clip: ReviewedClip | undefined;
@@ -88,6 +85,8 @@ export class ClipReviewState extends ScreenState<ClipReview> {
   private player: ReviewPlayer | undefined;
   private drawing = false;
   private drawnAt = 0;
+  /** The view and width whose pictures show all of it analysed. */
+  private completeView = '';
   private redraw = false;
   private closed = false;
   private readonly cleanups: (() => void)[] = [];
@@ -123,6 +122,8 @@ export class ClipReviewState extends ScreenState<ClipReview> {
         this.analysed = share;
         this.duration = duration;
         if (first) this.view = firstView(duration);
+        // the clip's true length, known once its last piece is decoded, bounds the view
+        else this.view = clampView(this.view, duration);
         // a long clip reports hundreds of pieces: the pictures follow four times a second
         const now = Date.now();
         if (now - this.drawnAt < 250 && share < 1) return;
@@ -158,17 +159,23 @@ export class ClipReviewState extends ScreenState<ClipReview> {
     const ratio = pixelRatio();
     const w = Math.round(this.width * ratio);
     const { from, span } = this.view;
+    // once the stretch in view is drawn whole, only the strip of the whole clip still fills in
+    const viewKey = `${from}/${span}/${w}`;
+    const again = this.completeView !== viewKey;
     startWithoutWaiting(
       Promise.all([
-        clip.draw(from, from + span, w, Math.round(WAVE_HEIGHT * ratio), 'wave'),
-        clip.draw(from, from + span, w, Math.round(SPEC_HEIGHT * ratio), 'spec'),
+        again ? clip.draw(from, from + span, w, Math.round(WAVE_HEIGHT * ratio), 'wave') : undefined,
+        again ? clip.draw(from, from + span, w, Math.round(SPEC_HEIGHT * ratio), 'spec') : undefined,
         clip.draw(0, Math.max(this.duration, 0.001), w, Math.round(OVERVIEW_HEIGHT * ratio), 'wave'),
       ])
         .then(([wave, spec, overview]) =>
           this.setState(() => {
-            this.wave = { data: wave.wave, width: wave.width, height: wave.height };
-            this.coverage = wave.coverage;
-            this.spec = { data: spec.spec, width: spec.width, height: spec.height };
+            if (wave && spec) {
+              this.wave = { data: wave.wave, width: wave.width, height: wave.height };
+              this.coverage = wave.coverage;
+              this.spec = { data: spec.spec, width: spec.width, height: spec.height };
+              if (wave.coverage >= 1 && spec.coverage >= 1) this.completeView = viewKey;
+            }
             this.overview = { data: overview.wave, width: overview.width, height: overview.height };
           }),
         )
@@ -312,6 +319,7 @@ export class ClipReviewState extends ScreenState<ClipReview> {
         clip,
         range,
         aids: this.excerptWithAids ? this.aids : undefined,
+        reverse: this.excerptWithAids && this.reverse,
         log: this.app.log,
       });
       this.setState(() => (this.status = reviewText(this.languagePack, 'review_excerpt_saved', { file })));

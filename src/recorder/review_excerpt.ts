@@ -18,6 +18,7 @@ export async function writeExcerpt({
   clip,
   range,
   aids,
+  reverse = false,
   log,
 }: {
   dir: DocumentsDirectory;
@@ -26,11 +27,13 @@ export async function writeExcerpt({
   range: Selection;
   /** The aids applied, or none. */
   aids: ListeningAids | undefined;
+  /** Backwards, as it is heard with the aids. */
+  reverse?: boolean;
   log: EventNotes;
 }): Promise<string> {
   const { sha256: fingerprint } = await fingerprints.current.of(await dir.read(original));
   const samples = await clip.decode(range.from, range.to, EXCERPT_RATE);
-  const data = aids ? await renderWithAids(samples, aids) : samples.data;
+  const data = aids ? await renderWithAids(samples, aids, reverse) : samples.data;
   const bytes = encodeWav(data, EXCERPT_RATE);
   const taken = new Set((await dir.list()).map((e) => e.name));
   const file = excerptName(original, range, aids !== undefined, taken);
@@ -50,7 +53,7 @@ export async function writeExcerpt({
   log.note(
     REVIEW,
     EXCERPT,
-    excerptPayload(file, original, fingerprint, range, aids ? aidsText(aids) : 'none', own),
+    excerptPayload(file, original, fingerprint, range, aids ? aidsText(aids, reverse) : 'none', own),
   );
   return file;
 }

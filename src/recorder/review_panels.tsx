@@ -6,11 +6,11 @@ import { clockText } from '../../platform/ui/playback_view';
 import type { LanguagePack } from '../core/language';
 import { AMBER } from '../core/theme';
 import { eventText, instrumentName } from '../log/log_texts';
-import type { ClipReviewState } from './clip_review';
 import { endAt, startAt, VOICE_LABEL } from './review_rules';
+import type { ReviewState } from './review_state';
 import { reviewText } from './review_texts';
 
-type Props = { state: ClipReviewState; pack: LanguagePack | undefined };
+type Props = { state: ReviewState; pack: LanguagePack | undefined };
 
 const SECTION = { borderTop: '1px solid rgb(60, 60, 60)', padding: '8px 0', margin: 0 } as const;
 export const BUTTON = {

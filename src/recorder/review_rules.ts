@@ -124,11 +124,13 @@ export function markPayload(file: string, moment: Selection, label: string, clip
 }
 
 /** The aids an excerpt was made with, as its log entry says them ("none" without). */
-export function aidsText(aids: ListeningAids): string {
+export function aidsText(aids: ListeningAids, reverse = false): string {
   const parts: string[] = [];
   if (aids.gainDb !== 0) parts.push(`gain ${aids.gainDb > 0 ? '+' : ''}${aids.gainDb} dB`);
   if (aids.highPass > 0) parts.push(`high-pass ${aids.highPass} Hz`);
   if (aids.noise) parts.push('noise reduction');
+  if (aids.rate !== 1) parts.push(`speed ${aids.rate}×${aids.keepPitch ? ', pitch kept' : ''}`);
+  if (reverse) parts.push('reverse');
   return parts.length ? parts.join(', ') : 'none';
 }
 

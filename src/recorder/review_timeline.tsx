@@ -5,12 +5,12 @@ import { Icon } from '../../platform/ui/icons';
 import { PixelCanvas, useGestures } from '../../platform/ui/pixel_canvas';
 import type { LanguagePack } from '../core/language';
 import { AMBER } from '../core/theme';
-import { type ClipReviewState, SPEC_HEIGHT, WAVE_HEIGHT } from './clip_review';
 import { BUTTON, ROW, timeText } from './review_panels';
 import { type Flag, lane, selection } from './review_rules';
+import { OVERVIEW_HEIGHT, type ReviewState, SPEC_HEIGHT, WAVE_HEIGHT } from './review_state';
 import { reviewText } from './review_texts';
 
-type Props = { state: ClipReviewState; pack: LanguagePack | undefined };
+type Props = { state: ReviewState; pack: LanguagePack | undefined };
 
 export function Timeline({ state, pack, width }: Props & { width: number }): VNode {
   const { view, duration, playhead, selected } = state;
@@ -58,7 +58,12 @@ export function Timeline({ state, pack, width }: Props & { width: number }): VNo
         aria-label={reviewText(pack, 'review_overview')}
         style={{ position: 'relative', touchAction: 'none', marginBottom: 4 }}
       >
-        <PixelCanvas pixels={state.overview} width={width} height={26} testId="review-overview-canvas" />
+        <PixelCanvas
+          pixels={state.overview}
+          width={width}
+          height={OVERVIEW_HEIGHT}
+          testId="review-overview-canvas"
+        />
         {duration > 0 && (
           <div
             style={{

@@ -1,12 +1,15 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
 import { monoWav } from '../../tools/tone_wav.mjs';
 import { violations } from './axe';
-import { closeSharedBrowser, screenshot, withApp } from './harness';
+import { type App, closeSharedBrowser, screenshot, swipe, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -76,6 +79,26 @@ function amplitude(samples: Int16Array, hz: number): number {
   return (2 * Math.sqrt(s1 * s1 + s2 * s2 - 2 * Math.cos(w) * s1 * s2)) / samples.length;
 }
 
+/** The mean amplitude of one frequency over windows of 40 ms (Hann-windowed Goertzel). */
+function shortAmplitude(samples: Int16Array, hz: number): number {
+  const size = RATE / 25;
+  const w = (2 * Math.PI * hz) / RATE;
+  let total = 0;
+  let frames = 0;
+  for (let at = 0; at + size <= samples.length; at += size, frames++) {
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < size; i++) {
+      const x = (samples[at + i]! / 32768) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
+      const s = x + 2 * Math.cos(w) * s1 - s2;
+      s2 = s1;
+      s1 = s;
+    }
+    total += (4 * Math.sqrt(s1 * s1 + s2 * s2 - 2 * Math.cos(w) * s1 * s2)) / size;
+  }
+  return total / frames;
+}
+
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 async function seed(page: Page, url: string, files: Record<string, Buffer>) {
@@ -139,7 +162,7 @@ async function selectSeconds(page: Page, from: number, to: number) {
   );
 }
 
-async function openReview(page: Page, url: string) {
+async function openReview(page: Page, url: string, clip = CLIP) {
   await page.goto(url);
   await page.locator('[data-screen="rem"]').waitFor();
   await page.getByTestId('menu-button').tap();
@@ -147,7 +170,7 @@ async function openReview(page: Page, url: string) {
   await page.locator('[data-screen="recorder"]').waitFor();
   await page.waitForTimeout(300);
   await page.getByTestId('recorder-history').tap();
-  await page.locator(`[data-testid="history-card"][data-file="${CLIP}"]`).getByTestId('history-review').tap();
+  await page.locator(`[data-testid="history-card"][data-file="${clip}"]`).getByTestId('history-review').tap();
   await page.locator('[data-screen="clip-review"]').waitFor();
   await page.locator('[data-testid="review-progress"][data-done="yes"]').waitFor();
   await page.waitForFunction(
@@ -401,6 +424,133 @@ describe('clip review', () => {
       const packedPlain = manifest.files.find((f) => f.file === plain)!;
       expect(packedPlain.sha256).toBe(sha256(Buffer.from(files[packedPlain.path]!)));
       expect(Buffer.from(files[packedPlain.path]!).equals(await readFile(page, plain))).toBe(true);
+    });
+  });
+
+  it('saves an excerpt with the aids backwards and slowed as it is heard, pitch lowered or kept', async () => {
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await seed(page, url, { [CLIP]: knownWav() });
+      await openReview(page, url);
+      const status = () => page.getByTestId('review-status').textContent();
+      const save = async (name: string) => {
+        await page.getByTestId('review-excerpt').tap();
+        await expect.poll(status).toContain(name);
+        return pcm(await readFile(page, `21-12-2026|10:00:00 ${name}.wav`));
+      };
+      await selectSeconds(page, 1, 4);
+      const plain = await save('excerpt 1.0s–4.0s');
+      await page.getByTestId('review-excerpt-aids').check();
+      await page.getByTestId('review-reverse').tap();
+      const backwards = await save('excerpt+aids 1.0s–4.0s');
+      await page.getByTestId('review-reverse').tap();
+      await page.getByTestId('review-rate-0.5').tap();
+      await page.getByTestId('review-keep-pitch').uncheck();
+      const lowered = await save('excerpt+aids 1.0s–4.0s (2)');
+      await page.getByTestId('review-keep-pitch').check();
+      const kept = await save('excerpt+aids 1.0s–4.0s (3)');
+
+      // backwards: the selection's samples last to first, through aids that change nothing else
+      expect(backwards.length).toBe(plain.length);
+      let reversed = 0;
+      let forwards = 0;
+      for (let i = 0; i < plain.length; i++) {
+        reversed = Math.max(reversed, Math.abs(backwards[i]! - plain[plain.length - 1 - i]!));
+        forwards = Math.max(forwards, Math.abs(backwards[i]! - plain[i]!));
+      }
+      expect(reversed).toBeLessThan(0.01 * 32768);
+      expect(forwards).toBeGreaterThan(0.1 * 32768);
+
+      // half speed lasts twice as long; the tone falls an octave unless the pitch is kept
+      const settle = RATE / 2;
+      for (const slow of [lowered, kept])
+        expect(Math.abs(slow.length - 2 * plain.length)).toBeLessThanOrEqual(2);
+      // the pitch heard in each 40 ms: pitch keeping joins windows whose phases need not run on
+      const heard = (x: Int16Array, hz: number) => shortAmplitude(x.subarray(settle), hz);
+      const level = shortAmplitude(plain.subarray(settle), TONE_HZ);
+      expect(heard(lowered, TONE_HZ / 2)).toBeGreaterThan(0.8 * level);
+      expect(heard(lowered, TONE_HZ)).toBeLessThan(0.1 * level);
+      expect(heard(kept, TONE_HZ)).toBeGreaterThan(0.7 * level);
+      expect(heard(kept, TONE_HZ / 2)).toBeLessThan(0.1 * level);
+
+      const excerpts = (await logEvents(page)).filter((e) => e.k === 'excerpt').map((e) => e.p!.aids);
+      expect(excerpts).toEqual(['none', 'reverse', 'speed 0.5×', 'speed 0.5×, pitch kept']);
+    });
+  });
+
+  it.each([
+    [
+      'a mouse',
+      async ({ page }: App, from: { x: number; y: number }, to: { x: number; y: number }) => {
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, to.y);
+        await page.mouse.up();
+      },
+    ],
+    ['a finger', swipe],
+  ] as const)('selects the seconds dragged across with %s', async (_name, drag) => {
+    await withApp({ prefs: READY }, async (app) => {
+      const { page, url } = app;
+      await seed(page, url, { [CLIP]: knownWav() });
+      await openReview(page, url);
+      // the whole 12 s are in view: from a quarter of the width to 70 % of it, right to left
+      const box = (await page.getByTestId('review-view').boundingBox())!;
+      const y = box.y + box.height / 2;
+      await drag(app, { x: box.x + 0.7 * box.width, y }, { x: box.x + 0.25 * box.width, y });
+      await expect.poll(() => page.getByTestId('review-selection').count()).toBe(1);
+      const text = (await page.getByTestId('review-selection-text').textContent()) ?? '';
+      const [from, to] = [...text.matchAll(/(\d+):(\d+\.\d)/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
+      // within a tenth of a second, the text's own precision, and a pixel of the drag
+      expect(Math.abs(from! - 0.25 * SECONDS)).toBeLessThanOrEqual(0.15);
+      expect(Math.abs(to! - 0.7 * SECONDS)).toBeLessThanOrEqual(0.15);
+      // the shaded stretch covers the same part of the picture
+      const shade = (await page.getByTestId('review-selection').boundingBox())!;
+      expect(Math.abs(shade.x - (box.x + 0.25 * box.width))).toBeLessThanOrEqual(2);
+      expect(Math.abs(shade.x + shade.width - (box.x + 0.7 * box.width))).toBeLessThanOrEqual(2);
+    });
+  });
+
+  it('cuts a WebM clip into pieces and places each at its time', async () => {
+    // Opus in WebM with one-second clusters, as Firefox records: 440 Hz, then 1 kHz from 15 s on
+    const dir = mkdtempSync(join(tmpdir(), 'umbrant-webm-'));
+    const file = join(dir, 'clip.webm');
+    execFileSync('ffmpeg', [
+      ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=15:r=48000', '-f', 'lavfi'],
+      ...['-i', 'sine=f=1000:d=10:r=48000', '-filter_complex', '[0][1]concat=n=2:v=0:a=1'],
+      ...['-c:a', 'libopus', '-b:a', '32k', '-cluster_time_limit', '1000', file],
+    ]);
+    const webm = readFileSync(file);
+    rmSync(dir, { recursive: true, force: true });
+    const name = '21-12-2026|10:00:00.webm';
+    await withApp({ prefs: READY }, async ({ page, url }) => {
+      await seed(page, url, { [name]: webm });
+      await openReview(page, url, name);
+      // the whole clip is in view, as long as it lasts give or take the codec's edges
+      const end = (await page.getByTestId('review-view-end').textContent()) ?? '';
+      expect(Math.abs(Number(end.split(':')[1]) - 25)).toBeLessThanOrEqual(0.2);
+      // where the picture changes from the 440 Hz row lit to the 1 kHz row lit, across the 25 s in view
+      const onset = await page.getByTestId('review-spectrogram').evaluate((c: HTMLCanvasElement) => {
+        const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+        const row = (hz: number) => Math.round(height * (1 - Math.log(hz / 40) / Math.log(8000 / 40)));
+        const level = (y: number, x: number) => {
+          const p = (y * width + x) * 4;
+          return data[p]! + data[p + 1]! + data[p + 2]!;
+        };
+        const d = Array.from({ length: width }, (_, x) => level(row(1000), x) - level(row(440), x));
+        // the split that best puts the 440 Hz side before it and the 1 kHz side after it
+        let best = -Infinity;
+        let at = 0;
+        let score = d.reduce((a, v) => a + v, 0);
+        for (let x = 0; x < width; x++) {
+          if (score > best) {
+            best = score;
+            at = x;
+          }
+          score -= 2 * d[x]!;
+        }
+        return at / width;
+      });
+      expect(Math.abs(onset * 25 - 15)).toBeLessThan(0.5);
     });
   });
 

@@ -578,6 +578,57 @@ function steps(w, ctx) {
       },
     ],
     [
+      'clip review',
+      async () => {
+        if (!clip) return 'no clip to review';
+        await w.tapLast('[data-testid="recorder-history"]');
+        await w.present('[data-screen="recorder-history"] [data-testid="history-card"]');
+        await sleep(700);
+        await w.tapLast('[data-screen="recorder-history"] [data-testid="history-review"]');
+        await w.present('[data-screen="clip-review"]');
+        // the clip is analysed and its waveform drawn, or the screen says it cannot read it
+        const seen = await w.until(
+          () => {
+            if (document.querySelector('[data-testid="review-failed"]')) return 'unreadable';
+            const done = document.querySelector('[data-testid="review-progress"]')?.dataset.done === 'yes';
+            const drawn = Number(
+              document.querySelector('[data-testid="review-waveform"]')?.dataset.drawn ?? 0,
+            );
+            const coverage = Number(
+              document.querySelector('[data-testid="review-view"]')?.dataset.coverage ?? 0,
+            );
+            return done && drawn > 0 && coverage > 0 ? 'drawn' : undefined;
+          },
+          [],
+          'the waveform drawn',
+        );
+        if (seen !== 'drawn') throw new Error(`the review shows the clip ${seen}`);
+        await w.tapLast('[data-testid="review-play"]');
+        await w.until(
+          () => document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label') === 'Pause',
+          [],
+          'the clip playing in the review',
+        );
+        await w.tapLast('[data-testid="review-play"]');
+        await w.until(
+          () =>
+            document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label') ===
+            'Play from here',
+          [],
+          'the review paused',
+        );
+        await w.tapLast('[data-testid="review-close"]');
+        await w.present('[data-screen="recorder-history"]');
+        await sleep(500);
+        await w.tapLast('[data-testid="history-close"]');
+        await w.until(
+          () => !document.querySelector('[data-screen="recorder-history"]'),
+          [],
+          'the history closed',
+        );
+      },
+    ],
+    [
       'settings and log',
       async () => {
         await w.openFromMenu('SETTINGS', 'settings');

@@ -121,6 +121,85 @@ describe('cutting a clip into pieces', () => {
     expect(piecesFor(pieces, 21, 400).map((p) => p.at)).toEqual([20]);
   });
 
+  /** A WebM file: EBML header, a segment of known size with a seek head, info, tracks and clusters. */
+  function webm(clusterSeconds: number[], unknownClusters = false): Uint8Array {
+    const size = (n: number, length = 8) => {
+      const out = new Uint8Array(length);
+      for (let j = length - 1, v = n; j >= 0; j--, v = Math.floor(v / 256)) out[j] = v & 0xff;
+      out[0]! |= 0x80 >> (length - 1);
+      return out;
+    };
+    const el = (id: number[], ...content: Uint8Array[]) => {
+      const body = content.reduce((n, c) => n + c.length, 0);
+      const out = [new Uint8Array(id), size(body), ...content];
+      return Uint8Array.from(out.flatMap((c) => [...c]));
+    };
+    const unknown = (id: number[], ...content: Uint8Array[]) =>
+      Uint8Array.from([...id, 0x01, ...Array(7).fill(0xff), ...content.flatMap((c) => [...c])]);
+    const uint = (n: number) => Uint8Array.from([(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]);
+    const clusters: Uint8Array[] = [];
+    let t = 0;
+    for (const s of clusterSeconds) {
+      const timecode = el([0xe7], uint(t * 1000));
+      const block = el([0xa3], new Uint8Array(6));
+      clusters.push(
+        unknownClusters
+          ? unknown([0x1f, 0x43, 0xb6, 0x75], timecode, block)
+          : el([0x1f, 0x43, 0xb6, 0x75], timecode, block),
+      );
+      t += s;
+    }
+    const segment = el(
+      [0x18, 0x53, 0x80, 0x67],
+      el([0x11, 0x4d, 0x9b, 0x74], new Uint8Array(5)),
+      el([0x15, 0x49, 0xa9, 0x66], el([0x2a, 0xd7, 0xb1], uint(1e6))),
+      el([0x16, 0x54, 0xae, 0x6b], new Uint8Array(4)),
+      ...clusters,
+    );
+    return Uint8Array.from([...el([0x1a, 0x45, 0xdf, 0xa3], new Uint8Array(3)), ...segment]);
+  }
+
+  it.each([
+    ['of known size', false],
+    ['of unknown size, as a recorder writes them', true],
+  ])(
+    'groups WebM clusters %s into pieces of about ten seconds, each after a header of its own',
+    (_name, unknown) => {
+      const file = webm(Array(25).fill(1), unknown);
+      const { pieces, duration, kind } = clipPieces(file);
+      expect(kind).toBe('webm');
+      expect(pieces.map((p) => [p.at, p.end])).toEqual([
+        [0, 10],
+        [10, 20],
+        [20, undefined],
+      ]);
+      expect(duration).toBe(25);
+      const second = pieces[1]!.bytes();
+      // EBML header of 15 bytes, then the segment's id and its size made unknown
+      expect(Array.from(second.subarray(15, 27))).toEqual([
+        0x18,
+        0x53,
+        0x80,
+        0x67,
+        0x01,
+        ...Array(7).fill(0xff),
+      ]);
+      // the seek head, which points into the whole file, is a Void element of its length (17 bytes)
+      expect(Array.from(second.subarray(27, 36))).toEqual([0xec, 0x01, 0, 0, 0, 0, 0, 0, 8]);
+      // then the info and tracks as they were, then clusters 10 to 19 and no more
+      const headerLength = 27 + 17 + 26 + 16;
+      expect(Array.from(second.subarray(44, headerLength))).toEqual(
+        Array.from(file.subarray(44, headerLength)),
+      );
+      const cluster = 4 + 8 + 12 + 15;
+      expect(second.length).toBe(headerLength + 10 * cluster);
+      const tenth = headerLength + 10 * cluster;
+      expect(Array.from(second.subarray(headerLength))).toEqual(
+        Array.from(file.subarray(tenth, tenth + 10 * cluster)),
+      );
+    },
+  );
+
   it('keeps any other container whole', () => {
     const bytes = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
     const { pieces, kind, duration } = clipPieces(bytes);
@@ -297,8 +376,12 @@ describe('marks and excerpts', () => {
     expect(aidsText({ ...NO_AIDS, gainDb: 6, highPass: 250, noise: new Float32Array(4) })).toBe(
       'gain +6 dB, high-pass 250 Hz, noise reduction',
     );
-    // slow playback changes no sample of an excerpt
-    expect(aidsText({ ...NO_AIDS, rate: 0.5, keepPitch: false })).toBe('none');
+    // slow and reverse playback are rendered into an excerpt with the aids, so its entry says so
+    expect(aidsText({ ...NO_AIDS, rate: 0.5, keepPitch: false })).toBe('speed 0.5×');
+    expect(aidsText({ ...NO_AIDS, rate: 0.75, keepPitch: true }, true)).toBe(
+      'speed 0.75×, pitch kept, reverse',
+    );
+    expect(aidsText(NO_AIDS, true)).toBe('reverse');
   });
 
   it("finds the events logged while the clip was recorded, and the clip's marks only", async () => {
