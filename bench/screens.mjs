@@ -40,7 +40,10 @@ function readTrace(trace) {
   );
   const marks = {};
   for (const e of events)
-    if (e.name === 'TimeStamp' && e.args?.data?.message) (marks[e.args.data.message] ??= []).push(e.ts);
+    if (e.name === 'TimeStamp' && e.args?.data?.message) {
+      const name = e.args.data.message;
+      marks[name] = [...(marks[name] ?? []), e.ts];
+    }
   const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
   const tasks = onMain.filter((e) => e.name === 'RunTask').map((e) => [e.ts, e.ts + e.dur]);
   return { tasks, marks, onMain };
