@@ -10,7 +10,20 @@ const CPU = Number(process.env.BENCH_CPU ?? 4);
 const WINDOW_MS = 1000;
 // tracing's own start costs the renderer a moment: the baseline waits it out
 const SETTLE_MS = 700;
-const ENTRIES = ['Z.E.V.', 'REM', 'M1', 'GHOST CAM', 'RECORDER', 'GHOST BOX', 'BLACK BOX', 'IMPOSTAZIONI'];
+const ALL_ENTRIES = [
+  'Z.E.V.',
+  'REM',
+  'M1',
+  'GHOST CAM',
+  'RECORDER',
+  'GHOST BOX',
+  'BLACK BOX',
+  'IMPOSTAZIONI',
+];
+// BENCH_SCREENS="M1,IMPOSTAZIONI" opens only those, in the menu's order
+const ENTRIES = process.env.BENCH_SCREENS
+  ? ALL_ENTRIES.filter((e) => process.env.BENCH_SCREENS.split(',').includes(e))
+  : ALL_ENTRIES;
 const TARGET_MS = 50;
 const DETAIL = Boolean(process.env.BENCH_SCREENS_DETAIL);
 
@@ -83,7 +96,10 @@ function whatItDid(onMain, [s, e], profile) {
     }
     functions = `\n      functions by self time: ${top(self, 10)}`;
   }
-  return `${top(byName, 8)}${functions}`;
+  const layouts = onMain
+    .filter((ev) => ev.name === 'Layout' && ev.ts >= s && ev.ts + ev.dur <= e)
+    .map((ev) => `${(ev.dur / 1000).toFixed(0)} ms/${ev.args?.beginData?.totalObjects ?? '?'} objects`);
+  return `${top(byName, 8)}${functions}\n      layouts: ${layouts.join(', ')}`;
 }
 
 /** Touches the element's centre and lets go, as a finger does, through the DevTools protocol. */
