@@ -258,6 +258,7 @@ export async function run({ root, chromiumPath, runs }) {
   let twice = [];
   let requestCount = 0;
   const installRuns = Number(process.env.BENCH_INSTALL_RUNS ?? 3);
+  const listed = [...readFileSync(join(dist, 'service_worker.js'), 'utf8').matchAll(/"url":"[^"]+"/g)].length;
   const { devices } = await import('playwright-core');
   for (let i = 0; i < installRuns; i++) {
     appProxy.reset();
@@ -268,6 +269,13 @@ export async function run({ root, chromiumPath, runs }) {
       timeout: 120_000,
     });
     const installedMs = await page.evaluate(() => performance.now());
+    // the files the install leaves for right after it: every listed file kept
+    await page.waitForFunction(
+      async (count) => (await (await caches.open('umbrant-precache')).keys()).length >= count,
+      listed,
+      { timeout: 120_000, polling: 100 },
+    );
+    const allKeptMs = await page.evaluate(() => performance.now());
     // the language choice is the first screen with text
     await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 60_000 });
     await page.evaluate(() => document.fonts.ready);
@@ -277,7 +285,11 @@ export async function run({ root, chromiumPath, runs }) {
         .filter((r) => r.name.endsWith('.woff2'))
         .map((r) => ({ start: r.startTime, took: r.responseEnd - r.startTime })),
     );
-    installs.push({ installedMs, font: font.length ? Math.max(...font.map((f) => f.took)) : undefined });
+    installs.push({
+      installedMs,
+      allKeptMs,
+      font: font.length ? Math.max(...font.map((f) => f.took)) : undefined,
+    });
     await context.close();
     const asked = new Map();
     for (const r of appProxy.requests) asked.set(r.line, (asked.get(r.line) ?? 0) + 1);
@@ -371,7 +383,10 @@ export async function run({ root, chromiumPath, runs }) {
     `whole first visit on the mobile link (${installRuns} runs): installed for offline use after ${spread(
       installs.map((r) => r.installedMs / 1000),
       1,
-    )} s (target <= 15 s); the first text screen's font took ${spread(
+    )} s (target <= 15 s), every listed file kept after ${spread(
+      installs.map((r) => r.allKeptMs / 1000),
+      1,
+    )} s; the first text screen's font took ${spread(
       installs.filter((r) => r.font !== undefined).map((r) => r.font),
     )} ms; ${requestCount} requests reached the server, ${twice.length ? `asked more than once: ${twice.join(', ')}` : 'none asked twice'}`,
   );
