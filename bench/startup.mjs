@@ -270,12 +270,15 @@ export async function run({ root, chromiumPath, runs }) {
     });
     const installedMs = await page.evaluate(() => performance.now());
     // the files the install leaves for right after it: every listed file kept
-    await page.waitForFunction(
-      async (count) => (await (await caches.open('umbrant-precache')).keys()).length >= count,
-      listed,
-      { timeout: 120_000, polling: 100 },
-    );
-    const allKeptMs = await page.evaluate(() => performance.now());
+    let allKeptMs;
+    for (let tries = 0; allKeptMs === undefined && tries < 1200; tries++) {
+      const { count, at } = await page.evaluate(async () => ({
+        count: (await (await caches.open('umbrant-precache')).keys()).length,
+        at: performance.now(),
+      }));
+      if (count >= listed) allKeptMs = at;
+      else await page.waitForTimeout(100);
+    }
     // the language choice is the first screen with text
     await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 60_000 });
     await page.evaluate(() => document.fonts.ready);

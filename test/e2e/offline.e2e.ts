@@ -24,17 +24,17 @@ async function visitOnce({ page, url }: App): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
-  await page.waitForFunction(
-    async (packs) => {
+  const kept = () =>
+    page.evaluate(async () => {
       const keys = (await (await caches.open('umbrant-precache')).keys()).map((r) => r.url);
-      return (
-        keys.filter((k) => k.includes('/assets/languages/')).length === packs &&
-        keys.some((k) => k.includes('latin-ext'))
-      );
-    },
-    packed('languages', /\.json$/).length,
-    { timeout: 30_000, polling: 200 },
-  );
+      return {
+        packs: keys.filter((k) => k.includes('/assets/languages/')).length,
+        extendedLatin: keys.some((k) => k.includes('latin-ext')),
+      };
+    });
+  await expect
+    .poll(kept, { timeout: 30_000 })
+    .toEqual({ packs: packed('languages', /\.json$/).length, extendedLatin: true });
 }
 
 describe('after one visit, with the network off', () => {
