@@ -20,6 +20,9 @@ export interface MenuEntry {
 
 const fixed = (text: string) => () => text;
 
+/** The language buttons' labels as drawn: flags and six scripts the app's font lacks, each a system font to find. */
+export const LANGUAGE_BUTTON_TEXTS = LANGUAGES.map(({ label }) => ({ text: label, font: `25px ${FONT}` }));
+
 const entry = (icon: string, label: MenuEntry['label'], screen: LazyScreen): MenuEntry => ({
   icon,
   label,
@@ -99,8 +102,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
       () => import('./settings'),
       (m) => new m.Settings(),
       [],
-      // the language buttons: flags and six scripts, each a system font to find
-      LANGUAGES.map(({ label }) => ({ text: label, font: `25px ${FONT}` })),
+      LANGUAGE_BUTTON_TEXTS,
     ),
   ),
 ];
