@@ -118,8 +118,11 @@ export async function precache(options: {
   const { store, fetcher, base } = options;
   const queue = uniqueEntries(options.entries, base);
   const result: PrecacheResult = { fetched: [], kept: [] };
-  const worker = async () => {
-    for (let entry = queue.shift(); entry; entry = queue.shift()) {
+  // the list runs from the smallest file to the largest: one request in three takes from the large end, which
+  // keeps a slow link busy, while the others take the many small files, whose time is their round trips
+  const worker = async (_: unknown, index: number) => {
+    const next = () => (index % 3 === 2 ? queue.pop() : queue.shift());
+    for (let entry = next(); entry; entry = next()) {
       const key = cacheKey(entry, base);
       if (await store.match(key)) {
         result.kept.push(entry.url);

@@ -148,6 +148,15 @@ describe('install', () => {
     expect(store.map.get('https://umbrant.test/a.json?__rev=r2')).toBe('{}');
   });
 
+  it('starts the largest files at once, beside the smallest, so a slow link is never left idle', async () => {
+    // the build lists the files from the smallest to the largest
+    const net = network({ files, delayMs: 5 });
+    await precache({ entries, store: new MemoryStore(), fetcher: net.fetcher, base: BASE });
+    const first = net.calls.slice(0, PRECACHE_CONCURRENCY).map((c) => new URL(c.url).pathname.slice(1));
+    expect(first).toEqual(expect.arrayContaining(['f0.png', 'f1.png', 'f2.png', 'f11.png', 'f10.png']));
+    expect(net.calls).toHaveLength(entries.length);
+  });
+
   it('fetches a file listed twice once', async () => {
     const net = network({ files });
     await precache({
