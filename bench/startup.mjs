@@ -172,6 +172,11 @@ async function lighthouseRuns(url, chromiumPath, count) {
         tbt: lhr.audits['total-blocking-time'].numericValue,
         lcp: lhr.audits['largest-contentful-paint'].numericValue,
         longest: Math.max(0, ...(lhr.audits['long-tasks'].details?.items ?? []).map((t) => t.duration)),
+        // what blocks: each long task, when it started and whose script it ran
+        tasks: (lhr.audits['long-tasks'].details?.items ?? []).map(
+          (t) =>
+            `${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} (${String(t.url).split('/').pop()})`,
+        ),
       });
     } finally {
       await chrome.kill();
@@ -398,6 +403,8 @@ export async function run({ root, chromiumPath, runs }) {
       `performance ${spread(col(rows, 'score'))}, total blocking time ${spread(col(rows, 'tbt'))} ms, largest contentful paint ${spread(col(rows, 'lcp'))} ms, longest task ${spread(col(rows, 'longest'))} ms`;
     console.log(`Lighthouse, mobile, cold start (${audits} runs each; target performance >= 90):`);
     console.log(`  app          ${line(lighthouse.app)}`);
+    for (const [i, run] of lighthouse.app.entries())
+      console.log(`    run ${i + 1}, long tasks: ${run.tasks.join(', ') || 'none'}`);
     console.log(`  blank page   ${line(lighthouse.blank)}`);
   }
   for (const [name, rows] of Object.entries(repeats)) {

@@ -69,8 +69,13 @@ const bodyStyle = {
   overflowWrap: 'anywhere',
 } as const;
 
-// the long texts lie below the language buttons: laid out as they scroll near, not all in the tap that opens the page
-const belowTheFold = { contentVisibility: 'auto', containIntrinsicSize: 'auto 250px' } as const;
+// the long texts lie below the language buttons: laid out as they scroll near, not all in the tap that opens the
+// page; they are as wide as the list, so a break anywhere would only make the browser measure every letter
+const belowTheFold = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 250px',
+  overflowWrap: 'break-word',
+} as const;
 
 export class Settings extends Screen {
   override createState(): SettingsState {
