@@ -69,13 +69,9 @@ const bodyStyle = {
   overflowWrap: 'anywhere',
 } as const;
 
-// the long texts lie below the language buttons: laid out as they scroll near, not all in the tap that opens the
-// page; they are as wide as the list, so a break anywhere would only make the browser measure every letter
-const belowTheFold = {
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 250px',
-  overflowWrap: 'break-word',
-} as const;
+// the long texts are as wide as the list: breaking them anywhere would only make the tap that opens the page
+// measure every letter of them, for the same lines
+const longText = { overflowWrap: 'break-word' } as const;
 
 export class Settings extends Screen {
   override createState(): SettingsState {
@@ -123,7 +119,7 @@ export class SettingsState extends ScreenState<Settings> {
         dir={dir(key)}
         class="settings-body"
         data-key={key}
-        style={{ ...bodyStyle, ...belowTheFold, marginBlock: 0 }}
+        style={{ ...bodyStyle, ...longText, marginBlock: 0 }}
       >
         {tr(pack, key, italian)}
       </p>
