@@ -1,14 +1,31 @@
-// Opening each menu entry from REM at a phone profile with 4x CPU throttling: the longest main-thread task
-// from the tap until the new screen has faded in (target <= 50 ms), read from a trace. Baseline: the longest
-// task in as long a stretch with the menu open and nothing tapped, measured in the same run.
+// Opening each menu entry from REM at a phone profile with 4x CPU throttling: the longest main-thread task in the
+// window of the tap (from the finger's touch, as the page itself notes it, until the new screen has faded in and a
+// little after; target <= 50 ms), read from a trace. Baseline: the longest task in a window as long with the menu
+// open and nothing tapped, just before each tap, in the same trace.
 import { openBuiltApp, SEEN_APP_PREFS as PREFS, spreadOf } from './app_build.mjs';
 
 const RUNS = Number(process.env.BENCH_SCREEN_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
-// the 200 ms fade and a few frames after it
-const WINDOW_MS = 1500;
-const ENTRIES = ['Z.E.V.', 'REM', 'M1', 'GHOST CAM', 'RECORDER', 'GHOST BOX', 'BLACK BOX', 'IMPOSTAZIONI'];
+// the 200 ms fade and the frames after it, in which a screen's start-up (camera, sound, texts) lands
+const WINDOW_MS = 1000;
+// tracing's own start costs the renderer a moment: the baseline waits it out
+const SETTLE_MS = 700;
+const ALL_ENTRIES = [
+  'Z.E.V.',
+  'REM',
+  'M1',
+  'GHOST CAM',
+  'RECORDER',
+  'GHOST BOX',
+  'BLACK BOX',
+  'IMPOSTAZIONI',
+];
+// BENCH_SCREENS="M1,IMPOSTAZIONI" opens only those, in the menu's order
+const ENTRIES = process.env.BENCH_SCREENS
+  ? ALL_ENTRIES.filter((e) => process.env.BENCH_SCREENS.split(',').includes(e))
+  : ALL_ENTRIES;
 const TARGET_MS = 50;
+const DETAIL = Boolean(process.env.BENCH_SCREENS_DETAIL);
 
 const { browser, devices, server } = await openBuiltApp({
   build: !process.env.BENCH_SKIP_BUILD,
@@ -21,7 +38,12 @@ const { browser, devices, server } = await openBuiltApp({
   ],
 });
 
-/** The page's main-thread tasks in a trace, as [start, end] in µs, and the times of its console.timeStamp marks. */
+// runs in the page: the touch that starts a tap is marked in the trace by the page, at the moment it handles it
+function markTouches() {
+  addEventListener('pointerdown', () => console.timeStamp('bench-touch'), { capture: true, passive: true });
+}
+
+/** The page's main-thread tasks in a trace, as [start, end] in µs, and every time of each console.timeStamp mark. */
 function readTrace(trace) {
   const events = JSON.parse(trace.toString('utf8')).traceEvents;
   const mains = new Set(
@@ -31,35 +53,62 @@ function readTrace(trace) {
   );
   const marks = {};
   for (const e of events)
-    if (e.name === 'TimeStamp' && e.args?.data?.message) marks[e.args.data.message] = e.ts;
+    if (e.name === 'TimeStamp' && e.args?.data?.message) {
+      const name = e.args.data.message;
+      marks[name] = [...(marks[name] ?? []), e.ts];
+    }
   const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
   const tasks = onMain.filter((e) => e.name === 'RunTask').map((e) => [e.ts, e.ts + e.dur]);
   return { tasks, marks, onMain };
 }
 
-/** What the longest task after `fromUs` spent its time on: the trace's events inside it, by name, longest first. */
-function insideLongest(onMain, tasks, fromUs) {
-  const inWindow = tasks.filter(([s, e]) => e > fromUs && s < fromUs + WINDOW_MS * 1000);
-  const [s, e] = inWindow.reduce((a, b) => (b[1] - b[0] > a[1] - a[0] ? b : a), [0, 0]);
+/** The tasks that run in [fromUs, fromUs + WINDOW_MS]: the one handling the touch counts, as it ends inside. */
+const tasksIn = (tasks, fromUs) => tasks.filter(([s, e]) => e > fromUs && s < fromUs + WINDOW_MS * 1000);
+
+const longestOf = (tasks) => tasks.reduce((a, b) => (b[1] - b[0] > a[1] - a[0] ? b : a), [0, 0]);
+
+/** What a task spent its time on: the trace's events inside it by name, and the profile's functions by self time. */
+function whatItDid(onMain, [s, e], profile) {
   const byName = new Map();
   for (const ev of onMain)
     if (ev.name !== 'RunTask' && ev.ts >= s && ev.ts + ev.dur <= e) {
       const name = ev.args?.data?.url ? `${ev.name} ${ev.args.data.url.split('/').pop()}` : ev.name;
       byName.set(name, (byName.get(name) ?? 0) + ev.dur / 1000);
     }
-  return [...byName]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 8)
-    .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
-    .join(', ');
+  const top = (m, n) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, ms]) => `${k} ${ms.toFixed(0)}`)
+      .join(', ');
+  let functions = '';
+  if (profile) {
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map();
+    let t = profile.startTime;
+    for (let i = 0; i < profile.samples.length; i++) {
+      t += profile.timeDeltas[i];
+      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      if (t < s || t > e) continue;
+      const f = nodes.get(profile.samples[i]).callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + dt);
+    }
+    functions = `\n      functions by self time: ${top(self, 10)}`;
+  }
+  const layouts = onMain
+    .filter((ev) => ev.name === 'Layout' && ev.ts >= s && ev.ts + ev.dur <= e)
+    .map((ev) => `${(ev.dur / 1000).toFixed(0)} ms/${ev.args?.beginData?.totalObjects ?? '?'} objects`);
+  return `${top(byName, 8)}${functions}\n      layouts: ${layouts.join(', ')}`;
 }
 
-/** The longest task that overlaps [fromUs, fromUs + WINDOW_MS], in ms. */
-const longestIn = (tasks, fromUs) =>
-  Math.max(
-    0,
-    ...tasks.filter(([s, e]) => e > fromUs && s < fromUs + WINDOW_MS * 1000).map(([s, e]) => (e - s) / 1000),
-  );
+/** Touches the element's centre and lets go, as a finger does, through the DevTools protocol. */
+async function touch(cdp, locator) {
+  const box = await locator.boundingBox();
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 async function openEach() {
   const context = await browser.newContext({
@@ -70,6 +119,7 @@ async function openEach() {
   await context.addInitScript((prefs) => {
     for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
   }, PREFS);
+  await context.addInitScript(markTouches);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(server.url);
@@ -78,7 +128,7 @@ async function openEach() {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   const result = { idle: [], entries: {} };
   for (const label of ENTRIES) {
-    await page.locator('[data-testid="menu-button"]:visible, #menu-button:visible').last().tap();
+    await touch(cdp, page.locator('[data-testid="menu-button"]:visible, #menu-button:visible').last());
     const entry = page.locator('.menu-entry', { hasText: label }).last();
     await entry.waitFor();
     // the sheet settled and whatever it started while idle has run
@@ -86,19 +136,33 @@ async function openEach() {
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
+    if (DETAIL) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    await page.waitForTimeout(SETTLE_MS);
     await page.evaluate(() => console.timeStamp('bench-idle'));
     await page.waitForTimeout(WINDOW_MS);
-    await page.evaluate(() => console.timeStamp('bench-tap'));
-    await entry.tap();
-    await page.waitForTimeout(WINDOW_MS);
+    const touchesBefore = await page.evaluate(() => document.querySelectorAll('[data-route]').length);
+    await touch(cdp, entry);
+    await page.waitForFunction((n) => document.querySelectorAll('[data-route]').length > n, touchesBefore);
+    await page.waitForTimeout(WINDOW_MS + 200);
+    const profile = DETAIL ? (await cdp.send('Profiler.stop')).profile : undefined;
     const { tasks, marks, onMain } = readTrace(await browser.stopTracing());
-    result.idle.push(longestIn(tasks, marks['bench-idle']));
-    result.entries[label] = longestIn(tasks, marks['bench-tap']);
+    const tappedAt = marks['bench-touch']?.at(-1);
+    if (tappedAt === undefined) throw new Error(`${label}: the page never saw the touch`);
+    const idle = longestOf(tasksIn(tasks, marks['bench-idle'][0]));
+    const tapped = longestOf(tasksIn(tasks, tappedAt));
+    result.idle.push((idle[1] - idle[0]) / 1000);
+    result.entries[label] = (tapped[1] - tapped[0]) / 1000;
     // BENCH_SCREENS_DETAIL=1 says what the longest task did
-    if (process.env.BENCH_SCREENS_DETAIL)
+    if (DETAIL) {
+      const at = ((tapped[0] - tappedAt) / 1000).toFixed(0);
       console.log(
-        `${label}: ${result.entries[label].toFixed(0)} ms: ${insideLongest(onMain, tasks, marks['bench-tap'])}`,
+        `${label}: ${result.entries[label].toFixed(0)} ms, starting ${at} ms after the touch: ${whatItDid(onMain, tapped, profile)}`,
       );
+    }
   }
   await context.close();
   return result;
@@ -112,7 +176,7 @@ await server.close();
 const f = (x) => x.toFixed(0).padStart(4);
 const idle = spreadOf(runs.flatMap((r) => r.idle));
 console.log(
-  `\nscreens: longest main-thread task from a menu tap to the screen shown, ${CPU}x CPU, min / median / max of ${RUNS} runs (target <= ${TARGET_MS} ms)`,
+  `\nscreens: longest main-thread task in the ${WINDOW_MS} ms from the touch of a menu entry, ${CPU}x CPU, min / median / max of ${RUNS} runs (target <= ${TARGET_MS} ms)`,
 );
 console.log(`  baseline, menu open, nothing tapped   ${f(idle.min)} / ${f(idle.med)} / ${f(idle.max)} ms`);
 for (const label of ENTRIES) {

@@ -172,6 +172,11 @@ async function lighthouseRuns(url, chromiumPath, count) {
         tbt: lhr.audits['total-blocking-time'].numericValue,
         lcp: lhr.audits['largest-contentful-paint'].numericValue,
         longest: Math.max(0, ...(lhr.audits['long-tasks'].details?.items ?? []).map((t) => t.duration)),
+        // what blocks: each long task, when it started and whose script it ran
+        tasks: (lhr.audits['long-tasks'].details?.items ?? []).map(
+          (t) =>
+            `${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} (${String(t.url).split('/').pop()})`,
+        ),
       });
     } finally {
       await chrome.kill();
@@ -258,6 +263,7 @@ export async function run({ root, chromiumPath, runs }) {
   let twice = [];
   let requestCount = 0;
   const installRuns = Number(process.env.BENCH_INSTALL_RUNS ?? 3);
+  const listed = [...readFileSync(join(dist, 'service_worker.js'), 'utf8').matchAll(/"url":"[^"]+"/g)].length;
   const { devices } = await import('playwright-core');
   for (let i = 0; i < installRuns; i++) {
     appProxy.reset();
@@ -268,6 +274,16 @@ export async function run({ root, chromiumPath, runs }) {
       timeout: 120_000,
     });
     const installedMs = await page.evaluate(() => performance.now());
+    // the files the install leaves for right after it: every listed file kept
+    let allKeptMs;
+    for (let tries = 0; allKeptMs === undefined && tries < 1200; tries++) {
+      const { count, at } = await page.evaluate(async () => ({
+        count: (await (await caches.open('umbrant-precache')).keys()).length,
+        at: performance.now(),
+      }));
+      if (count >= listed) allKeptMs = at;
+      else await page.waitForTimeout(100);
+    }
     // the language choice is the first screen with text
     await page.locator('[data-screen="choose-language"]').waitFor({ timeout: 60_000 });
     await page.evaluate(() => document.fonts.ready);
@@ -277,7 +293,11 @@ export async function run({ root, chromiumPath, runs }) {
         .filter((r) => r.name.endsWith('.woff2'))
         .map((r) => ({ start: r.startTime, took: r.responseEnd - r.startTime })),
     );
-    installs.push({ installedMs, font: font.length ? Math.max(...font.map((f) => f.took)) : undefined });
+    installs.push({
+      installedMs,
+      allKeptMs,
+      font: font.length ? Math.max(...font.map((f) => f.took)) : undefined,
+    });
     await context.close();
     const asked = new Map();
     for (const r of appProxy.requests) asked.set(r.line, (asked.get(r.line) ?? 0) + 1);
@@ -371,7 +391,10 @@ export async function run({ root, chromiumPath, runs }) {
     `whole first visit on the mobile link (${installRuns} runs): installed for offline use after ${spread(
       installs.map((r) => r.installedMs / 1000),
       1,
-    )} s (target <= 15 s); the first text screen's font took ${spread(
+    )} s (target <= 15 s), every listed file kept after ${spread(
+      installs.map((r) => r.allKeptMs / 1000),
+      1,
+    )} s; the first text screen's font took ${spread(
       installs.filter((r) => r.font !== undefined).map((r) => r.font),
     )} ms; ${requestCount} requests reached the server, ${twice.length ? `asked more than once: ${twice.join(', ')}` : 'none asked twice'}`,
   );
@@ -380,6 +403,8 @@ export async function run({ root, chromiumPath, runs }) {
       `performance ${spread(col(rows, 'score'))}, total blocking time ${spread(col(rows, 'tbt'))} ms, largest contentful paint ${spread(col(rows, 'lcp'))} ms, longest task ${spread(col(rows, 'longest'))} ms`;
     console.log(`Lighthouse, mobile, cold start (${audits} runs each; target performance >= 90):`);
     console.log(`  app          ${line(lighthouse.app)}`);
+    for (const [i, run] of lighthouse.app.entries())
+      console.log(`    run ${i + 1}, long tasks: ${run.tasks.join(', ') || 'none'}`);
     console.log(`  blank page   ${line(lighthouse.blank)}`);
   }
   for (const [name, rows] of Object.entries(repeats)) {

@@ -6,7 +6,14 @@ import { realTimers } from './timers';
 /** After a first install that failed: tried again this long after each failure, then at the next start. */
 export const INSTALL_RETRY_MS = [5_000, 30_000, 120_000, 600_000];
 
-export function registerOffline(events: { onOfflineReady?: () => void } = {}): void {
+/**
+ * `startAfter` is what the install must not share the link with (the first text screen's font); by default the
+ * splash on show.
+ */
+export function registerOffline(
+  events: { onOfflineReady?: () => void } = {},
+  startAfter: Promise<void> = afterFirstScreenPainted(),
+): void {
   if (!('serviceWorker' in navigator)) return;
   let failures = 0;
   const register = () =>
@@ -26,7 +33,13 @@ export function registerOffline(events: { onOfflineReady?: () => void } = {}): v
     if (wait !== undefined) realTimers.setTimeout(register, wait);
   };
   // its install downloads the whole app: that waits until the splash is on show, not before
-  void afterFirstScreenPainted().then(register);
+  void startAfter.then(() => {
+    register();
+    // the files left out of the install, once a worker is in charge (at once when one already was)
+    void navigator.serviceWorker.ready.then((registration) =>
+      registration.active?.postMessage({ type: 'KEEP_THE_REST' }),
+    );
+  });
 }
 
 /**

@@ -34,6 +34,11 @@ export function afterFirstScreenPainted(): Promise<void> {
   return firstScreen;
 }
 
+/** A task of its own, after the one running now and the frame it is part of (a tap is handled in a frame). */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
 /** The browser has a moment with nothing to do (or, where it cannot say, soon). */
 export function whenIdle(timeoutMs = 2000): Promise<void> {
   return new Promise<void>((resolve) => {

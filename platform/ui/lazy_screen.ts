@@ -27,14 +27,47 @@ function decodePicture(path: string): Promise<void> {
   return done;
 }
 
+/** Where texts are laid out once, unseen, so that the fonts they need stay loaded for the run. */
+let warmRoom: HTMLElement | undefined;
+const warmed = new Set<string>();
+
+/**
+ * Lays out each text once, out of sight, in a moment of its own: the first text of a script the app's font
+ * lacks makes the browser find and load a system font for it, which is a long task when a screen opens.
+ */
+export async function warmTexts(texts: readonly { text: string; font: string }[]): Promise<void> {
+  if (typeof document === 'undefined') return;
+  for (const { text, font } of texts) {
+    const key = `${font}|${text}`;
+    if (warmed.has(key)) continue;
+    warmed.add(key);
+    await whenIdle();
+    if (!warmRoom?.isConnected) {
+      warmRoom = document.createElement('div');
+      warmRoom.setAttribute('aria-hidden', 'true');
+      warmRoom.style.cssText =
+        'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none';
+      document.body.append(warmRoom);
+    }
+    const line = document.createElement('span');
+    line.style.cssText = `white-space:nowrap;font:${font}`;
+    line.textContent = text;
+    warmRoom.append(line);
+    // the layout is the point: it picks, loads and shapes the fonts now
+    void line.offsetWidth;
+  }
+}
+
 /**
  * `load` imports the screen's module (memoised, and forgotten when it fails, so a later tap tries again);
- * `make` builds a new screen from it; `pictures` are the asset paths its first frame draws.
+ * `make` builds a new screen from it; `pictures` are the asset paths its first frame draws, `texts` the lines
+ * whose fonts it needs at once (each with its CSS font).
  */
 export function lazyScreen<M>(
   load: () => Promise<M>,
   make: (module: M) => Screen,
   pictures: readonly string[] = [],
+  texts: readonly { text: string; font: string }[] = [],
 ): LazyScreen {
   let module: Promise<M> | undefined;
   const get = () => {
@@ -48,6 +81,7 @@ export function lazyScreen<M>(
     preload: async () => {
       await get();
       if (typeof Image !== 'undefined') await Promise.all(pictures.map(decodePicture));
+      await warmTexts(texts);
     },
     open: () => get().then(make),
   };

@@ -286,6 +286,8 @@ export function FitText({
     const shrink = () => {
       el.style.fontSize = `${size}px`;
       el.style.letterSpacing = '';
+      // nothing to fit: measuring would only lay the whole new screen out inside the build that opens it
+      if (!text) return;
       const full = el.getBoundingClientRect().width;
       if (full <= maxWidth || maxWidth <= 0) return;
       // the letter spacing shrinks with the font, so the word keeps its look and fits exactly
@@ -297,7 +299,7 @@ export function FitText({
     shrink();
     // the display face may arrive after the first measure and change the width
     let alive = true;
-    document.fonts?.ready.then(() => alive && shrink());
+    if (text) document.fonts?.ready.then(() => alive && shrink());
     return () => {
       alive = false;
     };

@@ -17,8 +17,33 @@ export interface PrecacheStore {
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
-/** A few requests at a time: enough to fill a slow link, few enough to leave room for the page's own. */
-export const PRECACHE_CONCURRENCY = 4;
+/** As many requests as a browser opens to one host: a slow link's round trips overlap instead of adding up. */
+export const PRECACHE_CONCURRENCY = 6;
+
+/**
+ * Files the app works offline without, and so kept right after the install instead of in it: the other
+ * languages' texts (a missing pack reads as the Italian one), the extended-Latin face of the font (its letters
+ * fall back to a system face) and the home-screen icons (the browser keeps its own copy).
+ */
+export function keptAfterInstall(url: string, base: string): boolean {
+  const path = new URL(url, base).pathname.slice(new URL(base).pathname.length);
+  return (
+    (path.startsWith('assets/languages/') && path !== 'assets/languages/it_IT.json') ||
+    /^static\/[^/]*latin-ext[^/]*\.woff2$/.test(path) ||
+    path.startsWith('assets/icons/')
+  );
+}
+
+/** The install's files and the ones kept after it, each in the list's order. */
+export function installInTwo(
+  entries: readonly PrecacheEntry[],
+  base: string,
+): { install: PrecacheEntry[]; after: PrecacheEntry[] } {
+  const install: PrecacheEntry[] = [];
+  const after: PrecacheEntry[] = [];
+  for (const e of entries) (keptAfterInstall(e.url, base) ? after : install).push(e);
+  return { install, after };
+}
 
 const REVISION_PARAM = '__rev';
 
@@ -93,8 +118,11 @@ export async function precache(options: {
   const { store, fetcher, base } = options;
   const queue = uniqueEntries(options.entries, base);
   const result: PrecacheResult = { fetched: [], kept: [] };
-  const worker = async () => {
-    for (let entry = queue.shift(); entry; entry = queue.shift()) {
+  // the list runs from the smallest file to the largest: one request in three takes from the large end, which
+  // keeps a slow link busy, while the others take the many small files, whose time is their round trips
+  const worker = async (_: unknown, index: number) => {
+    const next = () => (index % 3 === 2 ? queue.pop() : queue.shift());
+    for (let entry = next(); entry; entry = next()) {
       const key = cacheKey(entry, base);
       if (await store.match(key)) {
         result.kept.push(entry.url);

@@ -6,7 +6,7 @@ import {
   firstUseDigests,
   keptAtFirstUse,
 } from './first_use_cache';
-import { keyLookup, type PrecacheEntry, precache, removeStale } from './precache';
+import { installInTwo, keyLookup, type PrecacheEntry, precache, removeStale } from './precache';
 import { withPolicy, workerPolicy } from './worker_policy';
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
@@ -17,20 +17,23 @@ const ENTRIES: PrecacheEntry[] = self.__WB_MANIFEST;
 const base = self.registration.scope;
 const keyOf = keyLookup(ENTRIES, base);
 const shellKey = keyOf(base);
+const parts = installInTwo(ENTRIES, base);
+
+const keep = async (entries: readonly PrecacheEntry[]) =>
+  precache({ entries, store: await caches.open(CACHE), fetcher: (url, init) => fetch(url, init), base });
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    (async () => {
-      const store = await caches.open(CACHE);
-      await precache({ entries: ENTRIES, store, fetcher: (url, init) => fetch(url, init), base });
-      // an update waits until no page of the old release is open, so nothing running is cut off
-    })(),
-  );
+  // what the app needs offline; an update waits until no page of the old release is open
+  event.waitUntil(keep(parts.install));
 });
 
 self.addEventListener('message', (event) => {
+  const type = (event.data as { type?: string } | null)?.type;
   // the page may ask for the update at once, when nothing of the old release is in use
-  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+  if (type === 'SKIP_WAITING') void self.skipWaiting();
+  // the rest, asked for by the page at each start once this worker is in charge; what is kept is not fetched again
+  else if (type === 'KEEP_THE_REST')
+    event.waitUntil(keep(parts.after).catch((e: unknown) => console.warn('keeping the rest:', e)));
 });
 
 self.addEventListener('activate', (event) => {

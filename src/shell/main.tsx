@@ -41,20 +41,23 @@ export function main(root: HTMLElement): AppContext {
     </OpenElsewhere>,
     root,
   );
-  // the first text screen's face, asked for before the service worker's install shares the link
-  void afterFirstScreenPainted().then(() => loadFontAhead(`22px ${FONT_FACE}`));
+  // the first text screen's face, asked for before the service worker's install shares the link, which waits for it
+  const fontIn = afterFirstScreenPainted().then(() => loadFontAhead(`22px ${FONT_FACE}`));
   // the service worker is not needed for the first frame
   void afterFirstFrame()
     .then(() => import('../../platform/offline'))
     .then((m) => {
-      m.registerOffline({
-        // once, quietly: from now on the app works with the network off
-        onOfflineReady: () =>
-          app.notices.showOnce({
-            key: 'offline_ready',
-            fallback: 'Umbrant è pronta a funzionare senza rete',
-          }),
-      });
+      m.registerOffline(
+        {
+          // once, quietly: from now on the app works with the network off
+          onOfflineReady: () =>
+            app.notices.showOnce({
+              key: 'offline_ready',
+              fallback: 'Umbrant è pronta a funzionare senza rete',
+            }),
+        },
+        fontIn,
+      );
       // the menu's screens ahead of the menu, when that costs no download the install is making anyway
       if (m.servedOffline()) void afterFirstScreenPainted().then(() => UmbrantMenu.preloadScreens());
     });

@@ -2,11 +2,12 @@
 import type { VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
+import { nextTask } from '../../platform/perf';
 import { type LazyScreen, lazyScreen, preloadWhenIdle } from '../../platform/ui/lazy_screen';
 import { pushFade, showModalBottomSheet } from '../../platform/ui/routes';
 import type { BuildContext, Screen } from '../../platform/ui/screen';
 import { AssetImage, DecoratedBox } from '../../platform/ui/widgets';
-import { type LanguagePack, tr } from '../core/language';
+import { LANGUAGES, type LanguagePack, tr } from '../core/language';
 import { BODY_GREY, FONT } from '../core/theme';
 
 export interface MenuEntry {
@@ -18,6 +19,9 @@ export interface MenuEntry {
 }
 
 const fixed = (text: string) => () => text;
+
+/** The language buttons' labels as drawn: flags and six scripts the app's font lacks, each a system font to find. */
+export const LANGUAGE_BUTTON_TEXTS = LANGUAGES.map(({ label }) => ({ text: label, font: `25px ${FONT}` }));
 
 const entry = (icon: string, label: MenuEntry['label'], screen: LazyScreen): MenuEntry => ({
   icon,
@@ -98,6 +102,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
       () => import('./settings'),
       (m) => new m.Settings(),
       [],
+      LANGUAGE_BUTTON_TEXTS,
     ),
   ),
 ];
@@ -151,8 +156,12 @@ export class UmbrantMenu {
               onClick={() => {
                 // a tap that lands while the sheet still slides in was meant for the screen below
                 if (context.route.phase !== 'active') return;
+                // the new screen is built in a task after the tap's frame, so the two costs never add up in one
+                const opening = entry.open();
                 startWithoutWaiting(
-                  entry.open().then((screen) => pushFade(context, screen, MENU_FADE_MS)),
+                  nextTask()
+                    .then(() => opening)
+                    .then((screen) => pushFade(context, screen, MENU_FADE_MS)),
                   'menu entry',
                 );
               }}

@@ -1,6 +1,7 @@
 // The settings page: what each instrument does, the tutorials' switch and the language.
 import { Fragment, type VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
+import { whenIdle } from '../../platform/perf';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
@@ -68,6 +69,10 @@ const bodyStyle = {
   overflowWrap: 'anywhere',
 } as const;
 
+// the long texts are as wide as the list: breaking them anywhere would only make the tap that opens the page
+// measure every letter of them, for the same lines
+const longText = { overflowWrap: 'break-word' } as const;
+
 export class Settings extends Screen {
   override createState(): SettingsState {
     return new SettingsState();
@@ -81,7 +86,13 @@ export class SettingsState extends ScreenState<Settings> {
     this.session = new SettingsSession(this.app.prefs, this.app.language);
     this.watch(this.session);
     startWithoutWaiting(this._setAwaitOptions(), 'settings start-up');
-    prepareInvestigationLog(this.app);
+    // the log's worker starts once the page is up, not in the tap that opens it
+    startWithoutWaiting(
+      whenIdle().then(() => {
+        if (this.mounted) prepareInvestigationLog(this.app);
+      }),
+      'settings log',
+    );
   }
 
   _setAwaitOptions(): Promise<void> {
@@ -104,7 +115,12 @@ export class SettingsState extends ScreenState<Settings> {
     const gap = (height: number) => <div style={{ height, alignSelf: 'stretch' }} />;
     const dir = (key: string) => directionOf(pack, this.session.packCode, key);
     const body = (key: string, italian: string) => (
-      <p dir={dir(key)} class="settings-body" data-key={key} style={{ ...bodyStyle, marginBlock: 0 }}>
+      <p
+        dir={dir(key)}
+        class="settings-body"
+        data-key={key}
+        style={{ ...bodyStyle, ...longText, marginBlock: 0 }}
+      >
         {tr(pack, key, italian)}
       </p>
     );

@@ -4,10 +4,12 @@ import { startWithoutWaiting } from '../../platform/debug_log';
 import { afterFirstFrame } from '../../platform/perf';
 import { system } from '../../platform/system';
 import { realTimers, type TimerHandle } from '../../platform/timers';
+import { warmTexts } from '../../platform/ui/lazy_screen';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
 import { ShellPicture } from '../../platform/ui/shell_picture';
 import { PrefKeys, TUTORIAL_KEYS } from '../core/pref_keys';
+import { LANGUAGE_BUTTON_TEXTS } from './menu';
 
 export const SPLASH_DELAY_MS = 2000;
 export const SPLASH_FADE_MS = 1000;
@@ -44,7 +46,11 @@ export class SplashScreenState extends ScreenState<SplashScreen> {
     // the next screen's code loads while the splash shows, so the splash itself starts fast
     const target: Promise<Screen> = afterFirstFrame().then(() =>
       firstRun
-        ? import('./choose_language').then((m) => new m.ChooseLanguage())
+        ? import('./choose_language').then((m) => {
+            // its fourteen names find their fonts while the splash shows, not in the frame that fades them in
+            void warmTexts(LANGUAGE_BUTTON_TEXTS);
+            return new m.ChooseLanguage();
+          })
         : import('../rem/rem').then((m) => new m.Rem()),
     );
     this.timer = realTimers.setTimeout(() => {

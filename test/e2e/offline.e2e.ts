@@ -12,7 +12,10 @@ function packed(dir: string, ext: RegExp): string[] {
     .map((n) => `/assets/${dir}/${n}`);
 }
 
-/** One visit, until the service worker controls the page and has cached everything. */
+/**
+ * One visit, until the service worker controls the page and has cached everything: the install, then the files
+ * it leaves for right after (the other languages, the extended-Latin font, the icons).
+ */
 async function visitOnce({ page, url }: App): Promise<void> {
   await page.goto(url);
   await page.evaluate(async () => {
@@ -21,6 +24,17 @@ async function visitOnce({ page, url }: App): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+  const kept = () =>
+    page.evaluate(async () => {
+      const keys = (await (await caches.open('umbrant-precache')).keys()).map((r) => r.url);
+      return {
+        packs: keys.filter((k) => k.includes('/assets/languages/')).length,
+        extendedLatin: keys.some((k) => k.includes('latin-ext')),
+      };
+    });
+  await expect
+    .poll(kept, { timeout: 30_000 })
+    .toEqual({ packs: packed('languages', /\.json$/).length, extendedLatin: true });
 }
 
 describe('after one visit, with the network off', () => {
@@ -68,6 +82,18 @@ describe('after one visit, with the network off', () => {
         );
         for (const line of result) expect(line).not.toMatch(/failed|empty|0x0/);
         expect(result).toHaveLength(videos.length + sounds.length);
+        // the files kept after the install answer offline too: every language's texts and every font face
+        const packs = packed('languages', /\.json$/);
+        expect(packs).toHaveLength(14);
+        const answers = await page.evaluate(async (packs) => {
+          const faces = [...document.fonts].map((f) => f.load().then(() => `${f.unicodeRange} ${f.status}`));
+          const texts = packs.map(
+            async (p) => `${p} ${Object.keys(await (await fetch(p)).json()).length > 0}`,
+          );
+          return Promise.all([...texts, ...faces].map((p) => p.catch((e) => `failed ${e}`)));
+        }, packs);
+        expect(answers.filter((a) => /failed|false|error/.test(a))).toEqual([]);
+        expect(answers.filter((a) => a.endsWith('loaded')).length).toBeGreaterThanOrEqual(2);
       },
     );
   });

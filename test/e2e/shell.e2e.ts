@@ -249,14 +249,15 @@ describe('offline', () => {
       });
       await page.locator('.language-button').first().waitFor();
       const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-      const worker = await sw.evaluate(() => ({
-        origin: performance.timeOrigin,
-        fetches: performance.getEntriesByType('resource').map((e) => ({
-          path: new URL(e.name).pathname,
-          start: e.startTime,
-          network: (e as PerformanceResourceTiming).transferSize > 0,
-        })),
-      }));
+      const workerFetches = () =>
+        sw.evaluate(() => ({
+          origin: performance.timeOrigin,
+          fetches: performance.getEntriesByType('resource').map((e) => ({
+            path: new URL(e.name).pathname,
+            start: e.startTime,
+            network: (e as PerformanceResourceTiming).transferSize > 0,
+          })),
+        }));
       const shown = await page.evaluate(async () => {
         const splash = await new Promise<number>((resolve) =>
           new PerformanceObserver((list) => {
@@ -299,8 +300,12 @@ describe('offline', () => {
       );
       // the pictures once, in the encoding the app asks for
       expect(shown.list.filter((u) => u.startsWith('assets/images/') && u.endsWith('.png'))).toEqual([]);
+      // the install, and the files it leaves for right after it, once each
+      await expect
+        .poll(async () => (await workerFetches()).fetches.length, { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(shown.list.length);
+      const worker = await workerFetches();
       // the install starts once the splash is on the screen
-      expect(worker.fetches.length).toBeGreaterThanOrEqual(shown.list.length);
       const firstFetch = worker.origin + Math.min(...worker.fetches.map((f) => f.start));
       expect(firstFetch).toBeGreaterThan(shown.origin + shown.splash);
       // what the page downloaded is taken from the HTTP cache, not asked for again

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cacheKey,
   type Fetcher,
+  installInTwo,
   keyLookup,
   PRECACHE_CONCURRENCY,
   type PrecacheEntry,
@@ -147,6 +148,15 @@ describe('install', () => {
     expect(store.map.get('https://umbrant.test/a.json?__rev=r2')).toBe('{}');
   });
 
+  it('starts the largest files at once, beside the smallest, so a slow link is never left idle', async () => {
+    // the build lists the files from the smallest to the largest
+    const net = network({ files, delayMs: 5 });
+    await precache({ entries, store: new MemoryStore(), fetcher: net.fetcher, base: BASE });
+    const first = net.calls.slice(0, PRECACHE_CONCURRENCY).map((c) => new URL(c.url).pathname.slice(1));
+    expect(first).toEqual(expect.arrayContaining(['f0.png', 'f1.png', 'f2.png', 'f11.png', 'f10.png']));
+    expect(net.calls).toHaveLength(entries.length);
+  });
+
   it('fetches a file listed twice once', async () => {
     const net = network({ files });
     await precache({
@@ -182,5 +192,31 @@ describe('install', () => {
     await expect(
       precache({ entries: entries.slice(0, 2), store: new MemoryStore(), fetcher: net.fetcher, base: BASE }),
     ).rejects.toThrow('f1.png answered 500');
+  });
+});
+
+describe('the install and what follows it', () => {
+  it('leaves out only what the app works offline without, at any base', () => {
+    const cases: [string, boolean][] = [
+      ['assets/languages/en_EN.json', true],
+      ['assets/languages/ar_AR.json', true],
+      // the fallback every screen reads when its own pack is missing
+      ['assets/languages/it_IT.json', false],
+      ['static/special-elite-latin-ext-400-normal-ChcxYnmu.woff2', true],
+      ['static/special-elite-latin-400-normal-YjDd9tmf.woff2', false],
+      ['assets/icons/icon-192.png', true],
+      ['manifest.webmanifest', false],
+      ['./', false],
+      ['assets/rem_words.json', false],
+      ['assets/images/menu.avif', false],
+      ['assets/sounds/ghost_box.mp3', false],
+      ['static/index-DpMl9Rqf.js', false],
+    ];
+    for (const base of [BASE, 'https://umbrant.test/app/']) {
+      const entries = cases.map(([url]) => entry(url, url));
+      const { install, after } = installInTwo(entries, base);
+      expect(after.map((e) => e.url)).toEqual(cases.filter(([, later]) => later).map(([url]) => url));
+      expect(install.map((e) => e.url)).toEqual(cases.filter(([, later]) => !later).map(([url]) => url));
+    }
   });
 });

@@ -295,6 +295,8 @@ describe('settings page: language buttons', () => {
     await vi.dynamicImportSettled();
     await settle(300);
     expect(screens()).toEqual(['Settings', 'sheet', 'Rem']);
+    // the screen is pushed in the task after the tap: its start-up runs from there
+    await settle();
     expect(fakes.speech.at(-1)?.lang).toBe('sv-SE');
   });
 });

@@ -192,6 +192,21 @@ describe('main menu', () => {
     expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(1);
   });
 
+  it("builds the chosen screen in a task after the tap's own, so a tap and a first build never make one task", async () => {
+    fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
+    m = open(new Rem());
+    await settle();
+    await tap(byTestId(m.root, 'menu-button')[0]);
+    await settle(250);
+    await tap([...m.root.querySelectorAll('.menu-entry')].find((e) => e.textContent === 'M1'));
+    await vi.dynamicImportSettled();
+    await act(async () => {});
+    // the code is in and every promise has run, but the task after the tap has not come yet
+    expect(screens(m)).toEqual(['Rem', 'sheet']);
+    await settle();
+    expect(screens(m)).toEqual(['Rem', 'sheet', 'M1']);
+  });
+
   it('takes no choice before the sheet has finished opening', async () => {
     fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
     m = open(new Rem());
