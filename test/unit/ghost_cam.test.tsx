@@ -192,7 +192,7 @@ describe('Ghost cam screen', () => {
     // the word is shown 18 s after the start and asks for no redraw: the next tick brings it
     await settle(17_999);
     await settle(1);
-    expect(session().shownWord).toBe('MOON');
+    expect(session().ticker.shownWord).toBe('MOON');
     expect(one('ghost-word')?.textContent).toBe('');
     const builds = vi.spyOn(system.current, 'lockPortraitUp');
     await settle(1000);
