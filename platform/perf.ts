@@ -36,7 +36,21 @@ export function afterFirstScreenPainted(): Promise<void> {
 
 /** A task of its own, after the one running now and the frame it is part of (a tap is handled in a frame). */
 export function nextTask(): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return new Promise<void>((resolve) => {
+    let channel: MessageChannel | undefined;
+    const go = () => {
+      channel?.port1.close();
+      channel = undefined;
+      resolve();
+    };
+    // a message is a task that a paused test clock does not hold back; the timer serves where none is delivered
+    if (typeof MessageChannel === 'function') {
+      channel = new MessageChannel();
+      channel.port1.onmessage = go;
+      channel.port2.postMessage(null);
+    }
+    setTimeout(go, 0);
+  });
 }
 
 /** The browser has a moment with nothing to do (or, where it cannot say, soon). */

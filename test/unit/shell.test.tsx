@@ -9,7 +9,7 @@ import { LANGUAGES } from '../../src/core/language';
 import { Rem } from '../../src/rem/rem';
 import { RemHistory } from '../../src/rem/rem_history';
 import { ChooseLanguage } from '../../src/shell/choose_language';
-import { settingsLabel } from '../../src/shell/menu';
+import { MENU_ENTRIES, settingsLabel } from '../../src/shell/menu';
 import { SettingsNotice } from '../../src/shell/settings_notice';
 import { SplashScreen } from '../../src/shell/splash_screen';
 import {
@@ -192,18 +192,29 @@ describe('main menu', () => {
     expect(m.root.querySelectorAll('[data-screen="rem"]')).toHaveLength(1);
   });
 
-  it("builds the chosen screen in a task after the tap's own, so a tap and a first build never make one task", async () => {
+  it("builds the chosen screen in a task after the tap's own, which a paused clock does not hold back", async () => {
     fakes = installFakes({ prefs: { showTutorialRem: true }, files: FILES });
     m = open(new Rem());
     await settle();
     await tap(byTestId(m.root, 'menu-button')[0]);
     await settle(250);
+    // the code is in before the tap, so nothing but the task itself stands between the tap and the push
+    await act(() => MENU_ENTRIES.find((e) => e.label(undefined) === 'M1')!.screen.preload());
     await tap([...m.root.querySelectorAll('.menu-entry')].find((e) => e.textContent === 'M1'));
-    await vi.dynamicImportSettled();
-    await act(async () => {});
-    // the code is in and every promise has run, but the task after the tap has not come yet
     expect(screens(m)).toEqual(['Rem', 'sheet']);
-    await settle();
+    // a task later, with the fake clock not moved at all
+    await act(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            resolve();
+          };
+          channel.port2.postMessage(null);
+        }),
+    );
+    await act(async () => {});
     expect(screens(m)).toEqual(['Rem', 'sheet', 'M1']);
   });
 
