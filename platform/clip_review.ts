@@ -79,6 +79,7 @@ class BrowserReviewedClip implements ReviewedClip {
     return { start: decodedStart(piece, buffer.duration), buffer };
   }
 
+  private lengthKnown = false;
   /** Whether the worker reads pieces itself (WAV); once it cannot, the page decodes the rest. */
   private decodedThere = true;
 
@@ -114,10 +115,11 @@ class BrowserReviewedClip implements ReviewedClip {
         const { start, seconds, answer } = await this.analysePiece(piece);
         if (this.closed) return;
         if (piece === this.pieces[this.pieces.length - 1]) {
-          // the last piece tells the clip's true length
+          // the last piece tells the clip's true length, which no later answer overrides
+          this.lengthKnown = true;
           this.duration = start + seconds;
           await this.worker.call({ op: 'duration', duration: this.duration });
-        } else if (answer.duration !== undefined && answer.duration > this.duration) {
+        } else if (!this.lengthKnown && answer.duration !== undefined && answer.duration > this.duration) {
           this.duration = answer.duration;
         }
         done++;

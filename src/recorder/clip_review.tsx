@@ -130,6 +130,11 @@ export class ClipReviewState extends ScreenState<ClipReview> implements ReviewSt
         this.drawnAt = now;
         this.draw();
       });
+      if (!this.closed)
+        this.setState(() => {
+          this.duration = clip.duration;
+          this.view = clampView(this.view, clip.duration);
+        });
       this.draw();
     } catch (e) {
       debugLog('clip review failed:', e instanceof Error ? e.message : e);

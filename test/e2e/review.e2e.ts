@@ -526,8 +526,9 @@ describe('clip review', () => {
       await seed(page, url, { [name]: webm });
       await openReview(page, url, name);
       // the whole clip is in view, as long as it lasts give or take the codec's edges
-      const end = (await page.getByTestId('review-view-end').textContent()) ?? '';
-      expect(Math.abs(Number(end.split(':')[1]) - 25)).toBeLessThanOrEqual(0.2);
+      const end = async () =>
+        Number(((await page.getByTestId('review-view-end').textContent()) ?? '').split(':')[1]);
+      await expect.poll(async () => Math.abs((await end()) - 25)).toBeLessThanOrEqual(0.2);
       // where the picture changes from the 440 Hz row lit to the 1 kHz row lit, across the 25 s in view
       const onset = await page.getByTestId('review-spectrogram').evaluate((c: HTMLCanvasElement) => {
         const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);

@@ -603,13 +603,22 @@ function steps(w, ctx) {
           'the waveform drawn',
         );
         if (seen !== 'drawn') throw new Error(`the review shows the clip ${seen}`);
+        await w.d.run(() => {
+          window.__walk.plays.length = 0;
+        });
         await w.tapLast('[data-testid="review-play"]');
-        await w.until(
-          () => document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label') === 'Pause',
-          [],
-          'the clip playing in the review',
-        );
-        await w.tapLast('[data-testid="review-play"]');
+        // the clip plays (a clip of seconds may be over before a poll sees its pause button)
+        await w
+          .until(() => window.__walk.plays.includes('playing'), [], 'the clip playing in the review')
+          .catch(async (e) => {
+            const seen = await w.d.run(() => ({
+              plays: window.__walk.plays,
+              notices: window.__walk.notices,
+            }));
+            throw new Error(`${e.message}; the player: ${JSON.stringify(seen)}`);
+          });
+        const label = () => document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label');
+        if ((await w.d.run(label)) === 'Pause') await w.tapLast('[data-testid="review-play"]');
         await w.until(
           () =>
             document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label') ===
