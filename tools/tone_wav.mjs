@@ -30,3 +30,16 @@ export function toneWav() {
     return Math.sin((2 * Math.PI * TONE_HZ * i) / rate) * 0.6 * swell;
   });
 }
+
+/** The amplitude of one frequency in samples of full scale `scale` (Goertzel). */
+export function toneAmplitude(samples, hz, rate, scale = 1) {
+  const w = (2 * Math.PI * hz) / rate;
+  let s1 = 0;
+  let s2 = 0;
+  for (const x of samples) {
+    const s = x / scale + 2 * Math.cos(w) * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - 2 * Math.cos(w) * s1 * s2)) / samples.length;
+}

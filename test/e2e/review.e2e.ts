@@ -7,7 +7,7 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
-import { monoWav } from '../../tools/tone_wav.mjs';
+import { monoWav, toneAmplitude } from '../../tools/tone_wav.mjs';
 import { violations } from './axe';
 import { type App, closeSharedBrowser, screenshot, swipe, withApp } from './harness';
 
@@ -62,21 +62,8 @@ function pcm(wav: Buffer): Int16Array {
 /** The mean amplitude over 2–4 kHz, where only the white noise is. */
 function hiss(samples: Int16Array): number {
   let sum = 0;
-  for (let hz = 2000; hz < 4000; hz += 97) sum += amplitude(samples, hz);
+  for (let hz = 2000; hz < 4000; hz += 97) sum += toneAmplitude(samples, hz, RATE, 32768);
   return sum / 21;
-}
-
-/** The amplitude of one frequency in samples (Goertzel). */
-function amplitude(samples: Int16Array, hz: number): number {
-  const w = (2 * Math.PI * hz) / RATE;
-  let s1 = 0;
-  let s2 = 0;
-  for (const x of samples) {
-    const s = x / 32768 + 2 * Math.cos(w) * s1 - s2;
-    s2 = s1;
-    s1 = s;
-  }
-  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - 2 * Math.cos(w) * s1 * s2)) / samples.length;
 }
 
 /** The mean amplitude of one frequency over windows of 40 ms (Hann-windowed Goertzel). */
@@ -287,15 +274,15 @@ describe('clip review', () => {
       for (let i = 0; i < source.length; i++) worst = Math.max(worst, Math.abs(source[i]! - plainPcm[i]!));
       expect(worst).toBeLessThanOrEqual(1);
       const settle = RATE / 2;
-      const humBefore = amplitude(plainPcm.subarray(settle), HUM_HZ);
-      const humAfter = amplitude(aidedPcm.subarray(settle), HUM_HZ);
+      const humBefore = toneAmplitude(plainPcm.subarray(settle), HUM_HZ, RATE, 32768);
+      const humAfter = toneAmplitude(aidedPcm.subarray(settle), HUM_HZ, RATE, 32768);
       expect(humBefore).toBeGreaterThan(0.25);
       // down by 40 dB at least
       expect(humAfter).toBeLessThan(humBefore / 100);
       // the limiter adds no gain of its own
-      const toneLevel = amplitude(plainPcm.subarray(settle), TONE_HZ);
-      expect(amplitude(aidedPcm.subarray(settle), TONE_HZ) / toneLevel).toBeGreaterThan(0.9);
-      expect(amplitude(aidedPcm.subarray(settle), TONE_HZ) / toneLevel).toBeLessThan(1.1);
+      const toneLevel = toneAmplitude(plainPcm.subarray(settle), TONE_HZ, RATE, 32768);
+      expect(toneAmplitude(aidedPcm.subarray(settle), TONE_HZ, RATE, 32768) / toneLevel).toBeGreaterThan(0.9);
+      expect(toneAmplitude(aidedPcm.subarray(settle), TONE_HZ, RATE, 32768) / toneLevel).toBeLessThan(1.1);
 
       // the log names where each excerpt came from and the original's fingerprint
       const excerpts = (await logEvents(page)).filter((e) => e.i === 'review' && e.k === 'excerpt');
@@ -330,8 +317,8 @@ describe('clip review', () => {
         await readFile(page, '21-12-2026|10:00:00 excerpt+aids 1.0s–4.0s (2).wav'),
       ).subarray(settle);
       expect(hiss(denoised)).toBeLessThan(hiss(plainPcm.subarray(settle)) / 4);
-      const tone = amplitude(plainPcm.subarray(settle), TONE_HZ);
-      expect(amplitude(denoised, TONE_HZ)).toBeGreaterThan(tone * 0.7);
+      const tone = toneAmplitude(plainPcm.subarray(settle), TONE_HZ, RATE, 32768);
+      expect(toneAmplitude(denoised, TONE_HZ, RATE, 32768)).toBeGreaterThan(tone * 0.7);
       expect((await logEvents(page)).filter((e) => e.k === 'excerpt').at(-1)!.p!.aids).toBe(
         'high-pass 150 Hz, noise reduction',
       );
@@ -346,7 +333,7 @@ describe('clip review', () => {
       const loud = pcm(await readFile(page, '21-12-2026|10:00:00 excerpt+aids 1.0s–4.0s (3).wav')).subarray(
         settle,
       );
-      expect(amplitude(loud, TONE_HZ)).toBeGreaterThan(3 * toneLevel);
+      expect(toneAmplitude(loud, TONE_HZ, RATE, 32768)).toBeGreaterThan(3 * toneLevel);
       expect(Math.max(...loud.map((v) => Math.abs(v)))).toBeLessThan(32767 * 0.99);
       await page.getByTestId('review-gain').fill('0');
 

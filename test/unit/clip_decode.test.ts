@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeWav } from '../../platform/wav';
 import { decodeHere, mono, resample, wavMono } from '../../platform/worker/clip_decode';
+import { toneAmplitude } from '../../tools/tone_wav.mjs';
 
 /** A WAV of any PCM or float encoding, channels interleaved. */
 function wav(channels: number[][], rate: number, bits: 16 | 24 | 32, float = false): Uint8Array {
@@ -48,19 +49,6 @@ function wav(channels: number[][], rate: number, bits: 16 | 24 | 32, float = fal
     }
   }
   return out;
-}
-
-/** The amplitude of one frequency (Goertzel). */
-function amplitude(samples: Float32Array, hz: number, rate: number): number {
-  const w = (2 * Math.PI * hz) / rate;
-  let s1 = 0;
-  let s2 = 0;
-  for (const x of samples) {
-    const s = x + 2 * Math.cos(w) * s1 - s2;
-    s2 = s1;
-    s1 = s;
-  }
-  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - 2 * Math.cos(w) * s1 * s2)) / samples.length;
 }
 
 const sine = (hz: number, n: number, rate: number, amp = 0.5) =>
@@ -114,12 +102,12 @@ describe('changing the rate', () => {
     expect(out.length).toBe(to);
     // away from the edges, where the filter has no samples before or after
     const middle = out.subarray(200, to - 200);
-    expect(amplitude(middle, 1000, to)).toBeCloseTo(0.5, 1);
+    expect(toneAmplitude(middle, 1000, to)).toBeCloseTo(0.5, 1);
   });
 
   it('takes away what lies above the new half rate instead of folding it into the band', () => {
     // 12 kHz at 48 kHz would fold to 4 kHz at 16 kHz
     const out = resample(Float32Array.from(sine(12000, 48000, 48000)), 48000, 16000);
-    expect(amplitude(out.subarray(200, 15800), 4000, 16000)).toBeLessThan(0.005);
+    expect(toneAmplitude(out.subarray(200, 15800), 4000, 16000)).toBeLessThan(0.005);
   });
 });

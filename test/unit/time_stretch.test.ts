@@ -1,21 +1,9 @@
 // Slowing a stretch down with its pitch kept, as an excerpt at 0.5× or 0.75× is saved.
 import { describe, expect, it } from 'vitest';
 import { stretch } from '../../platform/time_stretch';
+import { toneAmplitude } from '../../tools/tone_wav.mjs';
 
 const RATE = 48000;
-
-/** The amplitude of one frequency (Goertzel). */
-function amplitude(samples: Float32Array, hz: number): number {
-  const w = (2 * Math.PI * hz) / RATE;
-  let s1 = 0;
-  let s2 = 0;
-  for (const x of samples) {
-    const s = x + 2 * Math.cos(w) * s1 - s2;
-    s2 = s1;
-    s1 = s;
-  }
-  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - 2 * Math.cos(w) * s1 * s2)) / samples.length;
-}
 
 const tone = (hz: number, seconds: number) =>
   Float32Array.from({ length: seconds * RATE }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / RATE));
@@ -25,10 +13,10 @@ describe('stretching without a change of pitch', () => {
     const out = stretch(tone(440, 1), rate, RATE);
     expect(out.length).toBe(Math.round(RATE / rate));
     const middle = out.subarray(2000, out.length - 2000);
-    expect(amplitude(middle, 440)).toBeGreaterThan(0.45);
-    expect(amplitude(middle, 440)).toBeLessThan(0.55);
+    expect(toneAmplitude(middle, 440, RATE)).toBeGreaterThan(0.45);
+    expect(toneAmplitude(middle, 440, RATE)).toBeLessThan(0.55);
     // nothing where the pitch would be had it been played slower
-    expect(amplitude(middle, 440 * rate)).toBeLessThan(0.05);
+    expect(toneAmplitude(middle, 440 * rate, RATE)).toBeLessThan(0.05);
   });
 
   it('keeps where things happen, at the slowed time', () => {
