@@ -44,10 +44,12 @@ export function openInvestigationLog(context: BuildContext): void {
   const reading: Promise<LogSnapshot> = context.app.log.read();
   reading.catch(() => undefined);
   // where the events come soon, the first frame shows them rather than a ring that is gone a frame later
-  const firstEvents = newest.then((tail) => tail ?? reading).then(
-    () => undefined,
-    () => undefined,
-  );
+  const firstEvents = newest
+    .then((tail) => tail ?? reading)
+    .then(
+      () => undefined,
+      () => undefined,
+    );
   const waited = new Promise<void>((resolve) => realTimers.setTimeout(resolve, FIRST_EVENTS_WAIT_MS));
   startWithoutWaiting(
     Promise.all([screen(), Promise.race([firstEvents, waited])]).then(([m]) =>
