@@ -180,7 +180,7 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
       image: string,
       action: () => void,
       tick = true,
-      onPointerDown?: () => void,
+      finger?: { onPointerDown: () => void; onPointerUp: () => void },
     ) => (
       <CentredAt x={spot.x} y={spot.y} frame={frame}>
         <TutorialStep stepKey={stepKey} radius={150} description={description}>
@@ -191,7 +191,8 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
             aria-label={names[testId]}
             // the round pictures keep their place; a small one gets a finger-sized hit area around it
             style={hitBox(spot.h * W, spot.h * W)}
-            onPointerDown={onPointerDown}
+            onPointerDown={finger?.onPointerDown}
+            onPointerUp={finger?.onPointerUp}
             onClick={() => this.press(context, action, tick)}
           >
             <AssetImage path={image} height={spot.h * W} />
@@ -219,7 +220,10 @@ export abstract class BoxState<S extends Screen> extends ScreenState<S> {
               'assets/images/main_button_off.png',
               () => this.session.powerOn(),
               true,
-              () => this.session.powerPressed(),
+              {
+                onPointerDown: () => this.session.powerPressed(),
+                onPointerUp: () => this.session.powerReleased(),
+              },
             )}
             {button(
               look.powerOff,

@@ -78,14 +78,23 @@ export class BoxSession extends Observable {
     this.deps.sound.prepare();
   }
 
+  /**
+   * The finger leaves the power-on button, before the tap's click: the first moment a phone lets audio start,
+   * so the output is already starting when the click asks for the sound.
+   */
+  powerReleased(): void {
+    this.deps.sound.unlock();
+  }
+
   /** The power-on button. Switching on while on changes nothing. */
   powerOn(): void {
     // phones release audio only to a context resumed inside the tap itself
     this.deps.sound.unlock();
     if (this.playing) return;
     this.playing = true;
-    this.log.start();
+    // the sound first, then the note: the first note of a run starts the log's worker, which is slow
     this.startPlaying();
+    this.log.start();
     this.changed();
   }
 

@@ -277,14 +277,18 @@ const TAILS = [256 << 10, 2560 << 10];
 
 /**
  * The newest session from the log's end, where it is whole in a tail of the file; undefined where the
- * log is short enough to read at once, or the session longer than the tails.
+ * log is short enough to read at once (`whenShort` is told so), or the session longer than the tails.
  */
-export async function readNewestSession(log: {
-  readTail(bytes: number): Promise<LogSnapshot | undefined>;
-}): Promise<LogSnapshot | undefined> {
+export async function readNewestSession(
+  log: { readTail(bytes: number): Promise<LogSnapshot | undefined> },
+  whenShort?: () => void,
+): Promise<LogSnapshot | undefined> {
   for (const bytes of TAILS) {
     const tail = await log.readTail(bytes);
-    if (!tail) return undefined;
+    if (!tail) {
+      whenShort?.();
+      return undefined;
+    }
     if (LogSessions.of(tail).newestIsWhole) return tail;
   }
   return undefined;

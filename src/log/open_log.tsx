@@ -39,15 +39,21 @@ export const FIRST_EVENTS_WAIT_MS = 150;
 
 export function openInvestigationLog(context: BuildContext): void {
   // the log is read while the screen's code loads, its newest session first
-  const newest = readNewestSession(context.app.log);
+  let short = false;
+  const newest = readNewestSession(context.app.log, () => {
+    short = true;
+  });
   newest.catch(() => undefined);
   const reading: Promise<LogSnapshot> = context.app.log.read();
   reading.catch(() => undefined);
-  // where the events come soon, the first frame shows them rather than a ring that is gone a frame later
-  const firstEvents = newest.then((tail) => tail ?? reading).then(
-    () => undefined,
-    () => undefined,
-  );
+  // where the events come soon (the newest session, or a short log), the first frame shows them rather
+  // than a ring gone a frame later; a session longer than the tails waits for the whole log on the ring
+  const firstEvents = newest
+    .then((tail) => tail ?? (short ? reading : undefined))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
   const waited = new Promise<void>((resolve) => realTimers.setTimeout(resolve, FIRST_EVENTS_WAIT_MS));
   startWithoutWaiting(
     Promise.all([screen(), Promise.race([firstEvents, waited])]).then(([m]) =>

@@ -120,6 +120,9 @@ const GHOST: Box = {
   videos: 2,
 };
 
+/** The events of a tap's release, the only ones a strict phone lets audio start in. */
+const TAP_EVENTS = ['pointerup', 'click'];
+
 const top = (page: Page, box: Box) => page.locator(`[data-screen="${box.screen}"]`).last();
 const isOn = async (page: Page, box: Box) => (await top(page, box).getAttribute('data-on')) === 'true';
 const press = (page: Page, box: Box, id: 'box-power-on' | 'box-power-off' | 'menu-button') =>
@@ -190,8 +193,9 @@ describe('Black box and Ghost box', () => {
 
         await press(page, box, 'box-power-on');
         let log = await audio(page);
-        // the context is resumed, and the sound started, inside the tap itself
-        expect(log.resumes.map((r) => r.during)).toContain('click');
+        // the context is resumed as the finger leaves, never outside the tap, and the sound started in its click
+        expect(log.resumes.map((r) => r.during)).toContain('pointerup');
+        expect(log.resumes.every((r) => TAP_EVENTS.includes(r.during ?? ''))).toBe(true);
         expect(log.starts).toEqual([
           { sound: box.sound, offset: expect.any(Number), loop: true, during: 'click' },
         ]);
@@ -311,7 +315,7 @@ describe('Black box and Ghost box', () => {
       await press(page, GHOST, 'box-power-on');
       const log = await audio(page);
       expect(log.playing).toEqual(['ghost_box.mp3']);
-      expect(log.resumes.at(-1)?.during).toBe('click');
+      expect(TAP_EVENTS).toContain(log.resumes.at(-1)?.during);
     });
   });
 });

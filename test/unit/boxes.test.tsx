@@ -210,9 +210,14 @@ for (const box of BOXES) {
       on.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
       expect(fakes.sound.prepares).toBe(1);
       expect(fakes.sound.unlocks).toBe(0);
+      // the output starts as the finger leaves, the first moment a phone allows it, before the click
+      on.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      expect(fakes.sound.unlocks).toBe(1);
+      expect(playCalls(player)).toEqual([]);
       await press('box-power-on');
       expect(fakes.haptics.events).toEqual(['impact']);
-      expect(fakes.sound.unlocks).toBe(1);
+      // and again in the click, which a key press sends with no finger
+      expect(fakes.sound.unlocks).toBe(2);
       expect(shownOn(m!)).toBe(true);
       expect(playCalls(player)).toEqual(['seek:12345', 'resume']);
       expect(videos.every((v) => v.playing)).toBe(true);

@@ -97,6 +97,20 @@ for (const box of BOXES) {
       });
     }
 
+    it('asks for the sound before it notes the start, so the note costs the tap nothing', async () => {
+      await open();
+      const player = fakes.sound.players.at(-1)!;
+      const asked: string[][] = [];
+      const note = fakes.log.note.bind(fakes.log);
+      fakes.log.note = (i, k, p) => {
+        asked.push([...player.calls]);
+        note(i, k, p);
+      };
+      await press('box-power-on');
+      expect(events()).toEqual(onOff.slice(0, 1));
+      expect(asked[0]).toContain('resume');
+    });
+
     it('logs no stop while the page is hidden: the box plays on', async () => {
       await open();
       await press('box-power-on');

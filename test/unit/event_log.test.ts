@@ -359,9 +359,13 @@ describe('the newest session read from the end of a log', () => {
     expect((await readNewestSession(reader([inside, newest])))?.count).toBe(3);
     expect(asked[1]).toBeGreaterThan(asked[0]!);
     asked.length = 0;
-    expect(await readNewestSession(reader([inside, inside]))).toBeUndefined();
+    let short = 0;
+    const whenShort = () => short++;
+    expect(await readNewestSession(reader([inside, inside]), whenShort)).toBeUndefined();
+    expect(short).toBe(0);
     // a file shorter than the tail is read whole at once
-    expect(await readNewestSession(reader([]))).toBeUndefined();
+    expect(await readNewestSession(reader([]), whenShort)).toBeUndefined();
+    expect(short).toBe(1);
   });
 });
 
