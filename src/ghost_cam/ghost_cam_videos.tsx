@@ -15,7 +15,7 @@ import { CircularProgressIndicator } from '../../platform/ui/widgets';
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../core/language';
 import { sizeText } from '../core/sizes';
 import { AMBER, DARK_GREY, FONT } from '../core/theme';
-import { checkStored, deleteLogged } from '../log/evidence';
+import { deleteLogged, runCheck } from '../log/evidence';
 import { fill as fillText } from '../log/log_texts';
 import { type CheckState, RecordingCard } from '../log/recording_card';
 import { PageBar } from '../shared/history_controls';
@@ -101,14 +101,8 @@ export class GhostCamVideosState extends ScreenState<GhostCamVideos> {
   /** Reads the video again and says whether it is still as it was written. */
   private onCheck(entry: VideoEntry): void {
     haptics.current.mediumImpact();
-    this.setState(() => this.checks.set(entry.name, 'running'));
-    startWithoutWaiting(
-      this.app.log
-        .read()
-        .then((snapshot) => checkStored(entry.name, snapshot, this.dir, fingerprints.current))
-        .catch(() => ({ kind: 'failed' as const }))
-        .then((outcome) => this.setState(() => this.checks.set(entry.name, outcome))),
-      'video check',
+    runCheck(entry.name, this.app.log, this.dir, fingerprints.current, (state) =>
+      this.setState(() => this.checks.set(entry.name, state)),
     );
   }
 

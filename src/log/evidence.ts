@@ -1,7 +1,7 @@
 // What shows a recording is the original: its fingerprint checked against the one logged when it was
 // written, and deletions logged with what was deleted, so no file goes missing from the record unsaid.
 
-import { debugLog } from '../../platform/debug_log';
+import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { DELETED, type EventNotes, type LogSnapshot } from '../../platform/event_log';
 import type { Fingerprinter } from '../../platform/fingerprint';
@@ -37,6 +37,28 @@ export function loggedPrint(snapshot: LogSnapshot, file: string): LoggedMedia | 
   let found: LoggedMedia | undefined;
   for (const m of LogSessions.of(snapshot).media) if (m.file === file && m.sha256) found = m;
   return found;
+}
+
+/**
+ * A history's check of one of its files: `show` is told it runs, then what it found; a log that cannot be read
+ * fails it.
+ */
+export function runCheck(
+  file: string,
+  log: { read(): Promise<LogSnapshot> },
+  docs: DocumentsDirectory,
+  printer: Fingerprinter,
+  show: (state: 'running' | CheckOutcome) => void,
+): void {
+  show('running');
+  startWithoutWaiting(
+    log
+      .read()
+      .then((snapshot) => checkStored(file, snapshot, docs, printer))
+      .catch(() => ({ kind: 'failed' as const }))
+      .then(show),
+    'file check',
+  );
 }
 
 /** Reads a stored file again and compares its fingerprint with the one logged when it was written. */

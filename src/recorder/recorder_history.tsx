@@ -14,7 +14,7 @@ import { AssetImage, CircularProgressIndicator, hitBox } from '../../platform/ui
 import { DEFAULT_LANGUAGE, type LanguagePack, tr } from '../core/language';
 import type { Notice } from '../core/notices';
 import { AMBER, DARK_GREY, FONT } from '../core/theme';
-import { checkStored, deleteLogged } from '../log/evidence';
+import { deleteLogged, runCheck } from '../log/evidence';
 import { OpenLogButton, prepareInvestigationLog } from '../log/open_log';
 import { type CheckState, RecordingCard } from '../log/recording_card';
 import { playbackLabels } from '../shared/history_controls';
@@ -144,14 +144,8 @@ export class RecorderHistoryState extends ScreenState<RecorderHistory> {
   private onCheck(entry: HistoryEntry): void {
     haptics.current.mediumImpact();
     const dir = this.appDirectory ?? documents.current;
-    this.setState(() => this.checks.set(entry.filename, 'running'));
-    startWithoutWaiting(
-      this.app.log
-        .read()
-        .then((snapshot) => checkStored(entry.filename, snapshot, dir, fingerprints.current))
-        .catch(() => ({ kind: 'failed' as const }))
-        .then((outcome) => this.setState(() => this.checks.set(entry.filename, outcome))),
-      'clip check',
+    runCheck(entry.filename, this.app.log, dir, fingerprints.current, (state) =>
+      this.setState(() => this.checks.set(entry.filename, state)),
     );
   }
 
