@@ -7,9 +7,16 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 
 /** The rules axe breaks, with the elements that break each. */
 export async function violations(page: Page, where: string, within?: string): Promise<string[]> {
-  // a screen half faded in has half its contrast: check what the user sees once it stands still
+  // a screen half faded in has half its contrast: check what the user sees once it stands still; a blink that
+  // never ends (the Ghost cam's swipe hint) is no fade to wait for
   await page.waitForTimeout(100);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   // the page's policy refuses inline scripts; the DevTools protocol's evaluation is not subject to it
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const found = await page.evaluate(async (within) => {
