@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
+import { returningUser } from '../tools/returning_user.mjs';
 
 export function buildApp() {
   execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
@@ -70,13 +71,4 @@ export function tapToFirstFrame(page, button, shown) {
 }
 
 /** A later run in Italian with every tutorial seen: the app as a returning user opens it. */
-export const SEEN_APP_PREFS = {
-  first_open: false,
-  language: 'it_IT',
-  showTutorialRem: true,
-  showTutorialM1: true,
-  showTutorialRecorder: true,
-  showTutorialGhostCam: true,
-  showTutorialBlackBox: true,
-  showTutorialGhostBox: true,
-};
+export const SEEN_APP_PREFS = returningUser('it_IT');

@@ -1,20 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
+import { returningUser } from '../../tools/returning_user.mjs';
 import { violations } from './axe';
 import { closeSharedBrowser, seedFiles, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
-const DONE = {
-  first_open: false,
-  showTutorialRem: true,
-  showTutorialM1: true,
-  showTutorialRecorder: true,
-  showTutorialGhostCam: true,
-  showTutorialBlackBox: true,
-  showTutorialGhostBox: true,
-};
+const DONE = returningUser();
 
 const menuEntries = (page: Page) => page.locator('.menu-entry');
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_FILE } from '../../platform/worker/event_log_protocol';
+import { returningUser } from '../../tools/returning_user.mjs';
 import {
   type App,
   closeSharedBrowser,
@@ -14,16 +15,7 @@ import {
 
 afterAll(closeSharedBrowser);
 
-const DONE = {
-  first_open: false,
-  language: 'en_EN',
-  showTutorialRem: true,
-  showTutorialM1: true,
-  showTutorialRecorder: true,
-  showTutorialGhostCam: true,
-  showTutorialBlackBox: true,
-  showTutorialGhostBox: true,
-};
+const DONE = returningUser('en_EN');
 
 async function openFromMenu(page: Page, entry: string | 'last') {
   await page.getByTestId('menu-button').last().tap();

@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { returningUser } from '../../tools/returning_user.mjs';
 import { closeSharedBrowser, readPrefs, routeStack, screenshot, swipe, withApp } from './harness';
 
-const DONE_TUTORIALS = {
-  first_open: false,
-  language: 'it_IT',
-  showTutorialRem: true,
-  showTutorialM1: true,
-  showTutorialRecorder: true,
-  showTutorialGhostCam: true,
-  showTutorialBlackBox: true,
-  showTutorialGhostBox: true,
-};
+const DONE_TUTORIALS = returningUser('it_IT');
 
 afterAll(closeSharedBrowser);
 

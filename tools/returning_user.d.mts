@@ -1,0 +1,2 @@
+// Types of the returning user's stored preferences.
+export function returningUser(language?: string): Record<string, unknown>;
