@@ -5,6 +5,8 @@ import { buildApp, serveApp } from './app_build.mjs';
 const RUNS = Number(process.env.BENCH_BOX_RUNS ?? 5);
 const WARM_TAPS = 5;
 const PLAY_SECONDS = 3;
+/** How far an onset's render time may read before the tap: about one output buffer. */
+const SLACK_MS = 15;
 /** How long a finger rests on the glass in a quick tap. */
 const HOLD_MS = Number(process.env.BENCH_TAP_HOLD_MS ?? 100);
 
@@ -25,21 +27,67 @@ const BOXES = [
   { label: 'GHOST BOX', screen: 'ghost_box', sound: 'ghost_box', videos: ['ghost_box_1', 'ghost_box_2'] },
 ];
 
-/** Watches Web Audio from outside: when sources start, when the context runs, when the tap ended. */
+/**
+ * Watches Web Audio from outside, the same way on the app and the plain page: when the tap ended, when
+ * sources were started, and, by an analyser on everything that goes to the speakers, at which context frame
+ * each sound really began and when the context rendered it.
+ */
 function watchAudio() {
-  const log = { taps: [], clicks: [], starts: [], contexts: [] };
+  const log = { taps: [], clicks: [], starts: [], onsets: [], contexts: [], refused: 0 };
   window.__bench = log;
   // the input's own time, and when its click handler got to run
   addEventListener('pointerup', (e) => log.taps.push(e.timeStamp), { capture: true });
   addEventListener('click', () => log.clicks.push(performance.now()), { capture: true });
   const Real = window.AudioContext;
+  const ears = new WeakMap();
+  // an analyser needs no module and leaves the context's rendering as it is, unlike a worklet
+  const listen = (ctx, ear) => {
+    const samples = new Float32Array(ear.fftSize);
+    let sounding = false;
+    let lastFrame = -1;
+    const look = () => {
+      if (ctx.state === 'closed' || log.listening === false) return;
+      const now = performance.now();
+      const frame = Math.round(ctx.currentTime * ctx.sampleRate);
+      if (ctx.state === 'running' && frame !== lastFrame) {
+        lastFrame = frame;
+        // a look can only come late after a render, so the least lag is the render's own moment
+        const lag = now - (frame / ctx.sampleRate) * 1000;
+        if (log.onsets.length > 0) {
+          const o = log.onsets.at(-1);
+          o.lag = Math.min(o.lag, lag);
+        }
+        ear.getFloatTimeDomainData(samples);
+        const first = samples.findIndex((x) => Math.abs(x) > 1e-4);
+        if (first < 0) sounding = false;
+        else if (!sounding) {
+          sounding = true;
+          // the analyser's window ends at the last frame rendered; a sound that fills it whole began earlier
+          if (first === 0 && frame > samples.length) log.refused++;
+          else log.onsets.push({ frame: frame - samples.length + first, rate: ctx.sampleRate, lag });
+        }
+      }
+      setTimeout(look, 2);
+    };
+    look();
+  };
   window.AudioContext = class extends Real {
     constructor(options) {
       super(options);
       log.contexts.push(this);
       // phones give audio only to a context resumed from a tap
       void this.suspend();
+      const ear = this.createAnalyser();
+      ear.fftSize = 4096;
+      ears.set(this, ear);
+      listen(this, ear);
     }
+  };
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (target, ...rest) {
+    const out = connect.call(this, target, ...rest);
+    if (target instanceof AudioDestinationNode) connect.call(this, ears.get(this.context), ...rest);
+    return out;
   };
   const resume = Real.prototype.resume;
   Real.prototype.resume = function () {
@@ -52,20 +100,14 @@ function watchAudio() {
   };
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
-    const started = { t: performance.now(), at: this.context.currentTime, out: null };
-    log.starts.push(started);
-    // read the output clock soon after the sound is out, before the two clocks can drift apart
-    const ctx = this.context;
-    const look = () => {
-      const out = ctx.getOutputTimestamp();
-      // a timestamp from before a resume still carries the old clock
-      if (ctx.state === 'running' && out.contextTime > started.at && out.performanceTime > started.t) {
-        started.out = out;
-      } else setTimeout(look, 10);
-    };
-    setTimeout(look, 10);
+    log.starts.push({ t: performance.now(), ctx: log.contexts.indexOf(this.context) });
     return start.apply(this, args);
   };
+}
+
+/** The output latency the context reports, the same device's on both pages. */
+function outputLatency() {
+  return (window.__bench.contexts.at(-1)?.outputLatency ?? 0) * 1000;
 }
 
 /** The same sound and videos, played with the bare platform calls from a tap. */
@@ -96,23 +138,35 @@ document.getElementById('off').onclick = () => {
 </script></body></html>`;
 }
 
-/** Tap-to-audible of every tap so far: the first start after the tap, or the moment the context ran. */
-async function latencies(page) {
-  return page.evaluate(() => {
-    const { taps, clicks, starts } = window.__bench;
-    return taps.map((tap, i) => {
-      const started = starts.find((s) => s.t >= tap && (i + 1 >= taps.length || s.t < taps[i + 1]));
-      if (started === undefined) return null;
-      // the source's first sample leaves at its context time; the context's clock, mapped onto the
-      // page's, says when that was (a suspended context's clock waits for the resume)
-      const out = started.out;
-      const heard = out ? out.performanceTime - (out.contextTime - started.at) * 1000 : undefined;
-      const click = clicks.filter((c) => c <= started.t).at(-1);
-      return heard === undefined || click === undefined
-        ? null
-        : { heard: heard - tap, scheduled: started.t - tap, handler: started.t - click };
-    });
+/**
+ * Tap to sound out for each switch-on: when the context rendered the analyser's onset after the tap, on the
+ * page's clock, plus the output latency. A switch-on whose onset the analyser could not place is left out.
+ */
+async function latencies(page, latency) {
+  const got = await page.evaluate(() => {
+    const { taps, clicks, starts, onsets, refused } = window.__bench;
+    return { taps, clicks, starts, onsets, refused };
   });
+  // the switch-on taps are every other tap, from the first
+  const ons = got.taps.filter((_, i) => i % 2 === 0);
+  const placed = ons.map((tap, i) => {
+    const next = ons[i + 1] ?? Number.POSITIVE_INFINITY;
+    const started = got.starts.find((s) => s.t >= tap && s.t < next);
+    const click = started && got.clicks.filter((c) => c <= started.t).at(-1);
+    if (started === undefined || click === undefined) return null;
+    // the render's moment is known to within one output buffer, so an onset may read a little before the tap
+    const onset = got.onsets
+      .map((o) => ({ ...o, rendered: (o.frame / o.rate) * 1000 + o.lag }))
+      .find((o) => o.rendered >= tap - SLACK_MS && o.rendered < next - SLACK_MS);
+    if (onset === undefined) return null;
+    return {
+      heard: onset.rendered + latency - tap,
+      rendered: onset.rendered - tap,
+      scheduled: started.t - tap,
+      handler: started.t - click,
+    };
+  });
+  return { taps: placed, refused: got.refused };
 }
 
 async function mainThreadPerSecond(cdp, page) {
@@ -177,25 +231,35 @@ async function runOnce(browser, devices, url, box, kind) {
     window.__bench.taps.length = 0;
     window.__bench.clicks.length = 0;
     window.__bench.starts.length = 0;
+    window.__bench.onsets.length = 0;
   });
-  await fingerTap(cdp, on);
-  for (let i = 0; i < WARM_TAPS; i++) {
+  const switchOn = async () => {
+    await fingerTap(cdp, on);
     await page.waitForTimeout(500);
+  };
+  await switchOn();
+  for (let i = 0; i < WARM_TAPS; i++) {
     await fingerTap(cdp, off);
     await page.waitForTimeout(500);
-    await fingerTap(cdp, on);
+    await switchOn();
   }
+  const { taps, refused } = await latencies(page, await page.evaluate(outputLatency));
+  // the analyser's looks would count as the page's own work
+  await page.evaluate(() => {
+    window.__bench.listening = false;
+  });
   await page.waitForTimeout(1000);
   const cpu = await mainThreadPerSecond(cdp, page);
-  const taps = (await latencies(page)).filter((_, i) => i % 2 === 0);
   await context.close();
-  if (taps.some((t) => t === null)) throw new Error(`${kind} ${box.label}: a tap started no sound`);
+  const later = taps.slice(1).filter((t) => t !== null);
   return {
-    cold: taps[0].heard,
-    warm: taps.slice(1).map((t) => t.heard),
-    scheduled: taps.slice(1).map((t) => t.scheduled),
-    handler: taps.map((t) => t.handler),
-    cpu,
+    cold: taps[0] ? [taps[0].heard] : [],
+    coldRendered: taps[0] ? [taps[0].rendered] : [],
+    warm: later.map((t) => t.heard),
+    scheduled: later.map((t) => t.scheduled),
+    handler: taps.filter((t) => t !== null).map((t) => t.handler),
+    cpu: [cpu],
+    missed: taps.filter((t) => t === null).length + refused,
   };
 }
 
@@ -214,36 +278,51 @@ export async function benchBoxes({ chromiumPath }) {
     `\nscanner boxes, Pixel 7 profile, 4x CPU throttling, taps held ${HOLD_MS} ms, ${RUNS} runs each (median, min–max):`,
   );
   try {
-    for (const box of BOXES) {
+    // BENCH_BOXES="BLACK BOX" measures one of them
+    for (const box of BOXES.filter((b) => !process.env.BENCH_BOXES || process.env.BENCH_BOXES === b.label)) {
+      const keys = ['cold', 'coldRendered', 'warm', 'scheduled', 'handler', 'cpu'];
       const got = {
-        app: { cold: [], warm: [], scheduled: [], handler: [], cpu: [] },
-        plain: { cold: [], warm: [], scheduled: [], handler: [], cpu: [] },
+        app: Object.fromEntries(keys.map((k) => [k, []])),
+        plain: Object.fromEntries(keys.map((k) => [k, []])),
       };
+      const turns = [];
+      let missed = 0;
       for (let i = 0; i < RUNS; i++) {
+        const turn = {};
         for (const kind of ['plain', 'app']) {
           const r = await runOnce(browser, devices, url, box, kind);
-          got[kind].cold.push(r.cold);
-          got[kind].warm.push(...r.warm);
-          got[kind].scheduled.push(...r.scheduled);
-          got[kind].handler.push(...r.handler);
-          got[kind].cpu.push(r.cpu);
+          turn[kind] = r;
+          for (const k of keys) got[kind][k].push(...r[k]);
+          missed += r.missed;
         }
+        turns.push(turn);
       }
-      const line = (what, key, unit, target) => {
+      const line = (what, key, unit, target, withRatio = true) => {
         const a = got.app[key];
         const p = got.plain[key];
-        // a ratio of two near-zero times says nothing; each tap against the plain page's tap of the same turn
-        const ratios = a.map((x, i) => x / p[i]);
-        const ratio = median(p) >= 1 ? `   ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})` : '';
+        if (a.length === 0 || p.length === 0) {
+          console.log(`  ${box.label.padEnd(9)} ${what.padEnd(36)} no figure`);
+          return;
+        }
+        // a ratio of two near-zero times says nothing; each figure against the plain page's of the same turn
+        const ratios = turns.flatMap((t) =>
+          t.app[key].slice(0, t.plain[key].length).map((x, i) => x / t.plain[key][i]),
+        );
+        const ratio =
+          withRatio && median(p) >= 1 ? `   ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})` : '';
         console.log(
           `  ${box.label.padEnd(9)} ${what.padEnd(36)} app ${median(a).toFixed(1)} ${unit} (${spread(a)})   plain ${median(p).toFixed(1)} ${unit} (${spread(p)})${ratio}${target}`,
         );
       };
-      line('first switch-on: tap to sample out', 'cold', 'ms', '');
+      line('first switch-on: tap to sound out', 'cold', 'ms', '');
+      // rendered moments are known to within an output buffer: too coarse for a ratio
+      line('first switch-on: tap to sound rendered', 'coldRendered', 'ms', '', false);
       line('later: tap to sample scheduled', 'scheduled', 'ms', '   (target <= 50 ms)');
-      line('later: tap to sample out', 'warm', 'ms', '');
+      line('later: tap to sound out', 'warm', 'ms', '');
       line('tap handler to start()', 'handler', 'ms', '');
       line('main-thread time while playing', 'cpu', 'ms/s', '');
+      if (missed > 0)
+        console.log(`  ${box.label.padEnd(9)} switch-ons the analyser could not place: ${missed}`);
     }
   } finally {
     await browser.close();
