@@ -162,6 +162,8 @@ async function latencies(page, latency) {
     return {
       heard: onset.rendered + latency - tap,
       rendered: onset.rendered - tap,
+      // the emulated phone's suspend can land before the output's first render or after it
+      fresh: onset.frame <= 128,
       scheduled: started.t - tap,
       handler: started.t - click,
     };
@@ -255,6 +257,8 @@ async function runOnce(browser, devices, url, box, kind) {
   return {
     cold: taps[0] ? [taps[0].heard] : [],
     coldRendered: taps[0] ? [taps[0].rendered] : [],
+    coldFresh: taps[0]?.fresh ? [taps[0].heard] : [],
+    coldResumed: taps[0] && !taps[0].fresh ? [taps[0].heard] : [],
     warm: later.map((t) => t.heard),
     scheduled: later.map((t) => t.scheduled),
     handler: taps.filter((t) => t !== null).map((t) => t.handler),
@@ -280,7 +284,16 @@ export async function benchBoxes({ chromiumPath }) {
   try {
     // BENCH_BOXES="BLACK BOX" measures one of them
     for (const box of BOXES.filter((b) => !process.env.BENCH_BOXES || process.env.BENCH_BOXES === b.label)) {
-      const keys = ['cold', 'coldRendered', 'warm', 'scheduled', 'handler', 'cpu'];
+      const keys = [
+        'cold',
+        'coldRendered',
+        'coldFresh',
+        'coldResumed',
+        'warm',
+        'scheduled',
+        'handler',
+        'cpu',
+      ];
       const got = {
         app: Object.fromEntries(keys.map((k) => [k, []])),
         plain: Object.fromEntries(keys.map((k) => [k, []])),
@@ -297,9 +310,12 @@ export async function benchBoxes({ chromiumPath }) {
         }
         turns.push(turn);
       }
+      // a figure taken once per turn says how many turns gave it
+      const once = new Set(['cold', 'coldRendered', 'coldFresh', 'coldResumed']);
       const line = (what, key, unit, target, withRatio = true) => {
         const a = got.app[key];
         const p = got.plain[key];
+        const count = (xs) => (once.has(key) ? `, ${xs.length} of ${RUNS}` : '');
         if (a.length === 0 || p.length === 0) {
           console.log(`  ${box.label.padEnd(9)} ${what.padEnd(36)} no figure`);
           return;
@@ -311,12 +327,15 @@ export async function benchBoxes({ chromiumPath }) {
         const ratio =
           withRatio && median(p) >= 1 ? `   ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})` : '';
         console.log(
-          `  ${box.label.padEnd(9)} ${what.padEnd(36)} app ${median(a).toFixed(1)} ${unit} (${spread(a)})   plain ${median(p).toFixed(1)} ${unit} (${spread(p)})${ratio}${target}`,
+          `  ${box.label.padEnd(9)} ${what.padEnd(38)} app ${median(a).toFixed(1)} ${unit} (${spread(a)}${count(a)})   plain ${median(p).toFixed(1)} ${unit} (${spread(p)}${count(p)})${ratio}${target}`,
         );
       };
       line('first switch-on: tap to sound out', 'cold', 'ms', '');
       // rendered moments are known to within an output buffer: too coarse for a ratio
       line('first switch-on: tap to sound rendered', 'coldRendered', 'ms', '', false);
+      // like with like: an output the tap starts for the first time, or one that had run before it was suspended
+      line('  output started by the tap', 'coldFresh', 'ms', '', false);
+      line('  output run once, then suspended', 'coldResumed', 'ms', '', false);
       line('later: tap to sample scheduled', 'scheduled', 'ms', '   (target <= 50 ms)');
       line('later: tap to sound out', 'warm', 'ms', '');
       line('tap handler to start()', 'handler', 'ms', '');
