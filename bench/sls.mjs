@@ -87,11 +87,11 @@ async function screenAt(rate) {
       log.copies++;
       return copyTo.apply(this, a);
     };
-    const clear = CanvasRenderingContext2D.prototype.clearRect;
-    CanvasRenderingContext2D.prototype.clearRect = function (...a) {
-      if (this.canvas?.dataset?.testid === 'preview-overlay') log.paints.push(performance.now());
-      return clear.apply(this, a);
-    };
+    // the overlay tells each new picture on its canvas, wherever it was drawn
+    new MutationObserver((records) => {
+      for (const r of records)
+        if (r.target.dataset?.testid === 'preview-overlay') log.paints.push(performance.now());
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-painted'] });
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
