@@ -90,9 +90,18 @@ export function CustomPaint({
     last.current = { painter, w, h };
     const recorder = new PaintRecorder();
     painter?.paint(recorder as unknown as CanvasRenderingContext2D, size);
-    // the worker comes with the first thing to draw: a canvas that stays blank needs none
-    if (surface.current === undefined && recorder.ops.length > 0)
+    if (surface.current === undefined) {
+      // the worker comes with the first thing to draw: a canvas that stays blank needs none, and is not given
+      // a context of the page's meanwhile, which would keep it from being handed over
+      if (recorder.ops.length === 0) {
+        if (resized) {
+          el.width = w;
+          el.height = h;
+        }
+        return;
+      }
       surface.current = offscreenOverlay(el, painted) ?? null;
+    }
     if (surface.current) {
       surface.current.paint(w, h, ratio, recorder.ops);
       return;

@@ -181,6 +181,8 @@ describe('SLS on the Ghost cam', () => {
       expect(await page.getByTestId('sls-loading').count()).toBe(0);
       expect((await whiteAt(page, [WALL]))[0]).toBe(0);
       expect(pose.some((u) => u.endsWith('pose_landmarker_lite.task'))).toBe(true);
+      // the skeleton is drawn off the page's thread, into the canvas handed to a worker
+      expect(page.workers().some((w) => /overlay_worker/.test(w.url()))).toBe(true);
       await screenshot(page, 'ghost_cam_sls');
     });
   });
