@@ -12,14 +12,14 @@ export interface OverlaySurface {
 /** The canvas handed to a worker, or undefined where the browser cannot (the page then draws it itself). */
 export function offscreenOverlay(el: HTMLCanvasElement, onPainted: () => void): OverlaySurface | undefined {
   if (typeof el.transferControlToOffscreen !== 'function' || typeof Worker === 'undefined') return undefined;
-  let worker: Worker;
   let canvas: OffscreenCanvas;
   try {
-    worker = new Worker(new URL('../worker/overlay_worker.ts', import.meta.url), { type: 'module' });
+    // a canvas the page already drew into cannot be handed over
     canvas = el.transferControlToOffscreen();
   } catch {
     return undefined;
   }
+  const worker = new Worker(new URL('../worker/overlay_worker.ts', import.meta.url), { type: 'module' });
   const post = (m: OverlayRequest, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
   post({ kind: 'canvas', canvas }, [canvas]);
   let seq = 0;
