@@ -87,11 +87,11 @@ async function screenAt(rate) {
       log.copies++;
       return copyTo.apply(this, a);
     };
-    const clear = CanvasRenderingContext2D.prototype.clearRect;
-    CanvasRenderingContext2D.prototype.clearRect = function (...a) {
-      if (this.canvas?.dataset?.testid === 'preview-overlay') log.paints.push(performance.now());
-      return clear.apply(this, a);
-    };
+    // the overlay tells each new picture on its canvas, wherever it was drawn
+    new MutationObserver((records) => {
+      for (const r of records)
+        if (r.target.dataset?.testid === 'preview-overlay') log.paints.push(performance.now());
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-painted'] });
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -100,9 +100,11 @@ async function screenAt(rate) {
   await cdp.send('Performance.enable');
   const busy = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-  // SLS off first: nothing may copy a frame; the main thread's share then is the screen's own
+  // SLS off first: nothing may copy a frame; the main thread's share then is the screen's own, once its
+  // start-up has settled, over as long a window as SLS gets
+  await page.waitForTimeout(2000);
   const off0 = { busy: await busy(), at: Date.now() };
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(SECONDS * 1000);
   const offShare = ((await busy()) - off0.busy) / ((Date.now() - off0.at) / 1000);
   const copiesOff = await page.evaluate(() => globalThis.__sls.copies);
   await page.getByTestId('ghost-sls').tap();

@@ -2,6 +2,8 @@
 import type { CSSProperties, VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { type CameraController, showsMirrored } from '../camera';
+import { PaintRecorder } from '../worker/paint_ops';
+import { type OverlaySurface, offscreenOverlay } from './offscreen_overlay';
 
 export interface Size {
   width: number;
@@ -67,9 +69,15 @@ export function CustomPaint({
     w: 0,
     h: 0,
   });
+  // undefined until the first paint; null where the page draws the canvas itself
+  const surface = useRef<OverlaySurface | null | undefined>(undefined);
   const draw = (force: boolean) => {
     const el = canvas.current;
     if (!el) return;
+    // a new picture: the recording's compositor watches this to take it
+    const painted = () => {
+      el.dataset.painted = String((Number(el.dataset.painted) || 0) + 1);
+    };
     const ratio = Math.min(2, window.devicePixelRatio || 1);
     const w = Math.round(size.width * ratio);
     const h = Math.round(size.height * ratio);
@@ -80,16 +88,38 @@ export function CustomPaint({
       (painter !== before.painter && (!before.painter || !painter || painter.shouldRepaint(before.painter)));
     if (!resized && !changed) return;
     last.current = { painter, w, h };
-    // given its size again at every repaint: that is how the recording's compositor tells a new picture
-    el.width = w;
-    el.height = h;
+    const recorder = new PaintRecorder();
+    painter?.paint(recorder as unknown as CanvasRenderingContext2D, size);
+    if (surface.current === undefined) {
+      // the worker comes with the first thing to draw: a canvas that stays blank needs none, and is not given
+      // a context of the page's meanwhile, which would keep it from being handed over
+      if (recorder.ops.length === 0) {
+        if (resized) {
+          el.width = w;
+          el.height = h;
+        }
+        return;
+      }
+      surface.current = offscreenOverlay(el, painted) ?? null;
+    }
+    if (surface.current) {
+      surface.current.paint(w, h, ratio, recorder.ops);
+      return;
+    }
+    if (resized) {
+      el.width = w;
+      el.height = h;
+    }
     const g = el.getContext('2d');
     if (!g) return;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(0, 0, w, h);
     g.setTransform(ratio, 0, 0, ratio, 0, 0);
-    g.clearRect(0, 0, size.width, size.height);
     painter?.paint(g, size);
+    painted();
   };
   useLayoutEffect(() => draw(false));
+  useLayoutEffect(() => () => surface.current?.close(), []);
   // a painter that changes by itself repaints at the size last rendered, with no render of what is around it
   const repaint = useRef(draw);
   repaint.current = draw;

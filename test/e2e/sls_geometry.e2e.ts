@@ -72,7 +72,12 @@ function overlayAt(
       const top = v.top + (v.height - video.videoHeight * scale) / 2;
       const mirrored = getComputedStyle(video).transform.startsWith('matrix(-1');
       const c = canvas.getBoundingClientRect();
-      const g = canvas.getContext('2d')!;
+      // the overlay may be drawn by a worker: its picture is read through a copy
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const g = copy.getContext('2d')!;
+      g.drawImage(canvas, 0, 0);
       const perPixel = canvas.width / c.width;
       return (pts as [number, number][]).map(([px, py]) => {
         let sx = left + (px * zoom + ox) * scale;

@@ -121,25 +121,25 @@ describe('SLS on the Ghost cam', () => {
     await tap(one('ghost-sls'));
     await settle();
     const builds = vi.spyOn(CameraViewState.prototype, 'build');
-    // the recording's compositor tells a repainted canvas by its size being set again
-    const sized: string[] = [];
+    // the recording's compositor tells a repainted canvas by an attribute change on it, one per picture
+    const told: string[] = [];
     const watch = new MutationObserver((records) => {
-      for (const r of records) if (r.attributeName) sized.push(r.attributeName);
+      for (const r of records) if (r.attributeName) told.push(r.attributeName);
     });
-    watch.observe(one('preview-overlay')!, { attributes: true, attributeFilter: ['width', 'height'] });
+    watch.observe(one('preview-overlay')!, { attributes: true });
     const painted: number[] = [];
-    const resized: number[] = [];
+    const signals: string[][] = [];
     for (let i = 0; i < 3; i++) {
       await emit();
       await settle(120);
       painted.push(overlay.drawn.length);
-      resized.push(sized.splice(0).length);
+      signals.push(told.splice(0));
     }
     watch.disconnect();
     expect(detector().inputs).toHaveLength(3);
     // one skeleton, another one, then both: 28 drawings each
     expect(painted).toEqual([28, 28, 56]);
-    expect(resized).toEqual([2, 2, 2]);
+    expect(signals).toEqual([['data-painted'], ['data-painted'], ['data-painted']]);
     expect(builds).not.toHaveBeenCalled();
   });
 
