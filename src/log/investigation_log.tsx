@@ -24,6 +24,7 @@ import { checkPicked, checkStored } from './evidence';
 import { makeEvidencePackage } from './evidence_package';
 import { PackageStatus, type PackState, PickedFileCheck } from './log_evidence';
 import { exportName, isoTime, sessionCsv, sessionJson } from './log_export';
+import { formatsOf } from './log_formats';
 import { type LoggedMedia, type LogSession, LogSessions, startSession } from './log_rules';
 import {
   eventText,
@@ -98,51 +99,6 @@ export class LogRows {
 }
 
 const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
-
-type Formats = Record<'time' | 'day' | 'date' | 'clock', Intl.DateTimeFormat>;
-const formats = new Map<string, Formats>();
-
-/**
- * The date and time formats of a language, each made at its first use and kept: each costs a locale
- * lookup, and the screen's first frame (still loading) needs none of them.
- */
-export function formatsOf(tag: string): Formats {
-  let f = formats.get(tag);
-  if (!f) {
-    // Western digits in every language, as the histories' dates have them; the hour as the language writes
-    // it in the session's times too (8:03:00 AM under 8:03 AM, not 08:03:00 AM)
-    const latn = { numberingSystem: 'latn' } as const;
-    const options: Record<keyof Formats, Intl.DateTimeFormatOptions> = {
-      time: { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' },
-      day: { ...latn, dateStyle: 'medium', timeStyle: 'short' },
-      date: { ...latn, dateStyle: 'full' },
-      clock: { ...latn, timeStyle: 'short' },
-    };
-    const made: Partial<Formats> = {};
-    const lazy = {} as Formats;
-    for (const name of Object.keys(options) as (keyof Formats)[]) {
-      Object.defineProperty(lazy, name, {
-        get: () => (made[name] ??= new Intl.DateTimeFormat(tag, options[name])),
-      });
-    }
-    f = lazy;
-    formats.set(tag, f);
-  }
-  return f;
-}
-
-/** Makes the formats of a language ahead, one at a time, where the log is a tap away. */
-export function warmFormats(tag: string, later: (step: () => void) => void): void {
-  const f = formatsOf(tag);
-  const names: (keyof Formats)[] = ['date', 'clock', 'time', 'day'];
-  const next = () => {
-    const name = names.shift();
-    if (!name) return;
-    void f[name];
-    later(next);
-  };
-  later(next);
-}
 
 export class InvestigationLogState extends ScreenState<InvestigationLog> {
   snapshot: LogSnapshot | undefined;
