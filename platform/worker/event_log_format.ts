@@ -229,13 +229,24 @@ export class LogIndex {
   }
 
   add(more: Uint8Array | string): void {
-    const chunk = typeof more === 'string' ? encoder.encode(more) : more;
-    let b = chunk;
+    let b = typeof more === 'string' ? encoder.encode(more) : more;
     if (this.pending.length > 0) {
-      b = new Uint8Array(this.pending.length + chunk.length);
-      b.set(this.pending);
-      b.set(chunk, this.pending.length);
+      // only the line cut by the last piece is joined: the piece itself is scanned where it lies
+      const nl = b.indexOf(NL);
+      const head = nl < 0 ? b : b.subarray(0, nl + 1);
+      const joined = new Uint8Array(this.pending.length + head.length);
+      joined.set(this.pending);
+      joined.set(head, this.pending.length);
+      this.pending = new Uint8Array(0);
+      this.scan(joined);
+      if (nl < 0) return;
+      b = b.subarray(nl + 1);
     }
+    this.scan(b);
+  }
+
+  /** Indexes the whole lines of `b`, which starts at `base` in the file, and keeps what follows the last. */
+  private scan(b: Uint8Array): void {
     let at = 0;
     for (;;) {
       const nl = b.indexOf(NL, at);
@@ -256,7 +267,7 @@ export class LogIndex {
       this.numbers.push(event.n);
       this.rules(event);
     }
-    // a copy: the tail must not keep the whole chunk alive
+    // a copy: the tail must not keep the whole piece alive, and the reader may reuse the piece
     this.pending = b.slice(at);
     this.base += at;
   }

@@ -80,8 +80,10 @@ async function indexFile(
 ): Promise<LogIndex> {
   const i = new LogIndex();
   const size = access.getSize();
+  // one buffer for every step: a long log leaves no trail of pieces for the worker to collect
+  const buffer = new Uint8Array(Math.min(INDEX_STEP, size));
   for (let at = 0; at < size; at += INDEX_STEP) {
-    const chunk = new Uint8Array(Math.min(INDEX_STEP, size - at));
+    const chunk = buffer.subarray(0, Math.min(INDEX_STEP, size - at));
     access.read(chunk, { at });
     i.add(chunk);
     progress?.((at + chunk.length) / size);
@@ -151,9 +153,10 @@ function cut(
 ): void {
   const size = access.getSize();
   const moving = size - to;
+  const buffer = new Uint8Array(Math.min(CHUNK, moving));
   let done = 0;
   while (done < moving) {
-    const chunk = new Uint8Array(Math.min(CHUNK, moving - done));
+    const chunk = buffer.subarray(0, Math.min(CHUNK, moving - done));
     access.read(chunk, { at: to + done });
     access.write(chunk, { at: from + done });
     done += chunk.length;

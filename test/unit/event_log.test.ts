@@ -285,6 +285,22 @@ describe('the index of a log read in pieces', () => {
     expect(log.dropped).toBe(2);
   });
 
+  it.each([3, 40])('finds the same when the reader fills one buffer again for each %i bytes', (size) => {
+    const index = new LogIndex();
+    const buffer = new Uint8Array(size);
+    for (let at = 0; at < bytes.length; at += size) {
+      const piece = buffer.subarray(0, Math.min(size, bytes.length - at));
+      piece.set(bytes.subarray(at, at + piece.length));
+      index.add(piece);
+      // what the index kept of a piece must be its own: the next read writes over it
+      buffer.fill(0x7b);
+    }
+    const log = index.result(bytes);
+    expect([...log.starts]).toEqual([...whole.starts]);
+    expect(log.sessions).toEqual(whole.sessions);
+    expect(log.media).toEqual(whole.media);
+  });
+
   it('cuts the sessions and names the clip as the rules do', () => {
     expect(sessionsOf(whole).sessions.map((s) => [s.first, s.last])).toEqual([
       [0, 2],
