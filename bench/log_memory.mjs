@@ -64,6 +64,47 @@ async function settled(cdp) {
   return rendererBytes();
 }
 
+/**
+ * What the app itself holds, by the engine's own count: the JS heap and array buffers of the page and of
+ * each worker, which the renderer's resident size holds together with the browser's own buffers.
+ */
+function appMemory(cdp) {
+  const workers = new Map();
+  const answers = new Map();
+  let id = 1;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.set(e.sessionId, e.targetInfo.url);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message);
+    answers.get(m.id)?.(m.result ?? {});
+    answers.delete(m.id);
+  });
+  const inWorker = (sessionId, method) =>
+    new Promise((resolve) => {
+      const n = id++;
+      answers.set(n, resolve);
+      const message = JSON.stringify({ id: n, method, params: {} });
+      cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => resolve({}));
+    });
+  const ready = cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const bytes = (u) => (u.usedSize ?? 0) + (u.backingStorageSize ?? 0);
+  return async () => {
+    await ready;
+    let total = bytes(await cdp.send('Runtime.getHeapUsage'));
+    for (const sessionId of [...workers.keys()]) {
+      await inWorker(sessionId, 'HeapProfiler.collectGarbage');
+      total += bytes(await inWorker(sessionId, 'Runtime.getHeapUsage'));
+    }
+    return total;
+  };
+}
+
 async function once() {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   await context.addInitScript(() => {
@@ -79,8 +120,10 @@ async function once() {
   await page.reload();
   await page.locator('[data-screen="rem"]').waitFor();
   const cdp = await context.newCDPSession(page);
+  const ownBytes = appMemory(cdp);
   await sleep(1000);
   const base = await settled(cdp);
+  const ownBase = await ownBytes();
   await page.getByTestId('menu-button').last().tap();
   await page.getByTestId('menu').last().waitFor();
   await sleep(400);
@@ -89,6 +132,7 @@ async function once() {
   await page.getByTestId('open-log').tap();
   await page.getByTestId('log-event').first().waitFor({ timeout: 120_000 });
   const open = await settled(cdp);
+  const ownOpen = await ownBytes();
   const key = await page.getByTestId('log-session').first().getAttribute('data-key');
   await page.getByTestId('log-delete').first().tap();
   // the frames the page draws while the delete runs: the longest gap is how long it did not answer
@@ -117,8 +161,19 @@ async function once() {
     return window.__gaps;
   });
   const after = await settled(cdp);
+  const ownAfter = await ownBytes();
   await context.close();
-  return { fileBytes, base, open, after, deleteMs, longestGap: gaps.max, progressFrames: gaps.progress };
+  return {
+    fileBytes,
+    base,
+    open,
+    after,
+    ownOpen: ownOpen - ownBase,
+    ownAfter: ownAfter - ownBase,
+    deleteMs,
+    longestGap: gaps.max,
+    progressFrames: gaps.progress,
+  };
 }
 
 const runs = [];
@@ -160,6 +215,16 @@ line(
 line(
   'after delete: growth / file size',
   runs.map((r) => (r.after - r.base) / r.fileBytes),
+  x,
+);
+line(
+  "app's own (JS heaps, buffers) / file, open",
+  runs.map((r) => r.ownOpen / r.fileBytes),
+  x,
+);
+line(
+  "app's own / file, after delete",
+  runs.map((r) => r.ownAfter / r.fileBytes),
   x,
 );
 console.log('  (target: within about 2× the file size)');

@@ -5,7 +5,6 @@ import { type TabOwner, tabOwner } from './tab_owner';
 import {
   type EventKey,
   encodeEvent,
-  type LogColumns,
   type LogPayload,
   lineAt,
   parseLog,
@@ -14,11 +13,14 @@ import {
   type StoredLogEvent,
 } from './worker/event_log_format';
 import type { EventLogAnswer, EventLogRequest, LogView } from './worker/event_log_protocol';
+import type { LoggedMedia, LogSession } from './worker/event_log_sessions';
 import { WorkerClient } from './worker_client';
 
-export type { LogColumns, LogEvent, LogPayload, StoredLogEvent } from './worker/event_log_format';
+export type { LogEvent, LogPayload, StoredLogEvent } from './worker/event_log_format';
 export { DELETED, FINGERPRINT, START, STOP } from './worker/event_log_format';
 export type { LogView } from './worker/event_log_protocol';
+export type { LoggedMedia, LogSession } from './worker/event_log_sessions';
+export { NEW_SESSION, SESSION_GAP_MS } from './worker/event_log_sessions';
 
 /** What an instrument needs: one call per event, which never waits and never throws. */
 export interface EventNotes {
@@ -42,9 +44,18 @@ export class LogSnapshot {
     return this.parsed.starts.length;
   }
 
-  /** Each event's time, run, instrument, kind and file, for reading a long log without decoding it. */
-  get columns(): LogColumns {
-    return this.parsed.columns;
+  /** The sessions and the files the events name, as the reader cut them. */
+  get sessions(): readonly LogSession[] {
+    return this.parsed.sessions;
+  }
+
+  get media(): readonly LoggedMedia[] {
+    return this.parsed.media;
+  }
+
+  /** Whether the newest session is whole even in a snapshot of the file's end alone. */
+  get newestIsWhole(): boolean {
+    return this.parsed.newestIsWhole;
   }
 
   event(index: number): StoredLogEvent {
@@ -65,13 +76,19 @@ export class LogSnapshot {
   }
 }
 
+/** The newest session read on its own, or whether the whole log should be waited for instead. */
+export type NewestRead = { readonly snapshot?: LogSnapshot; readonly whole?: boolean };
+
 /** Events found again by the first and last of them, as a snapshot has them. */
 export type EventRange = { readonly first: number; readonly last: number };
 
 export interface EventLog extends EventNotes {
   read(): Promise<LogSnapshot>;
-  /** The file's last `bytes` alone, sooner than the whole; undefined where the file is no longer. */
-  readTail(bytes: number): Promise<LogSnapshot | undefined>;
+  /**
+   * The newest session alone, sooner than the whole log; `whole` where reading the whole log is as quick,
+   * neither for a session too long to find from the file's end.
+   */
+  readNewest(): Promise<NewestRead>;
   /** Reads the log ahead, where a screen that may show it opens, so that showing it is quick. */
   prepare(): void;
   /** Deletes events of a snapshot, found again by the first and last; `progress` hears 0 to 1. */
@@ -109,8 +126,8 @@ abstract class LogBase implements EventLog {
 
   prepare(): void {}
 
-  async readTail(_bytes: number): Promise<LogSnapshot | undefined> {
-    return undefined;
+  async readNewest(): Promise<NewestRead> {
+    return { whole: true };
   }
 
   protected abstract append(line: string): void;
@@ -217,10 +234,10 @@ export class OpfsEventLog extends LogBase {
     );
   }
 
-  override async readTail(bytes: number): Promise<LogSnapshot | undefined> {
+  override async readNewest(): Promise<NewestRead> {
     await this.owned;
-    const answer = await this.client().call({ op: 'tail', bytes });
-    return answer.log ? new LogSnapshot(answer.log, true) : undefined;
+    const answer = await this.client().call({ op: 'newest' });
+    return answer.log ? { snapshot: new LogSnapshot(answer.log, true) } : { whole: answer.whole };
   }
 
   async read(): Promise<LogSnapshot> {

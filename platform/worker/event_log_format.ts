@@ -2,6 +2,19 @@
 // worker and by the in-memory log of the tests into the same columns; what the events make up (sessions,
 // the files recorded) is the log screen's to say.
 
+import {
+  DELETED,
+  FINGERPRINT,
+  isMark,
+  type LoggedMedia,
+  type LogSession,
+  MediaRuns,
+  SessionCutter,
+  type SessionFields,
+  START,
+  STOP,
+} from './event_log_sessions';
+
 export type LogPayload = Readonly<Record<string, string | number | boolean>>;
 
 export interface LogEvent {
@@ -20,13 +33,8 @@ export interface StoredLogEvent extends LogEvent {
   readonly n: number;
 }
 
-/** The kinds that open and close an instrument's run. */
-export const START = 'start';
-export const STOP = 'stop';
-/** A closed file's SHA-256, size and length; a video's stop carries the same fields. */
-export const FINGERPRINT = 'fingerprint';
-/** A clip, video or session the user deleted, with the fingerprint it had. */
-export const DELETED = 'deleted';
+export { DELETED, FINGERPRINT, START, STOP } from './event_log_sessions';
+
 /** Kinds whose payload the index keeps: they name files and their fingerprints. */
 const NAMING = new Set<string>([START, STOP, FINGERPRINT, DELETED]);
 
@@ -68,32 +76,18 @@ export function decodeEvent(line: string): StoredLogEvent | undefined {
   return e as unknown as StoredLogEvent;
 }
 
-/** What a read gives of each kept event, one array per field, so a long log costs no object per event. */
-export interface LogColumns {
-  /** Each event's time. */
-  readonly t: Float64Array;
-  /** Each event's run, as an index into `runs`. */
-  readonly run: Uint32Array;
-  /** The runs, in the order first met. */
-  readonly runs: readonly number[];
-  /** Each event's instrument and kind, as indexes into `names`. */
-  readonly i: Uint16Array;
-  readonly k: Uint16Array;
-  readonly names: readonly string[];
-  /** The events whose payload names a file (in order), those files, and the fingerprints given with them. */
-  readonly fileAt: Uint32Array;
-  readonly files: readonly string[];
-  readonly fingerprints: readonly { readonly sha256?: string; readonly bytes?: number }[];
-}
-
-/** A log file indexed: where each whole event's line lies in the file, and each event's fields. */
+/** A log file indexed: where each whole event's line lies in the file, its sessions and its files. */
 export interface ParsedLog {
   /** The file's bytes as read, broken lines and all. */
   readonly bytes: Uint8Array;
   /** Where each kept event's line starts and ends (before its newline) in `bytes`, in order. */
   readonly starts: Uint32Array;
   readonly ends: Uint32Array;
-  readonly columns: LogColumns;
+  /** The sessions, oldest first, and the clips and videos the events name, by event index. */
+  readonly sessions: readonly LogSession[];
+  readonly media: readonly LoggedMedia[];
+  /** Whether the newest session is whole even where only the file's end was read. */
+  readonly newestIsWhole: boolean;
   /** Lines left out: a cut-off tail, broken lines, lines written twice. */
   readonly dropped: number;
 }
@@ -175,14 +169,14 @@ export function readLine(line: string): StoredLogEvent | undefined {
 }
 
 /** A growing list of numbers, kept in one typed array instead of a number per element. */
-class Column<A extends Uint32Array | Uint16Array | Float64Array> {
+class Column {
   length = 0;
 
-  constructor(private a: A) {}
+  constructor(private a: Uint32Array) {}
 
   push(v: number): void {
     if (this.length === this.a.length) {
-      const grown = new (this.a.constructor as new (n: number) => A)(this.a.length * 2);
+      const grown = new Uint32Array(this.a.length * 2);
       grown.set(this.a);
       this.a = grown;
     }
@@ -194,8 +188,8 @@ class Column<A extends Uint32Array | Uint16Array | Float64Array> {
   }
 
   /** A copy of its own, which can be handed to another thread. */
-  copy(): A {
-    return this.a.slice(0, this.length) as A;
+  copy(): Uint32Array {
+    return this.a.slice(0, this.length);
   }
 }
 
@@ -204,7 +198,7 @@ const offsets = () => new Column(new Uint32Array(1024));
 /**
  * The index of a log that grows: bytes are added as they are read or written, and only the new lines
  * are scanned, so a long log is read once per run and each later event costs one line. It keeps where
- * each line lies and each event's fields, not the bytes: a read hands over the file as read then.
+ * each line lies and the sessions and files so far, not the bytes: a read hands over the file as read then.
  */
 export class LogIndex {
   /** Bytes after the last newline: a line still being written. */
@@ -215,19 +209,14 @@ export class LogIndex {
   private readonly ends = offsets();
   /** Each event's number in its run: an event is found by its key. */
   private readonly numbers = offsets();
-  private readonly t = new Column(new Float64Array(1024));
-  private readonly run = offsets();
-  private readonly i = new Column(new Uint16Array(1024));
-  private readonly k = new Column(new Uint16Array(1024));
-  private readonly fileAt = offsets();
-  private readonly files: string[] = [];
-  private readonly fingerprints: { sha256?: string; bytes?: number }[] = [];
-  private readonly names: string[] = [];
-  private readonly nameIds = new Map<string, number>();
   /** The runs in the order met, and where each run's events begin. */
   private readonly runs: { r: number; first: number }[] = [];
   // each run numbers its events upwards: a number seen again is a line written twice
   private readonly lastOfRun = new Map<number, number>();
+  private readonly cutter = new SessionCutter();
+  private readonly media = new MediaRuns();
+  /** One object for every event handed to the rules, so a long log makes none per event. */
+  private readonly fields: SessionFields = { t: 0, run: undefined, i: '', k: '', file: undefined };
   private dropped = 0;
 
   /** The bytes indexed so far, the unfinished line included. */
@@ -239,24 +228,25 @@ export class LogIndex {
     return this.starts.length;
   }
 
-  private nameId(name: string): number {
-    let id = this.nameIds.get(name);
-    if (id === undefined) {
-      id = this.names.length;
-      this.names.push(name);
-      this.nameIds.set(name, id);
+  add(more: Uint8Array | string): void {
+    let b = typeof more === 'string' ? encoder.encode(more) : more;
+    if (this.pending.length > 0) {
+      // only the line cut by the last piece is joined: the piece itself is scanned where it lies
+      const nl = b.indexOf(NL);
+      const head = nl < 0 ? b : b.subarray(0, nl + 1);
+      const joined = new Uint8Array(this.pending.length + head.length);
+      joined.set(this.pending);
+      joined.set(head, this.pending.length);
+      this.pending = new Uint8Array(0);
+      this.scan(joined);
+      if (nl < 0) return;
+      b = b.subarray(nl + 1);
     }
-    return id;
+    this.scan(b);
   }
 
-  add(more: Uint8Array | string): void {
-    const chunk = typeof more === 'string' ? encoder.encode(more) : more;
-    let b = chunk;
-    if (this.pending.length > 0) {
-      b = new Uint8Array(this.pending.length + chunk.length);
-      b.set(this.pending);
-      b.set(chunk, this.pending.length);
-    }
+  /** Indexes the whole lines of `b`, which starts at `base` in the file, and keeps what follows the last. */
+  private scan(b: Uint8Array): void {
     let at = 0;
     for (;;) {
       const nl = b.indexOf(NL, at);
@@ -272,26 +262,70 @@ export class LogIndex {
       }
       if (last === undefined) this.runs.push({ r: event.r, first: this.count });
       this.lastOfRun.set(event.r, event.n);
-      const p = event.p;
-      if (typeof p?.file === 'string') {
-        this.fileAt.push(this.count);
-        this.files.push(p.file);
-        this.fingerprints.push({
-          ...(typeof p.sha256 === 'string' ? { sha256: p.sha256 } : {}),
-          ...(typeof p.bytes === 'number' ? { bytes: p.bytes } : {}),
-        });
-      }
       this.starts.push(this.base + start);
       this.ends.push(this.base + nl);
       this.numbers.push(event.n);
-      this.t.push(event.t);
-      this.run.push(this.runs.length - 1);
-      this.i.push(this.nameId(event.i));
-      this.k.push(this.nameId(event.k));
+      this.rules(event);
     }
-    // a copy: the tail must not keep the whole chunk alive
+    // a copy: the tail must not keep the whole piece alive, and the reader may reuse the piece
     this.pending = b.slice(at);
     this.base += at;
+  }
+
+  /** The event given to the session and file rules; most of a long log are readings, which take the quick way. */
+  private rules(event: StoredLogEvent): void {
+    const p = event.p;
+    const file = typeof p?.file === 'string' ? p.file : undefined;
+    if (file === undefined && !isMark(event.k) && this.cutter.quiet(event.t, event.r)) {
+      this.media.quiet(event.t);
+      return;
+    }
+    const f = this.fields;
+    f.t = event.t;
+    f.run = event.r;
+    f.i = event.i;
+    f.k = event.k;
+    f.file = file;
+    this.cutter.add(f);
+    this.media.add(
+      f,
+      file === undefined
+        ? undefined
+        : {
+            ...(typeof p?.sha256 === 'string' ? { sha256: p.sha256 } : {}),
+            ...(typeof p?.bytes === 'number' ? { bytes: p.bytes } : {}),
+          },
+    );
+  }
+
+  /** The index of the newest session's first event, or -1 for a log with no event. */
+  get newestFirst(): number {
+    return this.cutter.newestFirst;
+  }
+
+  /** The newest session alone, cut as the whole log cuts it, its events counted from 0. */
+  newest(readFrom: (at: number) => Uint8Array): ParsedLog {
+    const first = Math.max(0, this.newestFirst);
+    const at = first < this.count ? this.starts.at(first) : this.base;
+    const rebase = (c: Column) => {
+      const out = new Uint32Array(this.count - first);
+      for (let j = 0; j < out.length; j++) out[j] = c.at(first + j) - at;
+      return out;
+    };
+    const session = this.cutter.result().at(-1);
+    return {
+      bytes: readFrom(at),
+      starts: rebase(this.starts),
+      ends: rebase(this.ends),
+      sessions: session ? [{ ...session, first: 0, last: session.last - first }] : [],
+      // a file started before the session is left out, as a read of the file's end could not know it
+      media: this.media
+        .result()
+        .filter((m) => m.first >= first)
+        .map((m) => ({ ...m, first: m.first - first, last: m.last - first })),
+      newestIsWhole: true,
+      dropped: 0,
+    };
   }
 
   /** The index of the event with this key, or -1. */
@@ -322,21 +356,41 @@ export class LogIndex {
       bytes,
       starts: this.starts.copy(),
       ends: this.ends.copy(),
-      columns: {
-        t: this.t.copy(),
-        run: this.run.copy(),
-        runs: this.runs.map((x) => x.r),
-        i: this.i.copy(),
-        k: this.k.copy(),
-        names: [...this.names],
-        fileAt: this.fileAt.copy(),
-        files: [...this.files],
-        fingerprints: [...this.fingerprints],
-      },
+      sessions: this.cutter.result(),
+      media: this.media.result(),
+      newestIsWhole: this.cutter.newestIsWhole,
       // a line with no newline is the tail of a write that never finished
       dropped: this.dropped + (this.pending.length > 0 ? 1 : 0),
     };
   }
+}
+
+/** The tails of the file read first where it is not indexed yet: about 2,000 events, then ten times that. */
+export const TAILS = [256 << 10, 2560 << 10];
+
+/**
+ * The newest session alone, as soon as it can be had: cut from the index where the whole file is indexed,
+ * else from the shortest tail of the file that holds it whole. "whole": reading the whole log is as quick
+ * (a short file, or one whose newest session is all of it); undefined: a session longer than the tails.
+ */
+export function newestSession(
+  size: number,
+  /** The file's bytes from `at` to its end. */
+  readFrom: (at: number) => Uint8Array,
+  indexed?: LogIndex,
+  tails: readonly number[] = TAILS,
+): ParsedLog | 'whole' | undefined {
+  if (indexed && indexed.length === size) {
+    return indexed.newestFirst <= 0 ? 'whole' : indexed.newest(readFrom);
+  }
+  for (const tail of tails) {
+    if (size <= tail) return 'whole';
+    const chunk = readFrom(size - tail);
+    // from the first line that starts in the tail
+    const log = parseLog(chunk.subarray(chunk.indexOf(NL) + 1));
+    if (log.newestIsWhole) return log;
+  }
+  return undefined;
 }
 
 export function parseLog(file: string | Uint8Array): ParsedLog {

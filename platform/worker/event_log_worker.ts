@@ -1,6 +1,6 @@
 // Owns the log file: appends each event and flushes it at once, reads it back and rewrites it
 // without a deleted session. One request at a time, in the order the page sent them.
-import { LogIndex, type ParsedLog, removeRange } from './event_log_format';
+import { LogIndex, newestSession, type ParsedLog, removeRange } from './event_log_format';
 import { type EventLogAnswer, type EventLogRequest, LOG_FILE, type LogView } from './event_log_protocol';
 import { serve } from './serve';
 
@@ -80,8 +80,10 @@ async function indexFile(
 ): Promise<LogIndex> {
   const i = new LogIndex();
   const size = access.getSize();
+  // one buffer for every step: a long log leaves no trail of pieces for the worker to collect
+  const buffer = new Uint8Array(Math.min(INDEX_STEP, size));
   for (let at = 0; at < size; at += INDEX_STEP) {
-    const chunk = new Uint8Array(Math.min(INDEX_STEP, size - at));
+    const chunk = buffer.subarray(0, Math.min(INDEX_STEP, size - at));
     access.read(chunk, { at });
     i.add(chunk);
     progress?.((at + chunk.length) / size);
@@ -90,21 +92,22 @@ async function indexFile(
   return i;
 }
 
-/** The last `tail` bytes of the file, from the first line that starts in them; nothing for a shorter file. */
-function tailOf(access: FileSystemSyncAccessHandle, tail: number): EventLogAnswer {
+/** The newest session alone, from the index where the file is indexed whole, else from the file's end. */
+function newestOf(access: FileSystemSyncAccessHandle): EventLogAnswer {
   const size = access.getSize();
-  if (size <= tail) return {};
-  const chunk = new Uint8Array(tail);
-  access.read(chunk, { at: size - tail });
-  const bytes = chunk.slice(chunk.indexOf(NL) + 1);
-  const i = new LogIndex();
-  i.add(bytes);
-  return { log: view(i.result(bytes)) };
+  const readFrom = (at: number) => {
+    const bytes = new Uint8Array(size - at);
+    access.read(bytes, { at });
+    return bytes;
+  };
+  const found = newestSession(size, readFrom, index);
+  if (found === 'whole') return { whole: true };
+  return found ? { log: view(found) } : {};
 }
 
 /** What the page is handed of a read. */
-function view({ bytes, starts, ends, columns }: ParsedLog): LogView {
-  return { bytes, starts, ends, columns };
+function view({ bytes, starts, ends, sessions, media, newestIsWhole }: ParsedLog): LogView {
+  return { bytes, starts, ends, sessions, media, newestIsWhole };
 }
 
 /** Appends line, and tells the index what went into the file. */
@@ -150,9 +153,10 @@ function cut(
 ): void {
   const size = access.getSize();
   const moving = size - to;
+  const buffer = new Uint8Array(Math.min(CHUNK, moving));
   let done = 0;
   while (done < moving) {
-    const chunk = new Uint8Array(Math.min(CHUNK, moving - done));
+    const chunk = buffer.subarray(0, Math.min(CHUNK, moving - done));
     access.read(chunk, { at: to + done });
     access.write(chunk, { at: from + done });
     done += chunk.length;
@@ -188,7 +192,7 @@ async function handle(request: EventLogRequest): Promise<EventLogAnswer> {
       : memoryIndex().result(encoder.encode(memory));
     return { log: view(log) };
   }
-  if (request.op === 'tail') return access ? tailOf(access, request.bytes) : {};
+  if (request.op === 'newest') return access ? newestOf(access) : { whole: true };
   const tell = (done: number) => request.progress?.postMessage(done);
   if (!access) {
     memory = removeRange(memory, request.from, request.to);
@@ -227,10 +231,9 @@ let queue: Promise<unknown> = Promise.resolve();
 serve<EventLogRequest, EventLogAnswer>(
   (request) => {
     // only reads, and between the steps of whatever else runs: no write happens inside a step's gap
-    if (request.op === 'tail') {
+    if (request.op === 'newest') {
       file ??= open();
-      const tail = request.bytes;
-      return file.then((opened) => ('access' in opened ? tailOf(opened.access, tail) : {}));
+      return file.then((opened) => ('access' in opened ? newestOf(opened.access) : { whole: true }));
     }
     const next = queue.then(() => handle(request));
     queue = next.catch(() => undefined);
@@ -241,7 +244,6 @@ serve<EventLogRequest, EventLogAnswer>(
   (answer) => {
     const log = answer.log;
     if (!log) return [];
-    const { t, run, i, k, fileAt } = log.columns;
-    return [log.bytes, log.starts, log.ends, t, run, i, k, fileAt].map((a) => a.buffer as ArrayBuffer);
+    return [log.bytes, log.starts, log.ends].map((a) => a.buffer as ArrayBuffer);
   },
 );

@@ -24,6 +24,7 @@ import { checkPicked, checkStored } from './evidence';
 import { makeEvidencePackage } from './evidence_package';
 import { PackageStatus, type PackState, PickedFileCheck } from './log_evidence';
 import { exportName, isoTime, sessionCsv, sessionJson } from './log_export';
+import { formatsOf } from './log_formats';
 import { type LoggedMedia, type LogSession, LogSessions, startSession } from './log_rules';
 import {
   eventText,
@@ -42,15 +43,22 @@ const CARD_GREY = 'rgb(45, 45, 45)';
 const WHOLE_AFTER_MS = 200;
 
 export class InvestigationLog extends Screen {
+  private given: { reading?: Promise<LogSnapshot>; newest?: Promise<LogSnapshot | undefined> } | undefined;
+
   /**
    * The log as the opener started reading it (the screen reads it itself without one), and its newest
    * session alone, which may come first.
    */
-  constructor(
-    readonly reading?: Promise<LogSnapshot>,
-    readonly newest?: Promise<LogSnapshot | undefined>,
-  ) {
+  constructor(reading?: Promise<LogSnapshot>, newest?: Promise<LogSnapshot | undefined>) {
     super();
+    this.given = { reading, newest };
+  }
+
+  /** The reads the opener started, handed over once: the screen must not keep a log read before a delete. */
+  takeReads(): { reading?: Promise<LogSnapshot>; newest?: Promise<LogSnapshot | undefined> } {
+    const given = this.given ?? {};
+    this.given = undefined;
+    return given;
   }
 
   override createState(): InvestigationLogState {
@@ -99,51 +107,6 @@ export class LogRows {
 
 const keyOf = (e: StoredLogEvent) => `${e.r}:${e.n}`;
 
-type Formats = Record<'time' | 'day' | 'date' | 'clock', Intl.DateTimeFormat>;
-const formats = new Map<string, Formats>();
-
-/**
- * The date and time formats of a language, each made at its first use and kept: each costs a locale
- * lookup, and the screen's first frame (still loading) needs none of them.
- */
-export function formatsOf(tag: string): Formats {
-  let f = formats.get(tag);
-  if (!f) {
-    // Western digits in every language, as the histories' dates have them; the hour as the language writes
-    // it in the session's times too (8:03:00 AM under 8:03 AM, not 08:03:00 AM)
-    const latn = { numberingSystem: 'latn' } as const;
-    const options: Record<keyof Formats, Intl.DateTimeFormatOptions> = {
-      time: { ...latn, hour: 'numeric', minute: '2-digit', second: '2-digit' },
-      day: { ...latn, dateStyle: 'medium', timeStyle: 'short' },
-      date: { ...latn, dateStyle: 'full' },
-      clock: { ...latn, timeStyle: 'short' },
-    };
-    const made: Partial<Formats> = {};
-    const lazy = {} as Formats;
-    for (const name of Object.keys(options) as (keyof Formats)[]) {
-      Object.defineProperty(lazy, name, {
-        get: () => (made[name] ??= new Intl.DateTimeFormat(tag, options[name])),
-      });
-    }
-    f = lazy;
-    formats.set(tag, f);
-  }
-  return f;
-}
-
-/** Makes the formats of a language ahead, one at a time, where the log is a tap away. */
-export function warmFormats(tag: string, later: (step: () => void) => void): void {
-  const f = formatsOf(tag);
-  const names: (keyof Formats)[] = ['date', 'clock', 'time', 'day'];
-  const next = () => {
-    const name = names.shift();
-    if (!name) return;
-    void f[name];
-    later(next);
-  };
-  later(next);
-}
-
 export class InvestigationLogState extends ScreenState<InvestigationLog> {
   snapshot: LogSnapshot | undefined;
   failed = false;
@@ -172,12 +135,13 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     startWithoutWaiting(this.loadSharedPrefs(), 'log start-up');
     // the whole log waits until the newest session is on the screen and the screen has faded in: laying a
     // long log out would hold those frames up, and adds nothing to what the screen shows first
-    const drawn = this.widget.newest?.then(
+    const { reading, newest } = this.widget.takeReads();
+    const drawn = newest?.then(
       (snapshot) =>
         this.showNewest(snapshot) ? afterNextPaint().then(() => this.wait(WHOLE_AFTER_MS)) : undefined,
       () => undefined,
     );
-    this.reload(this.widget.reading, drawn);
+    this.reload(reading, drawn);
   }
 
   private wait(ms: number): Promise<void> {
@@ -429,6 +393,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     system.current.lockPortraitUp();
     const { width, padding } = context.media;
     const pack = this.languagePack;
+    // the rows read this.snapshot, not a copy of it: a handler kept after a redraw keeps no old log alive
     const snapshot = this.snapshot;
     const formats = formatsOf(languageTag(this.languageCode));
     const text = { color: 'white', fontFamily: FONT } as const;
@@ -450,7 +415,7 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
       // one icon per instrument used, in the order of first use
       const instruments = new Set<string>();
       if (count <= 200)
-        for (const e of snapshot!.events(session)) {
+        for (const e of this.snapshot!.events(session)) {
           const shown = headerInstrument(e.i);
           if (shown) instruments.add(shown);
         }
@@ -604,9 +569,9 @@ export class InvestigationLogState extends ScreenState<InvestigationLog> {
     };
 
     const eventRow = (index: number, key: string) => {
-      const e = snapshot!.event(index);
+      const e = this.snapshot!.event(index);
       const example = isExample(e);
-      const media = LogSessions.of(snapshot!).mediaAt(index);
+      const media = LogSessions.of(this.snapshot!).mediaAt(index);
       const playing = this.playing?.event === key ? this.playing.media : undefined;
       const file = typeof e.p?.file === 'string' ? e.p.file : undefined;
       const logged = typeof e.p?.sha256 === 'string' ? e.p.sha256 : undefined;

@@ -10,6 +10,7 @@ import type { BuildContext } from '../../platform/ui/screen';
 import { hitBox } from '../../platform/ui/widgets';
 import type { AppContext } from '../core/app_context';
 import { type LanguagePack, languageTag } from '../core/language';
+import { warmFormats } from './log_formats';
 import { readNewestSession } from './log_rules';
 import { logText } from './log_texts';
 
@@ -17,21 +18,20 @@ export const LOG_FADE_MS = 200;
 
 const screen = () => import('./investigation_log');
 
-/** After the fade of a screen that opens, so its code and formats do not slow the fade's frames. */
+/** After the fade of a screen that opens, so its code does not slow the fade's frames. */
 const PREPARE_DELAY_MS = LOG_FADE_MS;
 
-/** Where the log is a tap away: its file is read at once, in the worker; the screen's code and formats follow. */
+/**
+ * Where the log is a tap away: its file is read at once and its formats' locale data loaded, each in a
+ * worker, so no tap meets that work on the page; the screen's code follows.
+ */
 export function prepareInvestigationLog(app: AppContext): void {
   app.log.prepare();
-  realTimers.setTimeout(() => {
-    startWithoutWaiting(
-      screen().then((m) =>
-        // one format per task, so none holds a tap up for long
-        m.warmFormats(languageTag(app.language.code), (step) => realTimers.setTimeout(step, 0)),
-      ),
-      'investigation log code',
-    );
-  }, PREPARE_DELAY_MS);
+  startWithoutWaiting(
+    warmFormats(languageTag(app.language.code), (step) => realTimers.setTimeout(step, 0)),
+    'log formats',
+  );
+  realTimers.setTimeout(() => startWithoutWaiting(screen(), 'investigation log code'), PREPARE_DELAY_MS);
 }
 
 /** How long the screen waits for its first events before it opens on its loading ring instead. */

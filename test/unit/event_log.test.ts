@@ -6,12 +6,13 @@ import {
   type LogEvent,
   LogIndex,
   lineAt,
+  newestSession,
   type ParsedLog,
   parseLog,
   removeRange,
   type StoredLogEvent,
 } from '../../platform/worker/event_log_format';
-import { groupSessions, LogSessions, readNewestSession, SESSION_GAP_MS } from '../../src/log/log_rules';
+import { groupSessions, LogSessions, SESSION_GAP_MS } from '../../src/log/log_rules';
 
 /** What the log screen makes of a read: its sessions and the files it names. */
 const sessionsOf = (log: ParsedLog | LogSnapshot, partial = false) =>
@@ -278,9 +279,26 @@ describe('the index of a log read in pieces', () => {
     expect(index.length).toBe(bytes.length);
     expect([...log.starts]).toEqual([...whole.starts]);
     expect([...log.ends]).toEqual([...whole.ends]);
-    expect(log.columns).toEqual(whole.columns);
+    const cut = ({ sessions, media, newestIsWhole }: ParsedLog) => ({ sessions, media, newestIsWhole });
+    expect(cut(log)).toEqual(cut(whole));
     expect(sessionsOf(log).sessions).toEqual(sessionsOf(whole).sessions);
     expect(log.dropped).toBe(2);
+  });
+
+  it.each([3, 40])('finds the same when the reader fills one buffer again for each %i bytes', (size) => {
+    const index = new LogIndex();
+    const buffer = new Uint8Array(size);
+    for (let at = 0; at < bytes.length; at += size) {
+      const piece = buffer.subarray(0, Math.min(size, bytes.length - at));
+      piece.set(bytes.subarray(at, at + piece.length));
+      index.add(piece);
+      // what the index kept of a piece must be its own: the next read writes over it
+      buffer.fill(0x7b);
+    }
+    const log = index.result(bytes);
+    expect([...log.starts]).toEqual([...whole.starts]);
+    expect(log.sessions).toEqual(whole.sessions);
+    expect(log.media).toEqual(whole.media);
   });
 
   it('cuts the sessions and names the clip as the rules do', () => {
@@ -290,7 +308,7 @@ describe('the index of a log read in pieces', () => {
       [4, 5],
     ]);
     expect(sessionsOf(whole).media.map((m) => [m.file, m.first, m.last])).toEqual([['a.m4a', 0, 2]]);
-    expect(whole.columns.files).toEqual(['a.m4a', 'a.m4a']);
+    expect([0, 2].map((j) => JSON.parse(lineAt(whole, j)).p.file)).toEqual(['a.m4a', 'a.m4a']);
   });
 
   it('finds each event by its run and number, and no other', () => {
@@ -343,29 +361,90 @@ describe('the newest session read from the end of a log', () => {
     expect(read.sessions).toHaveLength(1);
   });
 
-  it('is taken from the shorter tail where it starts there, from the longer one otherwise, else not at all', async () => {
-    const newest = fileOf([stored(5, 1000), stored(6, 2000, 'log', 'session'), stored(7, 3000)]);
-    const inside = fileOf([stored(5, 1000), stored(6, 2000)]);
+  // an older session, the user's new one, and two events after it
+  const lines = [
+    stored(0, 1000),
+    stored(1, 2000),
+    stored(2, 3000),
+    stored(3, 4000, 'log', 'session'),
+    stored(4, 5000),
+    stored(5, 6000),
+  ].map(encodeEvent);
+  const file = new TextEncoder().encode(lines.join(''));
+  /** The length of the last `n` lines, and one byte of the line before, as a tail cut mid-line has. */
+  const lastLines = (n: number) => new TextEncoder().encode(lines.slice(-n).join('')).length + 1;
+  const reader = () => {
     const asked: number[] = [];
-    const reader = (tails: (string | undefined)[]) => ({
-      readTail: async (bytes: number) => {
-        const text = tails[asked.push(bytes) - 1];
-        return text === undefined ? undefined : new LogSnapshot(parseLog(text), true);
-      },
-    });
-    expect((await readNewestSession(reader([newest])))?.count).toBe(3);
-    expect(asked).toHaveLength(1);
-    asked.length = 0;
-    expect((await readNewestSession(reader([inside, newest])))?.count).toBe(3);
-    expect(asked[1]).toBeGreaterThan(asked[0]!);
-    asked.length = 0;
-    let short = 0;
-    const whenShort = () => short++;
-    expect(await readNewestSession(reader([inside, inside]), whenShort)).toBeUndefined();
-    expect(short).toBe(0);
+    const readFrom = (at: number) => {
+      asked.push(at);
+      return file.slice(at);
+    };
+    return { asked, readFrom };
+  };
+  const newestTimes = (log: ParsedLog) => {
+    const snapshot = new LogSnapshot(log, true);
+    return snapshot.events(sessionsOf(snapshot).sessions[0]!).map((e) => e.t);
+  };
+
+  it('is taken from the shorter tail where it starts there, from the longer one otherwise, else not at all', () => {
+    const short = reader();
+    const fromShort = newestSession(file.length, short.readFrom, undefined, [lastLines(4), lastLines(6)]);
+    expect(newestTimes(fromShort as ParsedLog)).toEqual([4000, 5000, 6000]);
+    expect(short.asked).toEqual([file.length - lastLines(4)]);
+    const long = reader();
+    const fromLong = newestSession(file.length, long.readFrom, undefined, [lastLines(2), lastLines(4)]);
+    expect(newestTimes(fromLong as ParsedLog)).toEqual([4000, 5000, 6000]);
+    expect(long.asked).toHaveLength(2);
+    // the tails begin at the session's start: nothing before it says it begins there
+    expect(newestSession(file.length, reader().readFrom, undefined, [lastLines(2), lastLines(3) - 1])).toBe(
+      undefined,
+    );
     // a file shorter than the tail is read whole at once
-    expect(await readNewestSession(reader([]), whenShort)).toBeUndefined();
-    expect(short).toBe(1);
+    expect(newestSession(file.length, reader().readFrom, undefined, [file.length + 1])).toBe('whole');
+  });
+
+  it('is cut from the index where the whole file is indexed, reading the file from the session on', () => {
+    const index = new LogIndex();
+    index.add(file);
+    const read = reader();
+    const found = newestSession(file.length, read.readFrom, index) as ParsedLog;
+    expect(newestTimes(found)).toEqual([4000, 5000, 6000]);
+    expect(read.asked).toEqual([file.length - lastLines(3) + 1]);
+    expect(lineAt(found, 0)).toBe(lines[3]!.trimEnd());
+    // an index behind the file (another tab wrote since) is not trusted: the tails are read instead
+    const behind = new LogIndex();
+    behind.add(file.slice(0, -1));
+    const fromTail = newestSession(file.length, reader().readFrom, behind, [lastLines(4)]) as ParsedLog;
+    expect(newestTimes(fromTail)).toEqual([4000, 5000, 6000]);
+    // a log of one session is as quick to read whole
+    const one = new LogIndex();
+    one.add(lines.slice(0, 3).join(''));
+    expect(newestSession(one.length, reader().readFrom, one)).toBe('whole');
+    expect(newestSession(0, reader().readFrom, new LogIndex())).toBe('whole');
+  });
+
+  it('from the index, is the session the whole log shows, though a pause inside it would cut it alone', () => {
+    const GAP = SESSION_GAP_MS + 1;
+    // the clip runs across the user's new session, so the pause after it cuts nothing
+    const night = fileOf([
+      { ...stored(0, 1000, 'recorder', 'start'), p: { file: 'a.m4a' } },
+      stored(1, 2000, 'log', 'session'),
+      stored(2, 3000),
+      stored(3, 3000 + GAP),
+      { ...stored(4, 4000 + GAP, 'recorder', 'stop'), p: { file: 'a.m4a', sha256: 'ab', bytes: 9 } },
+      { ...stored(5, 5000 + GAP, 'ghost_cam', 'start'), p: { file: 'v.mp4' } },
+      { ...stored(6, 6000 + GAP, 'ghost_cam', 'stop'), p: { file: 'v.mp4' } },
+    ]);
+    const bytes = new TextEncoder().encode(night);
+    const index = new LogIndex();
+    index.add(bytes);
+    const found = newestSession(bytes.length, (at) => bytes.slice(at), index) as ParsedLog;
+    const whole = sessionsOf(parseLog(night));
+    const newest = whole.sessions.at(-1)!;
+    expect(newestTimes(found)).toEqual(new LogSnapshot(parseLog(night)).events(newest).map((e) => e.t));
+    expect(found.sessions).toEqual([{ ...newest, first: 0, last: newest.last - newest.first }]);
+    // the clip began before the session, as a read of the file's end would not know; the video is inside
+    expect(found.media.map((m) => [m.file, m.first, m.last])).toEqual([['v.mp4', 4, 5]]);
   });
 });
 

@@ -6,6 +6,7 @@ import { assets, FakeAssets } from '../../platform/assets';
 import { audioRecorder, FakeAudioRecorder } from '../../platform/audio_recorder';
 import { camera, FakeCamera } from '../../platform/camera';
 import { clipReviewer, FakeClipReviewer } from '../../platform/clip_review';
+import { dateFormatWarmer, FakeDateFormatWarmer } from '../../platform/date_formats';
 import { documents, MemoryDocuments } from '../../platform/documents';
 import { eventLog, MemoryEventLog } from '../../platform/event_log';
 import { fingerprints, InProcessFingerprinter } from '../../platform/fingerprint';
@@ -55,6 +56,7 @@ export interface Fakes {
   /** The review players made, in order. */
   players: FakeReviewPlayer[];
   fingerprints: InProcessFingerprinter;
+  dateFormats: FakeDateFormatWarmer;
 }
 
 /** Stored values as the app writes them (JSON under the "umbrant." prefix). */
@@ -93,6 +95,7 @@ export function installFakes(
     reviewer: new FakeClipReviewer(),
     players: [],
     fingerprints: new InProcessFingerprinter(),
+    dateFormats: new FakeDateFormatWarmer(),
   };
   clipReviewer.use(fakes.reviewer);
   reviewPlayers.use(() => {
@@ -102,6 +105,7 @@ export function installFakes(
   });
   tabOwner.use(fakes.tabOwner);
   eventLog.use(fakes.log);
+  dateFormatWarmer.use(fakes.dateFormats);
   fileShare.use(fakes.share);
   fingerprints.use(fakes.fingerprints);
   packager.use(new InProcessPackager());

@@ -6,6 +6,7 @@ import type { Screen } from '../../platform/ui/screen';
 import { parseLog } from '../../platform/worker/event_log_format';
 import { InvestigationLog, LogRows } from '../../src/log/investigation_log';
 import { csvCell, sessionCsv, sessionJson } from '../../src/log/log_export';
+import { formatsOf } from '../../src/log/log_formats';
 import { SESSION_GAP_MS } from '../../src/log/log_rules';
 import { eventText } from '../../src/log/log_texts';
 import { RemHistory } from '../../src/rem/rem_history';
@@ -546,4 +547,18 @@ describe('times in the log, in the user’s language', () => {
       expect(byTestId(m.root, 'log-session-count')[0]?.textContent).toMatch(clock);
     },
   );
+
+  it('has the formats the log shows made away from the page where the log is a tap away', async () => {
+    vi.useFakeTimers();
+    const fakes = installFakes({ prefs: { language: 'de_DE' } });
+    m = mount(new Settings(), createTestApp(fakes));
+    await settle(1000);
+    expect(fakes.dateFormats.asked.map((a) => a.tag)).toEqual(['de-DE']);
+    // the very formats the screen makes, so the locale data loaded is the data it needs
+    const made = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('de-DE', o).resolvedOptions();
+    const shown = formatsOf('de-DE');
+    expect(fakes.dateFormats.asked[0]!.options.map(made)).toEqual(
+      [shown.time, shown.day, shown.date, shown.clock].map((f) => f.resolvedOptions()),
+    );
+  });
 });
