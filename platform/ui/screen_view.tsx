@@ -48,6 +48,13 @@ class HostedState {
     if (!covered) this.redrawIfDirty();
   }
 
+  /** Draws, covered as it is, what the screen changed on being covered. */
+  redrawCovered(): void {
+    if (!this.dirty || !this.alive || this.holding || !this.view?.didMount) return;
+    this.dirty = false;
+    this.view.forceUpdate();
+  }
+
   private redrawIfDirty(): void {
     if (!this.dirty || !this.alive || this.holding || this.covered || !this.view?.didMount) return;
     this.dirty = false;
@@ -100,7 +107,11 @@ class RouteStates implements CoverListener {
       if (this.coverDue !== by || this.gone) return;
       this.coverDue = undefined;
       this.told = true;
-      for (const h of this.states.values()) coverListenerOf(h.state).covered(by);
+      for (const h of this.states.values()) {
+        coverListenerOf(h.state).covered(by);
+        // what it let go (a camera's picture) leaves its view now, not in the frame its route stops being drawn
+        h.redrawCovered();
+      }
     });
   }
 

@@ -197,6 +197,18 @@ describe('a screen covered', () => {
     expect(coverLog).toEqual(['bottom covered', 'bottom uncovered']);
   });
 
+  it('draws at once what it changes on being covered, and nothing after that until shown again', async () => {
+    await settle(100);
+    builds.clear();
+    const bottom = states.get('bottom')!;
+    bottom.covered = () => bottom.setState();
+    await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
+    await nextTaskRuns();
+    expect(builds.get('bottom')).toBe(1);
+    await act(async () => bottom.setState());
+    expect(builds.get('bottom')).toBe(1);
+  });
+
   it('hears nothing of a page gone again within that task', async () => {
     await settle(100);
     coverLog.length = 0;
