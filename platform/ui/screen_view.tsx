@@ -11,8 +11,8 @@ class HostedState {
   dirty = false;
   /** Redraws are held, and kept as one, while the task that drew the view last is still running. */
   private holding = false;
-  /** A page lies over this one: it is not seen, so its redraws wait until it shows again. */
-  private covered = false;
+  /** A page is being built over this one: its redraws wait until the screen has heard of it. */
+  private coverDue = false;
 
   constructor(screen: Screen, context: BuildContext) {
     const hosted = this;
@@ -20,7 +20,7 @@ class HostedState {
     this.state.attach(screen, {
       requestRedraw: () => {
         if (!this.alive) return;
-        if (this.view?.didMount && !this.holding && !this.covered) this.view.forceUpdate();
+        if (this.view?.didMount && !this.holding && !this.coverDue) this.view.forceUpdate();
         else this.dirty = true;
       },
       get mounted() {
@@ -42,21 +42,17 @@ class HostedState {
     });
   }
 
-  /** Covered, a screen keeps its news for later; shown again, it draws them at once. */
-  setCovered(covered: boolean): void {
-    this.covered = covered;
-    if (!covered) this.redrawIfDirty();
-  }
-
-  /** Draws, covered as it is, what the screen changed on being covered. */
-  redrawCovered(): void {
-    if (!this.dirty || !this.alive || this.holding || !this.view?.didMount) return;
-    this.dirty = false;
-    this.view.forceUpdate();
+  /**
+   * Its news wait while a page is built over it, so that the two never make one task; once the screen has heard
+   * of that page (or the page is gone), it draws them, and what it let go, at once.
+   */
+  holdForCover(due: boolean): void {
+    this.coverDue = due;
+    if (!due) this.redrawIfDirty();
   }
 
   private redrawIfDirty(): void {
-    if (!this.dirty || !this.alive || this.holding || this.covered || !this.view?.didMount) return;
+    if (!this.dirty || !this.alive || this.holding || this.coverDue || !this.view?.didMount) return;
     this.dirty = false;
     this.view.forceUpdate();
   }
@@ -101,7 +97,7 @@ class RouteStates implements CoverListener {
    * (a camera, a decoder) is not torn down inside it; a page gone again by then is never told at all.
    */
   covered(by: Route): void {
-    for (const h of this.states.values()) h.setCovered(true);
+    for (const h of this.states.values()) h.holdForCover(true);
     this.coverDue = by;
     void nextTask().then(() => {
       if (this.coverDue !== by || this.gone) return;
@@ -110,7 +106,7 @@ class RouteStates implements CoverListener {
       for (const h of this.states.values()) {
         coverListenerOf(h.state).covered(by);
         // what it let go (a camera's picture) leaves its view now, not in the frame its route stops being drawn
-        h.redrawCovered();
+        h.holdForCover(false);
       }
     });
   }
@@ -121,7 +117,7 @@ class RouteStates implements CoverListener {
     this.told = false;
     for (const h of this.states.values()) {
       if (told) coverListenerOf(h.state).uncovered();
-      h.setCovered(false);
+      h.holdForCover(false);
     }
   }
 

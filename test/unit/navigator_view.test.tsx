@@ -167,14 +167,26 @@ describe('a screen being opened', () => {
     expect(builds.get('eager')).toBe(3);
   });
 
-  it('leaves the screen beneath unbuilt while it fades in over it, and that screen draws its news once shown again', async () => {
+  it('leaves the screen beneath unbuilt in the task that builds the page over it, and draws its news in the next', async () => {
     await settle(100);
     builds.clear();
     await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
-    // still drawn beneath the fade, but covered: its session's changes wait
+    // still drawn beneath the fade, its session's changes wait for the next task
     expect(root.querySelector('[data-testid="bottom"]')).not.toBeNull();
     await act(async () => {
       states.get('bottom')!.setState();
+      states.get('bottom')!.setState();
+    });
+    expect(builds.get('bottom') ?? 0).toBe(0);
+    await nextTaskRuns();
+    expect(builds.get('bottom')).toBe(1);
+  });
+
+  it('draws the news of the screen beneath at once when the page over it goes within that task', async () => {
+    await settle(100);
+    builds.clear();
+    await act(async () => {
+      void nav.push(fadeRoute(new Page('top'), 200));
       states.get('bottom')!.setState();
     });
     expect(builds.get('bottom') ?? 0).toBe(0);
@@ -197,15 +209,14 @@ describe('a screen covered', () => {
     expect(coverLog).toEqual(['bottom covered', 'bottom uncovered']);
   });
 
-  it('draws at once what it changes on being covered, and nothing after that until shown again', async () => {
+  it('draws what it changes on being covered in that same task, while it is still seen through the fade', async () => {
     await settle(100);
     builds.clear();
     const bottom = states.get('bottom')!;
     bottom.covered = () => bottom.setState();
     await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
+    expect(builds.get('bottom') ?? 0).toBe(0);
     await nextTaskRuns();
-    expect(builds.get('bottom')).toBe(1);
-    await act(async () => bottom.setState());
     expect(builds.get('bottom')).toBe(1);
   });
 
