@@ -26,6 +26,8 @@ const ENTRIES = process.env.BENCH_SCREENS
   : ALL_ENTRIES;
 const TARGET_MS = 50;
 const DETAIL = Boolean(process.env.BENCH_SCREENS_DETAIL);
+// BENCH_SCREENS_DETAIL=trace says what the longest task did from the trace alone, without the profiler's own cost
+const PROFILE = DETAIL && process.env.BENCH_SCREENS_DETAIL !== 'trace';
 
 const { browser, devices, server } = await openBuiltApp({
   build: !process.env.BENCH_SKIP_BUILD,
@@ -136,7 +138,7 @@ async function openEach() {
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
-    if (DETAIL) {
+    if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
@@ -148,7 +150,7 @@ async function openEach() {
     await touch(cdp, entry);
     await page.waitForFunction((n) => document.querySelectorAll('[data-route]').length > n, touchesBefore);
     await page.waitForTimeout(WINDOW_MS + 200);
-    const profile = DETAIL ? (await cdp.send('Profiler.stop')).profile : undefined;
+    const profile = PROFILE ? (await cdp.send('Profiler.stop')).profile : undefined;
     const { tasks, marks, onMain } = readTrace(await browser.stopTracing());
     const tappedAt = marks['bench-touch']?.at(-1);
     if (tappedAt === undefined) throw new Error(`${label}: the page never saw the touch`);

@@ -60,7 +60,12 @@ const inertUnlessTop = (route: Route, context: BuildContext) =>
  * What had the focus when each route was pushed: noted at the push itself, since the screen beneath turns
  * inert as the new route is drawn and the browser then drops its focus.
  */
-const openers = new WeakMap<Route, Element | null>();
+const openers = new WeakMap<Route, WeakRef<Element> | null>();
+/** The control noted for a route, while it is still kept by a view: a route on the stack never keeps a view gone. */
+const openerOf = (route: Route): Element | null | undefined => {
+  const noted = openers.get(route);
+  return noted === undefined ? undefined : (noted?.deref() ?? null);
+};
 
 /** Child indexes from `from` down to `el`: the same place in a view drawn again after being covered. */
 function pathTo(from: Element, el: Element): number[] {
@@ -112,7 +117,7 @@ function usePageFocus(route: Route, context: BuildContext, layer: { current: HTM
     }
     // the first screen, or one whose content (a tutorial, say) has taken the focus already, keeps it so
     if (nav.drawn.length < 2 || el.contains(document.activeElement)) return;
-    const active = openers.get(route);
+    const active = openerOf(route);
     const opener = active?.closest<HTMLElement>('[data-route]');
     const under = opener && nav.drawn.find((r) => String(r.id) === opener.dataset.route);
     if (active && opener && under && under !== route)
@@ -170,7 +175,7 @@ function SheetLayer({ route, context }: { route: Route; context: BuildContext })
   // not once its slide is over: a closing sheet is inert, and the focus would be left on nothing meanwhile
   const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    const before = openers.get(route);
+    const before = openerOf(route);
     opener.current = before instanceof HTMLElement ? before : null;
     panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus({ preventScroll: true });
     return () => {
@@ -286,7 +291,10 @@ export class NavigatorView extends Component<Props, { media: MediaQueryData }> {
 
   private noteOpeners(): void {
     for (const route of this.props.navigator.drawn)
-      if (!openers.has(route)) openers.set(route, document.activeElement);
+      if (!openers.has(route)) {
+        const active = document.activeElement;
+        openers.set(route, active ? new WeakRef(active) : null);
+      }
   }
 
   /** Lists every route, drawn or not, once the screens have built (and so named) themselves. */

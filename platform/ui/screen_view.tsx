@@ -1,4 +1,5 @@
 import { Component, type VNode } from 'preact';
+import { nextTask } from '../perf';
 import type { CoverListener, Route } from './navigator';
 import { type BuildContext, coverListenerOf, type Screen, type ScreenState } from './screen';
 
@@ -8,6 +9,10 @@ class HostedState {
   view: ScreenView | undefined;
   alive = true;
   dirty = false;
+  /** Redraws are held, and kept as one, while the task that drew the view last is still running. */
+  private holding = false;
+  /** A page is being built over this one: its redraws wait until the screen has heard of it. */
+  private coverDue = false;
 
   constructor(screen: Screen, context: BuildContext) {
     const hosted = this;
@@ -15,7 +20,7 @@ class HostedState {
     this.state.attach(screen, {
       requestRedraw: () => {
         if (!this.alive) return;
-        if (this.view?.didMount) this.view.forceUpdate();
+        if (this.view?.didMount && !this.holding && !this.coverDue) this.view.forceUpdate();
         else this.dirty = true;
       },
       get mounted() {
@@ -23,6 +28,33 @@ class HostedState {
       },
       app: context.app,
     });
+  }
+
+  /**
+   * The view has just been drawn: what the screen's start-up finds within this same task (texts already read,
+   * a session's news) is drawn once, in the next task, not as one more whole build inside the one opening it.
+   */
+  holdRedrawsForATask(): void {
+    this.holding = true;
+    void nextTask().then(() => {
+      this.holding = false;
+      this.redrawIfDirty();
+    });
+  }
+
+  /**
+   * Its news wait while a page is built over it, so that the two never make one task; once the screen has heard
+   * of that page (or the page is gone), it draws them, and what it let go, at once.
+   */
+  holdForCover(due: boolean): void {
+    this.coverDue = due;
+    if (!due) this.redrawIfDirty();
+  }
+
+  private redrawIfDirty(): void {
+    if (!this.dirty || !this.alive || this.holding || this.coverDue || !this.view?.didMount) return;
+    this.dirty = false;
+    this.view.forceUpdate();
   }
 
   dispose(): void {
@@ -54,15 +86,43 @@ class RouteStates implements CoverListener {
     return hosted;
   }
 
+  /** The page over this route whose cover the states have not been told of yet. */
+  private coverDue: Route | undefined;
+  /** Whether the states were told of the page over them, and so are to hear that it is gone. */
+  private told = false;
+  private gone = false;
+
+  /**
+   * The states hear of a page over them in the task after the one that builds it, so that what they let go
+   * (a camera, a decoder) is not torn down inside it; a page gone again by then is never told at all.
+   */
   covered(by: Route): void {
-    for (const h of this.states.values()) coverListenerOf(h.state).covered(by);
+    for (const h of this.states.values()) h.holdForCover(true);
+    this.coverDue = by;
+    void nextTask().then(() => {
+      if (this.coverDue !== by || this.gone) return;
+      this.coverDue = undefined;
+      this.told = true;
+      for (const h of this.states.values()) {
+        coverListenerOf(h.state).covered(by);
+        // what it let go (a camera's picture) leaves its view now, not in the frame its route stops being drawn
+        h.holdForCover(false);
+      }
+    });
   }
 
   uncovered(): void {
-    for (const h of this.states.values()) coverListenerOf(h.state).uncovered();
+    this.coverDue = undefined;
+    const told = this.told;
+    this.told = false;
+    for (const h of this.states.values()) {
+      if (told) coverListenerOf(h.state).uncovered();
+      h.holdForCover(false);
+    }
   }
 
   dispose(): void {
+    this.gone = true;
     for (const h of [...this.states.values()].reverse()) h.dispose();
   }
 }
@@ -91,10 +151,7 @@ export class ScreenView extends Component<Props> {
 
   override componentDidMount(): void {
     this.didMount = true;
-    if (this.hosted.dirty) {
-      this.hosted.dirty = false;
-      this.forceUpdate();
-    }
+    this.hosted.holdRedrawsForATask();
   }
 
   /**

@@ -1,7 +1,7 @@
 // The live waveform: one rounded wave per level sample, newest at the right, scrolling left. Drawn in a
 // worker where the browser can hand a canvas over, so the page makes no frame of its own per sample.
 import type { VNode } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { Stream } from '../stream';
 import { type Pen, type WaveStyle, type WavesMessage, WavesPainter } from '../worker/waves';
 
@@ -55,7 +55,8 @@ export function Waveform({
 }): VNode {
   const canvas = useRef<HTMLCanvasElement>(null);
   const painter = useRef<{ send(m: WavesMessage): void } | undefined>(undefined);
-  useLayoutEffect(() => {
+  // set up once the screen is painted: starting a worker and handing it the canvas is no part of its first frame
+  useEffect(() => {
     const el = canvas.current;
     if (!el) return;
     const ratio = globalThis.devicePixelRatio || 1;

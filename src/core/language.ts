@@ -135,6 +135,8 @@ export interface LanguageStartUp {
  */
 export class LanguageStore extends Observable {
   private readonly texts = new Map<string, Promise<string>>();
+  /** Each language's words, decoded once per run: the word file is large and each REM screen asks for them. */
+  private readonly wordLists = new Map<string, Promise<readonly string[]>>();
   private readonly bundle: AssetBundle;
 
   constructor(
@@ -175,7 +177,14 @@ export class LanguageStore extends Observable {
   }
 
   words(code: string): Promise<string[]> {
-    return readJsonWords(code, this.bundle);
+    let list = this.wordLists.get(code);
+    if (!list) {
+      list = readJsonWords(code, this.bundle);
+      this.wordLists.set(code, list);
+      list.catch(() => this.wordLists.delete(code));
+    }
+    // each caller gets a list of its own to keep
+    return list.then((words) => [...words]);
   }
 
   /**

@@ -96,6 +96,19 @@ describe('the language start-up step', () => {
     ]);
   });
 
+  it("gives each screen its own copy of a language's words, and reads them again after a failed read", async () => {
+    const fake = new FakeAssets({});
+    const store = new LanguageStore(new PreferencesStore(storedPrefs({})), fake);
+    await expect(store.words('en_EN')).rejects.toThrow(/not found/);
+    fake.files['assets/rem_words.json'] = JSON.stringify({ it_IT: ['luna'], en_EN: ['moon', 'ghost'] });
+    const first = await store.words('en_EN');
+    expect(first).toEqual(['moon', 'ghost']);
+    // a screen that shuffles or empties its list leaves the next screen's whole
+    first.length = 0;
+    expect(await store.words('en_EN')).toEqual(['moon', 'ghost']);
+    expect(await store.words('sw_SW')).toEqual(['luna']);
+  });
+
   it('tells listeners when the user picks another language, and stores it', async () => {
     const prefs = new PreferencesStore(storedPrefs({}));
     const store = new LanguageStore(prefs, new FakeAssets({}));

@@ -25,8 +25,17 @@ class Page extends Screen {
 const builds = new Map<string, number>();
 const states = new Map<string, PageState>();
 
+/** What each page's state heard of pages over it, in order. */
+const coverLog: string[] = [];
+
 class PageState extends ScreenState<Page> {
   context: BuildContext | undefined;
+  override covered(): void {
+    coverLog.push(`${this.widget.name} covered`);
+  }
+  override uncovered(): void {
+    coverLog.push(`${this.widget.name} uncovered`);
+  }
   override build(context: BuildContext) {
     this.context = context;
     builds.set(this.widget.name, (builds.get(this.widget.name) ?? 0) + 1);
@@ -114,6 +123,116 @@ describe('a screen beneath', () => {
     await settle(300);
     expect(root.querySelector('[data-testid="bottom"]')).not.toBeNull();
     expect(builds.get('bottom')).toBe(2);
+  });
+});
+
+/** A page whose start-up has news for it at once, in the task that draws it first. */
+class EagerPage extends Page {
+  override createState(): PageState {
+    return new (class extends PageState {
+      override initState(): void {
+        void Promise.resolve()
+          .then(() => this.setState())
+          .then(() => this.setState());
+      }
+    })();
+  }
+}
+
+/** Runs what is due in the next task, with the fake clock not moved. */
+const nextTaskRuns = () =>
+  act(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+
+describe('a screen being opened', () => {
+  it('is built once in the task that opens it; what its start-up finds then is drawn once, in the next', async () => {
+    await settle(100);
+    builds.clear();
+    await act(async () => void nav.push(fadeRoute(new EagerPage('eager'), 200)));
+    expect(builds.get('eager')).toBe(1);
+    await nextTaskRuns();
+    await act(async () => {});
+    expect(builds.get('eager')).toBe(2);
+    // from then on each redraw asked for is made
+    await act(async () => states.get('eager')!.setState());
+    expect(builds.get('eager')).toBe(3);
+  });
+
+  it('leaves the screen beneath unbuilt in the task that builds the page over it, and draws its news in the next', async () => {
+    await settle(100);
+    builds.clear();
+    await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
+    // still drawn beneath the fade, its session's changes wait for the next task
+    expect(root.querySelector('[data-testid="bottom"]')).not.toBeNull();
+    await act(async () => {
+      states.get('bottom')!.setState();
+      states.get('bottom')!.setState();
+    });
+    expect(builds.get('bottom') ?? 0).toBe(0);
+    await nextTaskRuns();
+    expect(builds.get('bottom')).toBe(1);
+  });
+
+  it('draws the news of the screen beneath at once when the page over it goes within that task', async () => {
+    await settle(100);
+    builds.clear();
+    await act(async () => {
+      void nav.push(fadeRoute(new Page('top'), 200));
+      states.get('bottom')!.setState();
+    });
+    expect(builds.get('bottom') ?? 0).toBe(0);
+    await act(async () => void nav.pop());
+    expect(builds.get('bottom')).toBe(1);
+    await settle(300);
+    expect(builds.get('bottom')).toBe(1);
+  });
+});
+
+describe('a screen covered', () => {
+  it('hears of the page over it in the task after the one that builds that page', async () => {
+    await settle(100);
+    coverLog.length = 0;
+    await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
+    expect(coverLog).toEqual([]);
+    await nextTaskRuns();
+    expect(coverLog).toEqual(['bottom covered']);
+    await act(async () => void nav.pop());
+    expect(coverLog).toEqual(['bottom covered', 'bottom uncovered']);
+  });
+
+  it('draws what it changes on being covered in that same task, while it is still seen through the fade', async () => {
+    await settle(100);
+    builds.clear();
+    const bottom = states.get('bottom')!;
+    bottom.covered = () => bottom.setState();
+    await act(async () => void nav.push(fadeRoute(new Page('top'), 200)));
+    expect(builds.get('bottom') ?? 0).toBe(0);
+    await nextTaskRuns();
+    expect(builds.get('bottom')).toBe(1);
+  });
+
+  it('hears nothing of a page gone again within that task', async () => {
+    await settle(100);
+    coverLog.length = 0;
+    await act(async () => {
+      void nav.push(fadeRoute(new Page('top'), 200));
+      nav.pop();
+    });
+    await settle(300);
+    expect(coverLog).toEqual([]);
+    // and the next page over it is told as usual
+    await act(async () => void nav.push(fadeRoute(new Page('again'), 200)));
+    await settle(300);
+    expect(coverLog).toEqual(['bottom covered']);
   });
 });
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesStore } from '../../platform/preferences';
 import { SequenceRandom } from '../../platform/random';
@@ -306,6 +307,23 @@ describe('REM', () => {
     expect(fakes.videos).toHaveLength(2);
     await power(m);
     expect(fakes.videos[1]?.playing).toBe(true);
+  });
+
+  it('lets its video go in a task after the one that covers it, and keeps it if shown again by then', async () => {
+    await open({ showTutorialRem: true });
+    const page = () => new Route('page', 0, () => <div />);
+    act(() => {
+      void m.navigator.push(page());
+    });
+    // the task building the page over it does not also tear the decoder down
+    expect(fakes.videos[0]?.calls).not.toContain('dispose');
+    act(() => void m.navigator.pop());
+    await settle();
+    expect(fakes.videos[0]?.calls).not.toContain('dispose');
+    expect(fakes.videos).toHaveLength(1);
+    void m.navigator.push(page());
+    await settle();
+    expect(fakes.videos[0]?.calls).toContain('dispose');
   });
 });
 
