@@ -1,6 +1,7 @@
 // M1 benchmark: frames from an emulated magnetometer reading to the LED change drawn, and main-thread
 // time per second while the meter is on, at a Pixel 7 profile with 4x CPU throttling. The baseline is a
 // bare page on the same origin whose own Magnetometer handler sets one LED's opacity directly.
+// BENCH_M1_TRACE=1 also prints where the main thread spends it, from a trace (BENCH_M1_TRACE_DIR keeps the trace).
 
 const PREFS = {
   first_open: false,
@@ -126,6 +127,55 @@ async function busyShare(cdp, ms, values, rate = 4) {
   return share / seconds;
 }
 
+/** Main-thread time per wall second by trace event (self time), over ms of readings at 4x; BENCH_M1_TRACE asks. */
+async function traceShare(browser, page, cdp, ms, values, name) {
+  await browser.startTracing(page, {
+    categories: [
+      'toplevel',
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink',
+      'cc',
+      'v8',
+      'disabled-by-default-v8.gc',
+    ],
+  });
+  const t0 = Date.now();
+  let i = 0;
+  while (Date.now() - t0 < ms) {
+    await send(cdp, values[i++ % values.length]);
+    await sleep(200);
+  }
+  const seconds = (Date.now() - t0) / 1000;
+  const raw = await browser.stopTracing();
+  const dir = process.env.BENCH_M1_TRACE_DIR;
+  if (dir) (await import('node:fs')).writeFileSync(`${dir}/m1-${name}.json`, raw);
+  const events = JSON.parse(raw.toString('utf8')).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events
+    .filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const count = new Map();
+  const stack = [];
+  for (const e of onMain) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (!parent) self.set('(all top-level)', (self.get('(all top-level)') ?? 0) + e.dur);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+    count.set(e.name, (count.get(e.name) ?? 0) + 1);
+    stack.push(e);
+  }
+  return [...self]
+    .map(([name, us]) => ({ name, msPerS: us / 1000 / seconds, perS: count.get(name) / seconds }))
+    .sort((a, b) => b.msPerS - a.msPerS);
+}
+
 /** For each reading that changed the LED: frames until the change is drawn, and ms. */
 async function latencies(page, cdp, values, count) {
   await page.evaluate((sel) => window.__watch(sel), LED);
@@ -165,7 +215,13 @@ export async function benchM1({ chromium, chromiumPath, url, runs }) {
   // the main-thread shares are taken in turns, app then baseline, each on a fresh page (two pages cannot
   // share the emulated sensor), so a busy machine weighs on both alike
   const rounds = Number(process.env.BENCH_M1_ROUNDS ?? 3);
-  const result = { app: [], baseline: [], busy: { off: [], on: [], on1: [], baseline: [], baseline1: [] } };
+  const trace = Boolean(process.env.BENCH_M1_TRACE);
+  const result = {
+    traces: {},
+    app: [],
+    baseline: [],
+    busy: { off: [], on: [], on1: [], baseline: [], baseline1: [] },
+  };
   try {
     for (let round = 0; round < rounds; round++) {
       // the app: switched on, calibrated on ten readings of about 447 mG (floor 947), then 45 % and 50 % in turn
@@ -184,6 +240,8 @@ export async function benchM1({ chromium, chromiumPath, url, runs }) {
         if (round === 0) result.app = await latencies(page, cdp, values, count);
         result.busy.on.push(await busyShare(cdp, 5000, values));
         result.busy.on1.push(await busyShare(cdp, 5000, values, 1));
+        if (trace && round === 0)
+          result.traces.app = await traceShare(browser, page, cdp, 5000, values, 'app');
         await context.close();
       }
       {
@@ -196,6 +254,8 @@ export async function benchM1({ chromium, chromiumPath, url, runs }) {
         if (round === 0) result.baseline = await latencies(page, cdp, values, count);
         result.busy.baseline.push(await busyShare(cdp, 5000, values));
         result.busy.baseline1.push(await busyShare(cdp, 5000, values, 1));
+        if (trace && round === 0)
+          result.traces.baseline = await traceShare(browser, page, cdp, 5000, values, 'baseline');
         await context.close();
       }
     }
@@ -240,4 +300,9 @@ export function printM1(r) {
   const f2 = (x) => x.toFixed(2);
   console.log(`  ratio on / baseline, 4x  ${range(ratios(b.on, b.baseline), f2)}   (target <= 1.2)`);
   console.log(`  ratio on / baseline, 1x  ${range(ratios(b.on1, b.baseline1), f2)}`);
+  for (const [name, rows] of Object.entries(r.traces)) {
+    console.log(`M1 trace, ${name}, 4x: main-thread self time in ms per second (events per second)`);
+    for (const row of rows.slice(0, 24))
+      console.log(`  ${row.name.padEnd(36)} ${row.msPerS.toFixed(2).padStart(7)}  (${row.perS.toFixed(1)})`);
+  }
 }
