@@ -176,8 +176,50 @@ async function traceShare(browser, page, cdp, ms, values, name) {
     .sort((a, b) => b.msPerS - a.msPerS);
 }
 
+/**
+ * The same where a worker paints the gauge: from each reading to the worker's first frame after the value
+ * reached it, in ms of the one clock both share; frames are display frames (60 Hz) in that time.
+ */
+async function workerLatencies(page, cdp, values, count) {
+  const worker = page.workers().find((w) => w.url().includes('gauge_worker'));
+  if (!worker) return [];
+  await worker.evaluate(() => {
+    const b = { shows: [], paints: [] };
+    self.__bench = b;
+    const at = () => performance.timeOrigin + performance.now();
+    self.addEventListener('message', (e) => e.data?.kind === 'show' && b.shows.push(at()));
+    const raf = self.requestAnimationFrame.bind(self);
+    self.requestAnimationFrame = (run) =>
+      raf((t) => {
+        b.paints.push(at());
+        run(t);
+      });
+  });
+  const start = await page.evaluate(() => window.__bench.readings.length);
+  for (let i = 0; i < count; i++) {
+    await send(cdp, values[i % values.length]);
+    await sleep(250);
+  }
+  const { readings, origin } = await page.evaluate(() => ({
+    readings: window.__bench.readings,
+    origin: performance.timeOrigin,
+  }));
+  const w = await worker.evaluate(() => self.__bench);
+  const out = [];
+  const times = readings.slice(start).map((r) => origin + r.t);
+  times.forEach((t, i) => {
+    const until = times[i + 1] ?? Number.POSITIVE_INFINITY;
+    const shown = w.shows.find((s) => s >= t && s < until);
+    const painted = shown === undefined ? undefined : w.paints.find((p) => p >= shown);
+    if (painted === undefined) return;
+    out.push({ frames: Math.max(1, Math.ceil((painted - t) / (1000 / 60))), ms: painted - t });
+  });
+  return out;
+}
+
 /** For each reading that changed the LED: frames until the change is drawn, and ms. */
 async function latencies(page, cdp, values, count) {
+  if ((await page.locator(LED).count()) === 0) return workerLatencies(page, cdp, values, count);
   await page.evaluate((sel) => window.__watch(sel), LED);
   const start = await page.evaluate(() => window.__bench.readings.length);
   for (let i = 0; i < count; i++) {
@@ -230,6 +272,8 @@ export async function benchM1({ chromium, chromiumPath, url, runs }) {
         await openMeter(page, url);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         result.busy.off.push(await busyShare(cdp, 5000, [undefined]));
+        if (trace && round === 0)
+          result.traces['app, meter off'] = await traceShare(browser, page, cdp, 5000, [undefined], 'off');
         await page.locator('[data-testid="m1-power"]').tap();
         await sleep(2300);
         for (let i = 0; i < 10; i++) {
@@ -271,20 +315,20 @@ export function printM1(r) {
   console.log(
     '\nM1: emulated magnetometer reading to the LED change drawn, Pixel 7 profile, 4x CPU throttling:',
   );
-  if (r.app.length === 0 || r.baseline.length === 0) {
-    console.log('  no LED change was seen after a reading: the measurement failed');
-    return;
-  }
   const line = (name, xs) =>
     console.log(
       `  ${name.padEnd(8)} ${median(frames(xs))} frame(s) (range ${Math.min(...frames(xs))}–${Math.max(...frames(xs))}), ` +
         `${median(ms(xs)).toFixed(1)} ms (range ${spread(ms(xs))}), ${xs.length} readings`,
     );
-  line('app', r.app);
-  line('baseline', r.baseline);
-  console.log(
-    `  ratio    ${(median(ms(r.app)) / median(ms(r.baseline))).toFixed(2)} in ms; frames ${median(frames(r.app))} vs ${median(frames(r.baseline))} (target <= 1 frame)`,
-  );
+  if (r.app.length === 0 || r.baseline.length === 0) {
+    console.log('  no LED change was seen after a reading: the measurement failed');
+  } else {
+    line('app', r.app);
+    line('baseline', r.baseline);
+    console.log(
+      `  ratio    ${(median(ms(r.app)) / median(ms(r.baseline))).toFixed(2)} in ms; frames ${median(frames(r.app))} vs ${median(frames(r.baseline))} (target <= 1 frame)`,
+    );
+  }
   const pct = (x) => `${(x * 100).toFixed(2)} %`;
   const range = (xs, f) => `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
   const b = r.busy;
