@@ -1,7 +1,7 @@
 // A field meter's gauge (cover bars and LED pairs) painted by a worker on a canvas it is handed: the page
 // posts each new value and makes no frame of its own for the fades and slides that follow.
-import type { VNode } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { ComponentChildren, VNode } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { assetUrl } from '../assets';
 import type { Unsubscribe } from '../stream';
 import type { GaugeBox, GaugeLayout, GaugeMessage, GaugeValues } from '../worker/gauge';
@@ -90,21 +90,28 @@ function mark(el: HTMLElement, v: GaugeValues): void {
 
 export function GaugeCanvas({
   geometry,
+  corner,
   values,
   subscribe,
   onFailed,
+  placeholder,
   testId,
 }: {
   geometry: GaugeGeometry;
+  /** Where the geometry's origin lies on screen, in CSS pixels: known from the layout, so nothing is measured. */
+  corner: { left: number; top: number };
   /** What the gauge shows now. */
   values: () => GaugeValues;
   /** Called at every change of what it shows. */
   subscribe: (changed: () => void) => Unsubscribe;
   /** The worker could not start or died: the caller draws the gauge some other way. */
   onFailed: () => void;
+  /** Drawn until the worker's first frame is on screen, so the opening screen never shows an empty gauge. */
+  placeholder?: ComponentChildren;
   testId?: string;
 }): VNode {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const [painted, setPainted] = useState(false);
   const box = bounds(geometry);
   useLayoutEffect(() => {
     const el = canvas.current;
@@ -128,6 +135,7 @@ export function GaugeCanvas({
       return;
     }
     worker.addEventListener('error', () => onFailed());
+    worker.addEventListener('message', () => setPainted(true), { once: true });
     let shown = values();
     mark(el, shown);
     const unsubscribe = subscribe(() => {
@@ -145,19 +153,22 @@ export function GaugeCanvas({
     // the canvas is handed over once: a new frame size gets a new element (keyed below)
   }, [box.w, box.h]);
   return (
-    <canvas
-      key={`${box.w}x${box.h}`}
-      ref={canvas}
-      data-testid={testId}
-      style={{
-        position: 'absolute',
-        left: box.x,
-        top: box.y,
-        width: box.w,
-        height: box.h,
-        display: 'block',
-        pointerEvents: 'none',
-      }}
-    />
+    <>
+      {painted ? null : placeholder}
+      <canvas
+        key={`${box.w}x${box.h}`}
+        ref={canvas}
+        data-testid={testId}
+        style={{
+          position: 'absolute',
+          left: box.x,
+          top: box.y,
+          width: box.w,
+          height: box.h,
+          display: 'block',
+          pointerEvents: 'none',
+        }}
+      />
+    </>
   );
 }

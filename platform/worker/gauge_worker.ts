@@ -4,6 +4,7 @@ import { type GaugeMessage, GaugePainter, type GaugePen } from './gauge';
 
 let painter: GaugePainter | undefined;
 let pending = false;
+let told = false;
 
 const nextFrame: (run: () => void) => void =
   typeof self.requestAnimationFrame === 'function'
@@ -15,6 +16,9 @@ function frame(): void {
   if (!painter) return;
   const now = performance.now();
   painter.paint(now);
+  // the page shows its stand-in until this first frame is up
+  if (!told) self.postMessage('painted');
+  told = true;
   if (painter.moving(now)) schedule();
 }
 

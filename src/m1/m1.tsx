@@ -218,7 +218,13 @@ export class M1State extends InstrumentState<M1> {
     const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
     const m1 = this.session;
     const pack = m1.languagePack;
-    const cover = (side: 'left' | 'right', spot: FrameSpot & { width: number }, height: number) => {
+    /** A cover bar; a still one (the worker's stand-in) has no layer or transition of its own. */
+    const cover = (
+      side: 'left' | 'right',
+      spot: FrameSpot & { width: number },
+      height: number,
+      moves = true,
+    ) => {
       const l = (spot.l ?? 0) * W;
       const r = (spot.r ?? 0) * W;
       const width = spot.width * W;
@@ -227,7 +233,7 @@ export class M1State extends InstrumentState<M1> {
       return (
         <div
           key={`cover-${side}`}
-          data-testid={`m1-cover-${side}`}
+          data-testid={moves ? `m1-cover-${side}` : undefined}
           data-height={height * H}
           style={{
             position: 'absolute',
@@ -239,8 +245,8 @@ export class M1State extends InstrumentState<M1> {
             pointerEvents: 'none',
             transformOrigin: 'top',
             transform: `scaleY(${height / M1_COVER_FULL})`,
-            transition: `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
-            willChange: 'transform',
+            transition: moves ? `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}` : undefined,
+            willChange: moves ? 'transform' : undefined,
           }}
         />
       );
@@ -260,10 +266,22 @@ export class M1State extends InstrumentState<M1> {
         </div>
       </Inset>
     );
+    const { media } = context;
+    const p = media.padding;
     const gauge = this.offscreenGauge ? (
       <GaugeCanvas
         testId="m1-gauge"
         geometry={gaugeGeometry(W, H)}
+        // the frame is centred in the safe area
+        corner={{
+          left: p.left + (media.width - p.left - p.right - W) / 2,
+          top: p.top + (media.height - p.top - p.bottom - H) / 2,
+        }}
+        // the meter opens switched off: its bars cover the whole scale, every LED dark
+        placeholder={[
+          cover('left', LAYOUT.coverLeft, m1.meter.indicatorHeight, false),
+          cover('right', LAYOUT.coverRight, m1.meter.indicatorHeight, false),
+        ]}
         values={() => gaugeValues(m1)}
         subscribe={(changed) => m1.subscribe(changed)}
         onFailed={() => {
