@@ -3,6 +3,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { assetUrl } from '../assets';
+import { nextTask } from '../perf';
 import type { Unsubscribe } from '../stream';
 import type { GaugeBox, GaugeLayout, GaugeMessage, GaugeValues } from '../worker/gauge';
 
@@ -116,39 +117,50 @@ export function GaugeCanvas({
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('../worker/gauge_worker.ts', import.meta.url), { type: 'module' });
-      const rect = el.getBoundingClientRect();
-      const layout = canvasLayout(
-        geometry,
-        box,
-        rect,
-        globalThis.devicePixelRatio || 1,
-        (path) => new URL(assetUrl(path), location.href).href,
-      );
-      const offscreen = el.transferControlToOffscreen();
-      const start: GaugeMessage = { kind: 'start', canvas: offscreen, layout, values: values() };
-      worker.postMessage(start, [offscreen]);
-    } catch {
-      onFailed();
-      return;
-    }
-    worker.addEventListener('error', () => onFailed());
-    worker.addEventListener('message', () => setPainted(true), { once: true });
-    let shown = values();
-    mark(el, shown);
-    const unsubscribe = subscribe(() => {
-      const v = values();
-      if (v.cover === shown.cover && v.leds.every((o, i) => o === shown.leds[i])) return;
-      shown = v;
-      worker.postMessage({ kind: 'show', values: v } satisfies GaugeMessage);
-      mark(el, v);
+    let worker: Worker | undefined;
+    let unsubscribe = () => {};
+    const begin = () => {
+      let w: Worker;
+      try {
+        w = new Worker(new URL('../worker/gauge_worker.ts', import.meta.url), { type: 'module' });
+        worker = w;
+        const onScreen = { left: corner.left + box.x, top: corner.top + box.y };
+        const layout = canvasLayout(
+          geometry,
+          box,
+          onScreen,
+          globalThis.devicePixelRatio || 1,
+          (path) => new URL(assetUrl(path), location.href).href,
+        );
+        const offscreen = el.transferControlToOffscreen();
+        const start: GaugeMessage = { kind: 'start', canvas: offscreen, layout, values: values() };
+        w.postMessage(start, [offscreen]);
+      } catch {
+        onFailed();
+        return;
+      }
+      w.addEventListener('error', () => onFailed());
+      w.addEventListener('message', () => setPainted(true), { once: true });
+      let shown = values();
+      mark(el, shown);
+      unsubscribe = subscribe(() => {
+        const v = values();
+        if (v.cover === shown.cover && v.leds.every((o, i) => o === shown.leds[i])) return;
+        shown = v;
+        w.postMessage({ kind: 'show', values: v } satisfies GaugeMessage);
+        mark(el, v);
+      });
+    };
+    // the worker starts in a task of its own, after the screen's first build: the stand-in shows till then
+    let ended = false;
+    void nextTask().then(() => {
+      if (!ended) begin();
     });
     return () => {
+      ended = true;
       unsubscribe();
-      worker.postMessage({ kind: 'stop' } satisfies GaugeMessage);
-      worker.terminate();
+      worker?.postMessage({ kind: 'stop' } satisfies GaugeMessage);
+      worker?.terminate();
     };
     // the canvas is handed over once: a new frame size gets a new element (keyed below)
   }, [box.w, box.h]);
