@@ -103,7 +103,8 @@ describe('M1 gauge painted by a worker', () => {
     await settle();
     const after = shows().slice(before);
     expect(after).toHaveLength(1);
-    const [{ values }] = after as [{ values: { leds: number[]; cover: number } }];
+    const shown = after[0];
+    const values = shown?.kind === 'show' ? shown.values : { leds: [], cover: -1 };
     expect(values.leds.map((v) => Math.round(v * 100) / 100)).toEqual([0, 0, 0.5, 1, 1]);
     expect(values.cover).toBeCloseTo(0.5, 6);
     expect(byTestId(m.root, 'm1-gauge')[0]?.dataset.leds).toBe(values.leds.join(' '));
