@@ -7,6 +7,7 @@ import { mathRandom } from '../../platform/random';
 import { sensors } from '../../platform/sensors';
 import { sound } from '../../platform/sound';
 import { realTimers } from '../../platform/timers';
+import { canPaintOffscreen, GaugeCanvas, type GaugeGeometry } from '../../platform/ui/gauge_canvas';
 import { type BuildContext, Screen } from '../../platform/ui/screen';
 import { AssetImage, type FrameSpot, Inset, spotInsets } from '../../platform/ui/widgets';
 import type { SessionKey } from '../core/app_context';
@@ -16,7 +17,14 @@ import { BODY_GREY, FONT } from '../core/theme';
 import { MenuButton, PowerButton, SoundButtons, VibrationButtons } from '../shared/instrument_controls';
 import { InstrumentState, ZoneStep } from '../shared/instrument_screen';
 import LAYOUT from './m1_layout.json';
-import { COVER_ANIMATION_MS, COVER_EASING, LED_FADE_MS, type LedOpacities, M1_COVER_FULL } from './m1_levels';
+import {
+  COVER_ANIMATION_MS,
+  COVER_BEZIER,
+  COVER_EASING,
+  LED_FADE_MS,
+  type LedOpacities,
+  M1_COVER_FULL,
+} from './m1_levels';
 import { M1Session } from './m1_session';
 
 export const M1_ASPECT = LAYOUT.aspect[0]! / LAYOUT.aspect[1]!;
@@ -35,6 +43,42 @@ const LED_VALUE: Record<string, (m1: M1Session) => number> = Object.fromEntries(
   Object.entries(LED_OPACITY).map(([colour, key]) => [colour, (m1: M1Session) => m1.meter.leds[key]]),
 );
 const coverHeightOf = (m1: M1Session) => m1.meter.indicatorHeight;
+const gaugeValues = (m1: M1Session) => ({
+  leds: LAYOUT.leds.map((row) => LED_VALUE[row.colour]!(m1)),
+  cover: m1.meter.indicatorHeight / M1_COVER_FULL,
+});
+
+/** Where the cover bars and LEDs lie on a frame W × H, as the screen's own layout would place them. */
+function gaugeGeometry(W: number, H: number): GaugeGeometry {
+  const cover = (spot: FrameSpot & { width: number }) => {
+    const w = spot.width * W;
+    return {
+      x: ((spot.l ?? 0) * W + W - (spot.r ?? 0) * W) / 2 - w / 2,
+      y: (spot.t ?? 0) * H,
+      w,
+      h: M1_COVER_FULL * H,
+    };
+  };
+  const size = LAYOUT.ledWidth * W;
+  // a LED is centred in what its margins leave of the frame; its picture is square
+  const led = (spot: FrameSpot) => ({
+    x: ((spot.l ?? 0) * W + W - (spot.r ?? 0) * W) / 2 - size / 2,
+    y: ((spot.t ?? 0) * H + H - (spot.b ?? 0) * H) / 2 - size / 2,
+    w: size,
+    h: size,
+  });
+  return {
+    covers: [cover(LAYOUT.coverLeft), cover(LAYOUT.coverRight)],
+    coverColour: COVER_COLOUR,
+    leds: LAYOUT.leds.map((row) => ({
+      picture: `assets/images/led/led_${row.colour}.png`,
+      boxes: [led(row.left), led(row.right)],
+    })),
+    fadeMs: LED_FADE_MS,
+    slideMs: COVER_ANIMATION_MS,
+    easing: COVER_BEZIER,
+  };
+}
 
 /** What the rest of the screen shows of the session. */
 const screenKey = (m1: M1Session) => [
@@ -120,6 +164,8 @@ export class M1State extends InstrumentState<M1> {
     this.stepMenu,
   ];
   private session!: M1Session;
+  /** The gauge is painted by a worker where the browser allows it, else by the page's own elements. */
+  private offscreenGauge = canPaintOffscreen();
 
   protected override get languagePack() {
     return this.session.languagePack;
@@ -172,7 +218,13 @@ export class M1State extends InstrumentState<M1> {
     const at = (spot: FrameSpot) => spotInsets(spot, this.frame);
     const m1 = this.session;
     const pack = m1.languagePack;
-    const cover = (side: 'left' | 'right', spot: FrameSpot & { width: number }, height: number) => {
+    /** A cover bar; a still one (the worker's stand-in) has no layer or transition of its own. */
+    const cover = (
+      side: 'left' | 'right',
+      spot: FrameSpot & { width: number },
+      height: number,
+      moves = true,
+    ) => {
       const l = (spot.l ?? 0) * W;
       const r = (spot.r ?? 0) * W;
       const width = spot.width * W;
@@ -181,7 +233,7 @@ export class M1State extends InstrumentState<M1> {
       return (
         <div
           key={`cover-${side}`}
-          data-testid={`m1-cover-${side}`}
+          data-testid={moves ? `m1-cover-${side}` : undefined}
           data-height={height * H}
           style={{
             position: 'absolute',
@@ -193,8 +245,8 @@ export class M1State extends InstrumentState<M1> {
             pointerEvents: 'none',
             transformOrigin: 'top',
             transform: `scaleY(${height / M1_COVER_FULL})`,
-            transition: `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}`,
-            willChange: 'transform',
+            transition: moves ? `transform ${COVER_ANIMATION_MS}ms ${COVER_EASING}` : undefined,
+            willChange: moves ? 'transform' : undefined,
           }}
         />
       );
@@ -214,7 +266,30 @@ export class M1State extends InstrumentState<M1> {
         </div>
       </Inset>
     );
-    return (
+    const { media } = context;
+    const p = media.padding;
+    const gauge = this.offscreenGauge ? (
+      <GaugeCanvas
+        testId="m1-gauge"
+        geometry={gaugeGeometry(W, H)}
+        // the frame is centred in the safe area
+        corner={{
+          left: p.left + (media.width - p.left - p.right - W) / 2,
+          top: p.top + (media.height - p.top - p.bottom - H) / 2,
+        }}
+        // the meter opens switched off: its bars cover the whole scale, every LED dark
+        placeholder={[
+          cover('left', LAYOUT.coverLeft, m1.meter.indicatorHeight, false),
+          cover('right', LAYOUT.coverRight, m1.meter.indicatorHeight, false),
+        ]}
+        values={() => gaugeValues(m1)}
+        subscribe={(changed) => m1.subscribe(changed)}
+        onFailed={() => {
+          this.offscreenGauge = false;
+          this.setState();
+        }}
+      />
+    ) : (
       <>
         <GaugePart
           session={m1}
@@ -232,6 +307,11 @@ export class M1State extends InstrumentState<M1> {
             draw={(o) => [led(row.colour, 'left', row.left, o), led(row.colour, 'right', row.right, o)]}
           />
         ))}
+      </>
+    );
+    return (
+      <>
+        {gauge}
         {m1.isOn && !m1.meter.liveReading ? (
           <Inset {...at(LAYOUT.noLiveSensor)} interactive={false}>
             <span

@@ -66,7 +66,8 @@ export function coverHeight(l: number, full: number): number {
 export const M1_COVER_FULL = 0.448;
 export const COVER_ANIMATION_MS = 300;
 /** The toolkit's legacy easing (fast out, slow in). */
-export const COVER_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
+export const COVER_BEZIER = [0.4, 0, 0.2, 1] as const;
+export const COVER_EASING = `cubic-bezier(${COVER_BEZIER.join(', ')})`;
 export const LED_FADE_MS = 200;
 
 /** The burst's level changes this often. */

@@ -192,7 +192,7 @@ describe('M1 without a magnetometer', () => {
         expect(afterBurst.vibrations).toBeLessThanOrEqual(6);
         for (let t = 0; t < 5000; t += 50) await page.clock.runFor(50);
         expect(await alarms()).toEqual(afterBurst);
-        expect(await page.getByTestId('m1-led-red-left').evaluate((e) => e.style.opacity)).toBe('0');
+        expect(await page.getByTestId('m1-gauge').getAttribute('data-leds')).toMatch(/^0 /);
         await page.getByTestId('m1-power').tap();
       },
     );

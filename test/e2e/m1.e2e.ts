@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import LAYOUT from '../../src/m1/m1_layout.json';
 import { type App, closeSharedBrowser, emulateSensor, readPrefs, screenshot, withApp } from './harness';
 
 afterAll(closeSharedBrowser);
 
 const PREFS = { first_open: false, language: 'en_EN', showTutorialRem: true, showTutorialM1: true };
 const FLAT = { x: 0, y: 0, z: 9.81 };
-const COLOURS = ['green', 'acid_green', 'yellow', 'orange', 'red'] as const;
 
 /**
  * Counts the beeps (Web Audio sources started) and long vibrations, and makes Math.random replay a queue
@@ -40,23 +41,11 @@ const queueRandom = (page: Page, values: number[]) =>
     (window as unknown as { __random: number[] }).__random.push(...v);
   }, values);
 
-/** Opacity of each LED pair as drawn (the left and right LED of a pair must agree). */
-async function leds(page: Page, drawn = false): Promise<Record<string, number>> {
-  return page.evaluate(
-    ({ colours, drawn }) => {
-      const out: Record<string, number> = {};
-      for (const c of colours) {
-        const read = (side: string) => {
-          const el = document.querySelector<HTMLElement>(`[data-testid="m1-led-${c}-${side}"]`)!;
-          return Number(drawn ? getComputedStyle(el).opacity : el.style.opacity);
-        };
-        const [l, r] = [read('left'), read('right')];
-        out[c] = l === r ? l : Number.NaN;
-      }
-      return out;
-    },
-    { colours: COLOURS, drawn },
-  );
+/** Each LED pair's opacity the gauge was last told, in the layout's order (red first, green last). */
+async function leds(page: Page): Promise<Record<string, number>> {
+  const told = (await page.getByTestId('m1-gauge').getAttribute('data-leds')) ?? '';
+  const values = told.split(' ').map(Number);
+  return Object.fromEntries(LAYOUT.leds.map((row, i) => [row.colour, values[i] ?? Number.NaN]));
 }
 
 /** The level the LEDs show, read back through the band table. */
@@ -75,15 +64,55 @@ async function shownLevel(page: Page): Promise<number> {
   return Math.round(l * 1000) / 1000;
 }
 
-/** Each cover bar's drawn height as a fraction of the design frame's height. */
-const coverFractions = (page: Page) =>
-  page.evaluate(() => {
-    const frame = document.querySelector('[data-screen="m1"] .design-frame')!.getBoundingClientRect().height;
-    return ['left', 'right'].map(
-      (side) =>
-        document.querySelector(`[data-testid="m1-cover-${side}"]`)!.getBoundingClientRect().height / frame,
-    );
+/** The design frame as drawn on screen, in device pixels, to read the gauge's pixels from. */
+async function drawnFrame(page: Page) {
+  const frame = await page.locator('[data-screen="m1"] .design-frame').boundingBox();
+  if (!frame) throw new Error('no design frame');
+  const ratio = await page.evaluate(() => devicePixelRatio);
+  const png = await page.screenshot({ clip: frame });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { W, H } = { W: frame.width, H: frame.height };
+  const px = (x: number, y: number) => {
+    const i = (Math.round(y * ratio) * info.width + Math.round(x * ratio)) * 3;
+    return [data[i]!, data[i + 1]!, data[i + 2]!];
+  };
+  /** The mean colour of a small patch round a point of the frame, in CSS pixels. */
+  const patch = (x: number, y: number) => {
+    const sum = [0, 0, 0];
+    for (let dy = -2; dy <= 2; dy++)
+      for (let dx = -2; dx <= 2; dx++)
+        px(x + dx / ratio, y + dy / ratio).forEach((v, c) => {
+          sum[c]! += v / 25;
+        });
+    return sum;
+  };
+  /** The left LED of each pair, at its centre. */
+  const ledColours = Object.fromEntries(
+    LAYOUT.leds.map((row) => {
+      const s = row.left as { l?: number; r?: number; t?: number; b?: number };
+      const x = ((s.l ?? 0) * W + W - (s.r ?? 0) * W) / 2;
+      const y = ((s.t ?? 0) * H + H - (s.b ?? 0) * H) / 2;
+      return [row.colour, patch(x, y)];
+    }),
+  );
+  /** Each cover bar's drawn height as a share of H: where its plain dark ends, down its middle. */
+  const covers = [LAYOUT.coverLeft, LAYOUT.coverRight].map((spot) => {
+    const s = spot as { l?: number; r?: number; t?: number; width: number };
+    const x = ((s.l ?? 0) * W + W - (s.r ?? 0) * W) / 2;
+    const top = (s.t ?? 0) * H;
+    let y = top + 1;
+    while (y < H && Math.max(...px(x, y)) < 30) y += 1 / ratio;
+    return (y - top) / H;
   });
+  return { ledColours, covers, ratio };
+}
+
+/** How far a LED's colour has gone from dark to lit: 0 dark, 1 lit. */
+function litShare(colour: number[], dark: number[], lit: number[]): number {
+  // the channel that changes most says it best
+  const c = [0, 1, 2].reduce((a, b) => (Math.abs(lit[b]! - dark[b]!) > Math.abs(lit[a]! - dark[a]!) ? b : a));
+  return (colour[c]! - dark[c]!) / (lit[c]! - dark[c]!);
+}
 
 async function openM1(app: App) {
   const { page, url } = app;
@@ -147,6 +176,9 @@ describe('M1', () => {
       await openM1(app);
       await screenshot(page, 'm1_off');
       expect(await leds(page)).toEqual({ green: 0, acid_green: 0, yellow: 0, orange: 0, red: 0 });
+      const off = await drawnFrame(page);
+      // switched off, both bars cover the whole scale
+      for (const c of off.covers) expect(c).toBeCloseTo(0.448, 2);
 
       // both sensors there, the magnetometer silent until a value is set
       await emulateSensor(app, 'accelerometer', FLAT);
@@ -194,17 +226,21 @@ describe('M1', () => {
 
       await reading(floor + 1750);
       await expect.poll(async () => (await log()).length).toBe(11);
-      // the LEDs fade to the new level: it is read once the fade has settled
+      const told = await leds(page);
+      expect({ ...told, yellow: Math.round(told.yellow! * 100) / 100 }).toEqual({
+        green: 1,
+        acid_green: 1,
+        yellow: 0.5,
+        orange: 0,
+        red: 0,
+      });
+      // both cover bars come down to the level once their slide has settled (to a device pixel or two)
       await expect
-        .poll(async () => {
-          const { yellow, ...rest } = await leds(page, true);
-          return { ...rest, yellow: Math.round((yellow ?? -1) * 100) / 100 };
-        })
-        .toMatchObject({ green: 1, acid_green: 1, yellow: 0.5, orange: 0, red: 0 });
-      // both cover bars come down to the level, once their slide has settled
-      await expect
-        .poll(async () => (await coverFractions(page)).map((f) => Math.abs(f - 0.224) < 0.0005))
+        .poll(async () => (await drawnFrame(page)).covers.map((f) => Math.abs(f - 0.224) < 0.003))
         .toEqual([true, true]);
+      // and the LEDs have faded to it: read once the screen no longer changes
+      await page.waitForTimeout(400);
+      const half = await drawnFrame(page);
       await screenshot(page, 'm1_on_half');
       expect(await beeps(page)).toBe(0);
 
@@ -212,7 +248,9 @@ describe('M1', () => {
       await reading(floor + 3050);
       await expect.poll(async () => (await log()).length).toBe(12);
       await expect.poll(() => beeps(page)).toBeGreaterThan(0);
-      await expect.poll(async () => (await leds(page, true)).red).toBeCloseTo(0.357, 2);
+      expect((await leds(page)).red).toBeCloseTo(0.357, 2);
+      await page.waitForTimeout(400);
+      const alarm = await drawnFrame(page);
       await screenshot(page, 'm1_alarm');
       expect(await alarmVibrations(page)).toEqual([]);
 
@@ -224,6 +262,23 @@ describe('M1', () => {
       await expect.poll(async () => (await log()).length).toBe(13);
       await expect.poll(async () => (await leds(page)).red).toBeGreaterThan(0.3);
       expect(await beeps(page)).toBe(before);
+
+      // the LEDs as drawn, each against its own dark and lit look: 99.9 % lights red too
+      await reading(floor + 4000);
+      await expect.poll(async () => (await leds(page)).red).toBeCloseTo(0.995, 3);
+      await page.waitForTimeout(400);
+      const top = await drawnFrame(page);
+      const share = (when: typeof half, colour: string) =>
+        Math.round(
+          litShare(when.ledColours[colour]!, off.ledColours[colour]!, top.ledColours[colour]!) * 100,
+        ) / 100;
+      expect(LAYOUT.leds.map((row) => share(half, row.colour))).toEqual(
+        [0, 0, 0.5, 1, 1].map((v) => expect.closeTo(v, 1)),
+      );
+      expect(share(half, 'yellow')).toBeCloseTo(0.5, 1);
+      expect(share(alarm, 'red')).toBeCloseTo(0.357 / 0.995, 1);
+      expect(share(alarm, 'orange')).toBeCloseTo(1, 1);
+      for (const c of top.covers) expect(c).toBeLessThan(0.003);
     });
   });
 
