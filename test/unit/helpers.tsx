@@ -181,6 +181,20 @@ export async function settle(ms = 0): Promise<void> {
   });
 }
 
+/** Runs what is due in the next task (a posted message), with the fake clock not moved. */
+export const nextTaskRuns = (): Promise<void> =>
+  act(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+
 export async function tap(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap');
   await act(async () => {

@@ -7,7 +7,7 @@ import { Navigator } from '../../platform/ui/navigator';
 import { NavigatorView } from '../../platform/ui/navigator_view';
 import { CLOSE_ACTION, fadeRoute, refuseBackAction, showModalBottomSheet } from '../../platform/ui/routes';
 import { type BuildContext, Screen, ScreenState } from '../../platform/ui/screen';
-import { byTestId, settle } from './helpers';
+import { byTestId, nextTaskRuns, settle } from './helpers';
 
 /** A page with, as asked, a title, a close control of its own, and a refused back action. */
 class Page extends Screen {
@@ -138,20 +138,6 @@ class EagerPage extends Page {
     })();
   }
 }
-
-/** Runs what is due in the next task, with the fake clock not moved. */
-const nextTaskRuns = () =>
-  act(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          resolve();
-        };
-        channel.port2.postMessage(null);
-      }),
-  );
 
 describe('a screen being opened', () => {
   it('is built once in the task that opens it; what its start-up finds then is drawn once, in the next', async () => {

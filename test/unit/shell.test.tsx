@@ -19,6 +19,7 @@ import {
   installFakes,
   type Mounted,
   mount,
+  nextTaskRuns,
   readStored,
   settle,
   tap,
@@ -203,17 +204,7 @@ describe('main menu', () => {
     await tap([...m.root.querySelectorAll('.menu-entry')].find((e) => e.textContent === 'M1'));
     expect(screens(m)).toEqual(['Rem', 'sheet']);
     // a task later, with the fake clock not moved at all
-    await act(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            channel.port1.close();
-            resolve();
-          };
-          channel.port2.postMessage(null);
-        }),
-    );
+    await nextTaskRuns();
     await act(async () => {});
     expect(screens(m)).toEqual(['Rem', 'sheet', 'M1']);
   });
