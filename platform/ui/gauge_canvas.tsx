@@ -10,14 +10,7 @@ import type { GaugeBox, GaugeLayout, GaugeMessage, GaugeValues } from '../worker
 export type { GaugeValues } from '../worker/gauge';
 
 /** The gauge's parts on the design frame, in CSS pixels from the frame's corner. */
-export interface GaugeGeometry {
-  covers: GaugeBox[];
-  coverColour: string;
-  leds: { picture: string; boxes: GaugeBox[] }[];
-  fadeMs: number;
-  slideMs: number;
-  easing: readonly [number, number, number, number];
-}
+export type GaugeGeometry = Omit<GaugeLayout, 'width' | 'height'>;
 
 /** Whether this browser can hand a canvas to a worker. */
 export function canPaintOffscreen(): boolean {
