@@ -1,6 +1,6 @@
 // The investigation log's file: one JSON object per line, appended as events happen. Read by the log
-// worker and by the in-memory log of the tests into the same columns; what the events make up (sessions,
-// the files recorded) is the log screen's to say.
+// worker and by the in-memory log of the tests into the same index: where each line lies, and the sessions
+// and files its events make up (cut by event_log_sessions.ts as the lines are read).
 
 import {
   DELETED,
