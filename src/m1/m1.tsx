@@ -7,6 +7,7 @@ import { mathRandom } from '../../platform/random';
 import { sensors } from '../../platform/sensors';
 import { sound } from '../../platform/sound';
 import { realTimers } from '../../platform/timers';
+import { AfterFirstBuild } from '../../platform/ui/after_first_build';
 import { canPaintOffscreen, GaugeCanvas, type GaugeGeometry } from '../../platform/ui/gauge_canvas';
 import { type BuildContext, Screen } from '../../platform/ui/screen';
 import { AssetImage, type FrameSpot, Inset, spotInsets } from '../../platform/ui/widgets';
@@ -339,26 +340,29 @@ export class M1State extends InstrumentState<M1> {
             onPress={() => this.press(context, () => this.power())}
           />
         </Inset>
-        <SoundButtons
-          testId="m1-sound"
-          on={m1.hasSound}
-          at={[at(LAYOUT.soundOn), at(LAYOUT.soundOff)]}
-          sizes={[LAYOUT.soundOn.icon * W, LAYOUT.soundOn.icon * W]}
-          labels={[
-            tr(pack, 'a11y_sound_alarm_on', 'Suono attivo'),
-            tr(pack, 'a11y_sound_alarm_off', 'Suono spento'),
-          ]}
-          onChoose={(on) => this.press(context, () => this.setSound(on))}
-        />
-        <VibrationButtons
-          testId="m1-vibration"
-          on={m1.hasVibration}
-          at={[at(LAYOUT.vibrationOn), at(LAYOUT.vibrationOff)]}
-          sizes={[LAYOUT.soundOn.icon * W, LAYOUT.vibrationOff.icon * W]}
-          padding={8}
-          pack={pack}
-          onChoose={(on) => this.press(context, () => m1.setVibration(on))}
-        />
+        {/* the toggles and the tutorial's zones come a task later, so that opening M1 builds only its frame */}
+        <AfterFirstBuild>
+          <SoundButtons
+            testId="m1-sound"
+            on={m1.hasSound}
+            at={[at(LAYOUT.soundOn), at(LAYOUT.soundOff)]}
+            sizes={[LAYOUT.soundOn.icon * W, LAYOUT.soundOn.icon * W]}
+            labels={[
+              tr(pack, 'a11y_sound_alarm_on', 'Suono attivo'),
+              tr(pack, 'a11y_sound_alarm_off', 'Suono spento'),
+            ]}
+            onChoose={(on) => this.press(context, () => this.setSound(on))}
+          />
+          <VibrationButtons
+            testId="m1-vibration"
+            on={m1.hasVibration}
+            at={[at(LAYOUT.vibrationOn), at(LAYOUT.vibrationOff)]}
+            sizes={[LAYOUT.soundOn.icon * W, LAYOUT.vibrationOff.icon * W]}
+            padding={8}
+            pack={pack}
+            onChoose={(on) => this.press(context, () => m1.setVibration(on))}
+          />
+        </AfterFirstBuild>
         <Inset {...at(LAYOUT.menu)}>
           <MenuButton
             height={LAYOUT.menu.height * W}
@@ -367,33 +371,35 @@ export class M1State extends InstrumentState<M1> {
             onPress={() => this.pressMenu(context)}
           />
         </Inset>
-        <ZoneStep
-          spot={LAYOUT.zoneLeds}
-          frame={this.frame}
-          stepKey={this.stepLeds}
-          radius={25}
-          description={tr(
-            pack,
-            'm1_tutorial_tool',
-            'In questa sezione verranno mostrati i valori dello strumento, più è alta la variazione di campo elettromagnetico più si va verso il rosso',
-          )}
-        />
-        <ZoneStep
-          spot={LAYOUT.zoneSound}
-          frame={this.frame}
-          stepKey={this.stepSound}
-          description={tr(
-            pack,
-            'm1_tutorial_sound',
-            'Pulsanti per abilitare/disabilitare il segnale di allarme',
-          )}
-        />
-        <ZoneStep
-          spot={LAYOUT.zoneVibration}
-          frame={this.frame}
-          stepKey={this.stepVibration}
-          description={tr(pack, 'tutorial_vibration', 'Pulsanti per abilitare/disabilitare la vibrazione')}
-        />
+        <AfterFirstBuild>
+          <ZoneStep
+            spot={LAYOUT.zoneLeds}
+            frame={this.frame}
+            stepKey={this.stepLeds}
+            radius={25}
+            description={tr(
+              pack,
+              'm1_tutorial_tool',
+              'In questa sezione verranno mostrati i valori dello strumento, più è alta la variazione di campo elettromagnetico più si va verso il rosso',
+            )}
+          />
+          <ZoneStep
+            spot={LAYOUT.zoneSound}
+            frame={this.frame}
+            stepKey={this.stepSound}
+            description={tr(
+              pack,
+              'm1_tutorial_sound',
+              'Pulsanti per abilitare/disabilitare il segnale di allarme',
+            )}
+          />
+          <ZoneStep
+            spot={LAYOUT.zoneVibration}
+            frame={this.frame}
+            stepKey={this.stepVibration}
+            description={tr(pack, 'tutorial_vibration', 'Pulsanti per abilitare/disabilitare la vibrazione')}
+          />
+        </AfterFirstBuild>
       </>
     );
   }

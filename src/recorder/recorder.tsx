@@ -5,6 +5,7 @@ import { startWithoutWaiting } from '../../platform/debug_log';
 import { documents } from '../../platform/documents';
 import { haptics } from '../../platform/haptics';
 import { realTimers } from '../../platform/timers';
+import { AfterFirstBuild } from '../../platform/ui/after_first_build';
 import type { Navigator, Route } from '../../platform/ui/navigator';
 import { fadeRoute } from '../../platform/ui/routes';
 import { type BuildContext, Screen } from '../../platform/ui/screen';
@@ -172,32 +173,35 @@ export class AudioRecorderState extends InstrumentState<AudioRecorder> {
     );
     return (
       <>
-        <CentredAt x={0.5} y={0.295} frame={frame}>
-          <Waveform
-            levels={audioRecorder.current.levels}
-            feed={levelFeed}
-            take={session.takes}
-            width={W}
-            height={0.3 * H}
-            style={WAVES}
-          />
-        </CentredAt>
-        <CentredAt x={0.5} y={0.295} frame={frame}>
-          <div style={{ width: W, height: 0.002 * H, minHeight: 1, background: RED }} />
-        </CentredAt>
-        <CentredAt x={0.5} y={0.615} frame={frame}>
-          <div
-            data-testid="recorder-video"
-            data-playing={session.isRecording}
-            style={{ height: 0.2 * H, display: 'flex', alignItems: 'center' }}
-          >
-            {player?.isInitialized ? (
-              <VideoView player={player} height={0.2 * H} />
-            ) : (
-              <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
-            )}
-          </div>
-        </CentredAt>
+        {/* the waveform, the cassette and two of the buttons come a task later: opening builds only the frame */}
+        <AfterFirstBuild>
+          <CentredAt x={0.5} y={0.295} frame={frame}>
+            <Waveform
+              levels={audioRecorder.current.levels}
+              feed={levelFeed}
+              take={session.takes}
+              width={W}
+              height={0.3 * H}
+              style={WAVES}
+            />
+          </CentredAt>
+          <CentredAt x={0.5} y={0.295} frame={frame}>
+            <div style={{ width: W, height: 0.002 * H, minHeight: 1, background: RED }} />
+          </CentredAt>
+          <CentredAt x={0.5} y={0.615} frame={frame}>
+            <div
+              data-testid="recorder-video"
+              data-playing={session.isRecording}
+              style={{ height: 0.2 * H, display: 'flex', alignItems: 'center' }}
+            >
+              {player?.isInitialized ? (
+                <VideoView player={player} height={0.2 * H} />
+              ) : (
+                <CircularProgressIndicator color={AMBER} label={tr(pack, 'a11y_loading', 'Caricamento')} />
+              )}
+            </div>
+          </CentredAt>
+        </AfterFirstBuild>
         <CentredAt x={0.215} y={0.86} frame={frame}>
           <TutorialStep
             stepKey={this.stepStart}
@@ -217,34 +221,36 @@ export class AudioRecorderState extends InstrumentState<AudioRecorder> {
             </div>
           </TutorialStep>
         </CentredAt>
-        <CentredAt x={0.5} y={0.86} frame={frame}>
-          <TutorialStep
-            stepKey={this.stepHistory}
-            radius={150}
-            description={tr(
-              pack,
-              'recorder_tutorial_history',
-              'Pulsante per accedere alla cronologia delle registrazioni',
-            )}
-          >
-            {button('recorder-history', 'assets/images/history_green.png', () => this.openHistory(context))}
-          </TutorialStep>
-        </CentredAt>
-        <CentredAt x={0.775} y={0.86} frame={frame}>
-          <TutorialStep
-            stepKey={this.stepStop}
-            radius={150}
-            description={tr(
-              pack,
-              'recorder_tutorial_button_stop',
-              'Pulsante per fermare la registrazione audio',
-            )}
-          >
-            {button('recorder-stop', 'assets/images/stop.png', () =>
-              startWithoutWaiting(session.stop(), 'stop'),
-            )}
-          </TutorialStep>
-        </CentredAt>
+        <AfterFirstBuild>
+          <CentredAt x={0.5} y={0.86} frame={frame}>
+            <TutorialStep
+              stepKey={this.stepHistory}
+              radius={150}
+              description={tr(
+                pack,
+                'recorder_tutorial_history',
+                'Pulsante per accedere alla cronologia delle registrazioni',
+              )}
+            >
+              {button('recorder-history', 'assets/images/history_green.png', () => this.openHistory(context))}
+            </TutorialStep>
+          </CentredAt>
+          <CentredAt x={0.775} y={0.86} frame={frame}>
+            <TutorialStep
+              stepKey={this.stepStop}
+              radius={150}
+              description={tr(
+                pack,
+                'recorder_tutorial_button_stop',
+                'Pulsante per fermare la registrazione audio',
+              )}
+            >
+              {button('recorder-stop', 'assets/images/stop.png', () =>
+                startWithoutWaiting(session.stop(), 'stop'),
+              )}
+            </TutorialStep>
+          </CentredAt>
+        </AfterFirstBuild>
         <CentredAt x={0.5} y={0.955} frame={frame}>
           <MenuButton
             height={0.14 * W}

@@ -12,6 +12,7 @@ import {
   installFakes,
   type Mounted,
   mount,
+  nextTaskRuns,
   readStored,
   settle,
   tap,
@@ -69,6 +70,30 @@ describe('M1 screen', () => {
   afterEach(() => {
     m?.unmount();
     vi.useRealTimers();
+  });
+
+  it('builds its frame in the task that opens it, and its toggles and tutorial zones in the next, in their place', async () => {
+    fakes = installFakes({ prefs: { showTutorialM1: true }, files: FILES });
+    m = mount(new M1(), createTestApp(fakes));
+    const steps = () => m.root.querySelectorAll('.tutorial-step').length;
+    // the picture, the gauge, the power and menu buttons first
+    expect(byTestId(m.root, 'm1-power')).toHaveLength(1);
+    expect(byTestId(m.root, 'menu-button')).toHaveLength(1);
+    expect(byTestId(m.root, 'm1-sound-on')).toHaveLength(0);
+    expect(byTestId(m.root, 'm1-vibration-off')).toHaveLength(0);
+    expect(steps()).toBe(2);
+    await nextTaskRuns();
+    for (const id of ['m1-sound-on', 'm1-sound-off', 'm1-vibration-on', 'm1-vibration-off'])
+      expect(byTestId(m.root, id)).toHaveLength(1);
+    expect(steps()).toBe(5);
+    // drawn where they always were: between the power and menu buttons, the zones last
+    const order = [...m.root.querySelectorAll('[data-testid], .tutorial-step')].map(
+      (el) => (el as HTMLElement).dataset.testid ?? 'step',
+    );
+    const at = (id: string) => order.indexOf(id);
+    expect(at('m1-power')).toBeLessThan(at('m1-sound-on'));
+    expect(at('m1-vibration-off')).toBeLessThan(at('menu-button'));
+    expect(order.slice(-3)).toEqual(['step', 'step', 'step']);
   });
 
   it('reads its sound and vibration toggles even when the language pack is missing', async () => {

@@ -11,6 +11,7 @@ import {
   installFakes,
   type Mounted,
   mount,
+  nextTaskRuns,
   readStored,
   settle,
   tap,
@@ -143,6 +144,30 @@ describe('the recorder tutorial', () => {
 });
 
 describe('the recorder', () => {
+  it('builds its frame in the task that opens it, then its waveform, cassette, history and stop, in their place', async () => {
+    fakes = installFakes({ prefs: READY, files: FILES });
+    m = mount(new AudioRecorder(), createTestApp(fakes));
+    const later = ['waveform', 'recorder-video', 'recorder-history', 'recorder-stop'];
+    expect(button('recorder-start')).toBeDefined();
+    expect(button('menu-button')).toBeDefined();
+    for (const id of later) expect(byTestId(m.root, id)).toHaveLength(0);
+    await nextTaskRuns();
+    for (const id of later) expect(byTestId(m.root, id)).toHaveLength(1);
+    // in the order they were always drawn: the waveform and cassette under the buttons, the menu last
+    const order = [...m.root.querySelectorAll('[data-testid]')].map(
+      (el) => (el as HTMLElement).dataset.testid,
+    );
+    const shown = [
+      'waveform',
+      'recorder-video',
+      'recorder-start',
+      'recorder-history',
+      'recorder-stop',
+      'menu-button',
+    ];
+    expect(order.filter((id) => shown.includes(id ?? ''))).toEqual(shown);
+  });
+
   it('records a clip named after its start, with hour 24 after midnight, and stops it', async () => {
     await open(READY);
     expect(startImage()).toContain('rec_green.');
