@@ -262,6 +262,12 @@ export function spotInsets(spot: FrameSpot, { W, H }: DesignFrame) {
   };
 }
 
+/** Where a child of w × h lies on its spot, from the frame's corner: centred in what the margins leave, as Inset lays it. */
+export function spotBox(spot: FrameSpot, frame: DesignFrame, w: number, h: number) {
+  const { left, right, top, bottom } = spotInsets(spot, frame);
+  return { x: (left + frame.W - right) / 2 - w / 2, y: (top + frame.H - bottom) / 2 - h / 2, w, h };
+}
+
 /**
  * One line of text at the given size, shrunk just enough to fit maxWidth when it would not: a word
  * clipped at the window's edge is a wrong word.

@@ -10,7 +10,14 @@ import { realTimers } from '../../platform/timers';
 import { AfterFirstBuild } from '../../platform/ui/after_first_build';
 import { canPaintOffscreen, GaugeCanvas, type GaugeGeometry } from '../../platform/ui/gauge_canvas';
 import { type BuildContext, Screen } from '../../platform/ui/screen';
-import { AssetImage, type FrameSpot, Inset, spotInsets } from '../../platform/ui/widgets';
+import {
+  AssetImage,
+  type DesignFrame,
+  type FrameSpot,
+  Inset,
+  spotBox,
+  spotInsets,
+} from '../../platform/ui/widgets';
 import type { SessionKey } from '../core/app_context';
 import { tr } from '../core/language';
 import { TutorialKeys } from '../core/pref_keys';
@@ -49,31 +56,25 @@ const gaugeValues = (m1: M1Session) => ({
   cover: m1.meter.indicatorHeight / M1_COVER_FULL,
 });
 
-/** Where the cover bars and LEDs lie on a frame W × H, as the screen's own layout would place them. */
-function gaugeGeometry(W: number, H: number): GaugeGeometry {
-  const cover = (spot: FrameSpot & { width: number }) => {
-    const w = spot.width * W;
-    return {
-      x: ((spot.l ?? 0) * W + W - (spot.r ?? 0) * W) / 2 - w / 2,
-      y: (spot.t ?? 0) * H,
-      w,
-      h: M1_COVER_FULL * H,
-    };
-  };
-  const size = LAYOUT.ledWidth * W;
-  // a LED is centred in what its margins leave of the frame; its picture is square
-  const led = (spot: FrameSpot) => ({
-    x: ((spot.l ?? 0) * W + W - (spot.r ?? 0) * W) / 2 - size / 2,
-    y: ((spot.t ?? 0) * H + H - (spot.b ?? 0) * H) / 2 - size / 2,
-    w: size,
-    h: size,
-  });
+type CoverSpot = FrameSpot & { width: number };
+
+/** A cover bar at full height: centred across its spot, its top edge on the spot's top margin (it shortens upward). */
+function coverBox(spot: CoverSpot, frame: DesignFrame) {
   return {
-    covers: [cover(LAYOUT.coverLeft), cover(LAYOUT.coverRight)],
+    ...spotBox(spot, frame, spot.width * frame.W, M1_COVER_FULL * frame.H),
+    y: (spot.t ?? 0) * frame.H,
+  };
+}
+
+/** Where the cover bars and LEDs lie on the frame, as the screen's own layout places them; a LED is square. */
+function gaugeGeometry(frame: DesignFrame): GaugeGeometry {
+  const size = LAYOUT.ledWidth * frame.W;
+  return {
+    covers: [coverBox(LAYOUT.coverLeft, frame), coverBox(LAYOUT.coverRight, frame)],
     coverColour: COVER_COLOUR,
     leds: LAYOUT.leds.map((row) => ({
       picture: `assets/images/led/led_${row.colour}.png`,
-      boxes: [led(row.left), led(row.right)],
+      boxes: [spotBox(row.left, frame, size, size), spotBox(row.right, frame, size, size)],
     })),
     fadeMs: LED_FADE_MS,
     slideMs: COVER_ANIMATION_MS,
@@ -220,15 +221,8 @@ export class M1State extends InstrumentState<M1> {
     const m1 = this.session;
     const pack = m1.languagePack;
     /** A cover bar; a still one (the worker's stand-in) has no layer or transition of its own. */
-    const cover = (
-      side: 'left' | 'right',
-      spot: FrameSpot & { width: number },
-      height: number,
-      moves = true,
-    ) => {
-      const l = (spot.l ?? 0) * W;
-      const r = (spot.r ?? 0) * W;
-      const width = spot.width * W;
+    const cover = (side: 'left' | 'right', spot: CoverSpot, height: number, moves = true) => {
+      const box = coverBox(spot, this.frame);
       // the bar is drawn at full height and scaled from its top edge: the same picture as a changing
       // height, but the compositor animates it, with no layout or repaint at every frame
       return (
@@ -238,10 +232,10 @@ export class M1State extends InstrumentState<M1> {
           data-height={height * H}
           style={{
             position: 'absolute',
-            top: (spot.t ?? 0) * H,
-            left: (l + W - r) / 2 - width / 2,
-            width,
-            height: M1_COVER_FULL * H,
+            top: box.y,
+            left: box.x,
+            width: box.w,
+            height: box.h,
             background: COVER_COLOUR,
             pointerEvents: 'none',
             transformOrigin: 'top',
@@ -272,7 +266,7 @@ export class M1State extends InstrumentState<M1> {
     const gauge = this.offscreenGauge ? (
       <GaugeCanvas
         testId="m1-gauge"
-        geometry={gaugeGeometry(W, H)}
+        geometry={gaugeGeometry(this.frame)}
         // the frame is centred in the safe area
         corner={{
           left: p.left + (media.width - p.left - p.right - W) / 2,
