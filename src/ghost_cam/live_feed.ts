@@ -157,7 +157,7 @@ export class LiveFeed {
     const wanted = controller !== undefined && this.host.wantsFrames?.() !== false;
     if (wanted && !this.frameReader) {
       this.frameReader = controller
-        .frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) })
+        .frames({ accept: (timestampMs) => this.conversion.wants(timestampMs), readElsewhere: true })
         .subscribe(
           (image) => this.processCameraImage(image),
           (e) => debugLog('frame stream ended', e),

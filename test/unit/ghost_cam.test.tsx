@@ -541,6 +541,27 @@ describe('Ghost cam screen', () => {
       expect(stream().listening).toBe(0);
     });
 
+    it('read where the detector runs are taken one after another: each offered as soon as the last is done', async () => {
+      painted = [];
+      await open(DONE, [BACK], detection);
+      await tap(one('ghost-sls'));
+      const stream = fakes.camera.controllers[0]!.stream;
+      const dones: boolean[] = [];
+      // as the camera's source does: the next image is offered from inside done
+      const source = {
+        frames: new ReadableStream<VideoFrame>(),
+        done: (read: boolean) => {
+          dones.push(read);
+          if (read && dones.length < 3) stream.emit(image);
+        },
+      };
+      const image = { width: 4, height: 2, format: FormatCodes.bgra8888, planes: [], source };
+      await act(() => stream.emit(image));
+      await settle();
+      expect(detected).toBe(3);
+      expect(dones).toEqual([true, true, true]);
+    });
+
     it('tell the overlay the lens of the camera switched to', async () => {
       painted = [];
       await open(DONE, [BACK, FRONT], detection);
