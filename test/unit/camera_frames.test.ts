@@ -179,23 +179,26 @@ describe('camera frames kept by their reader', () => {
     return { frames: new CameraFrames(stream.getReader()), at, all, end: () => controller.close() };
   }
 
-  it('gives the newest frame due, a pause of camera time after the last given, and closes those passed over', async () => {
+  it('holds no frame while none is asked for, and gives the first due a pause of camera time after the last', async () => {
     const { frames, at, all } = feed();
-    await at(0, 33, 66);
-    expect((await frames.next(92))?.timestamp).toBe(66_000);
-    expect(all.filter((f) => f.closed).map((f) => f.timestamp)).toEqual([0, 33_000]);
-    // 133 ms is not yet 92 ms after 66: it waits for 166
-    await at(100, 133);
-    const next = frames.next(92);
-    await at(166);
-    expect((await next)?.timestamp).toBe(166_000);
-    expect(all.filter((f) => f.closed).map((f) => f.timestamp)).toEqual([0, 33_000, 100_000, 133_000]);
+    await at(0, 33);
+    // nobody asked: both were closed as they came
+    expect(all.filter((f) => !f.closed)).toEqual([]);
+    const first = frames.next(92);
+    await at(66);
+    expect((await first)?.timestamp).toBe(66_000);
+    // 100 and 133 ms are not yet 92 ms after 66: they are closed, and 166 is given
+    const second = frames.next(92);
+    await at(100, 133, 166);
+    expect((await second)?.timestamp).toBe(166_000);
+    expect(all.filter((f) => !f.closed).map((f) => f.timestamp)).toEqual([66_000, 166_000]);
     // a clock that went back is a new stream: its first frame is due at once
+    const third = frames.next(92);
     await at(5);
-    expect((await frames.next(92))?.timestamp).toBe(5000);
+    expect((await third)?.timestamp).toBe(5000);
   });
 
-  it('gives nothing once the stream has ended or it is closed, and closes every frame it held or gets after', async () => {
+  it('gives nothing once the stream has ended or it is closed, and closes every frame that comes after', async () => {
     const ended = feed();
     const waiting = ended.frames.next(92);
     ended.end();
@@ -203,14 +206,14 @@ describe('camera frames kept by their reader', () => {
     expect(await ended.frames.next(92)).toBeUndefined();
 
     const closed = feed();
-    await closed.at(0, 33);
-    const pending = closed.frames.next(0);
-    expect((await pending)?.timestamp).toBe(33_000);
-    await closed.at(66);
+    const taken = closed.frames.next(0);
+    await closed.at(0);
+    expect((await taken)?.timestamp).toBe(0);
     const later = closed.frames.next(92);
     closed.frames.close();
     expect(await later).toBeUndefined();
     await closed.at(200, 233);
-    expect(closed.all.filter((f) => !f.closed).map((f) => f.timestamp)).toEqual([33_000]);
+    expect(closed.all.filter((f) => !f.closed).map((f) => f.timestamp)).toEqual([0]);
+    expect(await closed.frames.next(0)).toBeUndefined();
   });
 });
