@@ -74,7 +74,9 @@ async function screenAt(rate) {
         this.addEventListener('message', (e) => {
           const t = log.posted.get(e.data?.id);
           const figures = e.data?.result?.figures;
-          if (t !== undefined) log.answers.push({ posted: t, answered: performance.now(), figures });
+          // a frame the worker read from the camera's stream itself was taken when it came, not when asked for
+          const taken = t + (e.data?.result?.waitedMs ?? 0);
+          if (t !== undefined) log.answers.push({ posted: taken, answered: performance.now(), figures });
         });
       }
       postMessage(message, transfer) {

@@ -32,6 +32,19 @@ export interface CameraImage {
    * are then empty. It is closed once the call that delivers it returns: keep a clone to hold on to it.
    */
   picture?: VideoFrame;
+  /** The frame is read where it is used, from the camera's own stream (see FrameSource): no picture, no planes. */
+  source?: FrameSource;
+}
+
+/**
+ * The camera's frames for a reader that takes them where it works (a worker), so that the page reads none of
+ * them: it is offered one image at a time, standing for "the next frame", and says when it is done with it.
+ */
+export interface FrameSource {
+  /** The frames themselves, handed over once to the reader, which reads them from then on. */
+  readonly frames: ReadableStream<VideoFrame>;
+  /** Its taker is done with the image offered (the next is offered at once), or did not take it (a frame later). */
+  done(read: boolean): void;
 }
 
 export const FormatCodes = {
@@ -45,6 +58,8 @@ export const FormatCodes = {
 export interface FrameStreamOptions {
   /** Asked with the frame's time before it is delivered; frames nobody wants are closed at once. */
   accept?: (timestampMs: number | undefined) => boolean;
+  /** The frames may be read by their user off the page, where the browser can hand the camera's stream over. */
+  readElsewhere?: boolean;
 }
 
 /** Whether a lens's preview is shown mirrored, as a mirror would: every lens but the back one faces the user. */
@@ -151,6 +166,9 @@ function imageOfVideoFrame(frame: VideoFrame, timestampMs: number): CameraImage 
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
+/** A frame's time at 30 fps: how long an image not taken waits to be offered again. */
+const OFFER_AGAIN_MS = 33;
+
 /** Frames of a track, each handed on as it is and closed when the call returns, or closed unwanted. */
 export class TrackFrameStream implements Stream<CameraImage> {
   constructor(
@@ -177,6 +195,7 @@ export class TrackFrameStream implements Stream<CameraImage> {
     };
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor })
       .MediaStreamTrackProcessor;
+    if (Processor && this.options.readElsewhere) return this.offerSource(Processor, onValue, accept);
     if (Processor) {
       // a clone, so that ending the stream leaves the preview running
       const clone = this.track.clone();
@@ -219,6 +238,50 @@ export class TrackFrameStream implements Stream<CameraImage> {
     return () => {
       stopped = true;
       video.cancelVideoFrameCallback?.(handle);
+    };
+  }
+
+  /** Offers the reader one image at a time for the stream's next frame; the page itself reads no frame. */
+  private offerSource(
+    Processor: TrackProcessorCtor,
+    onValue: (value: CameraImage) => void,
+    accept: (timestampMs: number | undefined) => boolean,
+  ): Unsubscribe {
+    // a clone, so that ending the stream leaves the preview running
+    const clone = this.track.clone();
+    const frames = new Processor({ track: clone }).readable;
+    const video = this.video;
+    let stopped = false;
+    let out = false;
+    let again: ReturnType<typeof setTimeout> | undefined;
+    const offer = () => {
+      again = undefined;
+      if (stopped || out) return;
+      if (!accept(undefined)) {
+        again = setTimeout(offer, OFFER_AGAIN_MS);
+        return;
+      }
+      out = true;
+      // the preview shows the track's frames at their own size
+      const { videoWidth: width, videoHeight: height } = video;
+      onValue({ width, height, format: FormatCodes.bgra8888, planes: [], source });
+    };
+    const source: FrameSource = {
+      frames,
+      done: (read) => {
+        if (!out) return;
+        out = false;
+        if (read) offer();
+        else if (!stopped) again = setTimeout(offer, OFFER_AGAIN_MS);
+      },
+    };
+    offer();
+    return () => {
+      stopped = true;
+      clearTimeout(again);
+      // the ended track ends the stream, wherever it is read; one never handed over is let go here
+      clone.stop();
+      if (!frames.locked) void frames.cancel().catch(() => {});
     };
   }
 }

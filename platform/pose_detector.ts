@@ -1,4 +1,5 @@
 // On-device pose detection: 33 landmarks per figure, in pixels of the upright image, off the UI thread.
+import type { FrameSource } from './camera';
 import { facility } from './facility';
 import type {
   PoseAssetUrls,
@@ -29,6 +30,10 @@ export interface InputImage {
   metadata: InputImageMetadata;
   /** The camera's frame, read by the model as it is (bytes are then empty); closed by its owner after the call. */
   picture?: VideoFrame;
+  /** The next frame of the camera's stream, read by the detector where it runs (bytes are then empty); its taker tells it when done. */
+  source?: FrameSource;
+  /** With a source: the least camera time, in ms, between two frames it takes. */
+  minGapMs?: number;
 }
 
 /** The 33 kinds, in the detector's order. */
@@ -172,6 +177,8 @@ export class WorkerPoseDetector implements PoseDetector {
   private readonly listeners = new Set<(load: PoseDetectorLoad) => void>();
   private closed = false;
   private unusable: PoseDetectorError | undefined;
+  /** The camera streams already handed to the worker. */
+  private readonly handedOver = new WeakSet<FrameSource>();
 
   constructor(
     private readonly spawn: () => WorkerLike,
@@ -252,7 +259,14 @@ export class WorkerPoseDetector implements PoseDetector {
   }
 
   private async detect(client: WorkerClient<PoseWorkerRequest, PoseWorkerResult>, input: InputImage) {
-    const { bytes, metadata, picture } = input;
+    const { bytes, metadata, picture, source } = input;
+    if (source && !this.handedOver.has(source)) {
+      this.handedOver.add(source);
+      // from now on the worker reads the camera's frames itself; the page reads none
+      client
+        .call({ kind: 'frames', frames: source.frames }, [source.frames as unknown as Transferable])
+        .catch(() => {});
+    }
     // the picture's own buffer is handed over when it holds nothing else; otherwise a copy goes
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const buffer =
@@ -269,6 +283,7 @@ export class WorkerPoseDetector implements PoseDetector {
       format: metadata.format,
       bytesPerRow: metadata.bytesPerRow,
       ...(picture ? { picture } : {}),
+      ...(source ? { fromStream: { gapMs: input.minGapMs ?? 0 } } : {}),
     };
     let result: PoseWorkerResult;
     try {

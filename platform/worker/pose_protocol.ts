@@ -18,6 +18,11 @@ export interface RawDetectorInput {
   bytesPerRow: number;
   /** The camera's frame itself, transferred; the model reads it and the bytes are empty. */
   picture?: VideoFrame;
+  /**
+   * The frame is the next one of the camera's stream the worker reads (see 'frames'), at least gapMs of camera
+   * time after the last one it took; the bytes are empty, and width and height are those the page expects.
+   */
+  fromStream?: { gapMs: number };
 }
 
 /** Why the model cannot run: never fetched and no network, a download that is not the build's file, or a browser the model does not run in. */
@@ -38,14 +43,25 @@ export interface PoseAssetUrls {
 }
 
 export type PoseWorkerRequest =
-  { kind: 'load'; urls: PoseAssetUrls } | { kind: 'detect'; frame: RawDetectorInput } | { kind: 'reset' };
+  | { kind: 'load'; urls: PoseAssetUrls }
+  | { kind: 'detect'; frame: RawDetectorInput }
+  | { kind: 'reset' }
+  /** The camera's frames, transferred: read here from now on, instead of each being read and posted by the page. */
+  | { kind: 'frames'; frames: ReadableStream<VideoFrame> };
 
 export type PoseWorkerResult =
   | { kind: 'loaded' }
   | { kind: 'failed'; reason: PoseFailure; error: string }
   | { kind: 'reset' }
+  | { kind: 'frames' }
   /** Per pose 33 × (x, y, z, likelihood) in pixels of the upright picture; figures: how many were looked for. */
-  | { kind: 'poses'; values: ArrayBuffer; figures: number };
+  | {
+      kind: 'poses';
+      values: ArrayBuffer;
+      figures: number;
+      /** For a frame of the stream: how long the worker waited for it to come, in ms. */
+      waitedMs?: number;
+    };
 
 /** Sent by the worker, without an id, while it fetches the model and wasm. */
 export interface PoseWorkerProgress {

@@ -13,6 +13,7 @@ console.error = (...args: unknown[]) => {
 };
 
 import { PoseLandmarker, type PoseLandmarkerResult } from '@mediapipe/tasks-vision';
+import { CameraFrames } from './camera_frames';
 import { FIRST_USE_CACHE, staleFirstUse } from './first_use_cache';
 import { rotateRgba, toRgba } from './frame_pixels';
 import { CountedDetection, FigureBudget } from './pose_budget';
@@ -31,6 +32,7 @@ import { serve } from './serve';
 let landmarker: PoseLandmarker | undefined;
 let counted: CountedDetection | undefined;
 let lastTimestamp = 0;
+let cameraFrames: CameraFrames<VideoFrame> | undefined;
 
 async function load(urls: PoseAssetUrls): Promise<void> {
   if (landmarker) return;
@@ -83,18 +85,37 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
     case 'reset':
       await counted?.reset();
       return { kind: 'reset' };
+    case 'frames':
+      // a new camera's stream; the old one ends with its track
+      cameraFrames?.close();
+      cameraFrames = new CameraFrames(request.frames.getReader());
+      return { kind: 'frames' };
     case 'detect': {
       const frame = request.frame;
+      let picture = frame.picture;
       try {
         const model = landmarker;
         if (!model || !counted) throw new Error('pose model not loaded');
+        let waitedMs: number | undefined;
+        if (frame.fromStream) {
+          const asked = performance.now();
+          picture = await cameraFrames?.next(frame.fromStream.gapMs);
+          waitedMs = performance.now() - asked;
+          // the stream ended (SLS off, another camera): nothing to look at
+          if (!picture) return { kind: 'poses', values: new ArrayBuffer(0), figures: 0 };
+        }
         let width: number;
         let height: number;
         let source: VideoFrame | OffscreenCanvas | ImageData;
-        if (frame.picture) {
+        if (picture) {
           // the model reads the camera's frame itself; only a frame that is not upright is drawn turned first
-          const picture = uprightPicture(frame.picture, frame.rotation);
-          ({ width, height, source } = picture);
+          ({ width, height, source } = uprightPicture(picture, frame.rotation));
+          if (frame.fromStream) {
+            // the landmarks in the size the page expects, whatever the stream's own
+            const turned = frame.rotation === 90 || frame.rotation === 270;
+            width = turned ? frame.height : frame.width;
+            height = turned ? frame.width : frame.height;
+          }
         } else {
           const upright = rotateRgba(toRgba(frame), frame.width, frame.height, frame.rotation);
           width = upright.width;
@@ -109,9 +130,10 @@ async function handle(request: PoseWorkerRequest): Promise<PoseWorkerResult> {
           },
           (r) => r.landmarks.length,
         );
-        return { kind: 'poses', values: flatPoses(result, width, height), figures };
+        const values = flatPoses(result, width, height);
+        return { kind: 'poses', values, figures, ...(waitedMs === undefined ? {} : { waitedMs }) };
       } finally {
-        frame.picture?.close();
+        picture?.close();
       }
     }
   }

@@ -5,6 +5,7 @@ import type { LensDirection } from '../../platform/camera';
 import { debugLog, startWithoutWaiting } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
 import { PlatformException } from '../../platform/method_channel';
+import { afterNextPaint } from '../../platform/perf';
 import { mathRandom } from '../../platform/random';
 import { RECORDING_SURFACE_ATTR } from '../../platform/screen_compositor';
 import { sensors } from '../../platform/sensors';
@@ -57,6 +58,9 @@ export const GHOST_CAM_SESSION: SessionKey<GhostCamSession> = {
     }),
 };
 
+/** The camera-ready screen's parts, built one a frame while the camera opens; see `buildAhead`. */
+const BUILD_PARTS = 3;
+
 export interface CameraViewInputs {
   overlay: CustomPainter | undefined;
   /** False when the frame was not taken (a detection still runs), so the next one may be. */
@@ -92,6 +96,11 @@ export class CameraViewState extends ScreenState<CameraView> {
     onFrame: (input) => this.widget.inputs.onFrame(input),
     wantsFrames: () => this.widget.inputs.wantsFrames?.() !== false,
     onLensChanged: (lens) => this.widget.inputs.onLensChanged(lens),
+    camerasFound: () => {
+      const media = this.media;
+      if (media) this.session.setScreenWidth(media.width);
+      this.buildAheadTo(BUILD_PARTS);
+    },
     // nothing is left to record: the video ends and keeps what it has, the microphone is let go
     onLost: () => {
       if (!this.session.isOn || this.isDisposed) return;
@@ -100,6 +109,9 @@ export class CameraViewState extends ScreenState<CameraView> {
     },
   });
   private covering: Route | undefined;
+  /** How many parts of the camera-ready screen are built, hidden, while the body is still an empty box. */
+  builtParts = 0;
+  private buildTarget = 0;
   /** When the blink began (ms since the epoch): the hint's phase is counted from it. */
   blinkStart = 0;
   savedNoticeOpacity = 0.0;
@@ -168,6 +180,35 @@ export class CameraViewState extends ScreenState<CameraView> {
       'ghost cam rem video',
     );
     startWithoutWaiting(this._initialize(), 'ghost cam cameras');
+    // the parts that need no screen width; the rest follow once the cameras are known
+    this.buildAheadTo(1);
+  }
+
+  /** Whether the camera's picture (or the text standing in for it while switching) and the controls show. */
+  private get cameraReady(): boolean {
+    const { cameraController: controller, changingLens } = this.feed;
+    return this.session.cameras.length > 0 && (changingLens || controller?.isInitialized === true);
+  }
+
+  private buildAheadTo(parts: number): void {
+    const running = this.builtParts < this.buildTarget;
+    this.buildTarget = Math.max(this.buildTarget, parts);
+    if (!running) startWithoutWaiting(this.buildAhead(), 'ghost cam layers');
+  }
+
+  /**
+   * While the camera opens, the screen it then shows is built hidden, a part after each frame, so that the
+   * camera's first picture only has to show it: no part, and not the whole at once, makes a long task.
+   */
+  private async buildAhead(): Promise<void> {
+    while (this.builtParts < this.buildTarget) {
+      await afterNextPaint();
+      if (this.isDisposed || this.covering !== undefined || this.cameraReady || this.feed.problem) {
+        this.buildTarget = this.builtParts;
+        return;
+      }
+      this.redraw(() => this.builtParts++);
+    }
   }
 
   async _setAwaitOptions(): Promise<void> {
@@ -182,7 +223,6 @@ export class CameraViewState extends ScreenState<CameraView> {
   }
 
   async _initialize(): Promise<void> {
-    if (this.media) this.session.setScreenWidth(this.media.width);
     await this.feed.initialize(this.widget.inputs.initialLensDirection);
     // the cover bars' height comes with the width: drawn now, not at some later redraw
     const media = this.media;
@@ -393,9 +433,8 @@ export class CameraViewState extends ScreenState<CameraView> {
     const pack = s.languagePack;
     const { width: S, height: V } = context.media;
     // while switching, the text stands in the picture's place until the other camera shows
-    const ready = s.cameras.length > 0 && (changingLens || controller?.isInitialized === true);
-    if (!ready) {
-      if (!problem || changingLens) return <div data-testid="ghost-cam-empty" />;
+    const ready = this.cameraReady;
+    if (!ready && problem && !changingLens) {
       return (
         <>
           <CameraProblemNotice
@@ -414,25 +453,53 @@ export class CameraViewState extends ScreenState<CameraView> {
         </>
       );
     }
-    const showPicture = !changingLens && controller?.isInitialized === true;
+    const showPicture = ready && !changingLens && controller?.isInitialized === true;
+    // until the camera shows, the box is empty to the eye and to assistive tools, whatever is built in it
+    const parts = ready ? BUILD_PARTS : this.builtParts;
+    const box = ready
+      ? { [RECORDING_SURFACE_ATTR]: '' }
+      : { 'data-testid': 'ghost-cam-empty', 'aria-hidden': 'true' as const, inert: true };
+    return (
+      <div
+        {...box}
+        style={{
+          ...fill,
+          overflow: 'hidden',
+          background: DARK_GREY,
+          visibility: ready ? undefined : 'hidden',
+        }}
+      >
+        {parts >= 1 && <FilterDefs />}
+        {parts >= 1 && (
+          <LivePicture
+            filterIndex={this.filterIndex}
+            controller={showPicture ? controller : undefined}
+            changing={ready && !showPicture}
+            overlay={this.widget.inputs.overlay}
+            S={S}
+            V={V}
+            onDrag={(phase, x) => this.onDrag(phase, x)}
+          />
+        )}
+        {parts >= 1 && <PanelAndTitle S={S} top={context.media.padding.top} />}
+        {parts >= 2 && <GhostCamReadouts session={s} S={S} player={this.player} />}
+        {parts >= 3 && this.controls(context, S, V)}
+        {parts >= 3 && <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />}
+        {parts >= 3 && s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && (
+          <SwipeHint blinkStart={this.blinkStart} />
+        )}
+        {parts >= 3 && this.savedNoticeView(pack)}
+      </div>
+    );
+  }
+
+  private controls(context: BuildContext, S: number, V: number): VNode {
+    const s = this.session;
+    const pack = s.languagePack;
     const press = (action: () => void) => () => this.press(context, action);
     const menu = tr(pack, 'tutorial_menu_button', 'Pulsante per accedere al menù');
     return (
-      <div
-        {...{ [RECORDING_SURFACE_ATTR]: '' }}
-        style={{ ...fill, overflow: 'hidden', background: DARK_GREY }}
-      >
-        <FilterDefs />
-        <LivePicture
-          filterIndex={this.filterIndex}
-          controller={showPicture ? controller : undefined}
-          overlay={this.widget.inputs.overlay}
-          S={S}
-          V={V}
-          onDrag={(phase, x) => this.onDrag(phase, x)}
-        />
-        <PanelAndTitle S={S} top={context.media.padding.top} />
-        <GhostCamReadouts session={s} S={S} player={this.player} />
+      <>
         <ControlButton
           id="menu-button"
           step={this.stepMenu}
@@ -500,12 +567,7 @@ export class CameraViewState extends ScreenState<CameraView> {
             <Icon name="videoLibrary" size={0.09 * S} color="white" />
           </button>
         )}
-        <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
-        {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && (
-          <SwipeHint blinkStart={this.blinkStart} />
-        )}
-        {this.savedNoticeView(pack)}
-      </div>
+      </>
     );
   }
 

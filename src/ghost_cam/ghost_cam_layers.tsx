@@ -34,14 +34,17 @@ export type DragPhase = 'down' | 'move' | 'up';
 export function LivePicture({
   filterIndex,
   controller,
+  changing,
   overlay,
   S,
   V,
   onDrag,
 }: {
   filterIndex: number;
-  /** None while the camera is being changed. */
+  /** None while the camera is being changed, or not yet open. */
   controller: CameraController | undefined;
+  /** The camera is being changed: a text stands in for the picture. */
+  changing: boolean;
   overlay: CustomPainter | undefined;
   S: number;
   V: number;
@@ -89,9 +92,11 @@ export function LivePicture({
           />
         </div>
       ) : (
-        <span data-testid="changing-lens" style={{ color: 'white', fontFamily: FONT, fontSize: 18 }}>
-          Changing camera lens
-        </span>
+        changing && (
+          <span data-testid="changing-lens" style={{ color: 'white', fontFamily: FONT, fontSize: 18 }}>
+            Changing camera lens
+          </span>
+        )
       )}
     </div>
   );

@@ -108,6 +108,20 @@ export function detectorInput(
   if (rotation === undefined) return undefined;
   const format = RAW_FORMATS[frame.format];
   if (!format) return undefined;
+  if (frame.source) {
+    // the detector reads the camera's frames where it runs, one a pause of camera time, as below
+    return {
+      bytes: NO_BYTES,
+      source: frame.source,
+      minGapMs: HAND_OVER_PAUSE_MS - STAMP_JITTER_MS,
+      metadata: {
+        size: { width: frame.width, height: frame.height },
+        rotation,
+        format,
+        bytesPerRow: frame.width * 4,
+      },
+    };
+  }
   if (frame.picture) {
     // the detector reads the picture itself: no byte is copied or converted here
     return {
@@ -183,7 +197,10 @@ export class FrameConversion {
   }
 
   _processCameraImage(frame: CameraFrame): void {
-    if (!this.wants(frame.timestampMs)) return;
+    if (!this.wants(frame.timestampMs)) {
+      frame.source?.done(false);
+      return;
+    }
     this.isBusy = true;
     let input: InputImage | undefined;
     try {
@@ -193,9 +210,16 @@ export class FrameConversion {
     }
     if (!input) {
       this.isBusy = false;
+      frame.source?.done(false);
       return;
     }
     const taken = this.host.onFrame(input) !== false;
+    if (frame.source) {
+      // the pause is kept where the frames are read; the source offers the next one when this one is done
+      this.isBusy = false;
+      if (!taken) frame.source.done(false);
+      return;
+    }
     if (frame.timestampMs !== undefined) {
       // a frame the detector had no room for does not start a pause: the next one may be taken
       if (taken) this.lastStamp = frame.timestampMs;

@@ -26,6 +26,8 @@ export interface LiveFeedHost {
   /** False while nothing reads the frames. */
   wantsFrames?(): boolean;
   onLensChanged(lens: LensDirection): void;
+  /** The cameras are known (the one to open chosen), before it is opened. */
+  camerasFound?(): void;
   /** The open camera ended under the app (unplugged, taken by another app). */
   onLost(): void;
 }
@@ -79,6 +81,7 @@ export class LiveFeed {
     this.cameraIndex = session.cameras.findIndex((c) => c.lensDirection === wanted);
     // a desktop webcam is neither front nor back: any camera beats a black screen
     if (this.cameraIndex < 0 && session.cameras.length > 0) this.cameraIndex = 0;
+    this.host.camerasFound?.();
     if (this.cameraIndex < 0) this.host.redraw(() => (this.problem = 'absent'));
     else await this.start();
   }
@@ -154,7 +157,7 @@ export class LiveFeed {
     const wanted = controller !== undefined && this.host.wantsFrames?.() !== false;
     if (wanted && !this.frameReader) {
       this.frameReader = controller
-        .frames({ accept: (timestampMs) => this.conversion.wants(timestampMs) })
+        .frames({ accept: (timestampMs) => this.conversion.wants(timestampMs), readElsewhere: true })
         .subscribe(
           (image) => this.processCameraImage(image),
           (e) => debugLog('frame stream ended', e),

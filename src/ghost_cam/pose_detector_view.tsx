@@ -103,6 +103,8 @@ export class PoseDetectorViewState extends ScreenState<PoseDetectorView> {
             this.lensDirection,
           ),
         );
+      // with the busy flag down, a frame read where the detector runs may offer the next one at once
+      input.source?.done(true);
     }
   }
 

@@ -569,8 +569,9 @@ describe('Ghost cam', () => {
       // 3000 mG: (3000 - 900) / 3500 = 60 %
       await magnet({ x: 0, y: 300, z: 0 });
       await expect.poll(() => ledOpacity('yellow')).toBeGreaterThan(0.9);
-      expect(await ledOpacity('green')).toBe(1);
-      expect(await ledOpacity('acidGreen')).toBe(1);
+      // the lower LEDs may still be ending their fade on a busy machine
+      await expect.poll(() => ledOpacity('green')).toBe(1);
+      await expect.poll(() => ledOpacity('acidGreen')).toBe(1);
       expect(await ledOpacity('orange')).toBeLessThan(0.1);
       await page.waitForTimeout(400);
       await screenshot(page, 'ghost_cam_recording_leds');

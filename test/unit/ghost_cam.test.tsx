@@ -39,6 +39,12 @@ const cam = (id: string, lensDirection: CameraDescription['lensDirection']): Cam
   lensDirection,
   sensorOrientation: 0,
 });
+/** The page draws a frame: what waited for it runs, and then the tasks it posted. */
+const frameRuns = () =>
+  act(async () => {
+    vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(0);
+  });
 const BACK = cam('back', 'back');
 const FRONT = cam('front', 'front');
 
@@ -350,6 +356,53 @@ describe('Ghost cam screen', () => {
     expect(one('ghost-record')).toBeDefined();
   });
 
+  it('builds what the camera shows, hidden, a part a frame while it opens, and shows those same elements', async () => {
+    fakes = installFakes({ prefs: DONE, files: FILES });
+    fakes.camera.cameras = [BACK, FRONT];
+    let cameraOpens = () => {};
+    const opening = new Promise<void>((resolve) => (cameraOpens = resolve));
+    const create = fakes.camera.createController.bind(fakes.camera);
+    fakes.camera.createController = (description) => {
+      const controller = create(description);
+      const initialize = controller.initialize.bind(controller);
+      controller.initialize = () => opening.then(initialize);
+      return controller;
+    };
+    m = mount(new PoseDetectorView(), createTestApp(fakes));
+    const box = () => one('ghost-cam-empty');
+    // the parts, by one element of each: the picture and panel, the read-outs, the controls
+    const partsBuilt = () =>
+      ['live-picture', 'cover-bar-left', 'ghost-record'].filter((id) => one(id)).length;
+    const seen = [partsBuilt()];
+    for (let frame = 0; frame < 10; frame++) {
+      await frameRuns();
+      seen.push(partsBuilt());
+    }
+    // the opening task builds none, and no frame more than one
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(3);
+    expect(seen.slice(1).every((n, i) => n - seen[i]! <= 1 && n >= seen[i]!)).toBe(true);
+    // nothing of it is seen, read out or reached while the camera opens
+    expect(box()?.style.visibility).toBe('hidden');
+    expect(box()?.getAttribute('aria-hidden')).toBe('true');
+    expect(box()?.hasAttribute('data-recording-surface')).toBe(false);
+    expect(one('changing-lens')).toBeUndefined();
+    // the cover bars stand at their height from the start: nothing slides in when the camera shows
+    const bar = one('cover-bar-left')!;
+    expect(Number.parseFloat(bar.style.height)).toBeGreaterThan(0);
+    const built = { record: one('ghost-record'), bar, height: bar.style.height };
+    await act(async () => cameraOpens());
+    await settle();
+    expect(box()).toBeUndefined();
+    const surface = m.root.querySelector('[data-recording-surface]') as HTMLElement;
+    expect(surface.style.visibility).toBe('');
+    expect(surface.getAttribute('aria-hidden')).toBeNull();
+    expect(one('ghost-record')).toBe(built.record);
+    expect(one('cover-bar-left')).toBe(built.bar);
+    expect(built.bar.style.height).toBe(built.height);
+    expect(one('camera-preview')).toBeDefined();
+  });
+
   it.each([
     ['denied', new CameraException('CameraAccessDenied', 'no'), /non consentita/],
     ['absent', new CameraException('NoCamera', 'none'), /Nessuna fotocamera/],
@@ -486,6 +539,27 @@ describe('Ghost cam screen', () => {
       await settle();
       // no figure was found: nothing is left to clear
       expect(stream().listening).toBe(0);
+    });
+
+    it('read where the detector runs are taken one after another: each offered as soon as the last is done', async () => {
+      painted = [];
+      await open(DONE, [BACK], detection);
+      await tap(one('ghost-sls'));
+      const stream = fakes.camera.controllers[0]!.stream;
+      const dones: boolean[] = [];
+      // as the camera's source does: the next image is offered from inside done
+      const source = {
+        frames: new ReadableStream<VideoFrame>(),
+        done: (read: boolean) => {
+          dones.push(read);
+          if (read && dones.length < 3) stream.emit(image);
+        },
+      };
+      const image = { width: 4, height: 2, format: FormatCodes.bgra8888, planes: [], source };
+      await act(() => stream.emit(image));
+      await settle();
+      expect(detected).toBe(3);
+      expect(dones).toEqual([true, true, true]);
     });
 
     it('tell the overlay the lens of the camera switched to', async () => {

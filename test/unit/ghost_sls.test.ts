@@ -205,6 +205,53 @@ describe('the busy flag', () => {
     expect(handed).toHaveLength(2);
   });
 
+  it('a frame read where the detector runs carries its pause there: none here, and a frame not taken is offered again', () => {
+    let room = true;
+    const handed: InputImage[] = [];
+    const c = new FrameConversion(
+      {
+        controller: () => ({ deviceOrientation: 'portraitUp', framesUpright: true }),
+        camera: () => GOOD_CAMERA,
+        onFrame: (input) => {
+          if (room) handed.push(input);
+          return room;
+        },
+      },
+      realTimers,
+    );
+    const dones: boolean[] = [];
+    const source = {
+      frames: new ReadableStream<VideoFrame>(),
+      done: (read: boolean) => void dones.push(read),
+    };
+    const image = { width: 480, height: 360, format: BGRA, planes: [], source };
+    c._processCameraImage(image);
+    c._processCameraImage(image);
+    expect(handed).toHaveLength(2);
+    expect(handed[0]).toMatchObject({
+      source,
+      minGapMs: 92,
+      metadata: { size: { width: 480, height: 360 }, rotation: 90 },
+    });
+    expect(handed[0]!.bytes.byteLength).toBe(0);
+    // the detector says when it has read one; one it had no room for goes back to its source
+    expect(dones).toEqual([]);
+    room = false;
+    c._processCameraImage(image);
+    expect(dones).toEqual([false]);
+    // so does one that cannot be turned upright
+    const sideways = new FrameConversion(
+      {
+        controller: () => ({ deviceOrientation: 'faceDown' }),
+        camera: () => GOOD_CAMERA,
+        onFrame: () => true,
+      },
+      realTimers,
+    );
+    sideways._processCameraImage(image);
+    expect(dones).toEqual([false, false]);
+  });
+
   it('is cleared by dispose, and the pending pause does nothing after', () => {
     const { c, handed } = conversion();
     c._processCameraImage(threePlane(NV21));

@@ -220,6 +220,34 @@ describe('the detector behind its worker', () => {
     await detector.close();
   });
 
+  it('reads a camera stream in the worker: handed over once, then each frame asked for', async () => {
+    const seen: { kind: string; frames?: unknown; frame?: { bytes: ArrayBuffer; fromStream?: unknown } }[] =
+      [];
+    let fail = false;
+    const { worker } = fakeWorker((r) => {
+      seen.push(r as never);
+      if (r.kind === 'detect' && fail) throw new Error('no WebGL');
+      return r.kind === 'detect' ? { kind: 'poses', values: new Float32Array(132).buffer } : { kind: r.kind };
+    });
+    const detector = new WorkerPoseDetector(() => worker, URLS);
+    const dones: boolean[] = [];
+    const source = {
+      frames: new ReadableStream<VideoFrame>(),
+      done: (read: boolean) => void dones.push(read),
+    };
+    const input = { ...INPUT, bytes: new Uint8Array(0), source, minGapMs: 92 };
+    expect(await detector.process(input)).toHaveLength(1);
+    await detector.process(input);
+    expect(seen.map((r) => r.kind)).toEqual(['load', 'frames', 'detect', 'detect']);
+    expect(seen[1]!.frames).toBeInstanceOf(ReadableStream);
+    expect(seen[2]!.frame).toMatchObject({ fromStream: { gapMs: 92 }, width: 4, height: 2 });
+    expect(seen[2]!.frame!.bytes.byteLength).toBe(0);
+    fail = true;
+    await expect(detector.process(input)).rejects.toMatchObject({ reason: 'unsupported' });
+    // the one that took the image tells its source, not the detector
+    expect(dones).toEqual([]);
+  });
+
   it('after a failed load, rejects with its reason and tries again with a new worker on the next use', async () => {
     let attempt = 0;
     const detector = new WorkerPoseDetector(() => {
