@@ -8,6 +8,15 @@ function findShell(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
+/** The shell's pictures held back until decoded are shown once they are (or failed), so no frame waits on them. */
+function showWhenDecoded(shell: HTMLElement): void {
+  for (const img of shell.querySelectorAll<HTMLImageElement>('img[data-until-decoded]')) {
+    const show = () => img.removeAttribute('data-until-decoded');
+    if (typeof img.decode === 'function') img.decode().then(show, show);
+    else show();
+  }
+}
+
 /**
  * Moves the shell's element (placeholder and picture, already requested with the page) into this box, so the
  * picture is neither requested nor painted a second time. Without a shell it draws the picture itself.
@@ -30,6 +39,7 @@ export function ShellPicture({
   // in the same task as the first render, so no frame shows the screen without its picture
   useLayoutEffect(() => {
     if (shell && box.current && shell.parentNode !== box.current) box.current.appendChild(shell);
+    if (shell) showWhenDecoded(shell);
   }, [shell]);
   return (
     <div ref={box} {...rest} style={style}>

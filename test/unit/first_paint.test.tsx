@@ -62,6 +62,27 @@ describe('the splash at start', () => {
     expect(m.root.querySelector('[data-screen="splash"]')!.contains(shell)).toBe(true);
   });
 
+  it.each([
+    ['decoded', () => Promise.resolve()],
+    ['that cannot be decoded', () => Promise.reject(new Error('EncodingError'))],
+  ])('shows the picture held back by the page shell once it is %s, and not before', async (_, decode) => {
+    let decoded: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      decoded = resolve;
+    });
+    const spy = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => done.then(decode));
+    const shell = addShell();
+    const picture = shell.querySelector<HTMLImageElement>('#splash-picture')!;
+    expect(picture.hasAttribute('data-until-decoded')).toBe(true);
+    m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
+    await settle(0);
+    expect(picture.hasAttribute('data-until-decoded')).toBe(true);
+    decoded();
+    await settle(0);
+    expect(picture.hasAttribute('data-until-decoded')).toBe(false);
+    spy.mockRestore();
+  });
+
   it('draws the picture itself, stretched to fill, where no page shell painted it', () => {
     m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
     const img = m.root.querySelector<HTMLImageElement>('[data-screen="splash"] img')!;
@@ -92,6 +113,12 @@ describe('the page shell', () => {
     expect(doc.querySelector(renderBlock.getAttribute('href')!)!.id).toBe('splash-placeholder');
     // the placeholder is beneath the picture, both in the page itself rather than added by a script
     expect(doc.querySelector(`#${SPLASH_SHELL_ID} > img`)!.id).toBe('splash-placeholder');
+    // the picture is decoded apart from the frames and held back until it is, so no frame waits for it
+    expect(picture.getAttribute('decoding')).toBe('async');
+    expect(picture.hasAttribute('data-until-decoded')).toBe(true);
+    expect(doc.querySelector('head style')!.textContent).toMatch(
+      /#splash-picture\[data-until-decoded\]\s*\{\s*visibility:\s*hidden;?\s*\}/,
+    );
   });
 
   it('inlines copies of the picture shrunk to a few hundred bytes, made from the picture as it is now', () => {
