@@ -8,7 +8,10 @@ function findShell(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-/** The shell's pictures held back until decoded are shown once they are (or failed), so no frame waits on them. */
+/**
+ * The shell's pictures held back until decoded are shown once they are (or failed), where the page's own
+ * shell_reveal.js has not done it already: a frame that waited for a picture's decode would be a long task.
+ */
 function showWhenDecoded(shell: HTMLElement): void {
   for (const img of shell.querySelectorAll<HTMLImageElement>('img[data-until-decoded]')) {
     const show = () => img.removeAttribute('data-until-decoded');
