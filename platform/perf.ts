@@ -23,25 +23,6 @@ function picturesDecoded(giveUpMs = 1500): Promise<void> {
   ]);
 }
 
-/**
- * The page shell's pictures that are in but held back until decoded are shown (or `giveUpMs` passed): started
- * before that, the app's first frame would hold the main thread through the moment the picture could be shown.
- */
-export function shellPicturesShown(giveUpMs = 300): Promise<void> {
-  if (typeof document === 'undefined') return Promise.resolve();
-  const waiting = Array.from(document.querySelectorAll('img[data-until-decoded]'), (img) =>
-    img instanceof HTMLImageElement && img.complete && typeof img.decode === 'function'
-      ? img.decode().catch(() => undefined)
-      : undefined,
-  ).filter((decoding) => decoding !== undefined);
-  if (!waiting.length) return Promise.resolve();
-  return Promise.race([
-    // the shell's own script shows each picture in the task its decode ends; this runs after it
-    Promise.all(waiting).then(() => nextTask()),
-    new Promise<void>((resolve) => setTimeout(resolve, giveUpMs)),
-  ]);
-}
-
 /** The first frame the browser draws after the first screen is built and its pictures are decoded. */
 export function afterFirstFrame(): Promise<void> {
   firstFrame ??= picturesDecoded().then(() => new Promise<void>(twoFrames));

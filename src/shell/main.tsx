@@ -1,11 +1,6 @@
 // The app's start: the app context made once, the navigator with the splash at its bottom, drawn into the page.
 import { render } from 'preact';
-import {
-  afterFirstFrame,
-  afterFirstScreenPainted,
-  loadFontAhead,
-  shellPicturesShown,
-} from '../../platform/perf';
+import { afterFirstFrame, afterFirstScreenPainted, loadFontAhead } from '../../platform/perf';
 import { PreferencesStore, storage } from '../../platform/preferences';
 import { appRoot, system } from '../../platform/system';
 import { tabOwner } from '../../platform/tab_owner';
@@ -69,5 +64,4 @@ export function main(root: HTMLElement): AppContext {
   return app;
 }
 
-// the splash picture, already in, is shown first: the app's first frame has nothing to add to the shell's
-void shellPicturesShown().then(() => main(appRoot()));
+main(appRoot());

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // loaded up front, so the splash's lazy import of it resolves within the fake clock's steps
 import '../../src/shell/choose_language';
 import { servedPath } from '../../platform/assets';
-import { shellPicturesShown } from '../../platform/perf';
 import { SPLASH_SHELL_ID, SplashScreen } from '../../src/shell/splash_screen';
 
 const SPLASH_PICTURE = 'assets/images/splash_screen.png';
@@ -125,55 +124,6 @@ describe('the splash at start', () => {
       Reflect.deleteProperty(navigator, 'serviceWorker');
       decode.mockRestore();
     }
-  });
-
-  describe('the app starts', () => {
-    const held = (complete: boolean) => {
-      const picture = addShell().querySelector<HTMLImageElement>('#splash-picture')!;
-      Object.defineProperty(picture, 'complete', { configurable: true, value: complete });
-      return picture;
-    };
-    const started = () => {
-      const state = { started: false };
-      void shellPicturesShown().then(() => {
-        state.started = true;
-      });
-      return state;
-    };
-
-    it('after the held picture that is in has been decoded and shown', async () => {
-      let decoded: () => void = () => {};
-      const spy = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
-        () =>
-          new Promise<void>((resolve) => {
-            decoded = resolve;
-          }),
-      );
-      held(true);
-      const app = started();
-      await settle(100);
-      expect(app.started).toBe(false);
-      decoded();
-      await settle(0);
-      expect(app.started).toBe(true);
-      spy.mockRestore();
-    });
-
-    it.each([
-      ['the held picture is still on its way', false, () => new Promise<void>(() => {}), 0],
-      ['its decode never ends, a moment later', true, () => new Promise<void>(() => {}), 300],
-    ])('without waiting for it when %s', async (_, complete, decode, waitMs) => {
-      const spy = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(decode);
-      held(complete);
-      const app = started();
-      if (waitMs) {
-        await settle(waitMs - 1);
-        expect(app.started).toBe(false);
-      }
-      await settle(1);
-      expect(app.started).toBe(true);
-      spy.mockRestore();
-    });
   });
 
   it('draws the picture itself, stretched to fill, where no page shell painted it', () => {
