@@ -71,6 +71,26 @@ function entryCssAfterShell(): Plugin {
 }
 
 /**
+ * The entry runs nearly all of its code at start: its first line asks the engine to compile it while it streams
+ * in, off the main thread, rather than function by function as each is first called. Only a first line counts,
+ * so it goes in after everything else has written the chunk.
+ */
+function entryCompiledEagerly(): Plugin {
+  return {
+    name: 'umbrant-entry-compiled-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
+/**
  * The built page's policy allows its own inline styles by their hashes instead of any inline style (the dev
  * server injects its styles inline, so the source page keeps 'unsafe-inline' for it).
  */
@@ -111,6 +131,7 @@ export default defineConfig({
     preact(),
     entryCssAfterShell(),
     inlineStyleHashes(),
+    entryCompiledEagerly(),
     ...(lan ? [basicSsl({ name: 'umbrant-lan' })] : []),
     VitePWA({
       // a new release waits for the next start: a page is never reloaded under a running instrument

@@ -47,14 +47,34 @@ function initialBytes(dir) {
 function observePaints() {
   const seen = { element: {}, lcp: [] };
   window.__paints = seen;
+  // awaited from outside without polling: a poll's injected helper would itself hold the page's main thread
+  seen.splashPainted = new Promise((resolve) => {
+    seen.onSplash = resolve;
+  });
+  seen.contentPainted = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length) resolve();
+    }).observe({ type: 'paint', buffered: true });
+  });
   new PerformanceObserver((list) => {
     // the first paint of each; the splash screen taking the shell over paints it again later
     for (const e of list.getEntries()) seen.element[e.identifier] ??= e.renderTime || e.loadTime;
+    if (seen.element.splash !== undefined) seen.onSplash();
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       seen.lcp.push({ at: e.startTime, id: e.element?.id ?? '', size: e.size });
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/** Waits in the page, over the DevTools protocol alone, for a promise that observePaints made. */
+async function paintedIn(cdp, expression) {
+  const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: `${expression}.then(() => true)`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
 }
 
 async function firstVisit(browser, url, { shell = [], waitFor, onPage } = {}) {
@@ -66,7 +86,7 @@ async function firstVisit(browser, url, { shell = [], waitFor, onPage } = {}) {
   await page.addInitScript(observePaints);
   await onPage?.(page, cdp);
   await page.goto(url);
-  await page.waitForFunction(waitFor, undefined, { timeout: 90_000, polling: 50 });
+  await paintedIn(cdp, waitFor);
   // a moment for a later, larger paint to be reported
   await page.waitForTimeout(300);
   const result = await page.evaluate((shellPaths) => {
@@ -93,24 +113,38 @@ async function firstVisit(browser, url, { shell = [], waitFor, onPage } = {}) {
   return result;
 }
 
-/** A second visit in the same profile: the first one installed the app (or filled the HTTP cache), then a new page. */
-async function repeatVisit(browser, url, { waitFor, worker = false }) {
+// visits before the timed one, alike for both pages: the first installs the app (or fills the HTTP cache), the next
+// lets the engine keep the compiled scripts it reuses on every later start
+const WARM_UP_VISITS = 2;
+
+/**
+ * An everyday start in a profile that has seen the page before: `WARM_UP_VISITS` visits (the app's service worker
+ * done keeping all `listed` files after the first), a quiet moment, then a new page, timed.
+ */
+async function repeatVisit(browser, url, { waitFor, listed = 0 }) {
   const { devices } = await import('playwright-core');
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
-  const first = await context.newPage();
-  await first.goto(url);
-  if (worker)
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 120_000,
-    });
-  else await first.waitForLoadState('load');
-  await first.close();
+  for (let i = 0; i < WARM_UP_VISITS; i++) {
+    const warm = await context.newPage();
+    await warm.goto(url);
+    await warm.waitForLoadState('load');
+    if (listed)
+      await warm.waitForFunction(
+        async (count) =>
+          navigator.serviceWorker.controller !== null &&
+          (await (await caches.open('umbrant-precache')).keys()).length >= count,
+        listed,
+        { timeout: 120_000, polling: 200 },
+      );
+    await warm.waitForTimeout(500);
+    await warm.close();
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(observePaints);
   await page.goto(url);
-  await page.waitForFunction(waitFor, undefined, { timeout: 90_000, polling: 50 });
+  await paintedIn(cdp, waitFor);
   const result = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     splash: window.__paints?.element.splash,
@@ -224,8 +258,8 @@ export async function run({ root, chromiumPath, runs }) {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   const shell = shellFiles(dist);
-  const appWait = () => window.__paints?.element.splash !== undefined;
-  const blankWait = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  const appWait = 'window.__paints.splashPainted';
+  const blankWait = 'window.__paints.contentPainted';
   const times = {};
   for (const [name, link] of Object.entries(links)) {
     // one untimed visit each, so the servers have read and compressed their files once
@@ -307,11 +341,12 @@ export async function run({ root, chromiumPath, runs }) {
 
   // the everyday start: a repeat visit, the app served by its service worker, the blank page by the HTTP cache
   const repeats = {};
+  const repeatRuns = Number(process.env.BENCH_REPEAT_RUNS ?? 5);
   for (const [name, link] of Object.entries(links)) {
     repeats[name] = [];
-    for (let i = 0; i < installRuns; i++) {
+    for (let i = 0; i < repeatRuns; i++) {
       const b = await repeatVisit(browser, link.blank, { waitFor: blankWait });
-      const a = await repeatVisit(browser, link.app, { waitFor: appWait, worker: true });
+      const a = await repeatVisit(browser, link.app, { waitFor: appWait, listed });
       repeats[name].push({ blank: b.fcp, splash: a.splash, font: a.font });
     }
   }

@@ -8,9 +8,24 @@ function twoFrames(resolve: () => void): void {
   else requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
 }
 
-/** The first frame the browser draws after the first screen is built. */
+/**
+ * The pictures on show are decoded (or failed, or `giveUpMs` passed): while one decodes, a frame that changes the
+ * page waits for it to be drawn, and that wait is a long task on the main thread.
+ */
+function picturesDecoded(giveUpMs = 1500): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const decodes = Array.from(document.querySelectorAll('img'), (img) =>
+    typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined,
+  );
+  return Promise.race([
+    Promise.all(decodes).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, giveUpMs)),
+  ]);
+}
+
+/** The first frame the browser draws after the first screen is built and its pictures are decoded. */
 export function afterFirstFrame(): Promise<void> {
-  firstFrame ??= new Promise<void>(twoFrames);
+  firstFrame ??= picturesDecoded().then(() => new Promise<void>(twoFrames));
   return firstFrame;
 }
 

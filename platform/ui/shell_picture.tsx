@@ -9,6 +9,18 @@ function findShell(id: string): HTMLElement | null {
 }
 
 /**
+ * The shell's pictures held back until decoded are shown once they are (or failed), where the page's own
+ * shell_reveal.js has not done it already: a frame that waited for a picture's decode would be a long task.
+ */
+function showWhenDecoded(shell: HTMLElement): void {
+  for (const img of shell.querySelectorAll<HTMLImageElement>('img[data-until-decoded]')) {
+    const show = () => img.removeAttribute('data-until-decoded');
+    if (typeof img.decode === 'function') img.decode().then(show, show);
+    else show();
+  }
+}
+
+/**
  * Moves the shell's element (placeholder and picture, already requested with the page) into this box, so the
  * picture is neither requested nor painted a second time. Without a shell it draws the picture itself.
  */
@@ -30,6 +42,7 @@ export function ShellPicture({
   // in the same task as the first render, so no frame shows the screen without its picture
   useLayoutEffect(() => {
     if (shell && box.current && shell.parentNode !== box.current) box.current.appendChild(shell);
+    if (shell) showWhenDecoded(shell);
   }, [shell]);
   return (
     <div ref={box} {...rest} style={style}>

@@ -136,4 +136,15 @@ describe('the first screen', () => {
       expect(lcp).toContain('splash-picture');
     });
   });
+
+  it('starts from an entry script that asks to be compiled while it streams in, on its very first line', async () => {
+    await withApp({}, async ({ page, url }) => {
+      await page.goto(url);
+      const head = await page.evaluate(async () => {
+        const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+        return (await (await fetch(src)).text()).slice(0, 40);
+      });
+      expect(head.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    });
+  });
 });

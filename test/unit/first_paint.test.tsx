@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // loaded up front, so the splash's lazy import of it resolves within the fake clock's steps
@@ -62,6 +63,69 @@ describe('the splash at start', () => {
     expect(m.root.querySelector('[data-screen="splash"]')!.contains(shell)).toBe(true);
   });
 
+  // the page's own script shows it as soon as it runs; the splash does it where that script did not run
+  const REVEAL_SCRIPT = pathToFileURL(join(root, 'public', 'shell_reveal.js')).href;
+  let reveals = 0;
+  const revealers: [string, () => Promise<unknown>][] = [
+    [
+      'the page shell’s script',
+      () => {
+        vi.resetModules();
+        // a file of the page, not a module of the app: imported by its address, fresh for each case
+        return import(/* @vite-ignore */ `${REVEAL_SCRIPT}?${++reveals}`);
+      },
+    ],
+    [
+      'the splash screen',
+      () => {
+        m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
+        return Promise.resolve();
+      },
+    ],
+  ];
+  const outcomes: [string, () => Promise<void>][] = [
+    ['decoded', () => Promise.resolve()],
+    ['not decodable', () => Promise.reject(new Error('EncodingError'))],
+  ];
+  describe.each(revealers)('%s', (_, reveal) => {
+    it.each(outcomes)(
+      'shows the picture held back by the page shell once it is %s, not before',
+      async (_, decode) => {
+        let decoded: () => void = () => {};
+        const done = new Promise<void>((resolve) => {
+          decoded = resolve;
+        });
+        const spy = vi
+          .spyOn(HTMLImageElement.prototype, 'decode')
+          .mockImplementation(() => done.then(decode));
+        const shell = addShell();
+        const picture = shell.querySelector<HTMLImageElement>('#splash-picture')!;
+        expect(picture.hasAttribute('data-until-decoded')).toBe(true);
+        await reveal();
+        await settle(0);
+        expect(picture.hasAttribute('data-until-decoded')).toBe(true);
+        decoded();
+        await settle(0);
+        expect(picture.hasAttribute('data-until-decoded')).toBe(false);
+        spy.mockRestore();
+      },
+    );
+  });
+
+  it('shows the picture at once, undecoded, when the page came from the service worker’s copy', async () => {
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode');
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } });
+    try {
+      const picture = addShell().querySelector<HTMLImageElement>('#splash-picture')!;
+      await revealers[0]![1]();
+      expect(picture.hasAttribute('data-until-decoded')).toBe(false);
+      expect(decode).not.toHaveBeenCalled();
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+      decode.mockRestore();
+    }
+  });
+
   it('draws the picture itself, stretched to fill, where no page shell painted it', () => {
     m = mount(new SplashScreen(), createTestApp(installFakes({ files: FILES })));
     const img = m.root.querySelector<HTMLImageElement>('[data-screen="splash"] img')!;
@@ -92,6 +156,17 @@ describe('the page shell', () => {
     expect(doc.querySelector(renderBlock.getAttribute('href')!)!.id).toBe('splash-placeholder');
     // the placeholder is beneath the picture, both in the page itself rather than added by a script
     expect(doc.querySelector(`#${SPLASH_SHELL_ID} > img`)!.id).toBe('splash-placeholder');
+    // the picture is decoded apart from the frames and held back until it is, so no frame waits for it; the
+    // script that shows it runs as soon as it arrives, after the picture is in the page
+    expect(picture.getAttribute('decoding')).toBe('async');
+    expect(picture.hasAttribute('data-until-decoded')).toBe(true);
+    const reveal = doc.querySelector<HTMLScriptElement>('script[src="/shell_reveal.js"]')!;
+    expect(reveal.async).toBe(true);
+    expect(reveal.type).toBe('');
+    expect(picture.compareDocumentPosition(reveal) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(doc.querySelector('head style')!.textContent).toMatch(
+      /#splash-picture\[data-until-decoded\]\s*\{\s*visibility:\s*hidden;?\s*\}/,
+    );
   });
 
   it('inlines copies of the picture shrunk to a few hundred bytes, made from the picture as it is now', () => {
