@@ -86,12 +86,15 @@ export class SettingsState extends ScreenState<Settings> {
    * what it shows, and the texts follow one a frame.
    */
   textsBuilt = 0;
+  private building = false;
+  /** A page over this one: the texts wait for the page to go, and cost its opening nothing. */
+  private isCovered = false;
 
   override initState(): void {
     this.session = new SettingsSession(this.app.prefs, this.app.language);
     this.watch(this.session);
     startWithoutWaiting(this._setAwaitOptions(), 'settings start-up');
-    startWithoutWaiting(this.buildTexts(), 'settings texts');
+    this.buildTexts();
     // the log's worker starts once the page is up, not in the tap that opens it
     startWithoutWaiting(
       whenIdle().then(() => {
@@ -101,13 +104,28 @@ export class SettingsState extends ScreenState<Settings> {
     );
   }
 
-  private async buildTexts(): Promise<void> {
-    while (this.textsBuilt <= INSTRUMENT_TEXTS.length) {
-      await afterNextPaint();
-      if (!this.mounted) return;
-      this.textsBuilt++;
-      this.setState();
-    }
+  private buildTexts(): void {
+    if (this.building) return;
+    this.building = true;
+    const next = async () => {
+      while (this.textsBuilt <= INSTRUMENT_TEXTS.length) {
+        await afterNextPaint();
+        if (!this.mounted || this.isCovered) break;
+        this.textsBuilt++;
+        this.setState();
+      }
+      this.building = false;
+    };
+    startWithoutWaiting(next(), 'settings texts');
+  }
+
+  override covered(): void {
+    this.isCovered = true;
+  }
+
+  override uncovered(): void {
+    this.isCovered = false;
+    this.buildTexts();
   }
 
   _setAwaitOptions(): Promise<void> {

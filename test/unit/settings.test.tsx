@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../../platform/assets';
 import { assets } from '../../platform/assets';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { fadeRoute } from '../../platform/ui/routes';
+import { Screen, ScreenState } from '../../platform/ui/screen';
 import { LanguageStore } from '../../src/core/language';
 import { Settings } from '../../src/shell/settings';
 import { SettingsSession } from '../../src/shell/settings_session';
@@ -68,6 +71,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A page to open over settings. */
+class Page extends Screen {
+  override createState(): ScreenState<Page> {
+    return new (class extends ScreenState<Page> {
+      override build() {
+        return <div data-testid="over" />;
+      }
+    })();
+  }
+}
+
 /** The long texts follow the page's first frame, one a frame: a moment of the paused clock brings them all. */
 const textsBuilt = () => settle(500);
 const text = (key: string) => m!.root.querySelector(`[data-key="${key}"]`)?.textContent;
@@ -123,6 +137,23 @@ describe('settings page: start-up', () => {
       'settings_ghost_box_description',
       'settings_black_box_description',
     ]);
+  });
+
+  it('builds no long text while a page covers it, and the rest once the page is gone', async () => {
+    await openSettings({ language: 'it_IT' });
+    await settle();
+    const built = () => m!.root.querySelectorAll('.settings-body').length;
+    await settle(16 * 2);
+    const before = built();
+    expect(before).toBeLessThan(7);
+    await act(async () => void m!.navigator.push(fadeRoute(new Page(), 0)));
+    await settle(16 * 20);
+    await act(async () => void m!.navigator.pop());
+    await settle();
+    // back as the page found it: at most the one step under way when the page came
+    expect(built()).toBeLessThanOrEqual(before + 1);
+    await settle(16 * 20);
+    expect(built()).toBe(7);
   });
 
   it('writes it_IT when no language is stored', async () => {
