@@ -1,7 +1,9 @@
 // The investigation log of a long night: the renderer's memory with a log of 1,000,000 events open and
 // after deleting a session, against the file's size, and how the page answers while the delete runs.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from '../tools/deps.mjs';
 import { buildApp, serveApp, spreadOf } from './app_build.mjs';
 import { writeNights } from './log_fixture.mjs';
@@ -15,11 +17,16 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const EVENTS = Number(process.env.BENCH_LOG_EVENTS ?? 1_000_000);
 if (!process.env.BENCH_SKIP_BUILD) buildApp();
 const server = await serveApp();
-const launched = await chromium.launchServer({
-  executablePath: chromiumPath,
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
-const browser = await chromium.connect(launched.wsEndpoint());
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+// BENCH_LOG_PROFILE=persistent: a profile kept on disk, as an installed app has, rather than a private
+// window's, whose origin files the browser keeps in memory
+const PERSISTENT = process.env.BENCH_LOG_PROFILE === 'persistent';
+const launched = PERSISTENT
+  ? undefined
+  : await chromium.launchServer({ executablePath: chromiumPath, args: ARGS });
+const browser = launched && (await chromium.connect(launched.wsEndpoint()));
+/** The browser's own process: the one launched, or the persistent one, found by the switch it alone has. */
+let browserPid = launched?.process().pid;
 
 /** Resident memory of the busiest renderer of this browser: the app's page, its workers included. */
 function rendererBytes() {
@@ -31,7 +38,7 @@ function rendererBytes() {
       const [pid, ppid, rss, ...args] = l.trim().split(/\s+/);
       return { pid: Number(pid), ppid: Number(ppid), rss: Number(rss) * 1024, args: args.join(' ') };
     });
-  const mine = new Set([launched.process().pid]);
+  const mine = new Set([browserPid]);
   for (let grew = true; grew; ) {
     grew = false;
     for (const r of rows) {
@@ -51,7 +58,23 @@ function rendererBytes() {
       return 0;
     }
   };
-  return Math.max(...renderers.map((r) => pss(r.pid)));
+  const busiest = renderers.reduce((a, r) => (pss(r.pid) > pss(a.pid) ? r : a), renderers[0]);
+  sharedOfBusiest = sharedRegions(busiest.pid);
+  return pss(busiest.pid);
+}
+
+/** The busiest renderer's shared memory regions, as measured with its size last. */
+let sharedOfBusiest = 0;
+
+/** The proportional size of a process's shared memory regions: buffers the browser hands it, not its own heaps. */
+function sharedRegions(pid) {
+  let total = 0;
+  let inRegion = false;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inRegion = line.includes('shared-memory');
+    else if (inRegion && line.startsWith('Pss:')) total += Number(/(\d+)/.exec(line)[1]) * 1024;
+  }
+  return total;
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -105,8 +128,29 @@ function appMemory(cdp) {
   };
 }
 
-async function once() {
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+async function newContext() {
+  const options = { ...devices['Pixel 7'], serviceWorkers: 'block' };
+  if (!PERSISTENT) return browser.newContext(options);
+  const dir = mkdtempSync(join(tmpdir(), 'umbrant-log-memory-'));
+  const marker = `--class=umbrant-log-memory-${process.pid}`;
+  const context = await chromium.launchPersistentContext(dir, {
+    ...options,
+    executablePath: chromiumPath,
+    args: [...ARGS, marker],
+  });
+  const ps = execFileSync('ps', ['-eo', 'pid=,args=', '-ww'], { encoding: 'utf8' }).trim().split('\n');
+  const own = ps.find((l) => l.includes(marker) && !l.includes('--type='));
+  browserPid = Number(own?.trim().split(/\s+/)[0]);
+  const close = context.close.bind(context);
+  context.close = async () => {
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return context;
+}
+
+async function once(events) {
+  const context = await newContext();
   await context.addInitScript(() => {
     const prefs = { first_open: false, language: 'en_EN', showTutorialRem: true };
     for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`umbrant.${k}`, JSON.stringify(v));
@@ -115,7 +159,7 @@ async function once() {
   await page.goto(server.url);
   await page.locator('[data-screen="rem"]').waitFor();
   // a night of words, peaks and switches, a session every 2,000 events, all of one run of the app
-  const fileBytes = await writeNights(page, { count: EVENTS, runPerNight: false });
+  const fileBytes = await writeNights(page, { count: events, runPerNight: false });
   // a fresh page, so the writing leaves nothing behind
   await page.reload();
   await page.locator('[data-screen="rem"]').waitFor();
@@ -123,6 +167,7 @@ async function once() {
   const ownBytes = appMemory(cdp);
   await sleep(1000);
   const base = await settled(cdp);
+  const sharedBase = sharedOfBusiest;
   const ownBase = await ownBytes();
   await page.getByTestId('menu-button').last().tap();
   await page.getByTestId('menu').last().waitFor();
@@ -132,6 +177,7 @@ async function once() {
   await page.getByTestId('open-log').tap();
   await page.getByTestId('log-event').first().waitFor({ timeout: 120_000 });
   const open = await settled(cdp);
+  const sharedOpen = sharedOfBusiest;
   const ownOpen = await ownBytes();
   const key = await page.getByTestId('log-session').first().getAttribute('data-key');
   await page.getByTestId('log-delete').first().tap();
@@ -170,6 +216,7 @@ async function once() {
     after,
     ownOpen: ownOpen - ownBase,
     ownAfter: ownAfter - ownBase,
+    sharedOpen: sharedOpen - sharedBase,
     deleteMs,
     longestGap: gaps.max,
     progressFrames: gaps.progress,
@@ -177,9 +224,15 @@ async function once() {
 }
 
 const runs = [];
-for (let i = 0; i < RUNS; i++) runs.push(await once());
-await browser.close();
-await launched.close();
+// the same walk with a log of a few events: what the walk itself costs (the settings page's fonts, a worker)
+const SMALL = 10;
+const smalls = [];
+for (let i = 0; i < RUNS; i++) {
+  smalls.push(await once(SMALL));
+  runs.push(await once(EVENTS));
+}
+await browser?.close();
+await launched?.close();
 await server.close();
 
 const mb = (b) => `${(b / 2 ** 20).toFixed(0)} MB`;
@@ -189,7 +242,7 @@ const line = (name, xs, fmt) => {
 };
 const r0 = runs[0];
 console.log(
-  `\nthe investigation log of ${EVENTS.toLocaleString('en')} events (${mb(r0.fileBytes)} file), ${RUNS} runs:`,
+  `\nthe investigation log of ${EVENTS.toLocaleString('en')} events (${mb(r0.fileBytes)} file), ${PERSISTENT ? 'a persistent profile' : 'a private context'}, ${RUNS} runs:`,
 );
 line(
   'renderer before opening',
@@ -217,6 +270,23 @@ line(
   runs.map((r) => (r.after - r.base) / r.fileBytes),
   x,
 );
+// against the small log's walk in the same run, byte for byte of the larger file
+const overSmall = (key) =>
+  runs.map(
+    (r, i) => (r[key] - r.base - (smalls[i][key] - smalls[i].base)) / (r.fileBytes - smalls[i].fileBytes),
+  );
+line(`log open: growth over a ${SMALL}-event log's / file`, overSmall('open'), x);
+line(`after delete: growth over a ${SMALL}-event log's / file`, overSmall('after'), x);
+line(
+  `${SMALL}-event log, open: growth`,
+  smalls.map((r) => r.open - r.base),
+  mb,
+);
+line(
+  `${SMALL}-event log, open: shared memory regions`,
+  smalls.map((r) => r.sharedOpen),
+  mb,
+);
 line(
   "app's own (JS heaps, buffers) / file, open",
   runs.map((r) => r.ownOpen / r.fileBytes),
@@ -225,6 +295,11 @@ line(
 line(
   "app's own / file, after delete",
   runs.map((r) => r.ownAfter / r.fileBytes),
+  x,
+);
+line(
+  "browser's shared memory regions / file, open",
+  runs.map((r) => r.sharedOpen / r.fileBytes),
   x,
 );
 console.log('  (target: within about 2× the file size)');

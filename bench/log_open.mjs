@@ -48,18 +48,23 @@ const stats = spreadOf;
 // warm: the user reads settings for two seconds, while the log is read ahead; cold: the log button is
 // tapped as soon as settings shows, before anything was read. "100000 in one night": a session as long
 // as the log, which no read of the file's end holds whole
-const CASES = [
+const ALL_CASES = [
   ['10', 10, false],
   ['100000', 100000, false],
   ['100000 in one night', 100000, true],
 ];
+// BENCH_LOG_CASES="100000 in one night" runs only the cases named (with 10, the baseline, always);
+// BENCH_LOG_HOW=cold only cold or warm opens
+const only = process.env.BENCH_LOG_CASES?.split(',').map((s) => s.trim());
+const CASES = ALL_CASES.filter(([name]) => !only || name === '10' || only.includes(name));
+const HOWS = [
+  ['warm', 2000],
+  ['cold', 250],
+].filter(([how]) => !process.env.BENCH_LOG_HOW || process.env.BENCH_LOG_HOW === how);
 const runs = { warm: {}, cold: {} };
 for (let i = 0; i < RUNS; i++) {
   for (const [name, n, oneNight] of CASES) {
-    for (const [how, settle] of [
-      ['warm', 2000],
-      ['cold', 250],
-    ]) {
+    for (const [how, settle] of HOWS) {
       runs[how][name] ??= [];
       runs[how][name].push(await once(n, settle, oneNight));
     }
@@ -73,7 +78,7 @@ const fmt0 = (v) => v.toFixed(0);
 console.log(
   `\nopening the log, tap to first event drawn, Pixel 7 profile, ${CPU}x CPU throttling, ${RUNS} runs:`,
 );
-for (const how of ['warm', 'cold']) {
+for (const [how] of HOWS) {
   for (const [name] of CASES) {
     const r = runs[how][name];
     console.log(

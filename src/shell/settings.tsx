@@ -1,7 +1,7 @@
 // The settings page: what each instrument does, the tutorials' switch and the language.
 import { Fragment, type VNode } from 'preact';
 import { startWithoutWaiting } from '../../platform/debug_log';
-import { whenIdle } from '../../platform/perf';
+import { afterNextPaint, whenIdle } from '../../platform/perf';
 import { system } from '../../platform/system';
 import { Icon } from '../../platform/ui/icons';
 import { refuseBackAction } from '../../platform/ui/routes';
@@ -81,11 +81,20 @@ export class Settings extends Screen {
 
 export class SettingsState extends ScreenState<Settings> {
   session!: SettingsSession;
+  /**
+   * The long texts built so far, all below the first screenful: the tap that opens the page lays out only
+   * what it shows, and the texts follow one a frame.
+   */
+  textsBuilt = 0;
+  private building = false;
+  /** A page over this one: the texts wait for the page to go, and cost its opening nothing. */
+  private isCovered = false;
 
   override initState(): void {
     this.session = new SettingsSession(this.app.prefs, this.app.language);
     this.watch(this.session);
     startWithoutWaiting(this._setAwaitOptions(), 'settings start-up');
+    this.buildTexts();
     // the log's worker starts once the page is up, not in the tap that opens it
     startWithoutWaiting(
       whenIdle().then(() => {
@@ -93,6 +102,30 @@ export class SettingsState extends ScreenState<Settings> {
       }),
       'settings log',
     );
+  }
+
+  private buildTexts(): void {
+    if (this.building) return;
+    this.building = true;
+    const next = async () => {
+      while (this.textsBuilt <= INSTRUMENT_TEXTS.length) {
+        await afterNextPaint();
+        if (!this.mounted || this.isCovered) break;
+        this.textsBuilt++;
+        this.setState();
+      }
+      this.building = false;
+    };
+    startWithoutWaiting(next(), 'settings texts');
+  }
+
+  override covered(): void {
+    this.isCovered = true;
+  }
+
+  override uncovered(): void {
+    this.isCovered = false;
+    this.buildTexts();
   }
 
   _setAwaitOptions(): Promise<void> {
@@ -190,15 +223,18 @@ export class SettingsState extends ScreenState<Settings> {
             <Icon name="arrowDownward" size={25} color={AMBER} />
           </div>
           {gap(20)}
-          {body('settings_how_it_works_description', HOW_IT_WORKS_ITALIAN)}
-          {INSTRUMENT_TEXTS.map(({ heading, key, italian }) => (
-            <Fragment key={key}>
-              {gap(20)}
-              <h3 style={{ ...headingStyle, margin: 0 }}>{heading}</h3>
-              {gap(20)}
-              {body(key, italian)}
-            </Fragment>
-          ))}
+          {this.textsBuilt > 0 && body('settings_how_it_works_description', HOW_IT_WORKS_ITALIAN)}
+          {INSTRUMENT_TEXTS.map(
+            ({ heading, key, italian }, i) =>
+              this.textsBuilt > i + 1 && (
+                <Fragment key={key}>
+                  {gap(20)}
+                  <h3 style={{ ...headingStyle, margin: 0 }}>{heading}</h3>
+                  {gap(20)}
+                  {body(key, italian)}
+                </Fragment>
+              ),
+          )}
           <label
             class="settings-tutorials"
             // the whole row is the checkbox's target: a finger high at least

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../../platform/assets';
 import { assets } from '../../platform/assets';
 import { MemoryStorage, PreferencesStore } from '../../platform/preferences';
+import { fadeRoute } from '../../platform/ui/routes';
+import { Screen, ScreenState } from '../../platform/ui/screen';
 import { LanguageStore } from '../../src/core/language';
 import { Settings } from '../../src/shell/settings';
 import { SettingsSession } from '../../src/shell/settings_session';
@@ -68,6 +71,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A page to open over settings. */
+class Page extends Screen {
+  override createState(): ScreenState<Page> {
+    return new (class extends ScreenState<Page> {
+      override build() {
+        return <div data-testid="over" />;
+      }
+    })();
+  }
+}
+
+/** The long texts follow the page's first frame, one a frame: a moment of the paused clock brings them all. */
+const textsBuilt = () => settle(500);
 const text = (key: string) => m!.root.querySelector(`[data-key="${key}"]`)?.textContent;
 const highlighted = () =>
   [...m!.root.querySelectorAll<HTMLButtonElement>('.language-button[aria-pressed="true"]')].map(
@@ -89,9 +105,55 @@ describe('settings page: start-up', () => {
     expect(text('show_tutorials')).toBe('Mostra Tutorial');
     expect(highlighted()).toEqual(['it_IT']);
     await settle();
+    await textsBuilt();
     expect(text('settings_select_language')).toBe('Välj språk');
     expect(text('settings_rem_description')).toBe('REM på svenska');
     expect(highlighted()).toEqual(['sw_SW']);
+  });
+
+  it('opens with its first screenful only, and builds the long texts after it, one a frame, in order', async () => {
+    await openSettings({ language: 'it_IT' });
+    await settle();
+    const built = () =>
+      [...m!.root.querySelectorAll<HTMLElement>('.settings-body')].map((p) => p.dataset.key);
+    // the first frame: the buttons, the tutorials' switch and the way to the log, none of the long texts
+    expect(built()).toEqual([]);
+    expect(m!.root.querySelectorAll('.language-button')).toHaveLength(14);
+    expect(byTestId(m!.root, 'show-tutorials')).toHaveLength(1);
+    expect(byTestId(m!.root, 'open-log')).toHaveLength(1);
+    const counts: number[] = [];
+    for (let frame = 0; frame < 12; frame++) {
+      await settle(16);
+      counts.push(built().length);
+    }
+    // a text a frame at most, so no frame lays out more than one of them
+    expect(counts.map((n, i) => n - (counts[i - 1] ?? 0)).every((d) => d === 0 || d === 1)).toBe(true);
+    expect(built()).toEqual([
+      'settings_how_it_works_description',
+      'settings_rem_description',
+      'settings_m1_description',
+      'settings_ghost_cam_description',
+      'settings_ghost_recorder_description',
+      'settings_ghost_box_description',
+      'settings_black_box_description',
+    ]);
+  });
+
+  it('builds no long text while a page covers it, and the rest once the page is gone', async () => {
+    await openSettings({ language: 'it_IT' });
+    await settle();
+    const built = () => m!.root.querySelectorAll('.settings-body').length;
+    await settle(16 * 2);
+    const before = built();
+    expect(before).toBeLessThan(7);
+    await act(async () => void m!.navigator.push(fadeRoute(new Page(), 0)));
+    await settle(16 * 20);
+    await act(async () => void m!.navigator.pop());
+    await settle();
+    // back as the page found it: at most the one step under way when the page came
+    expect(built()).toBeLessThanOrEqual(before + 1);
+    await settle(16 * 20);
+    expect(built()).toBe(7);
   });
 
   it('writes it_IT when no language is stored', async () => {
@@ -105,6 +167,7 @@ describe('settings page: start-up', () => {
   it('shows the fourteen buttons in order, the six instruments, and the Italian text of a key the pack lacks', async () => {
     await openSettings({ language: 'de_DE' });
     await settle();
+    await textsBuilt();
     expect([...m!.root.querySelectorAll('.language-button')].map((b) => b.textContent)).toEqual([
       '🇮🇹 Italiano',
       '🇺🇸 English',
@@ -139,6 +202,7 @@ describe('settings page: start-up', () => {
     it(`highlights nothing and shows the Italian pack for a stored code ${JSON.stringify(code)}`, async () => {
       await openSettings({ language: code });
       await settle();
+      await textsBuilt();
       expect(highlighted()).toEqual([]);
       expect(text('settings_rem_description')).toBe(IT.settings_rem_description);
       expect(fakes.assets.requested.filter((p) => p.includes('/languages/'))).toEqual([
@@ -159,6 +223,7 @@ describe('settings page: start-up', () => {
   it('sets Arabic texts right to left, and an Italian fallback among them left to right', async () => {
     await openSettings({ language: 'it_IT' });
     await settle();
+    await textsBuilt();
     const dir = (key: string) => m!.root.querySelector(`[data-key="${key}"]`)?.getAttribute('dir');
     expect(dir('settings_rem_description')).toBe('ltr');
     await tap(m!.root.querySelector('[data-code="ar_AR"]'));
@@ -203,6 +268,7 @@ describe('settings page: language buttons', () => {
   it('a tap on a language without a file shows the Italian pack and still stores the code', async () => {
     await openSettings({ language: 'sw_SW' });
     await settle();
+    await textsBuilt();
     await tap(m!.root.querySelector('[data-code="ko_KO"]'));
     await settle();
     expect(readStored(fakes.storage).language).toBe('ko_KO');
