@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -51,51 +52,8 @@ async function sampleColour(page: Page): Promise<number[]> {
   }, png.toString('base64'));
 }
 
-/** The colour of a recorded video at a time (s) and a point (fractions of its size). */
-/**
- * The video's length and, at each fraction of it, the pixel at `point` and a coarse grey thumbnail: enough to
- * tell the camera's picture apart from a frozen or missing one without counting frames against the clock.
- */
-async function framesAcross(page: Page, video: Buffer, fractions: number[], point: { x: number; y: number }) {
-  return page.evaluate(
-    async ({ b64, fractions, point }) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const v = document.createElement('video');
-      v.muted = true;
-      v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
-      await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
-      const duration = v.duration;
-      const c = document.createElement('canvas');
-      const frames = [];
-      for (const f of fractions) {
-        v.currentTime = duration * f;
-        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-        c.width = v.videoWidth;
-        c.height = v.videoHeight;
-        const g = c.getContext('2d', { willReadFrequently: true })!;
-        g.drawImage(v, 0, 0);
-        const pixel = [
-          ...g.getImageData(Math.round(point.x * c.width), Math.round(point.y * c.height), 1, 1).data,
-        ];
-        const t = document.createElement('canvas');
-        t.width = 16;
-        t.height = 32;
-        const tg = t.getContext('2d', { willReadFrequently: true })!;
-        tg.drawImage(c, 0, 0, 16, 32);
-        const thumb = [...tg.getImageData(0, 0, 16, 32).data].filter((_, i) => i % 4 === 1);
-        frames.push({ at: v.currentTime, pixel, thumb });
-      }
-      return { duration, frames };
-    },
-    { b64: video.toString('base64'), fractions, point },
-  );
-}
-
-/**
- * Each frame of a video, by its time (s): whether the amber of the swipe hint in `box` (fractions of the
- * picture) shows more than half, judged against the most it shows in the whole video, over a grey camera.
- */
-function hintShown(path: string, box: { x: number; y: number; w: number; h: number }) {
+/** The width and height of a video file's picture, and its length (s). */
+function videoShape(path: string) {
   const [width, height] = execFileSync(
     'ffprobe',
     ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path],
@@ -104,7 +62,55 @@ function hintShown(path: string, box: { x: number; y: number; w: number; h: numb
     .trim()
     .split(',')
     .map(Number);
-  const crop = [box.w * width!, box.h * height!, box.x * width!, box.y * height!].map(Math.round).join(':');
+  const duration = Number(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], {
+      encoding: 'utf8',
+    }).trim(),
+  );
+  return { width: width!, height: height!, duration };
+}
+
+/**
+ * The video's length and, at each fraction of it, the pixel at `point` and a coarse grey thumbnail: enough to
+ * tell the camera's picture apart from a frozen or missing one without counting frames against the clock.
+ * Decoded by ffmpeg: a page's detached video can draw a frame not yet decoded after `seeked` when busy.
+ */
+function framesAcross(video: Buffer, fractions: number[], point: { x: number; y: number }) {
+  const dir = mkdtempSync(join(tmpdir(), 'umbrant-video-'));
+  const path = join(dir, 'video.mp4');
+  writeFileSync(path, video);
+  try {
+    const { width, height, duration } = videoShape(path);
+    const frameAt = (at: number, filter: string[]) =>
+      execFileSync(
+        'ffmpeg',
+        [
+          ...['-v', 'error', '-ss', at.toFixed(3), '-i', path, ...filter],
+          ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        ],
+        { maxBuffer: 64 * 1024 * 1024 },
+      );
+    const frames = fractions.map((f) => {
+      const at = duration * f;
+      const rgb = frameAt(at, []);
+      const i = (Math.round(point.y * height) * width + Math.round(point.x * width)) * 3;
+      const pixel = [rgb[i]!, rgb[i + 1]!, rgb[i + 2]!];
+      const thumb = [...frameAt(at, ['-vf', 'scale=16:32:flags=area'])].filter((_, k) => k % 3 === 1);
+      return { at, pixel, thumb };
+    });
+    return { duration, frames };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Each frame of a video, by its time (s): whether the amber of the swipe hint in `box` (fractions of the
+ * picture) shows more than half, judged against the most it shows in the whole video, over a grey camera.
+ */
+function hintShown(path: string, box: { x: number; y: number; w: number; h: number }) {
+  const { width, height } = videoShape(path);
+  const crop = [box.w * width, box.h * height, box.x * width, box.y * height].map(Math.round).join(':');
   // one averaged pixel per frame, and the frames' times, both in the order they are shown
   const rgb = execFileSync('ffmpeg', [
     ...['-v', 'error', '-i', path, '-vf', `crop=${crop},scale=1:1:flags=area`],
@@ -259,15 +265,10 @@ describe('Ghost cam', () => {
       expect(mp4.tracks.find((t) => t.handler === 'vide')!.codec).toBe('avc1');
       // the camera's picture across the whole length: grey from the filter at its start, middle and end, and
       // moving (the fake camera's picture turns), within the time the recording could have lasted
-      const { duration, frames } = await framesAcross(
-        page,
-        readFileSync(await file.path()),
-        [0.1, 0.5, 0.9],
-        {
-          x: 0.1,
-          y: 0.25,
-        },
-      );
+      const { duration, frames } = framesAcross(readFileSync(await file.path()), [0.1, 0.5, 0.9], {
+        x: 0.1,
+        y: 0.25,
+      });
       expect(videoSamples(mp4)).toBeGreaterThanOrEqual(frames.length);
       expect(duration).toBeGreaterThan(1);
       expect(duration).toBeLessThanOrEqual(longest);
@@ -389,7 +390,7 @@ describe('Ghost cam', () => {
       const download = page.waitForEvent('download', { timeout: 20_000 });
       await page.getByTestId('ghost-record').tap();
       const bytes = readFileSync(await (await download).path());
-      const { duration, frames } = await framesAcross(page, bytes, [0.1, 0.5, 0.9], { x: 0.1, y: 0.25 });
+      const { duration, frames } = framesAcross(bytes, [0.1, 0.5, 0.9], { x: 0.1, y: 0.25 });
       expect(videoSamples(readMp4(bytes))).toBeGreaterThanOrEqual(frames.length);
       expect(duration).toBeGreaterThan(1);
       for (const { pixel } of frames) {
@@ -521,7 +522,7 @@ describe('Ghost cam', () => {
       expect(mp4.tracks.find((t) => t.handler === 'vide')?.codec).toBe('avc1');
       expect(videoSamples(mp4)).toBeGreaterThan(0);
       // the fake camera's green is in what was kept
-      const { frames } = await framesAcross(page, Buffer.from(bytes), [0.5], { x: 0.1, y: 0.25 });
+      const { frames } = framesAcross(Buffer.from(bytes), [0.5], { x: 0.1, y: 0.25 });
       const [r, g, b] = frames[0]!.pixel;
       expect(g! - Math.max(r!, b!)).toBeGreaterThan(40);
     });
