@@ -204,15 +204,17 @@ async function mainThreadPerSecond(cdp, page) {
 
 /**
  * BENCH_BOXES_TRACE=1 traces the audio platform over the first switch-on: from the finger leaving the glass, when
- * the browser restarts its output device, when the audio service hands it a new stream, and when the output first
- * asks for samples.
+ * the browser restarts its output device, when the audio service hands it a new stream, when the output first
+ * asks for samples, and when the render thread first plays the sound.
  */
 const TRACE = Boolean(process.env.BENCH_BOXES_TRACE);
-const AUDIO_TRACE = ['audio', 'webaudio', 'devtools.timeline'];
+const AUDIO_TRACE = ['audio', 'webaudio', 'disabled-by-default-webaudio.audionode', 'devtools.timeline'];
 const PLATFORM_STEPS = {
   deviceStart: 'AudioOutputDevice::Start',
   streamCreated: 'AudioOutputDevice::OnStreamCreated',
   firstRender: 'AudioOutputDevice::FireRenderCallback',
+  // the render quantum that first plays the switch-on's source, read off the render thread itself
+  sourceRendered: 'AudioBufferSourceHandler::Process',
 };
 
 /** Milliseconds from the tap's mark to the first of each platform step after it, in a trace of one tap. */
@@ -415,6 +417,7 @@ export async function benchBoxes({ chromiumPath }) {
         line('first: tap to output device started', 'deviceStart', 'ms', '', false);
         line('first: tap to new output stream', 'streamCreated', 'ms', '', false);
         line('first: tap to first render callback', 'firstRender', 'ms', '', false);
+        line('first: tap to source first rendered', 'sourceRendered', 'ms', '', false);
       }
       if (missed > 0)
         console.log(`  ${box.label.padEnd(9)} switch-ons the analyser could not place: ${missed}`);
