@@ -36,7 +36,15 @@ function watchAudio() {
   const log = { taps: [], clicks: [], starts: [], onsets: [], contexts: [], refused: 0 };
   window.__bench = log;
   // the input's own time, and when its click handler got to run
-  addEventListener('pointerup', (e) => log.taps.push(e.timeStamp), { capture: true });
+  addEventListener(
+    'pointerup',
+    (e) => {
+      log.taps.push(e.timeStamp);
+      // marks the tap in a trace of the audio platform, where one is taken
+      console.timeStamp('bench-tap');
+    },
+    { capture: true },
+  );
   addEventListener('click', () => log.clicks.push(performance.now()), { capture: true });
   const Real = window.AudioContext;
   const ears = new WeakMap();
@@ -110,19 +118,30 @@ function outputLatency() {
   return (window.__bench.contexts.at(-1)?.outputLatency ?? 0) * 1000;
 }
 
-/** The same sound and videos, played with the bare platform calls from a tap. */
-function baselinePage(box) {
+/**
+ * The same sound and videos, played with the bare platform calls from a tap. `atTap` makes the context as the
+ * app does, at the power button's pointerdown, and resumes it at pointerup: like for like with the app's state.
+ */
+function baselinePage(box, atTap = false) {
   const videos = box.videos
     .map((v) => `<video src="/assets/videos/${v}.mp4" muted playsinline loop preload="auto"></video>`)
     .join('');
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>body{margin:0;background:#171717}video{display:block;width:100%}button{width:100%;height:200px}</style>
 </head><body>${videos}<button id="on">on</button><button id="off">off</button><script>
-const ctx = new AudioContext({ latencyHint: 'interactive' });
+let ctx = ${atTap} ? undefined : new AudioContext({ latencyHint: 'interactive' });
+const context = () => (ctx ??= new AudioContext({ latencyHint: 'interactive' }));
 let buffer, source;
-fetch('/assets/sounds/${box.sound}.mp3').then((r) => r.arrayBuffer()).then((b) => ctx.decodeAudioData(b))
+fetch('/assets/sounds/${box.sound}.mp3').then((r) => r.arrayBuffer())
+  .then((b) => (ctx ?? new OfflineAudioContext(2, 1, 48000)).decodeAudioData(b))
   .then((b) => { buffer = b; document.body.dataset.ready = '1'; });
-document.getElementById('on').onclick = () => {
+const on = document.getElementById('on');
+if (${atTap}) {
+  on.onpointerdown = () => context();
+  on.onpointerup = () => { if (context().state !== 'running') context().resume(); };
+}
+on.onclick = () => {
+  const ctx = context();
   if (ctx.state !== 'running') ctx.resume();
   source = ctx.createBufferSource();
   source.buffer = buffer;
@@ -165,6 +184,7 @@ async function latencies(page, latency) {
       // the emulated phone's suspend can land before the output's first render or after it
       fresh: onset.frame <= 128,
       scheduled: started.t - tap,
+      clicked: click - tap,
       handler: started.t - click,
     };
   });
@@ -180,6 +200,34 @@ async function mainThreadPerSecond(cdp, page) {
   await page.waitForTimeout(PLAY_SECONDS * 1000);
   const t1 = await task();
   return ((t1 - t0) * 1000) / ((Date.now() - w0) / 1000);
+}
+
+/**
+ * BENCH_BOXES_TRACE=1 traces the audio platform over the first switch-on: from the finger leaving the glass, when
+ * the browser restarts its output device, when the audio service hands it a new stream, when the output first
+ * asks for samples, and when the render thread first plays the sound.
+ */
+const TRACE = Boolean(process.env.BENCH_BOXES_TRACE);
+const AUDIO_TRACE = ['audio', 'webaudio', 'disabled-by-default-webaudio.audionode', 'devtools.timeline'];
+const PLATFORM_STEPS = {
+  deviceStart: 'AudioOutputDevice::Start',
+  streamCreated: 'AudioOutputDevice::OnStreamCreated',
+  firstRender: 'AudioOutputDevice::FireRenderCallback',
+  // the render quantum that first plays the switch-on's source, read off the render thread itself
+  sourceRendered: 'AudioBufferSourceHandler::Process',
+};
+
+/** Milliseconds from the tap's mark to the first of each platform step after it, in a trace of one tap. */
+function audioPlatformSteps(trace) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents;
+  const tap = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'bench-tap')?.ts;
+  if (tap === undefined) return undefined;
+  const steps = {};
+  for (const [key, name] of Object.entries(PLATFORM_STEPS)) {
+    const first = events.filter((e) => e.name === name && e.ts >= tap).sort((a, b) => a.ts - b.ts)[0];
+    if (first) steps[key] = (first.ts - tap) / 1000;
+  }
+  return steps;
 }
 
 async function runOnce(browser, devices, url, box, kind) {
@@ -220,7 +268,7 @@ async function runOnce(browser, devices, url, box, kind) {
     off = screen.getByTestId('box-power-off');
   } else {
     await page.route(`${origin}/bench-baseline.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: baselinePage(box) }),
+      route.fulfill({ contentType: 'text/html', body: baselinePage(box, kind === 'tap') }),
     );
     await page.goto(`${origin}/bench-baseline.html`);
     on = page.locator('#on');
@@ -239,7 +287,9 @@ async function runOnce(browser, devices, url, box, kind) {
     await fingerTap(cdp, on);
     await page.waitForTimeout(500);
   };
+  if (TRACE) await browser.startTracing(undefined, { categories: AUDIO_TRACE });
   await switchOn();
+  const platform = TRACE ? audioPlatformSteps(await browser.stopTracing()) : undefined;
   for (let i = 0; i < WARM_TAPS; i++) {
     await fingerTap(cdp, off);
     await page.waitForTimeout(500);
@@ -257,6 +307,8 @@ async function runOnce(browser, devices, url, box, kind) {
   return {
     cold: taps[0] ? [taps[0].heard] : [],
     coldRendered: taps[0] ? [taps[0].rendered] : [],
+    coldClicked: taps[0] ? [taps[0].clicked] : [],
+    coldScheduled: taps[0] ? [taps[0].scheduled] : [],
     coldFresh: taps[0]?.fresh ? [taps[0].heard] : [],
     coldResumed: taps[0] && !taps[0].fresh ? [taps[0].heard] : [],
     warm: later.map((t) => t.heard),
@@ -264,6 +316,9 @@ async function runOnce(browser, devices, url, box, kind) {
     handler: taps.filter((t) => t !== null).map((t) => t.handler),
     cpu: [cpu],
     missed: taps.filter((t) => t === null).length + refused,
+    ...Object.fromEntries(
+      Object.keys(PLATFORM_STEPS).map((k) => [k, platform?.[k] === undefined ? [] : [platform[k]]]),
+    ),
   };
 }
 
@@ -287,22 +342,28 @@ export async function benchBoxes({ chromiumPath }) {
       const keys = [
         'cold',
         'coldRendered',
+        'coldClicked',
+        'coldScheduled',
         'coldFresh',
         'coldResumed',
         'warm',
         'scheduled',
         'handler',
         'cpu',
+        ...Object.keys(PLATFORM_STEPS),
       ];
-      const got = {
-        app: Object.fromEntries(keys.map((k) => [k, []])),
-        plain: Object.fromEntries(keys.map((k) => [k, []])),
-      };
+      // plain: the context made at load; tap: made at the power button's pointerdown, as the app makes it
+      const KINDS = ['plain', 'tap', 'app'];
+      const got = Object.fromEntries(
+        KINDS.map((kind) => [kind, Object.fromEntries(keys.map((k) => [k, []]))]),
+      );
       const turns = [];
       let missed = 0;
       for (let i = 0; i < RUNS; i++) {
         const turn = {};
-        for (const kind of ['plain', 'app']) {
+        // each page goes first, second and last in turn, so a browser warming up favours none
+        const order = KINDS.map((_, j) => KINDS[(i + j) % KINDS.length]);
+        for (const kind of order) {
           const r = await runOnce(browser, devices, url, box, kind);
           turn[kind] = r;
           for (const k of keys) got[kind][k].push(...r[k]);
@@ -311,28 +372,40 @@ export async function benchBoxes({ chromiumPath }) {
         turns.push(turn);
       }
       // a figure taken once per turn says how many turns gave it
-      const once = new Set(['cold', 'coldRendered', 'coldFresh', 'coldResumed']);
+      const once = new Set([
+        'cold',
+        'coldRendered',
+        'coldClicked',
+        'coldScheduled',
+        'coldFresh',
+        'coldResumed',
+        ...Object.keys(PLATFORM_STEPS),
+      ]);
       const line = (what, key, unit, target, withRatio = true) => {
         const a = got.app[key];
-        const p = got.plain[key];
         const count = (xs) => (once.has(key) ? `, ${xs.length} of ${RUNS}` : '');
-        if (a.length === 0 || p.length === 0) {
-          console.log(`  ${box.label.padEnd(9)} ${what.padEnd(36)} no figure`);
-          return;
-        }
+        const figure = (xs) =>
+          xs.length === 0 ? 'none' : `${median(xs).toFixed(1)} ${unit} (${spread(xs)}${count(xs)})`;
         // a ratio of two near-zero times says nothing; each figure against the plain page's of the same turn
-        const ratios = turns.flatMap((t) =>
-          t.app[key].slice(0, t.plain[key].length).map((x, i) => x / t.plain[key][i]),
-        );
-        const ratio =
-          withRatio && median(p) >= 1 ? `   ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})` : '';
+        const ratioTo = (kind) => {
+          const p = got[kind][key];
+          if (!withRatio || a.length === 0 || p.length === 0 || median(p) < 1) return '';
+          const ratios = turns.flatMap((t) =>
+            t.app[key].slice(0, t[kind][key].length).map((x, i) => x / t[kind][key][i]),
+          );
+          return ratios.length === 0
+            ? ''
+            : `   ÷ ${kind} ${median(ratios).toFixed(2)} (${spread(ratios, 2)})`;
+        };
         console.log(
-          `  ${box.label.padEnd(9)} ${what.padEnd(38)} app ${median(a).toFixed(1)} ${unit} (${spread(a)}${count(a)})   plain ${median(p).toFixed(1)} ${unit} (${spread(p)}${count(p)})${ratio}${target}`,
+          `  ${box.label.padEnd(9)} ${what.padEnd(38)} app ${figure(a)}   plain ${figure(got.plain[key])}   plain made at the tap ${figure(got.tap[key])}${ratioTo('plain')}${ratioTo('tap')}${target}`,
         );
       };
       line('first switch-on: tap to sound out', 'cold', 'ms', '');
       // rendered moments are known to within an output buffer: too coarse for a ratio
       line('first switch-on: tap to sound rendered', 'coldRendered', 'ms', '', false);
+      line('first switch-on: tap to its click', 'coldClicked', 'ms', '', false);
+      line('first switch-on: tap to sample scheduled', 'coldScheduled', 'ms', '', false);
       // like with like: an output the tap starts for the first time, or one that had run before it was suspended
       line('  output started by the tap', 'coldFresh', 'ms', '', false);
       line('  output run once, then suspended', 'coldResumed', 'ms', '', false);
@@ -340,6 +413,12 @@ export async function benchBoxes({ chromiumPath }) {
       line('later: tap to sound out', 'warm', 'ms', '');
       line('tap handler to start()', 'handler', 'ms', '');
       line('main-thread time while playing', 'cpu', 'ms/s', '');
+      if (TRACE) {
+        line('first: tap to output device started', 'deviceStart', 'ms', '', false);
+        line('first: tap to new output stream', 'streamCreated', 'ms', '', false);
+        line('first: tap to first render callback', 'firstRender', 'ms', '', false);
+        line('first: tap to source first rendered', 'sourceRendered', 'ms', '', false);
+      }
       if (missed > 0)
         console.log(`  ${box.label.padEnd(9)} switch-ons the analyser could not place: ${missed}`);
     }
