@@ -339,19 +339,9 @@ export async function benchBoxes({ chromiumPath }) {
   try {
     // BENCH_BOXES="BLACK BOX" measures one of them
     for (const box of BOXES.filter((b) => !process.env.BENCH_BOXES || process.env.BENCH_BOXES === b.label)) {
-      const keys = [
-        'cold',
-        'coldRendered',
-        'coldClicked',
-        'coldScheduled',
-        'coldFresh',
-        'coldResumed',
-        'warm',
-        'scheduled',
-        'handler',
-        'cpu',
-        ...Object.keys(PLATFORM_STEPS),
-      ];
+      // the first tap's figures, taken once per turn, then the later switch-ons'
+      const firstTap = ['cold', 'coldRendered', 'coldClicked', 'coldScheduled', 'coldFresh', 'coldResumed'];
+      const keys = [...firstTap, 'warm', 'scheduled', 'handler', 'cpu', ...Object.keys(PLATFORM_STEPS)];
       // plain: the context made at load; tap: made at the power button's pointerdown, as the app makes it
       const KINDS = ['plain', 'tap', 'app'];
       const got = Object.fromEntries(
@@ -372,15 +362,7 @@ export async function benchBoxes({ chromiumPath }) {
         turns.push(turn);
       }
       // a figure taken once per turn says how many turns gave it
-      const once = new Set([
-        'cold',
-        'coldRendered',
-        'coldClicked',
-        'coldScheduled',
-        'coldFresh',
-        'coldResumed',
-        ...Object.keys(PLATFORM_STEPS),
-      ]);
+      const once = new Set([...firstTap, ...Object.keys(PLATFORM_STEPS)]);
       const line = (what, key, unit, target, withRatio = true) => {
         const a = got.app[key];
         const count = (xs) => (once.has(key) ? `, ${xs.length} of ${RUNS}` : '');
