@@ -469,26 +469,32 @@ export class CameraViewState extends ScreenState<CameraView> {
           visibility: ready ? undefined : 'hidden',
         }}
       >
-        {parts >= 1 && <FilterDefs />}
         {parts >= 1 && (
-          <LivePicture
-            filterIndex={this.filterIndex}
-            controller={showPicture ? controller : undefined}
-            changing={ready && !showPicture}
-            overlay={this.widget.inputs.overlay}
-            S={S}
-            V={V}
-            onDrag={(phase, x) => this.onDrag(phase, x)}
-          />
+          <>
+            <FilterDefs />
+            <LivePicture
+              filterIndex={this.filterIndex}
+              controller={showPicture ? controller : undefined}
+              changing={ready && !showPicture}
+              overlay={this.widget.inputs.overlay}
+              S={S}
+              V={V}
+              onDrag={(phase, x) => this.onDrag(phase, x)}
+            />
+            <PanelAndTitle S={S} top={context.media.padding.top} />
+          </>
         )}
-        {parts >= 1 && <PanelAndTitle S={S} top={context.media.padding.top} />}
         {parts >= 2 && <GhostCamReadouts session={s} S={S} player={this.player} />}
-        {parts >= 3 && this.controls(context, S, V)}
-        {parts >= 3 && <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />}
-        {parts >= 3 && s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && (
-          <SwipeHint blinkStart={this.blinkStart} />
+        {parts >= 3 && (
+          <>
+            {this.controls(context, S, V)}
+            <GhostCamZones S={S} pack={pack} remStep={this.stepRem} m1Step={this.stepM1} />
+            {s.showSwipeHint && !s.isOn && this.savedNoticeOpacity !== 1 && (
+              <SwipeHint blinkStart={this.blinkStart} />
+            )}
+            {this.savedNoticeView(pack)}
+          </>
         )}
-        {parts >= 3 && this.savedNoticeView(pack)}
       </div>
     );
   }
