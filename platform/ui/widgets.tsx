@@ -175,6 +175,15 @@ export function fitDesignFrame(media: MediaQueryData, aspect: number): DesignFra
   return { W: w, H: w / aspect };
 }
 
+/** Where DesignFrameBox puts the frame's corner on the screen, in CSS pixels: centred in the safe area. */
+export function designFrameCorner(media: MediaQueryData, frame: DesignFrame): { left: number; top: number } {
+  const p = media.padding;
+  return {
+    left: p.left + (media.width - p.left - p.right - frame.W) / 2,
+    top: p.top + (media.height - p.top - p.bottom - frame.H) / 2,
+  };
+}
+
 /** Lays the frame out centred in the safe area of the screen. */
 export function DesignFrameBox({
   frame,

@@ -13,6 +13,7 @@ import { type BuildContext, Screen } from '../../platform/ui/screen';
 import {
   AssetImage,
   type DesignFrame,
+  designFrameCorner,
   type FrameSpot,
   Inset,
   spotBox,
@@ -53,7 +54,7 @@ const LED_VALUE: Record<string, (m1: M1Session) => number> = Object.fromEntries(
 const coverHeightOf = (m1: M1Session) => m1.meter.indicatorHeight;
 const gaugeValues = (m1: M1Session) => ({
   leds: LAYOUT.leds.map((row) => LED_VALUE[row.colour]!(m1)),
-  cover: m1.meter.indicatorHeight / M1_COVER_FULL,
+  cover: coverHeightOf(m1) / M1_COVER_FULL,
 });
 
 type CoverSpot = FrameSpot & { width: number };
@@ -261,17 +262,11 @@ export class M1State extends InstrumentState<M1> {
         </div>
       </Inset>
     );
-    const { media } = context;
-    const p = media.padding;
     const gauge = this.offscreenGauge ? (
       <GaugeCanvas
         testId="m1-gauge"
         geometry={gaugeGeometry(this.frame)}
-        // the frame is centred in the safe area
-        corner={{
-          left: p.left + (media.width - p.left - p.right - W) / 2,
-          top: p.top + (media.height - p.top - p.bottom - H) / 2,
-        }}
+        corner={designFrameCorner(context.media, this.frame)}
         // the meter opens switched off: its bars cover the whole scale, every LED dark
         placeholder={[
           cover('left', LAYOUT.coverLeft, m1.meter.indicatorHeight, false),
