@@ -106,8 +106,10 @@ describe('navigation', () => {
       await expect
         .poll(async () => (await routeStack(page)).map((r) => `${r.kind}:${r.screen}`))
         .toEqual(['page:splash', 'page:rem', 'sheet:null', 'page:rem']);
-      const fades = await page.evaluate(() => [...(window as unknown as { __fades: Set<string> }).__fades]);
-      expect(fades).toContain('route-fade-in 200');
+      // the page is on the stack before a frame has run its fade: the frames are awaited, not counted
+      await expect
+        .poll(() => page.evaluate(() => [...(window as unknown as { __fades: Set<string> }).__fades]))
+        .toContain('route-fade-in 200');
       // the screens beneath stay alive on the stack, but once the new one has faded in only it is drawn
       await expect.poll(() => page.locator('[data-screen="rem"]').count()).toBe(1);
     });
